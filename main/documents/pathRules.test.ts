@@ -1,0 +1,47 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isPathInside, normalizeDocPath, normalizeFolderPath, resolveDocPath } from './pathRules.js';
+
+const root = mkdtempSync(path.join(tmpdir(), 'quorvel-paths-'));
+const docsRoot = path.join(root, 'docs');
+const outside = path.join(root, 'outside');
+mkdirSync(docsRoot);
+mkdirSync(outside);
+writeFileSync(path.join(outside, 'secret.md'), 'x');
+symlinkSync(outside, path.join(docsRoot, 'linkdir'));
+symlinkSync(path.join(outside, 'secret.md'), path.join(docsRoot, 'link.md'));
+
+describe('document paths', () => {
+  it.each([
+    ['a/b.md', 'a/b.md'],
+    ['\\a\\b.md', 'a/b.md'],
+    ['//a/b.md', 'a/b.md'],
+    ['..notes.md', '..notes.md'],
+  ])('%s resolves to %s', (input, relative) => {
+    expect(resolveDocPath(docsRoot, input).relative).toBe(relative);
+  });
+
+  it.each(['../x.md', 'a/../../x.md', 'linkdir/new.md', 'link.md', 'linkdir'])('%s is refused', (input) => {
+    expect(() => resolveDocPath(docsRoot, input)).toThrow('超出允许的文档目录');
+  });
+
+  it('refuses an empty path and keeps the single dot as the root', () => {
+    expect(() => normalizeDocPath('')).toThrow('需要提供文档路径');
+    expect(resolveDocPath(docsRoot, '.').fullPath).toBe(docsRoot);
+  });
+
+  it('keeps missing targets inside when their ancestors are inside', () => {
+    expect(isPathInside(docsRoot, path.join(docsRoot, 'new/deeper/file.md'))).toBe(true);
+    expect(isPathInside(docsRoot, path.join(root, 'docs-sibling'))).toBe(false);
+  });
+
+  it.each([
+    [undefined, ''],
+    ['/a/b/', 'a/b'],
+    ['a\\b', 'a/b'],
+  ])('folder key of %s is %s', (input, key) => {
+    expect(normalizeFolderPath(input)).toBe(key);
+  });
+});

@@ -1,0 +1,89 @@
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+
+/** Folder of a project that holds its documents. */
+export const DOCS_ROOT_FOLDER = '.quorvel-docs';
+export const PROMPTS_LIBRARY_FILE = 'PromptsLibrary.md';
+
+const MISSING_DOC_PATH = '需要提供文档路径';
+const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
+
+/** Turns a caller's document path into the stored "/"-separated relative form. */
+export function normalizeDocPath(docPath: string): string {
+  const normalized = String(docPath ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
+  if (!normalized) throw new Error(MISSING_DOC_PATH);
+  return normalized;
+}
+
+/** Resolves a document path against the documents root, refusing anything that escapes it. */
+export function resolveDocPath(docsRoot: string, docPath: string): { relative: string; fullPath: string } {
+  const relative = normalizeDocPath(docPath);
+  const fullPath = path.join(docsRoot, relative);
+  assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
+  return { relative, fullPath };
+}
+
+/** The folder key of a folder path: "/"-separated, no leading or trailing "/", "" for the root. */
+export function normalizeFolderPath(folderPath: unknown): string {
+  if (typeof folderPath !== 'string') return '';
+  return folderPath.replace(/\\/g, '/').replace(/^\/+/, '').replace(/\/+$/, '');
+}
+
+/**
+ * The one containment rule: lexically inside (or equal), and the real path of the nearest existing
+ * ancestor of the target lies inside the real root, so a symbolic link cannot lead outside.
+ */
+export function isPathInside(root: string, target: string): boolean {
+  const resolvedRoot = path.resolve(root);
+  const resolvedTarget = path.resolve(target);
+  if (!isLexicallyInside(resolvedRoot, resolvedTarget)) return false;
+  const realRoot = realpathOrSelf(resolvedRoot);
+  const realTarget = realpathOfNearestExisting(resolvedTarget);
+  return isLexicallyInside(realRoot, realTarget);
+}
+
+/** Throws `message` when `target` is not inside `root`. */
+export function assertPathInside(root: string, target: string, message: string): void {
+  if (!isPathInside(root, target)) throw new Error(message);
+}
+
+/** True when the last path component is exactly the prompt library's file name. */
+export function isPromptsLibraryPath(docPath: string): boolean {
+  const parts = String(docPath ?? '').split(/[\\/]/);
+  return parts[parts.length - 1] === PROMPTS_LIBRARY_FILE;
+}
+
+function isLexicallyInside(root: string, target: string): boolean {
+  if (root === target) return true;
+  const relative = path.relative(root, target);
+  if (!relative || path.isAbsolute(relative)) return false;
+  return !(relative === '..' || relative.startsWith(`..${path.sep}`));
+}
+
+function realpathOrSelf(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return p;
+  }
+}
+
+// The target itself may not exist yet (a file about to be created): resolve its nearest existing
+// ancestor and re-append the missing tail.
+function realpathOfNearestExisting(target: string): string {
+  let current = target;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const real = realpathSync.native(current);
+      return tail.length ? path.join(real, ...tail.reverse()) : real;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      tail.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
