@@ -1,0 +1,108 @@
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** Shape of the application object that shared code uses (a subset of the desktop shell's). */
+export type ShellApp = {
+  isPackaged: boolean;
+  getPath(name: string): string;
+  getLocale(): string;
+  getVersion(): string;
+  getPreferredSystemLanguages(): string[];
+};
+
+export type ShellCookie = { name: string; value: string; domain?: string; path?: string };
+
+/** Shape of the default browser session that shared code uses. */
+export type ShellSession = {
+  defaultSession: {
+    cookies: {
+      get(filter: { url?: string; name?: string; domain?: string }): Promise<ShellCookie[]>;
+      remove(url: string, name: string): Promise<void>;
+    };
+  };
+};
+
+/** Shape of the OS-backed string encryption that shared code uses. */
+export type ShellSafeStorage = {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+};
+
+export type ShellObjects = { app: ShellApp; session: ShellSession; safeStorage: ShellSafeStorage };
+
+const SECURE_STORAGE_UNAVAILABLE = '当前运行环境不支持系统安全存储。';
+
+/** Environment variable from which the headless shell reads the application version. */
+export const APP_VERSION_ENV = 'QUORVEL_APP_VERSION';
+
+/** The headless shell: plain stand-ins used where no desktop shell runs (the tool-server process). */
+export function createHeadlessShell(): ShellObjects {
+  const app: ShellApp = {
+    get isPackaged() {
+      return process.env.QUORVEL_MCP_APP_PACKAGED === '1';
+    },
+    getPath(name: string): string {
+      if (name === 'userData') return headlessUserDataDir();
+      if (name === 'home') return homedir();
+      if (name === 'temp') return tmpdir();
+      return process.cwd();
+    },
+    getLocale(): string {
+      return process.env.QUORVEL_MCP_LOCALE?.trim() || 'zh-CN';
+    },
+    getVersion(): string {
+      return process.env[APP_VERSION_ENV]?.trim() || '0.0.0';
+    },
+    getPreferredSystemLanguages(): string[] {
+      const languages = parseLanguageList(process.env.QUORVEL_MCP_PREFERRED_SYSTEM_LANGUAGES_JSON);
+      return languages.length > 0 ? languages : [app.getLocale()];
+    },
+  };
+  const session: ShellSession = {
+    defaultSession: {
+      cookies: {
+        get: async () => [],
+        remove: async () => {},
+      },
+    },
+  };
+  const safeStorage: ShellSafeStorage = {
+    isEncryptionAvailable: () => false,
+    encryptString: () => {
+      throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    },
+    decryptString: () => {
+      throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    },
+  };
+  return { app, session, safeStorage };
+}
+
+/** The user-data folder of the headless shell: the variable the main process passes, else the platform's. */
+export function headlessUserDataDir(): string {
+  const explicit = process.env.QUORVEL_MCP_USER_DATA_DIR?.trim();
+  if (explicit) return explicit;
+  const home = homedir();
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Quorvel');
+  if (process.platform === 'win32') {
+    const appData = process.env.APPDATA?.trim();
+    return path.join(appData || path.join(home, 'AppData', 'Roaming'), 'Quorvel');
+  }
+  const xdg = process.env.XDG_CONFIG_HOME?.trim();
+  return path.join(xdg || path.join(home, '.config'), 'Quorvel');
+}
+
+function parseLanguageList(raw: string | undefined): string[] {
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter((entry): entry is string => typeof entry === 'string')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
