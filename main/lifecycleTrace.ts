@@ -31,7 +31,11 @@ export type ExitDiagnosticsSnapshot = {
 /** What the trace reads from the rest of the process; each source is registered by its owner. */
 export type TraceSources = {
   packaged: () => boolean;
-  flags: () => { shutdownInProgress: boolean; signalExitInProgress: boolean; devParentExitInProgress: boolean };
+  flags: () => {
+    shutdownInProgress: boolean;
+    signalExitInProgress: boolean;
+    devParentExitInProgress: boolean;
+  };
   windows: () => WindowSnapshot[];
   docsWatcher?: () => unknown;
   terminalSessions?: () => unknown;
@@ -54,13 +58,19 @@ export function traceLifecycle(phase: string, extra: Record<string, unknown> = {
 }
 
 /** Builds the snapshot of the process at one phase of the lifecycle. */
-export function buildExitSnapshot(phase: string, extra: Record<string, unknown> = {}): ExitDiagnosticsSnapshot {
+export function buildExitSnapshot(
+  phase: string,
+  extra: Record<string, unknown> = {},
+): ExitDiagnosticsSnapshot {
   const flags = sources?.flags() ?? {
     shutdownInProgress: false,
     signalExitInProgress: false,
     devParentExitInProgress: false,
   };
-  const runtime = process as unknown as { _getActiveHandles?: () => unknown[]; _getActiveRequests?: () => unknown[] };
+  const runtime = process as unknown as {
+    _getActiveHandles?: () => unknown[];
+    _getActiveRequests?: () => unknown[];
+  };
   return {
     phase,
     pid: process.pid,

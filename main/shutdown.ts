@@ -1,7 +1,12 @@
 import { traceLifecycle } from './lifecycleTrace.js';
 
 /** Time limits of the shutdown paths, in milliseconds. */
-export const SHUTDOWN_LIMITS = { quitCleanupMs: 1500, signalCleanupMs: 1000, hardExitMs: 2500, devParentPollMs: 500 };
+export const SHUTDOWN_LIMITS = {
+  quitCleanupMs: 1500,
+  signalCleanupMs: 1000,
+  hardExitMs: 2500,
+  devParentPollMs: 500,
+};
 
 /** One named clean-up step; `background` steps are started and not waited for. */
 export type CleanupStep = { name: string; run: () => unknown; background?: boolean };

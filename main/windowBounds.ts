@@ -9,8 +9,16 @@ const SMALLEST_MIN_SIZE = { width: 720, height: 560 };
 
 /** Fits the requested size into the work area; the work area wins when it is smaller than the floor. */
 export function computeWindowBounds(requested: RequestedBounds, workArea: WorkArea): WindowBounds {
-  const minWidth = clamp(requested.minWidth ?? MIN_WINDOW_SIZE.width, SMALLEST_MIN_SIZE.width, workArea.width);
-  const minHeight = clamp(requested.minHeight ?? MIN_WINDOW_SIZE.height, SMALLEST_MIN_SIZE.height, workArea.height);
+  const minWidth = clamp(
+    requested.minWidth ?? MIN_WINDOW_SIZE.width,
+    SMALLEST_MIN_SIZE.width,
+    workArea.width,
+  );
+  const minHeight = clamp(
+    requested.minHeight ?? MIN_WINDOW_SIZE.height,
+    SMALLEST_MIN_SIZE.height,
+    workArea.height,
+  );
   const width = clamp(requested.width ?? DEFAULT_WINDOW_SIZE.width, minWidth, workArea.width);
   const height = clamp(requested.height ?? DEFAULT_WINDOW_SIZE.height, minHeight, workArea.height);
   return { width, height, minWidth, minHeight };

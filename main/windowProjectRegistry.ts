@@ -22,7 +22,10 @@ export function getWindowProject(pageId: number): string | undefined {
 }
 
 /** Binds a page to a project (or unbinds it for an empty path), moving the watcher reference along. */
-export async function bindWindowProject(projectPath: string | undefined | null, pageId: number): Promise<void> {
+export async function bindWindowProject(
+  projectPath: string | undefined | null,
+  pageId: number,
+): Promise<void> {
   const next = resolveProjectPath(projectPath);
   const current = windowProjects.get(pageId);
   if (next === current) return;
@@ -53,7 +56,10 @@ export function windowBindingCount(): number {
 }
 
 /** The windows a project's events go to: its own, or every live window when none shows it. */
-export function windowsForProject<W extends RoutableWindow>(projectPath: string | undefined, windows: W[]): W[] {
+export function windowsForProject<W extends RoutableWindow>(
+  projectPath: string | undefined,
+  windows: W[],
+): W[] {
   const live = windows.filter((window) => !window.isDestroyed());
   const resolved = resolveProjectPath(projectPath);
   if (!resolved || live.length === 0) return live;
@@ -62,10 +68,15 @@ export function windowsForProject<W extends RoutableWindow>(projectPath: string 
 }
 
 /** The live window bound to a project, or undefined. */
-export function findProjectWindow<W extends RoutableWindow>(projectPath: string, windows: W[]): W | undefined {
+export function findProjectWindow<W extends RoutableWindow>(
+  projectPath: string,
+  windows: W[],
+): W | undefined {
   const resolved = resolveProjectPath(projectPath);
   if (!resolved) return undefined;
-  return windows.find((window) => !window.isDestroyed() && windowProjects.get(window.webContents.id) === resolved);
+  return windows.find(
+    (window) => !window.isDestroyed() && windowProjects.get(window.webContents.id) === resolved,
+  );
 }
 
 function resolveProjectPath(projectPath: string | undefined | null): string | undefined {
