@@ -83,7 +83,8 @@ export function isCatalogueLanguage(value: unknown): value is CatalogueLanguage 
 /** The library options both processes start their catalogue instance with, in the given language. */
 export function catalogueInitOptions(language: CatalogueLanguage): InitOptions {
   return {
-    resources: catalogueResources,
+    // The library writes into the resources it is given; each instance gets its own copy.
+    resources: structuredClone(catalogueResources),
     lng: language,
     fallbackLng: FALLBACK_LANGUAGE,
     supportedLngs: [...SUPPORTED_LANGUAGES],
