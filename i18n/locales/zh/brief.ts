@@ -74,7 +74,7 @@ const zh: CatalogueShape<typeof en> = {
   },
   executor: {
     explore: '探索',
-    specify: '规格',
+    specify: '定义规格',
     develop: '开发',
     debug: '调试',
     none: '未选择',
