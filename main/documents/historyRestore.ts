@@ -135,7 +135,8 @@ async function restoreDocumentEvent(
 function resolveRestorePath(docsRoot: string, storedPath: string): string {
   let relative = storedPath.replace(/\\/g, '/');
   if (relative === DOCS_ROOT_FOLDER) relative = '';
-  else if (relative.startsWith(`${DOCS_ROOT_FOLDER}/`)) relative = relative.slice(DOCS_ROOT_FOLDER.length + 1);
+  else if (relative.startsWith(`${DOCS_ROOT_FOLDER}/`))
+    relative = relative.slice(DOCS_ROOT_FOLDER.length + 1);
   const fullPath = path.join(docsRoot, relative);
   if (path.resolve(fullPath) === path.resolve(docsRoot) || !isPathInside(docsRoot, fullPath)) {
     throw new Error(OUTSIDE_PROJECT);
