@@ -103,8 +103,12 @@ export async function rebuildHistoryIndexes(
   const lineOf = (entry: HistoryIndexEntry) => `${JSON.stringify(historyIndexEntry(entry))}\n`;
   await writeFileAtomic(layout.timelineIndex, ordered.map(lineOf).join(''));
 
+  // The three current domain files are replaced in place; any other (an old layout's) is removed.
+  const currentDomainFiles = new Set(HISTORY_DOMAINS.map((domain) => `domain-${domain}.jsonl`));
   for (const name of await fs.readdir(layout.indexesRoot)) {
-    if (/^domain-.*\.jsonl$/.test(name)) await fs.rm(path.join(layout.indexesRoot, name), { force: true });
+    if (/^domain-.*\.jsonl$/.test(name) && !currentDomainFiles.has(name)) {
+      await fs.rm(path.join(layout.indexesRoot, name), { force: true });
+    }
   }
   for (const domain of HISTORY_DOMAINS) {
     const lines = ordered.filter((entry) => entry.domain === domain).map(lineOf);
