@@ -116,7 +116,7 @@ async function restoreDocumentEvent(
   const isRename = event.action === 'rename';
   const trimmedReason = typeof reason === 'string' && reason.trim() ? reason.trim() : undefined;
   const restoreEvent = await writeHistoryEvent(layout, {
-    projectPath: event.projectPath || projectPath,
+    projectPath,
     domain: 'doc',
     action: 'restore',
     source: 'system_restore',
