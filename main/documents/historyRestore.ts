@@ -144,7 +144,7 @@ function resolveRestorePath(docsRoot: string, storedPath: string): string {
   return fullPath;
 }
 
-// Restores write straight to the file, as the Part's restore does: no conflict check and no muted watcher.
+// A restore writes the file directly: no save conflict check, and the watcher reports the change.
 async function writeRestoredDocument(filePath: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(filePath), { recursive: true });
   await fs.writeFile(filePath, text, 'utf8');
