@@ -18,7 +18,7 @@ import { builtinDocSet } from './builtinDocs.js';
 import { createFileExclusiveInside, ensureDocsRoot, filterTemplateFilePath } from './docsRoot.js';
 import { resolveDocPath } from './pathRules.js';
 import { upsertProjectDocument } from './remoteMirror.js';
-import { configureDocumentService } from './serviceAccess.js';
+import { configureDocumentService } from './serviceAddress.js';
 import { getProjectTemplateState } from './templateState.js';
 import { clearTemplateCache } from './templates.js';
 

@@ -13,7 +13,7 @@ import {
   remoteDocIdentity,
   upsertProjectDocument,
 } from './remoteMirror.js';
-import { configureDocumentService } from './serviceAccess.js';
+import { configureDocumentService } from './serviceAddress.js';
 
 let service: RunningService;
 let serviceUrl = '';

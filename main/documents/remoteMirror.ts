@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { readServiceEnvelope, serverFetch } from '../serviceClient.js';
 import { isSensitiveForMirror } from './mirrorSensitivity.js';
 import { projectKeyOf } from './projectKey.js';
-import { documentServiceUrl, readEnvelopeData, serviceRequest } from './serviceAccess.js';
+import { documentServiceUrl } from './serviceAddress.js';
 
 /** Body of the project request. */
 export type RemoteProjectRequest = { projectKey: string; projectName: string; stage: 'planning' };
@@ -68,7 +69,7 @@ export async function listProjectDocuments(
   if (!project) return [];
   return skipWhenSignedOut('listProjectDocuments', [] as RemoteDoc[], async () => {
     const flag = options.includeContent ? 1 : 0;
-    const data = readOk(await serviceRequest(base, `${docsPathOf(project)}?includeContent=${flag}`));
+    const data = await readOk(await serverFetch(base, `${docsPathOf(project)}?includeContent=${flag}`));
     return Array.isArray(data) ? (data as RemoteDoc[]) : [];
   });
 }
@@ -95,14 +96,17 @@ export async function upsertProjectDocument(input: {
     content: input.content,
     status: input.status ?? 'draft',
   };
-  return skipWhenSignedOut('upsertProjectDocument', undefined, async () =>
-    readOk(
-      await serviceRequest(base, docsPathOf(project), {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
-    ),
+  return skipWhenSignedOut(
+    'upsertProjectDocument',
+    undefined,
+    async () =>
+      await readOk(
+        await serverFetch(base, docsPathOf(project), {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      ),
   );
 }
 
@@ -114,8 +118,8 @@ export async function deleteProjectDocument(projectPath: string, relativePath: s
   if (!project) return;
   const { docKey } = remoteDocIdentity(relativePath);
   await skipWhenSignedOut('deleteProjectDocument', undefined, async () => {
-    readOk(
-      await serviceRequest(base, `${docsPathOf(project)}?docKey=${encodeURIComponent(docKey)}`, {
+    await readOk(
+      await serverFetch(base, `${docsPathOf(project)}?docKey=${encodeURIComponent(docKey)}`, {
         method: 'DELETE',
       }),
     );
@@ -128,8 +132,8 @@ async function ensureProjectAt(base: string, projectPath: string): Promise<Remot
     projectName: path.basename(path.resolve(projectPath)),
     stage: 'planning',
   };
-  const data = readOk(
-    await serviceRequest(base, '/api/projects', {
+  const data = await readOk(
+    await serverFetch(base, '/api/projects', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -147,8 +151,8 @@ function docsPathOf(project: RemoteProject): string {
 }
 
 // A successful reply re-arms the signed-out warning.
-function readOk(reply: Parameters<typeof readEnvelopeData>[0]): unknown {
-  const data = readEnvelopeData(reply);
+async function readOk(reply: Response): Promise<unknown> {
+  const data = await readServiceEnvelope(reply);
   signedOutWarned = false;
   return data;
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningService } from '../../service/server.js';
 import { publishTemplate } from '../../service/templateStore.js';
 import { requestPaths, startTestService } from '../../test/localService.js';
-import { configureDocumentService } from './serviceAccess.js';
+import { configureDocumentService, resetDocumentServiceConfig } from './serviceAddress.js';
 import { getProjectTemplateState, moveTemplateState, setProjectTemplateState } from './templateState.js';
 import {
   clearTemplateCache,
@@ -86,6 +86,19 @@ describe('template sync against the local service', () => {
     const before = requestPaths(service).length;
     expect(await syncTemplate('system-prompts', 'production')).toEqual(cached);
     expect(requestPaths(service)).toHaveLength(before);
+  });
+
+  it('takes the service address of the settings by default', async () => {
+    resetDocumentServiceConfig();
+    try {
+      writeFileSync(
+        path.join(testUserDataDir, 'vibe-config.json'),
+        JSON.stringify({ llm: { serverUrl: service.url } }),
+      );
+      expect((await syncTemplate('start', 'production'))?.version).toBe('1.0.0');
+    } finally {
+      configureDocumentService({ serviceUrl: () => serviceUrl });
+    }
   });
 
   it('caches per prompt environment and follows the environment handed in at start-up', async () => {

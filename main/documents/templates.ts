@@ -1,8 +1,9 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { readServiceEnvelope, serverFetch } from '../serviceClient.js';
 import { shellApp } from '../shellModules.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { readEnvelopeData, serviceRequest, templateServiceUrl } from './serviceAccess.js';
+import { templateServiceUrl } from './serviceAddress.js';
 
 export type TemplateKey = 'start' | 'product' | 'system-prompts';
 export type PromptEnvironment = 'preview' | 'production';
@@ -121,9 +122,9 @@ export async function fetchLatestTemplateMeta(
   environment: PromptEnvironment,
 ): Promise<TemplateMeta | undefined> {
   const query = `templateKey=${encodeURIComponent(templateKey)}&env=${encodeURIComponent(environment)}`;
-  const reply = await serviceRequest(serverUrl, `/api/templates/latest?${query}`);
+  const reply = await serverFetch(serverUrl, `/api/templates/latest?${query}`);
   if (reply.status === 404) return undefined;
-  const data = asObject(readEnvelopeData(reply));
+  const data = asObject(await readServiceEnvelope(reply));
   return metaFromData(data, templateKey, environment, '');
 }
 
@@ -135,9 +136,9 @@ export async function downloadTemplate(
   environment: PromptEnvironment,
 ): Promise<Omit<TemplateRecord, 'fetchedAt'> | undefined> {
   const query = `templateKey=${encodeURIComponent(templateKey)}&env=${encodeURIComponent(environment)}`;
-  const reply = await serviceRequest(serverUrl, `/api/templates/${encodeURIComponent(version)}?${query}`);
+  const reply = await serverFetch(serverUrl, `/api/templates/${encodeURIComponent(version)}?${query}`);
   if (reply.status === 404) return undefined;
-  const data = asObject(readEnvelopeData(reply));
+  const data = asObject(await readServiceEnvelope(reply));
   return { ...metaFromData(data, templateKey, environment, version), files: filesFromData(data.files) };
 }
 
