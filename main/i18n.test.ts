@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocaleState } from '../bridge/contract/settings.js';
+import { catalogueResources } from '../i18n/catalogue.js';
 import {
   applyLocaleState,
   getCurrentLocaleState,
@@ -85,3 +86,103 @@ describe('main-process localisation', () => {
     expect(translate('menu:sections.file')).toBe('File');
   });
 });
+
+// The keys the main process reads, with the placeholders each one takes.
+const MAIN_PROCESS_KEYS: Record<string, string[]> = {
+  ...keys('menu:sections', ['file', 'edit', 'view', 'window']),
+  ...keys('menu:app', ['checkForUpdates', 'services', 'hideOthers', 'showAll']),
+  ...keys('menu:app', ['about', 'hide', 'quit'], ['appName']),
+  'menu:app.restartToUpdate': ['version'],
+  ...keys('menu:file', [
+    'newProject',
+    'openProject',
+    'renameProject',
+    'openDocs',
+    'openTerminalWindow',
+    'closeTerminalWindow',
+    'closeWindow',
+    'quit',
+  ]),
+  ...keys('menu:edit', ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll']),
+  ...keys('menu:view', [
+    'reload',
+    'forceReload',
+    'toggleDevTools',
+    'resetZoom',
+    'zoomIn',
+    'zoomOut',
+    'toggleFullscreen',
+  ]),
+  ...keys('menu:window', ['minimize', 'zoom', 'closeWindow', 'bringAllToFront']),
+  ...keys('menu:updateStatus', ['checking', 'error', 'packagedOnly']),
+  ...keys('menu:updateStatus', ['currentVersion', 'updateAvailable', 'downloaded'], ['version']),
+  'menu:updateStatus.downloading': ['progress', 'version'],
+  ...keys('menu:updateDialogs', [
+    'alreadyCheckingTitle',
+    'alreadyCheckingMessage',
+    'packagedOnlyTitle',
+    'packagedOnlyMessage',
+    'upToDateTitle',
+    'updateAvailableTitle',
+    'downloadingTitle',
+    'updateReadyTitle',
+    'updateFailedTitle',
+    'confirmAction',
+  ]),
+  ...keys(
+    'menu:updateDialogs',
+    ['upToDateMessage', 'updateAvailableMessage', 'updateReadyMessage'],
+    ['version'],
+  ),
+  'menu:updateDialogs.downloadingMessage': ['progress', 'version'],
+  'menu:updateDialogs.updateFailedMessage': ['message'],
+  ...keys('menu:dialogs', ['selectProject', 'selectDefaultProjectDir']),
+  ...keys('app:backend', [
+    'missingParameters',
+    'selectProjectFirst',
+    'bindProjectFirst',
+    'missingProjectOrDocPath',
+    'missingNextPath',
+    'missingAddress',
+    'onlyHttpLinks',
+    'cannotCreateWindow',
+    'enterFeedbackContent',
+  ]),
+  'app:backend.openLogDirectoryFailed': ['detail'],
+  ...keys('app:systemNotification', ['vibeCompleteTitle', 'vibeCompleteBody', 'vibeCompleteErrorBody']),
+  ...keys('brief:codeRun', [
+    'title',
+    'status',
+    'durationLabel',
+    'exitCodeLabel',
+    'statusRunning',
+    'statusSuccess',
+    'statusFailed',
+    'statusCancelled',
+    'statusTimeout',
+  ]),
+  ...keys('common:status', ['unknown', 'notAvailable']),
+  'editor:toolbar.codeBlock': [],
+};
+
+describe('the catalogue keys of the main process', () => {
+  it.each(Object.entries(MAIN_PROCESS_KEYS))('%s exists in both languages with %j', (key, placeholders) => {
+    for (const language of ['en', 'zh'] as const) {
+      const text = lookUp(language, key);
+      expect(typeof text === 'string' && text.length > 0, `${language} ${key}`).toBe(true);
+      const found = [...String(text).matchAll(/\{\{(\w+)\}\}/g)].map((match) => match[1]).sort();
+      expect(found).toEqual([...placeholders].sort());
+    }
+  });
+});
+
+function keys(prefix: string, names: string[], placeholders: string[] = []): Record<string, string[]> {
+  return Object.fromEntries(names.map((name) => [`${prefix}.${name}`, placeholders]));
+}
+
+function lookUp(language: 'en' | 'zh', key: string): unknown {
+  const [namespace, dotted] = key.split(':');
+  let node: unknown = (catalogueResources[language] as Record<string, unknown>)[namespace];
+  for (const part of dotted.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+  return node;
+}
