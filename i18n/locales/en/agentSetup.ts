@@ -104,8 +104,7 @@ export default {
       'Claude Code is not installed on this machine. Install it first, then run AI test again.',
     claudeInstallIncomplete:
       'Claude Code is installed incompletely. Reinstall it first, then run AI test again.',
-    claudeInstallDetail:
-      'The local diagnosis only decides whether Claude Code needs to be installed again; sign-in is checked separately.',
+    claudeInstallDetail: 'The local diagnosis only decides whether Claude Code needs to be installed again.',
     quickstartPrefix: 'If you prefer the manual path, follow the official ',
     quickstartLink: 'Quickstart guide',
     quickstartSuffix: '.',

@@ -167,9 +167,9 @@ export default {
     },
     noPatch: 'No patch recorded',
     domain: {
-      brief: 'Briefs',
-      doc: 'Documents',
-      comment: 'Comments',
+      brief: 'Brief',
+      doc: 'Document',
+      comment: 'Comment',
     },
     source: {
       vibe: 'Vibe',

@@ -101,7 +101,7 @@ const zh: CatalogueShape<typeof en> = {
     codexMissing: 'Quorvel 自带的 Codex 运行时无法运行，说明当前安装已损坏，请重新安装 Quorvel。',
     claudeInstallMissing: '本机尚未安装 Claude Code，请先安装，然后重新运行 AI 测试。',
     claudeInstallIncomplete: 'Claude Code 安装不完整，请先重新安装，然后重新运行 AI 测试。',
-    claudeInstallDetail: '本地诊断只用于判断是否需要重新安装 Claude Code，登录状态会另行检测。',
+    claudeInstallDetail: '本地诊断只用于判断是否需要重新安装 Claude Code。',
     quickstartPrefix: '如果你更想手动安装，请参阅官方 ',
     quickstartLink: 'Quickstart 指南',
     quickstartSuffix: '。',

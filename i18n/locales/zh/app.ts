@@ -6,7 +6,7 @@ const zh: CatalogueShape<typeof en> = {
     expandSidebar: '展开文档树',
     collapseSidebar: '收起文档树',
     installUpdate: '更新',
-    installingUpdate: '正在安装...',
+    installingUpdate: '正在安装…',
     installUpdateHint: '版本 {{version}} 已就绪，重启 Quorvel 即可安装。',
     settings: '设置',
     developerMode: '开发者模式',
@@ -15,7 +15,7 @@ const zh: CatalogueShape<typeof en> = {
     advancing: '推进中',
   },
   emptyState: {
-    loadingProject: 'Quorvel 正在启动...',
+    loadingProject: 'Quorvel 正在启动…',
     bindProject: '选择一个本地项目打开。Quorvel 会自动创建 `.quorvel-docs/` 来管理 Markdown 文档。',
     newProject: '新建项目',
     bindNow: '打开项目',
@@ -99,8 +99,8 @@ const zh: CatalogueShape<typeof en> = {
     renamePrompt: '输入新的项目名称。',
     createPrompt: '为新项目设置名称，默认推荐 `new_project`。',
     createInitializing: '正在初始化项目目录和默认文档，请稍候。',
-    confirmInitializing: '正在初始化...',
-    confirmBusy: '处理中...',
+    confirmInitializing: '正在初始化…',
+    confirmBusy: '处理中…',
   },
   docs: {
     saveConflict: '文档已在别处更新，请重新加载后再保存。',

@@ -89,7 +89,7 @@ const zh: CatalogueShape<typeof en> = {
     error: '错误',
   },
   history: {
-    loading: '正在加载简报历史...',
+    loading: '正在加载简报历史…',
     noItems: '暂无简报历史。',
     unboundDoc: '未关联文档',
     kindVibe: 'Vibe',
@@ -113,8 +113,8 @@ const zh: CatalogueShape<typeof en> = {
     status: '运行状态',
     terminalSession: '终端会话',
     summary: '运行摘要',
-    generatingInterim: '正在生成阶段性摘要...',
-    generatingFinal: '正在生成摘要...',
+    generatingInterim: '正在生成阶段性摘要…',
+    generatingFinal: '正在生成摘要…',
     interimStillRunning: '阶段性摘要：命令仍在运行，结束后最终摘要会自动更新。',
     interimNoFinal: '阶段性摘要：未捕获到最终退出结果，以下为最近一次可用的结论。',
     summaryFailed: '运行摘要生成失败：{{message}}。',
@@ -165,7 +165,7 @@ const zh: CatalogueShape<typeof en> = {
   },
   empty: {
     summarizing: '正在总结本轮…',
-    waitingReceipt: '本轮已完成，正在等待简报回执...',
+    waitingReceipt: '本轮已完成，正在等待简报回执…',
     reviewPending: '有待处理的文档修改，请选择接受或拒绝。',
     intro: '在文档中点击 Vibe，简报会在这里展示“改了什么 + 为什么”。',
     selectDoc: '请先选择文档或打开项目。',

@@ -44,7 +44,7 @@ const zh: CatalogueShape<typeof en> = {
     copyImage: '复制图片',
   },
   comment: {
-    placeholder: '添加评论...',
+    placeholder: '添加评论…',
     publish: '发布评论',
     edit: '编辑评论',
     delete: '删除评论',

@@ -197,7 +197,7 @@ const zh: CatalogueShape<typeof en> = {
       content: '内容',
       result: '结果',
       added: '新增',
-      removed: '删除',
+      removed: '移除',
       renamed: '重命名',
       before: '修改前',
       after: '修改后',
