@@ -11,6 +11,7 @@ import { shellApp } from './shellModules.js';
 describe('log redaction', () => {
   it.each([
     ['GET /api?token=abc123&x=1', 'GET /api?token=[REDACTED]&x=1'],
+    ['quorvel://auth/google?flowId=f&ticket=t1', 'quorvel://auth/google?flowId=f&ticket=[REDACTED]'],
     ['sessionToken=s3cr3t; other', 'sessionToken=[REDACTED]; other'],
     ['password=hunter2 api_key=k1 apiKey=k2', 'password=[REDACTED] api_key=[REDACTED] apiKey=[REDACTED]'],
     ['Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: [REDACTED]'],
@@ -56,7 +57,7 @@ describe('log redaction', () => {
     const redacted = redactLogValue(new TypeError('fetch failed for ?ticket=1&token=abc')) as Error;
     expect(redacted).toBeInstanceOf(Error);
     expect(redacted.name).toBe('TypeError');
-    expect(redacted.message).toBe('fetch failed for ?ticket=1&token=[REDACTED]');
+    expect(redacted.message).toBe('fetch failed for ?ticket=[REDACTED]&token=[REDACTED]');
     expect(redacted.stack).not.toContain('token=abc');
   });
 });

@@ -21,9 +21,11 @@ const CONSOLE_LEVELS: Record<ConsoleMethod, LogLevel> = {
   log: 'info',
   debug: 'debug',
 };
-// Names of fields whose values are secrets: tokens, cookies, keys, passwords, secrets, authorization.
-const SECRET_NAME = /token|secret|passw(or)?d|cookie|authorization|api[-_]?key|(^|[-_])key$|private[-_]?key/i;
-const SECRET_NAME_PART = String.raw`[\w.-]*(?:token|secret|passw(?:or)?d|cookie|authorization|api[-_]?key|key)[\w.-]*`;
+// Names of fields whose values are secrets: tokens, cookies, keys, passwords, secrets, authorization,
+// and the one-time ticket of the desktop sign-in.
+const SECRET_NAME =
+  /token|secret|passw(or)?d|cookie|authorization|ticket|api[-_]?key|(^|[-_])key$|private[-_]?key/i;
+const SECRET_NAME_PART = String.raw`[\w.-]*(?:token|secret|passw(?:or)?d|cookie|authorization|ticket|key)[\w.-]*`;
 const TEXT_RULES: [RegExp, string][] = [
   [/\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]+/gi, `$1 ${REDACTED}`],
   [/\b((?:set-)?cookie|authorization)(\s*:\s*)[^\r\n]*/gi, `$1$2${REDACTED}`],
