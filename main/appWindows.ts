@@ -4,10 +4,15 @@ import { devServerUrl, publicAssetsFolder, rendererFolder } from './appPaths.js'
 import { BrowserWindow, screen } from './desktopShell.js';
 import { applyLocaleState, getCurrentLocaleState } from './i18n.js';
 import type { WindowSnapshot } from './lifecycleTrace.js';
-import { setLastProjectPath } from './settings.js';
 import type { LocaleState } from './settings.js';
+import { setLastProjectPath } from './settings.js';
 import { computeWindowBounds } from './windowBounds.js';
-import { bindWindowProject, findProjectWindow, getWindowProject, unbindWindowProject } from './windowProjectRegistry.js';
+import {
+  bindWindowProject,
+  findProjectWindow,
+  getWindowProject,
+  unbindWindowProject,
+} from './windowProjectRegistry.js';
 
 /** Hooks other subsystems attach to window events (menu rebuild, updater start, link check). */
 export type WindowHooks = {
@@ -112,7 +117,10 @@ export type ProjectWindowResult<P> = { project: P; disposition: 'focused' | 'ope
 /** Shows a project: focuses the window that already shows it, else opens one; the empty asker gives way. */
 export async function showProjectInWindow<P extends { projectPath: string }>(
   project: P,
-  options: { ownerWindowId?: unknown; openWindow: (args: { initialProjectPath: string }) => Promise<BrowserWindow> },
+  options: {
+    ownerWindowId?: unknown;
+    openWindow: (args: { initialProjectPath: string }) => Promise<BrowserWindow>;
+  },
 ): Promise<ProjectWindowResult<P>> {
   const existing = findProjectWindow(project.projectPath, liveWindows());
   if (existing) {

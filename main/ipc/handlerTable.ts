@@ -1,5 +1,5 @@
 import { type BridgeMethodName, bridgeMethods } from '../../bridge/contract/channels.js';
-import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from '../desktopShell.js';
+import { BrowserWindow, type IpcMainInvokeEvent, ipcMain } from '../desktopShell.js';
 import { translate } from '../i18n.js';
 
 /** The window a request came from: its page id (the registry key) and the window holding it. */
@@ -36,7 +36,9 @@ export function text(value: unknown): string {
 
 /** The argument as a plain record (absent or non-object arguments give an empty one). */
 export function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function callerOf(event: IpcMainInvokeEvent): Caller {

@@ -1,8 +1,20 @@
 import type { HistoryPolicy, HistoryQuery } from '../../../bridge/contract/history.js';
-import { getHistoryEvent, getHistoryPolicy, listHistoryEvents, updateHistoryPolicy } from '../../documents/historyQuery.js';
+import {
+  getHistoryEvent,
+  getHistoryPolicy,
+  listHistoryEvents,
+  updateHistoryPolicy,
+} from '../../documents/historyQuery.js';
 import { restoreHistoryEvent } from '../../documents/historyRestore.js';
 import { getWindowProject } from '../../windowProjectRegistry.js';
-import { backendError, type Caller, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
+import {
+  backendError,
+  type Caller,
+  handleBridgeMethod,
+  record,
+  registerGroupOnce,
+  text,
+} from '../handlerTable.js';
 
 /** The history group: list, read, restore and the retention policy. */
 export function registerHistoryHandlers(): void {

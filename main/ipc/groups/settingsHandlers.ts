@@ -28,12 +28,16 @@ export function registerSettingsHandlers(deps: SettingsHandlerDeps): void {
       return state;
     });
     handleBridgeMethod('getAppearanceSettings', () => getAppearanceSettings());
-    handleBridgeMethod('updateAppearanceSettings', (_caller, patch) => updateAppearanceSettings(record(patch)));
+    handleBridgeMethod('updateAppearanceSettings', (_caller, patch) =>
+      updateAppearanceSettings(record(patch)),
+    );
     handleBridgeMethod('getPromptEnvironmentSettings', () => getPromptEnvironmentSettings());
     handleBridgeMethod('updatePromptEnvironmentSettings', (_caller, patch) =>
       updatePromptEnvironmentSettings(record(patch)),
     );
     handleBridgeMethod('getUserPromptPreferences', () => getUserPromptPreferences());
-    handleBridgeMethod('updateUserPromptPreferences', (_caller, patch) => updateUserPromptPreferences(record(patch)));
+    handleBridgeMethod('updateUserPromptPreferences', (_caller, patch) =>
+      updateUserPromptPreferences(record(patch)),
+    );
   });
 }

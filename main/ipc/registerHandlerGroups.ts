@@ -1,0 +1,22 @@
+import type { BrowserWindow } from '../desktopShell.js';
+import type { LocaleState } from '../settings.js';
+import { registerHistoryHandlers } from './groups/historyHandlers.js';
+import { registerRuntimeHandlers } from './groups/runtimeHandlers.js';
+import { registerSettingsHandlers } from './groups/settingsHandlers.js';
+
+/** What start-up hands the handler groups. */
+export type HandlerGroupDeps = {
+  openWindow: (args: { initialProjectPath: string }) => Promise<BrowserWindow>;
+  onLocaleChanged: (state: LocaleState) => Promise<unknown>;
+};
+
+/**
+ * Registers the handler groups in their fixed order: project windows; external links, logs and
+ * folders; documents; history; settings and LLM configuration; vibes; runtime; session; feedback.
+ * A group whose subsystem is not part of the application yet is absent.
+ */
+export function registerIpcHandlerGroups(deps: HandlerGroupDeps): void {
+  registerHistoryHandlers();
+  registerSettingsHandlers({ onLocaleChanged: deps.onLocaleChanged });
+  registerRuntimeHandlers();
+}

@@ -1,0 +1,100 @@
+import { release } from 'node:os';
+import { fixAppIdentity } from './appIdentity.js';
+import {
+  applyLocaleChange,
+  createAppWindow,
+  destroyAllAppWindows,
+  focusMainWindow,
+  forgetMainWindow,
+  liveWindows,
+  windowSnapshots,
+} from './appWindows.js';
+import { app, protocol } from './desktopShell.js';
+import { refreshSystemLocale } from './i18n.js';
+import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
+import { getLocaleSettings } from './settings.js';
+import {
+  armHardExit,
+  beginQuitShutdown,
+  type CleanupStep,
+  cancelHardExit,
+  cleanupWithTimeout,
+  configureShutdown,
+  handleDevParentExit,
+  handleSignalExit,
+  SHUTDOWN_LIMITS,
+  shutdownFlags,
+  stopDevParentWatch,
+} from './shutdown.js';
+import { runStartupSequence, startupSteps } from './startupSteps.js';
+
+/** The shared clean-up in its order; each subsystem with something to release adds its step. */
+export const cleanupSteps: CleanupStep[] = [];
+
+/** Hooks of subsystems the quit path consults (the updater decides whether a quit installs). */
+export const quitHooks: { updateInstallPending: () => boolean } = { updateInstallPending: () => false };
+
+/** Loads the main process: identity, single instance, schemes, signals, app events, then start-up. */
+export function startMainProcess(): void {
+  fixAppIdentity();
+  if (release().startsWith('6.1')) app.disableHardwareAcceleration();
+  if (process.platform === 'win32') app.setAppUserModelId('Quorvel');
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    process.exit(0);
+  }
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: 'vibe-doc',
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+    },
+  ]);
+  configureShutdown({
+    cleanupSteps,
+    destroyAllWindows: destroyAllAppWindows,
+    exit: (code) => app.exit(code),
+  });
+  setTraceSources({ packaged: () => app.isPackaged, flags: shutdownFlags, windows: windowSnapshots });
+  process.once('SIGTERM', () => void handleSignalExit('SIGTERM'));
+  process.once('SIGINT', () => void handleSignalExit('SIGINT'));
+  process.once('disconnect', () => void handleDevParentExit('disconnect'));
+  installAppEventHandlers();
+  void app.whenReady().then(() => runStartupSequence(startupSteps));
+}
+
+function installAppEventHandlers(): void {
+  app.on('window-all-closed', () => {
+    forgetMainWindow();
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', (event: { preventDefault(): void }) => {
+    if (quitHooks.updateInstallPending()) {
+      traceLifecycle('before-quit-update-install');
+      return;
+    }
+    if (!beginQuitShutdown()) return;
+    event.preventDefault();
+    traceLifecycle('before-quit');
+    destroyAllAppWindows();
+    armHardExit(SHUTDOWN_LIMITS.hardExitMs);
+    void cleanupWithTimeout('before-quit', SHUTDOWN_LIMITS.quitCleanupMs).then(() => {
+      traceLifecycle('before-quit-after-cleanup');
+      app.exit(0);
+    });
+  });
+  for (const phase of ['will-quit', 'quit'] as const) {
+    app.on(phase, () => {
+      traceLifecycle(phase);
+      stopDevParentWatch();
+      cancelHardExit();
+    });
+  }
+  app.on('second-instance', () => focusMainWindow());
+  app.on('activate', async () => {
+    const changed = await refreshSystemLocale(await getLocaleSettings());
+    if (changed) await applyLocaleChange(changed);
+    const [first] = liveWindows();
+    if (first) first.focus();
+    else void createAppWindow();
+  });
+}
