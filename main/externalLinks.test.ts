@@ -247,3 +247,11 @@ describe('in-app browser', () => {
     ]);
   });
 });
+
+describe('the local-http switch of the running profile', () => {
+  it('lets an unpackaged build open local http in the system browser', async () => {
+    const { shell, opened } = fakeShell();
+    await openSystemExternal({ url: 'http://localhost:3000' }, { translate, shell });
+    expect(opened).toEqual(['http://localhost:3000/']);
+  });
+});

@@ -4,8 +4,8 @@ import { type ParentWindow, runningLinkShell } from './linkShell.js';
 
 /** What the link requests need: the catalogue, the runtime switch for local http, the shell. */
 export type ExternalLinkDeps = InAppBrowserDeps & {
-  /** The runtime capability `allowHttpLocalhostExternalNavigation`. */
-  allowHttpLocalhostExternalNavigation(): boolean;
+  /** The runtime capability `allowHttpLocalhostExternalNavigation`; by default the running profile's. */
+  allowHttpLocalhostExternalNavigation?: () => boolean;
 };
 
 /** A link the user follows in a window: local-machine links in the in-app browser, others in the system browser. */
@@ -28,9 +28,10 @@ export async function openExternal(
 /** A link that always opens in the system browser (documentation and token pages). */
 export async function openSystemExternal(request: unknown, deps: ExternalLinkDeps): Promise<void> {
   const url = requestedUrl(request, deps);
-  const accepted = sanitizeExternalUrl(url, {
-    allowHttpLocalhost: deps.allowHttpLocalhostExternalNavigation(),
-  });
+  const allowHttpLocalhost = deps.allowHttpLocalhostExternalNavigation
+    ? deps.allowHttpLocalhostExternalNavigation()
+    : await runningProfileAllowsLocalHttp();
+  const accepted = sanitizeExternalUrl(url, { allowHttpLocalhost });
   if (!accepted) throw new Error(deps.translate('app:backend.onlyHttpLinks'));
   const shell = deps.shell ?? (await runningLinkShell());
   await shell.openExternal(accepted);
@@ -43,4 +44,10 @@ function requestedUrl(request: unknown, deps: InAppBrowserDeps): unknown {
     throw new Error(deps.translate('app:backend.missingAddress'));
   }
   return url;
+}
+
+// Loaded on first use so that importing the link code does not load the shell.
+async function runningProfileAllowsLocalHttp(): Promise<boolean> {
+  const { getRuntimeCapabilities } = await import('./runtimeProfile.js');
+  return getRuntimeCapabilities().allowHttpLocalhostExternalNavigation;
 }
