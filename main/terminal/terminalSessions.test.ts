@@ -61,6 +61,16 @@ function fakePage(id: number): FakePage {
   };
 }
 
+function isRunning(pid: number | undefined): boolean {
+  if (pid === undefined || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function sessionIds(): string[] {
   return snapshotTerminalSessions().sessions.map((session) => session.id);
 }
@@ -191,11 +201,13 @@ describe('terminal sessions on a real pseudo-terminal', () => {
     }
   });
 
-  it('disposes every session at shutdown', () => {
+  it('disposes every session at shutdown and ends their shells', async () => {
     createTerminal(fakePage(12), { shell: '/bin/sh' });
     createTerminal(fakePage(13), { shell: '/bin/sh' });
-    expect(sessionIds()).toHaveLength(2);
+    const pids = snapshotTerminalSessions().sessions.map((session) => session.ptyPid);
+    expect(pids.filter((pid) => isRunning(pid))).toHaveLength(2);
     disposeAllTerminals();
     expect(snapshotTerminalSessions()).toEqual({ totalSessions: 0, attachedTargets: 0, sessions: [] });
+    await vi.waitFor(() => expect(pids.filter((pid) => isRunning(pid))).toEqual([]), { timeout: 10_000 });
   });
 });

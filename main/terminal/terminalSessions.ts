@@ -59,6 +59,7 @@ type TerminalSession = TerminalReplayBuffer & {
   ptyDisposables: nodePty.IDisposable[];
   targets: Map<number, TerminalTarget>;
   cwd: string;
+  exited: boolean;
 };
 
 const DEFAULT_COLS = 80;
@@ -88,12 +89,16 @@ export function createTerminal(page: TerminalPage, request: unknown): TerminalCr
     ptyDisposables: [],
     targets: new Map(),
     cwd: workingFolder,
+    exited: false,
   };
   sessions.set(session.id, session);
   attachTerminalView(session, page);
   session.ptyDisposables.push(
     pty.onData((data) => deliverOutput(session, data)),
-    pty.onExit(() => disposeTerminal(session.id)),
+    pty.onExit(() => {
+      session.exited = true;
+      disposeTerminal(session.id);
+    }),
   );
   return { id: session.id, cwd: workingFolder };
 }
@@ -189,7 +194,8 @@ export function disposeTerminal(id: unknown): void {
     ignoreFailure(() => disposable.dispose());
   }
   session.ptyDisposables = [];
-  ignoreFailure(() => destroyPty(session.pty));
+  // An exited shell's pid may already belong to another process: signal only a live one.
+  if (!session.exited) ignoreFailure(() => destroyPty(session.pty));
 }
 
 /** Ends every session (shutdown). */
