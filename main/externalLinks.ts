@@ -2,6 +2,14 @@ import { type InAppBrowserDeps, openInAppBrowser } from './inAppBrowser.js';
 import { classifyExternalLink, sanitizeExternalUrl } from './linkRules.js';
 import { type ParentWindow, runningLinkShell } from './linkShell.js';
 
+// The link check is imported from here by its other callers (project windows, sign-in).
+export {
+  classifyExternalLink,
+  type ExternalLinkTarget,
+  LOCAL_HOST_NAMES,
+  sanitizeExternalUrl,
+} from './linkRules.js';
+
 /** What the link requests need: the catalogue, the runtime switch for local http, the shell. */
 export type ExternalLinkDeps = InAppBrowserDeps & {
   /** The runtime capability `allowHttpLocalhostExternalNavigation`; by default the running profile's. */
