@@ -16,6 +16,7 @@ import {
   requireAuthenticatedSession,
   resetSessionStateForTests,
   type SessionState,
+  startSessionBroadcast,
 } from './session.js';
 import { shellApp, shellSession } from './shellModules.js';
 
@@ -94,6 +95,22 @@ describe('the session gate against the local service', () => {
     await refreshSessionState();
     expect(states.map((s) => s.status)).toEqual(['signed_out']);
     await expect(requireAuthenticatedSession()).rejects.toThrow('QUORVEL_SESSION_REQUIRED');
+  });
+
+  it('sends each change to every window that is still open', async () => {
+    const received: Record<string, unknown[]> = { a: [], b: [] };
+    const target = (name: string, destroyed: boolean) => ({
+      isDestroyed: () => destroyed,
+      send: (channel: string, payload: unknown) => received[name].push([channel, payload]),
+    });
+    startSessionBroadcast(() => [target('a', false), target('b', true)]);
+    await signInInStore();
+    await getSessionState();
+    await refreshSessionState();
+    expect(received.a).toEqual([
+      ['session-state-changed', expect.objectContaining({ status: 'authenticated' })],
+    ]);
+    expect(received.b).toEqual([]);
   });
 
   it('never switches a provider the user chose', async () => {

@@ -1,5 +1,6 @@
 // The one record of whether the user is signed in to the Quorvel service, its checks, and sign-out.
 
+import { bridgeEvents } from '../bridge/contract/channels.js';
 import { autoSelectAgentProvider } from './runtime/llmConfig.js';
 import { clearProxyAccessToken } from './runtime/proxyToken.js';
 import { clearServerCookies, getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
@@ -37,7 +38,11 @@ export const SESSION_REQUIRED = 'QUORVEL_SESSION_REQUIRED';
 const STATUS_FAILED = '无法获取登录状态';
 const UNAUTHORIZED = 'unauthorized';
 
+/** What the broadcast needs of a window's page. */
+export type SessionEventTarget = { isDestroyed(): boolean; send(channel: string, payload: unknown): void };
+
 let current: SessionState | undefined;
+let broadcasting: (() => void) | undefined;
 let refreshing: Promise<SessionState> | undefined;
 const listeners = new Set<SessionStateListener>();
 
@@ -117,6 +122,29 @@ export function onSessionStateChanged(listener: SessionStateListener): () => voi
   };
 }
 
+/**
+ * Sends each new record to every window that is not destroyed, on the session-changed event. Subscribes
+ * once per process; a second call replaces the window lister. Returns the unsubscribe operation.
+ */
+export function startSessionBroadcast(listTargets: () => readonly SessionEventTarget[]): () => void {
+  broadcasting?.();
+  const stop = onSessionStateChanged((state) => {
+    for (const target of listTargets()) {
+      if (target.isDestroyed()) continue;
+      try {
+        target.send(bridgeEvents.sessionChanged, state);
+      } catch (error) {
+        console.warn('[session] session-state-changed could not reach a window:', error);
+      }
+    }
+  });
+  broadcasting = () => {
+    stop();
+    broadcasting = undefined;
+  };
+  return broadcasting;
+}
+
 /** Signs out locally: the service's cookies go, the cached tokens go, the record becomes "signed_out". */
 export async function signOutSession(): Promise<SessionState> {
   const base = await getOfficialServerBaseUrl();
@@ -172,6 +200,7 @@ export function resetSessionStateForTests(): void {
   current = undefined;
   refreshing = undefined;
   listeners.clear();
+  broadcasting = undefined;
 }
 
 async function resolveSessionState(options: {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { officialServerUrl } from '../buildConfig.js';
+import { resetSessionStateForTests } from '../session.js';
 import { shellApp, shellSafeStorage } from '../shellModules.js';
 import {
   autoSelectAgentProvider,
@@ -10,8 +11,12 @@ import {
   getLLMConfigForWindow,
   getProviderSelectionMode,
   getSceneModel,
+  migrateLegacyServerUrl,
+  migratePlaceholderServerUrl,
+  resetNonOfficialServerUrl,
   resolveDesiredLlmConfig,
   resolveLLMConfig,
+  resolveLlmContext,
   toStoredLLMConfig,
   updateLLMConfig,
   updateLLMConfigFromWindow,
@@ -193,5 +198,67 @@ describe('storing the configuration', () => {
     const stored = await storedLlm();
     expect(stored.selectedTierKey).toBe('lite');
     expect(stored.integrations.find((s: { id: string }) => s.id === 'figma').enabled).toBe(true);
+  });
+
+  it('decides provider and channel of a run from the stored entry and an override, without fallback', async () => {
+    resetSessionStateForTests();
+    await updateLLMConfig({ agentProvider: 'quorvel', apiKey: 'k' });
+    const hosted = await resolveLlmContext();
+    expect(hosted).toMatchObject({
+      agentProvider: 'quorvel',
+      executionChannel: 'proxy',
+      runtimeEngine: 'hosted_claude',
+    });
+    // The service is out of reach: the run is not signed in, and nothing switches to a local channel.
+    expect(hosted.authState.signedIn).toBe(false);
+    const codex = await resolveLlmContext({
+      configOverride: { executionChannel: 'local', localAgentProvider: 'codex' },
+    });
+    expect(codex).toMatchObject({
+      agentProvider: 'codex',
+      localAgentProvider: 'codex',
+      runtimeEngine: 'local_codex',
+    });
+    expect(codex.llmConfig).toMatchObject({ apiKey: 'k', sceneModels: catalog.tiers[1].engines.local_codex });
+  });
+
+  it.each([
+    ['rewrites a placeholder address', 'https://api.quorvel.example.com/', migratePlaceholderServerUrl, true],
+    ['rewrites a legacy alias', 'http://localhost:47731', migrateLegacyServerUrl, true],
+    ['leaves a custom address to the production rule', 'http://127.0.0.1:9', migrateLegacyServerUrl, false],
+  ])('start-up %s', async (_name, address, migrate, migrated) => {
+    await writeFile(
+      configFile(),
+      JSON.stringify({ llm: { serverUrl: address, agentProvider: 'codex', apiKeyEncrypted: 'Y2lwaGVy' } }),
+    );
+    const result = await migrate();
+    expect(result).toEqual({ migrated, previousServerUrl: address.replace(/\/+$/, '') });
+    const stored = await storedLlm();
+    if (migrated) {
+      expect(stored).toMatchObject({
+        serverUrl: officialServerUrl,
+        agentProvider: 'codex',
+        providerSelectionMode: 'manual',
+        apiKeyEncrypted: 'Y2lwaGVy',
+      });
+    } else {
+      expect(stored.serverUrl).toBe(address);
+    }
+  });
+
+  it('resets a custom address only in a production build', async () => {
+    expect(await resetNonOfficialServerUrl()).toEqual({ resetApplied: false, previousServerUrl: null });
+    vi.stubEnv('QUORVEL_SHELL_PACKAGED', '1');
+    vi.stubEnv('QUORVEL_DEV_RUNTIME', '');
+    vi.stubEnv('QUORVEL_DEV_SERVER_URL', '');
+    try {
+      expect(await resetNonOfficialServerUrl()).toEqual({
+        resetApplied: true,
+        previousServerUrl: deadService,
+      });
+      expect((await storedLlm()).serverUrl).toBe(officialServerUrl);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
