@@ -105,6 +105,27 @@ describe('desktop sign-in against the local service', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  const sessionStateOfNewProcess = async (): Promise<SessionState> => {
+    const dist = path.join(root, 'dist', 'main');
+    expect(existsSync(path.join(dist, 'session.js')), 'run `npm run build` first').toBe(true);
+    const script = [
+      `const { shellApp } = await import(${JSON.stringify(path.join(dist, 'shellModules.js'))});`,
+      `shellApp.setPath('userData', ${JSON.stringify(shellApp.getPath('userData'))});`,
+      `const { getSessionState } = await import(${JSON.stringify(path.join(dist, 'session.js'))});`,
+      'process.stdout.write(JSON.stringify(await getSessionState()));',
+      'process.exit(0);',
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    await new Promise((resolve) => child.on('exit', resolve));
+    return JSON.parse(output) as SessionState;
+  };
+
   const originCookies = () => shellSession.defaultSession.cookies.get({ url: service.url });
 
   it('signs in through the browser, keeps one session cookie and tells every listener', async () => {
@@ -129,9 +150,8 @@ describe('desktop sign-in against the local service', () => {
     const stored = JSON.parse(await readFile(path.join(dir, 'user', 'vibe-config.json'), 'utf8'));
     expect(stored.llm).toMatchObject({ agentProvider: 'quorvel', providerSelectionMode: 'auto' });
 
-    // A fresh process with the same cookie store finds the user still signed in.
-    resetSessionStateForTests();
-    expect((await getSessionState()).status).toBe('authenticated');
+    // A restarted application reads the same persisted cookie store and finds the user still signed in.
+    expect(await sessionStateOfNewProcess()).toMatchObject({ status: 'authenticated' });
 
     const signedOut = await signOutSession();
     expect(signedOut).toMatchObject({ status: 'signed_out', source: 'server' });
