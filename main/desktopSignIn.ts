@@ -73,6 +73,8 @@ export async function runDesktopSignIn(): Promise<SessionState> {
   const address = sanitizeSignInUrl(start.toString(), allowHttpLocalhost);
   if (!address) throw new Error(INVALID_SIGN_IN_URL);
   const callback = waitForSignInCallback(flowId);
+  // A time-out while the browser is still being opened is reported by the await below.
+  callback.catch(() => {});
   try {
     await openInBrowser(address);
   } catch (error) {

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readRequestLog } from '../../service/requestLog.js';
+import { startService } from '../../service/server.js';
 import { shellApp } from '../shellModules.js';
 import {
   builtinModelTierCatalog,
@@ -198,5 +200,21 @@ describe('the catalogue from the service, the cache file and the built-in fallba
     resetModelTierCatalogState();
     await resetModelTierCacheForVersion();
     expect(await readFile(cacheFile(), 'utf8')).toBe('{}');
+  });
+
+  it('reads the local service catalogue and checks its revision without a second full fetch', async () => {
+    const service = await startService({ dataDir: path.join(dir, 'service'), port: 0 });
+    try {
+      const first = await getModelTierSnapshot({ serverUrl: service.url, forceRefresh: true });
+      expect(first.catalog).toEqual(normalizeModelTierCatalog(base));
+      const again = await getModelTierSnapshot({ serverUrl: service.url, validateRevision: true });
+      expect(again).toEqual(first);
+      expect(readRequestLog(service.db).map((entry) => entry.path)).toEqual([
+        '/api/llm/model-tiers',
+        '/api/llm/model-tiers?meta=1',
+      ]);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -153,6 +153,20 @@ export async function getModelTierSnapshot(
   return fetchModelTierCatalog(address);
 }
 
+/** Bridge worker of `getModelTierCatalog`: the catalogue only, with a revision check. */
+export async function getModelTierCatalogForWindow(request?: {
+  forceRefresh?: unknown;
+}): Promise<ModelTierCatalog> {
+  return (await getModelTierSnapshotForWindow(request)).catalog;
+}
+
+/** Bridge worker of `getModelTierCatalogSnapshot`: the snapshot, with a revision check. */
+export function getModelTierSnapshotForWindow(request?: {
+  forceRefresh?: unknown;
+}): Promise<ModelTierSnapshot> {
+  return getModelTierSnapshot({ forceRefresh: request?.forceRefresh === true, validateRevision: true });
+}
+
 /** The service address a catalogue request goes to. */
 export async function resolveCatalogServerUrl(address?: string): Promise<string> {
   const given = normalizeServerUrl(address);
