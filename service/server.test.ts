@@ -210,6 +210,11 @@ describe('command line', () => {
     expect(line).toMatch(/^listening http:\/\/127\.0\.0\.1:\d+$/);
     const reply = await fetch(`${line.slice('listening '.length)}/api/auth/status`);
     expect(await reply.json()).toEqual({ code: 0, message: 'ok', data: { signedIn: false } });
+    // The built service finds the templates shipped beside its sources.
+    const shipped = await fetch(
+      `${line.slice('listening '.length)}/api/templates/latest?templateKey=start&env=production`,
+    );
+    expect(((await shipped.json()) as { code: number }).code).toBe(0);
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

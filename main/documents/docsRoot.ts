@@ -176,7 +176,7 @@ export function filterTemplateFilePath(filePath: string): string | undefined {
 export async function ensurePromptsLibraryDoc(
   projectPath: string,
   docsRoot: string,
-  projectName: string,
+  _projectName: string,
   tree?: DocTreeNode[],
 ): Promise<string> {
   const found = findPromptsLibrary(tree ?? (await readTree(docsRoot)));
@@ -184,9 +184,8 @@ export async function ensurePromptsLibraryDoc(
   const { relative, fullPath } = resolveDocPath(docsRoot, PROMPTS_LIBRARY_HOME);
   await mkdir(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
-  const content =
-    (await mirroredPromptsLibrary(projectPath)) ?? builtinDocSet(projectName, 'product')[relative];
-  await writeFile(fullPath, content ?? builtinPromptsLibrary(), 'utf8');
+  const content = (await mirroredPromptsLibrary(projectPath)) ?? builtinPromptsLibrary();
+  await writeFile(fullPath, content, 'utf8');
   void mirrorDocUpload(projectPath, relative, content);
   return relative;
 }

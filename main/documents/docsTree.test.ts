@@ -116,6 +116,22 @@ describe('tree order with an order file', () => {
   });
 });
 
+describe('listing a folder', () => {
+  it('lists one folder below the root and refuses one outside it', async () => {
+    const root = makeRoot(['Product Docs/b.md', 'Product Docs/Sub/a.md']);
+    expect(await readTree(root, '/Product Docs/')).toEqual([
+      {
+        name: 'Sub',
+        path: 'Product Docs/Sub',
+        isDirectory: true,
+        children: [{ name: 'a.md', path: 'Product Docs/Sub/a.md', isDirectory: false }],
+      },
+      { name: 'b.md', path: 'Product Docs/b.md', isDirectory: false },
+    ]);
+    await expect(readTree(root, '../')).rejects.toThrow('超出允许的文档目录');
+  });
+});
+
 describe('renameTreeOrderKeys', () => {
   it('renames a folder key and its descendants but not a sibling sharing the prefix', () => {
     const order: TreeOrder = { version: 1, order: { a: ['1'], 'a/x': ['2'], ab: ['3'], '': ['a'] } };

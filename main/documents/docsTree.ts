@@ -20,8 +20,11 @@ const collator = new Intl.Collator();
 
 /** The tree below a folder of the documents root (the root by default), in saved order. */
 export async function readTree(docsRoot: string, folderPath = ''): Promise<DocTreeNode[]> {
+  const folderKey = normalizeFolderPath(folderPath);
+  // A folder named by a caller must lie inside the root like any document path.
+  if (folderKey) resolveDocPath(docsRoot, folderKey);
   const order = await readTreeOrder(docsRoot);
-  return buildDocsTree(docsRoot, normalizeFolderPath(folderPath), order);
+  return buildDocsTree(docsRoot, folderKey, order);
 }
 
 /** Builds the tree of one folder key from a full recursive listing; a listing failure is raised. */

@@ -24,7 +24,7 @@ const cacheFile = (env: string, key: string) =>
 
 beforeAll(async () => {
   service = await startTestService();
-  configureDocumentService({ serviceUrl: () => serviceUrl });
+  configureDocumentService({ serviceUrl: () => serviceUrl, templateServerOverride: () => false });
 });
 
 afterAll(async () => {
@@ -97,7 +97,20 @@ describe('template sync against the local service', () => {
       );
       expect((await syncTemplate('start', 'production'))?.version).toBe('1.0.0');
     } finally {
-      configureDocumentService({ serviceUrl: () => serviceUrl });
+      configureDocumentService({ serviceUrl: () => serviceUrl, templateServerOverride: () => false });
+    }
+  });
+
+  it('takes the template server from the override variable only where the capability allows it', async () => {
+    serviceUrl = '';
+    process.env.VIBE_TEMPLATE_SERVER_URL = ` ${service.url} `;
+    try {
+      expect(await syncTemplate('product', 'preview')).toBeUndefined();
+      configureDocumentService({ templateServerOverride: () => true });
+      expect((await syncTemplate('product', 'preview'))?.version).toBe('1.0.0');
+    } finally {
+      delete process.env.VIBE_TEMPLATE_SERVER_URL;
+      configureDocumentService({ templateServerOverride: () => false });
     }
   });
 
