@@ -31,7 +31,11 @@ export type MainProcess = {
 };
 
 /** Starts the test main process with the given environment and arguments. */
-export function startMain(env: Record<string, string>, args: string[] = [], script = 'shellMain.mjs'): MainProcess {
+export function startMain(
+  env: Record<string, string>,
+  args: string[] = [],
+  script = 'shellMain.mjs',
+): MainProcess {
   const child = spawn(process.execPath, [path.join(root, 'e2e', 'fixtures', script), ...args], {
     cwd: root,
     env: { ...process.env, QUORVEL_SHELL_BROWSER: 'none', ...env },
