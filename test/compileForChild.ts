@@ -1,5 +1,4 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -7,11 +6,14 @@ import ts from 'typescript';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Compiles source files (and what they import) into a temporary folder, so that a test can run them
+ * Compiles source files (and what they import) into a scratch folder, so that a test can run them
  * in a real child process. Returns the compiled path of each entry, relative paths kept.
  */
 export function compileForChild(entries: string[]): string[] {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'quorvel-child-build-'));
+  // Inside the repository, so that the compiled code finds the installed packages.
+  const buildRoot = path.join(repoRoot, '.tmp');
+  mkdirSync(buildRoot, { recursive: true });
+  const outDir = mkdtempSync(path.join(buildRoot, 'child-build-'));
   const configPath = path.join(repoRoot, 'tsconfig.json');
   const { config } = ts.readConfigFile(configPath, ts.sys.readFile);
   const parsed = ts.parseJsonConfigFileContent(config, ts.sys, repoRoot);
