@@ -113,6 +113,20 @@ describe('terminal sessions on a real pseudo-terminal', () => {
     expect(snapshotTerminalSessions().sessions[0]).toMatchObject({ id, targetCount: 1, targetIds: [2] });
   });
 
+  it('replays the newest output, at most 2 MiB, after a flood of output', async () => {
+    const page = fakePage(14);
+    const { id } = createTerminal(page, { shell: '/bin/sh' });
+    runTerminalLine({ id, line: `head -c 3000000 /dev/zero | tr '\\0' x; ${printMarker('flood')}` });
+    await page.waitForOutput('flood-done');
+    const late = fakePage(15);
+    const replay = attachTerminal(late, { id });
+    const replayed = replay.replayChunks.map((chunk) => chunk.data).join('');
+    expect(replay.latestSequence).toBe(page.events.length);
+    expect(Buffer.byteLength(replayed)).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(Buffer.byteLength(replayed)).toBeGreaterThanOrEqual(1024 * 1024);
+    expect(page.output().endsWith(replayed)).toBe(true);
+  });
+
   it('counts attachments: a page attached twice must detach twice', () => {
     const page = fakePage(3);
     const { id } = createTerminal(page, { shell: '/bin/sh' });

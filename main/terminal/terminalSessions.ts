@@ -53,7 +53,8 @@ export type TerminalSessionsSnapshot = {
 
 type TerminalTarget = { webContents: TerminalPage; attachCount: number; destroyedListener: () => void };
 
-type TerminalSession = TerminalReplayBuffer & {
+/** One running shell with its attached pages and kept output. */
+export type TerminalSession = TerminalReplayBuffer & {
   id: string;
   pty: nodePty.IPty;
   ptyDisposables: nodePty.IDisposable[];
