@@ -1,7 +1,11 @@
 // The window bridge end to end: a built main process on the web shell, attached to by headless
 // Chromium through the address it reports, exactly as a remote user would.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../shell/which.js';
 import { ensureBuilt, launchChromium, type MainProcess, startMain } from './support/harness.js';
 
 type Vibe = Record<string, (arg?: unknown) => Promise<unknown>> & {
@@ -16,9 +20,14 @@ let page: Page;
 let origin: string;
 let pageId: number;
 
+let pickerRoot: string;
+
 beforeAll(async () => {
   ensureBuilt();
-  main = startMain({ QUORVEL_SHELL_CLOSE_GRACE_MS: '1500' });
+  pickerRoot = mkdtempSync(path.join(os.tmpdir(), 'quorvel-picker-'));
+  mkdirSync(path.join(pickerRoot, 'alpha'));
+  mkdirSync(path.join(pickerRoot, 'beta'));
+  main = startMain({ QUORVEL_SHELL_CLOSE_GRACE_MS: '1500', QUORVEL_TEST_PICKER_ROOT: pickerRoot });
   browser = await launchChromium();
   const line = await main.waitForLine('window ');
   const [, id, address] = line.split(' ');
@@ -33,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await main?.stop();
+  rmSync(pickerRoot, { recursive: true, force: true });
 });
 
 describe('requests and events', () => {
@@ -120,4 +130,74 @@ describe('requests and events', () => {
     const frozen = await page.evaluate(() => Object.isFrozen(vibe) && Object.keys(vibe).length);
     expect(frozen).toBe(79);
   });
+});
+
+describe('what the window draws for the shell', () => {
+  it('draws the folder picker the main process asks for and answers the chosen folder', async () => {
+    const chosen = page.evaluate(() => vibe.selectProjectDirectory());
+    const picker = page.locator('[role=dialog]');
+    await picker.getByText('▸ beta').click();
+    await expect.poll(() => picker.locator('.path').textContent()).toBe(path.join(pickerRoot, 'beta'));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await chosen).toBe(path.join(pickerRoot, 'beta'));
+  });
+
+  it('answers nothing when the picker is cancelled', async () => {
+    const chosen = page.evaluate(async () => (await vibe.selectProjectDirectory()) === undefined);
+    await page.locator('[role=dialog]').getByRole('button', { name: 'Cancel' }).click();
+    expect(await chosen).toBe(true);
+  });
+
+  it('gives the window the menu as a model, and a click runs the item', async () => {
+    const result = await page.evaluate(async () => {
+      const shell = (
+        window as unknown as {
+          quorvelShell: { getMenu(): Promise<unknown[]>; clickMenuItem(id: string): Promise<void> };
+        }
+      ).quorvelShell;
+      const menu = (await shell.getMenu()) as Array<{
+        label: string;
+        submenu: Array<{ id: string; label?: string; accelerator?: string; type: string }>;
+      }>;
+      const fired = new Promise<string>((resolve) =>
+        vibe.on('menu:new-project', (delivery) => resolve(JSON.stringify(delivery))),
+      );
+      await shell.clickMenuItem(menu[0].submenu[0].id);
+      return {
+        top: menu[0].label,
+        items: menu[0].submenu.map((item) => [item.label, item.type, item.accelerator]),
+        fired: await fired,
+      };
+    });
+    expect(result.top).toBe('File');
+    expect(result.items).toEqual([
+      ['New project', 'normal', 'CmdOrCtrl+N'],
+      [undefined, 'separator', undefined],
+      ['Quit', 'normal', undefined],
+    ]);
+    expect(JSON.parse(result.fired)).toEqual({ channel: 'menu:new-project', sender: null });
+  });
+
+  it.skipIf(findOnPath('notify-send') !== undefined)(
+    'shows a notification through the window when the system has none, and reports its click',
+    async () => {
+      const shown = await page.evaluate(async () => {
+        const seen: Array<{ title: string; body?: string; onclick?: () => void }> = [];
+        class Recorder {
+          static permission = 'granted';
+          onclick?: () => void;
+          constructor(title: string, options: { body?: string }) {
+            seen.push(Object.assign(this, { title, body: options.body }));
+          }
+        }
+        Object.defineProperty(window, 'Notification', { value: Recorder, configurable: true });
+        const answer = (await vibe.submitFeedback({ content: 'Vibe finished' })) as { success: boolean };
+        while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        seen[0].onclick?.();
+        return { supported: answer.success, title: seen[0].title, body: seen[0].body };
+      });
+      expect(shown).toEqual({ supported: true, title: 'Vibe finished', body: 'body text' });
+      await main.waitForLine('notification-click');
+    },
+  );
 });

@@ -24,7 +24,12 @@ describe('application events', () => {
   it('reports window-all-closed when the last window closes outside a quit', async () => {
     const main = startMain({}, ['--close-window'], 'quitMain.mjs');
     await main.waitForLine('window-all-closed');
-    expect(main.lines.filter((line) => !line.startsWith('window '))).toEqual(['ready', 'close', 'closed', 'window-all-closed']);
+    expect(main.lines.filter((line) => !line.startsWith('window '))).toEqual([
+      'ready',
+      'close',
+      'closed',
+      'window-all-closed',
+    ]);
     await main.stop();
   });
 });

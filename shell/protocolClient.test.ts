@@ -18,7 +18,9 @@ afterEach(() => {
 
 describe('the deep-link scheme handler', () => {
   it('writes a desktop entry that starts the application with the link', () => {
-    expect(setAsDefaultProtocolClient('quorvel', '/usr/bin/node', ['/opt/my apps/quorvel/main.js'])).toBe(true);
+    expect(setAsDefaultProtocolClient('quorvel', '/usr/bin/node', ['/opt/my apps/quorvel/main.js'])).toBe(
+      true,
+    );
     const entry = readFileSync(path.join(folder, 'quorvel-quorvel-handler.desktop'), 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/quorvel;');
     expect(entry).toContain('Exec=/usr/bin/node "/opt/my apps/quorvel/main.js" %u');

@@ -1,7 +1,8 @@
 // Shared pieces of the browser tests: a fresh build of the shell, a child main process whose
 // output lines can be awaited, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
@@ -31,10 +32,23 @@ export type MainProcess = {
 };
 
 /** Starts the test main process with the given environment and arguments. */
-export function startMain(env: Record<string, string>, args: string[] = [], script = 'shellMain.mjs'): MainProcess {
+export function startMain(
+  env: Record<string, string>,
+  args: string[] = [],
+  script = 'shellMain.mjs',
+): MainProcess {
+  // Every run gets its own user-data folder, so tests never share a lock or touch the real home.
+  const ownUserData = env.QUORVEL_USER_DATA_DIR
+    ? undefined
+    : mkdtempSync(path.join(os.tmpdir(), 'quorvel-main-'));
   const child = spawn(process.execPath, [path.join(root, 'e2e', 'fixtures', script), ...args], {
     cwd: root,
-    env: { ...process.env, QUORVEL_SHELL_BROWSER: 'none', ...env },
+    env: {
+      ...process.env,
+      QUORVEL_SHELL_BROWSER: 'none',
+      ...(ownUserData ? { QUORVEL_USER_DATA_DIR: ownUserData } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -59,7 +73,12 @@ export function startMain(env: Record<string, string>, args: string[] = [], scri
   child.stderr?.on('data', (chunk) => {
     stderr += chunk;
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      if (ownUserData) rmSync(ownUserData, { recursive: true, force: true });
+      resolve(code);
+    }),
+  );
   return {
     child,
     lines,
