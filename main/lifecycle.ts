@@ -10,6 +10,7 @@ import {
   windowSnapshots,
 } from './appWindows.js';
 import { app, protocol } from './desktopShell.js';
+import { handleDeepLink, handleDeepLinkArgs } from './desktopSignIn.js';
 import { refreshSystemLocale } from './i18n.js';
 import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
 import { getLocaleSettings } from './settings.js';
@@ -89,7 +90,15 @@ function installAppEventHandlers(): void {
       cancelHardExit();
     });
   }
-  app.on('second-instance', () => focusMainWindow());
+  app.on('second-instance', (_event: unknown, argv: unknown) => {
+    if (Array.isArray(argv)) handleDeepLinkArgs(argv.filter((arg): arg is string => typeof arg === 'string'));
+    focusMainWindow();
+  });
+  app.on('open-url', (event: { preventDefault(): void }, url: unknown) => {
+    event.preventDefault();
+    if (typeof url === 'string') handleDeepLink(url);
+    focusMainWindow();
+  });
   app.on('activate', async () => {
     const changed = await refreshSystemLocale(await getLocaleSettings());
     if (changed) await applyLocaleChange(changed);

@@ -2,12 +2,15 @@ import { APP_NAME } from './appIdentity.js';
 import { devServerUrl } from './appPaths.js';
 import { applyLocaleChange, createAppWindow } from './appWindows.js';
 import { app } from './desktopShell.js';
+import { handleDeepLinkArgs, registerDeepLinkScheme } from './desktopSignIn.js';
 import { setPromptEnvironmentOverride, syncAllTemplates } from './documents/templates.js';
 import { initI18n } from './i18n.js';
 import { registerDeveloperModeHandlers } from './ipc/groups/developerModeHandlers.js';
 import { registerIpcHandlerGroups } from './ipc/registerHandlerGroups.js';
 import { initLogging } from './logging.js';
+import { migrateServerUrl } from './migrateServerUrl.js';
 import { getLocaleSettings, getPromptEnvironmentSettings } from './settings.js';
+import { shellStartProblem } from './shellModules.js';
 import { watchDevParent } from './shutdown.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 
@@ -26,7 +29,21 @@ export const startupSteps: StartupStep[] = [
       app.setAboutPanelOptions({ applicationName: APP_NAME });
     },
   },
-  { name: 'file-log', run: () => void initLogging() },
+  {
+    name: 'file-log',
+    run: () => {
+      initLogging();
+      if (shellStartProblem) console.error(`[Quorvel] ${shellStartProblem}`);
+    },
+  },
+  {
+    name: 'deep-link-scheme',
+    run: () => {
+      registerDeepLinkScheme();
+      handleDeepLinkArgs(process.argv);
+    },
+  },
+  { name: 'service-address-migration', run: migrateServerUrl },
   {
     name: 'system-prompts-cache-version',
     run: () =>

@@ -2,6 +2,7 @@ import type { BrowserWindow } from '../desktopShell.js';
 import type { LocaleState } from '../settings.js';
 import { registerHistoryHandlers } from './groups/historyHandlers.js';
 import { registerRuntimeHandlers } from './groups/runtimeHandlers.js';
+import { registerSessionHandlers } from './groups/sessionHandlers.js';
 import { registerSettingsHandlers } from './groups/settingsHandlers.js';
 
 /** What start-up hands the handler groups. */
@@ -19,4 +20,5 @@ export function registerIpcHandlerGroups(deps: HandlerGroupDeps): void {
   registerHistoryHandlers();
   registerSettingsHandlers({ onLocaleChanged: deps.onLocaleChanged });
   registerRuntimeHandlers();
+  registerSessionHandlers();
 }

@@ -1,3 +1,8 @@
+import { getLLMConfigForWindow, updateLLMConfigFromWindow } from '../../runtime/llmConfig.js';
+import {
+  getModelTierCatalogForWindow,
+  getModelTierSnapshotForWindow,
+} from '../../runtime/modelTierCatalog.js';
 import type { LocaleState } from '../../settings.js';
 import {
   getAppearanceSettings,
