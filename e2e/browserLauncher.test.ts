@@ -25,11 +25,19 @@ describe('the window browser', () => {
     await expect.poll(() => existsSync(log), { timeout: 10_000 }).toBe(true);
     const { pid, args } = JSON.parse(readFileSync(log, 'utf8')) as { pid: number; args: string[] };
 
-    expect(args.find((arg) => arg.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/__shell\/boot\/[\w-]{40,}$/);
-    const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? '';
+    expect(args.find((arg) => arg.startsWith('--app='))).toMatch(
+      /^--app=http:\/\/127\.0\.0\.1:\d+\/__shell\/boot\/[\w-]{40,}$/,
+    );
+    const profile =
+      args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? '';
     expect(path.basename(profile)).toMatch(/^quorvel-window-/);
     expect(existsSync(profile)).toBe(true);
-    for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) {
+    for (const flag of [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]) {
       expect(args).toContain(flag);
     }
     expect(args).toContain('--window-size=900,700');

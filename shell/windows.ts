@@ -342,6 +342,8 @@ export class BrowserWindow {
     this.webContents = new WebContents(this, nextPageId++);
     windows.set(this.id, this);
     contentsById.set(this.webContents.id, this.webContents);
+    emitSafely(appEmitter, 'shell:app', 'web-contents-created', createShellEvent(), this.webContents);
+    emitSafely(appEmitter, 'shell:app', 'browser-window-created', createShellEvent(), this);
   }
 
   loadURL(url: string): Promise<void> {
