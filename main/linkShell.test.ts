@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import type { InAppBrowserWindowOptions } from './linkShell.js';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { BrowserWindow } from '../shell/index.js';
+import type { InAppBrowserWindow, InAppBrowserWindowOptions } from './linkShell.js';
 import { loadLinkShell } from './linkShell.js';
 
 function shellModule(opened: string[]) {
@@ -19,6 +20,10 @@ function shellModule(opened: string[]) {
 const options = {} as InAppBrowserWindowOptions;
 
 describe('loadLinkShell', () => {
+  it("fits the web shell's windows", () => {
+    expectTypeOf<BrowserWindow>().toExtend<InAppBrowserWindow>();
+  });
+
   it.each([
     { name: 'named exports', wrap: (module: object) => module },
     { name: 'a default object', wrap: (module: object) => ({ default: module }) },

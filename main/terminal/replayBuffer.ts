@@ -1,5 +1,6 @@
-/** One kept output chunk of a terminal session, numbered from 1. */
-export type TerminalReplayChunk = { sequence: number; data: string };
+import type { TerminalReplayChunk } from '../../bridge/contract/core.js';
+
+export type { TerminalReplayChunk };
 
 /** The bounded record of a session's recent output that a late page receives again. */
 export type TerminalReplayBuffer = {

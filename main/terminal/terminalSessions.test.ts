@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { WebContents } from '../../shell/index.js';
 import {
   attachTerminal,
   createTerminal,
@@ -83,6 +84,10 @@ afterEach(() => disposeAllTerminals());
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('terminal sessions on a real pseudo-terminal', () => {
+  it("takes the shell's page object as it comes with a request", () => {
+    expectTypeOf<WebContents>().toExtend<TerminalPage>();
+  });
+
   it('runs a line in bash and sends its output to the creating page', async () => {
     const page = fakePage(1);
     const { id, cwd } = createTerminal(page, { shell: '/bin/bash', cwd: folder });

@@ -2,17 +2,24 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import * as nodePty from '@lydell/node-pty';
+import { bridgeEvents } from '../../bridge/contract/channels.js';
+import type {
+  CreateTerminalResult,
+  TerminalAttachResult,
+  TerminalDataEvent,
+} from '../../bridge/contract/core.js';
 import {
   appendTerminalOutput,
   createReplayBuffer,
   mergeReplayChunks,
   type TerminalReplayBuffer,
-  type TerminalReplayChunk,
 } from './replayBuffer.js';
 import { resolveTerminalCwd, resolveTerminalShell, shellLaunchArgs } from './terminalShell.js';
 
-/** The event channel of terminal output; must match the bridge's channel table. */
-export const TERMINAL_OUTPUT_CHANNEL = 'terminal-output';
+export type { CreateTerminalResult, TerminalAttachResult, TerminalDataEvent };
+
+/** The event channel of terminal output. */
+export const TERMINAL_OUTPUT_CHANNEL = bridgeEvents.terminalOutput;
 
 /** The attached page as the shell hands it to a request handler (its page id and event sender). */
 export type TerminalPage = {
@@ -21,19 +28,6 @@ export type TerminalPage = {
   isDestroyed(): boolean;
   once(event: 'destroyed', listener: () => void): unknown;
   removeListener(event: 'destroyed', listener: () => void): unknown;
-};
-
-/** One chunk of output sent to the attached pages. */
-export type TerminalDataEvent = { id: string; data: string; sequence: number };
-
-export type TerminalCreateResult = { id: string; cwd: string };
-
-/** What an attaching page receives: the session's kept output, merged for delivery. */
-export type TerminalAttachResult = {
-  id: string;
-  cwd: string;
-  latestSequence: number;
-  replayChunks: TerminalReplayChunk[];
 };
 
 /** The state of all sessions for the lifecycle trace. */
@@ -70,7 +64,7 @@ const SESSION_MISSING = '终端会话不存在';
 const sessions = new Map<string, TerminalSession>();
 
 /** Starts a shell session for the calling page, which is attached at once. */
-export function createTerminal(page: TerminalPage, request: unknown): TerminalCreateResult {
+export function createTerminal(page: TerminalPage, request: unknown): CreateTerminalResult {
   const { shell, cwd, cols, rows } = asRecord(request);
   const resolvedShell = resolveTerminalShell(shell);
   const args = shellLaunchArgs(resolvedShell.command, resolvedShell.args);
