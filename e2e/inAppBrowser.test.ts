@@ -57,6 +57,20 @@ describe('the in-app browser in the web shell', () => {
     expect(localRequests.at(-1)?.cookie ?? '').not.toMatch(/quorvel-/);
   });
 
+  it('opens a link to the shell itself as a foreign page: no boot address, nothing served', async () => {
+    const ownAddress = `${new URL(projectPage.url()).origin}/`;
+    const before = main.lines.filter((line) => line.startsWith('window ')).length;
+    await projectPage.evaluate((url) => (window as BridgeWindow).vibe!.openExternal({ url }), ownAddress);
+    await expect.poll(() => main.lines.filter((line) => line.startsWith('window ')).length).toBe(before + 1);
+    const [, , inAppAddress] = main.lines
+      .filter((line) => line.startsWith('window '))
+      .at(-1)!
+      .split(' ');
+    expect(inAppAddress).toBe(ownAddress);
+    // Without a boot address the in-app profile never gets the window secret.
+    expect((await fetch(inAppAddress)).status).toBe(403);
+  });
+
   it('refuses a link the check does not accept, opening nothing', async () => {
     const before = main.lines.length;
     const failure = await projectPage.evaluate(async () => {

@@ -154,8 +154,9 @@ export class WebContents {
   /** Loads one of the shell's own addresses (a path, or an address of our origin). */
   loadURL(url: string): Promise<void> {
     const target = new URL(url, lifecycle.ready ? ownOrigin() : 'http://127.0.0.1');
-    if (target.origin !== ownOrigin()) {
-      // A foreign page (the in-app browser) opens in its own profile, without bridge or secret.
+    if (target.origin !== ownOrigin() || this.owner._isIsolated()) {
+      // A foreign page, and anything a window of its own session (the in-app browser) loads, opens in
+      // its own profile without bridge or secret: such a window never becomes a project page.
       if (target.protocol !== 'http:' && target.protocol !== 'https:') {
         return Promise.reject(new Error(`ERR_UNSAFE_SCHEME: ${target.protocol}`));
       }
@@ -360,6 +361,12 @@ export class BrowserWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** @internal Whether the window has a browser session of its own (no bridge, no secret). */
+  _isIsolated(): boolean {
+    const preferences = this.options.webPreferences as { partition?: unknown } | undefined;
+    return typeof preferences?.partition === 'string' && preferences.partition !== '';
   }
 
   isVisible(): boolean {
