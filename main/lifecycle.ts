@@ -7,12 +7,15 @@ import {
   focusMainWindow,
   forgetMainWindow,
   liveWindows,
+  setWindowHooks,
   windowSnapshots,
 } from './appWindows.js';
-import { app, protocol } from './desktopShell.js';
+import { app, protocol, shell } from './desktopShell.js';
 import { handleDeepLink, handleDeepLinkArgs } from './desktopSignIn.js';
+import { sanitizeExternalUrl } from './externalLinks.js';
 import { refreshSystemLocale } from './i18n.js';
 import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
+import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { getLocaleSettings } from './settings.js';
 import {
   armHardExit,
@@ -28,9 +31,10 @@ import {
   stopDevParentWatch,
 } from './shutdown.js';
 import { runStartupSequence, startupSteps } from './startupSteps.js';
+import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/terminalSessions.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
-export const cleanupSteps: CleanupStep[] = [];
+export const cleanupSteps: CleanupStep[] = [{ name: 'dispose-terminals', run: disposeAllTerminals }];
 
 /** Hooks of subsystems the quit path consults (the updater decides whether a quit installs). */
 export const quitHooks: { updateInstallPending: () => boolean } = { updateInstallPending: () => false };
@@ -55,7 +59,13 @@ export function startMainProcess(): void {
     destroyAllWindows: destroyAllAppWindows,
     exit: (code) => app.exit(code),
   });
-  setTraceSources({ packaged: () => app.isPackaged, flags: shutdownFlags, windows: windowSnapshots });
+  setTraceSources({
+    packaged: () => app.isPackaged,
+    flags: shutdownFlags,
+    windows: windowSnapshots,
+    terminalSessions: snapshotTerminalSessions,
+  });
+  setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
   process.once('SIGTERM', () => void handleSignalExit('SIGTERM'));
   process.once('SIGINT', () => void handleSignalExit('SIGINT'));
   process.once('disconnect', () => void handleDevParentExit('disconnect'));
@@ -106,4 +116,13 @@ function installAppEventHandlers(): void {
     if (first) first.focus();
     else void createAppWindow();
   });
+}
+
+// A page's request for a new window opens the link in the system browser when the link check accepts it.
+function openPageLinkInSystemBrowser(url: string): void {
+  const accepted = sanitizeExternalUrl(url, {
+    allowHttpLocalhost: getRuntimeCapabilities().allowHttpLocalhostExternalNavigation,
+  });
+  if (accepted)
+    void shell.openExternal(accepted).catch((error) => console.warn('[Quorvel] 打开外部链接失败：', error));
 }

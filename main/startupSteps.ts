@@ -6,6 +6,7 @@ import { handleDeepLinkArgs, registerDeepLinkScheme } from './desktopSignIn.js';
 import { setPromptEnvironmentOverride, syncAllTemplates } from './documents/templates.js';
 import { initI18n } from './i18n.js';
 import { registerDeveloperModeHandlers } from './ipc/groups/developerModeHandlers.js';
+import { registerTerminalHandlers } from './ipc/groups/terminalHandlers.js';
 import { registerIpcHandlerGroups } from './ipc/registerHandlerGroups.js';
 import { initLogging } from './logging.js';
 import { migrateServerUrl } from './migrateServerUrl.js';
@@ -66,6 +67,7 @@ export const startupSteps: StartupStep[] = [
         onLocaleChanged: applyLocaleChange,
       }),
   },
+  { name: 'terminal-handlers', run: registerTerminalHandlers },
   {
     name: 'remote-configurations',
     background: true,

@@ -2,8 +2,10 @@ import { type BridgeMethodName, bridgeMethods } from '../../bridge/contract/chan
 import { BrowserWindow, type IpcMainInvokeEvent, ipcMain } from '../desktopShell.js';
 import { translate } from '../i18n.js';
 
+type Sender = IpcMainInvokeEvent['sender'];
+
 /** The window a request came from: its page id (the registry key) and the window holding it. */
-export type Caller = { pageId: number; window: BrowserWindow | null };
+export type Caller = { pageId: number; sender: Sender; window: BrowserWindow | null };
 
 export type BridgeHandler = (caller: Caller, ...args: unknown[]) => unknown;
 
@@ -42,5 +44,9 @@ export function record(value: unknown): Record<string, unknown> {
 }
 
 function callerOf(event: IpcMainInvokeEvent): Caller {
-  return { pageId: event.sender.id, window: BrowserWindow.fromWebContents(event.sender) };
+  return {
+    pageId: event.sender.id,
+    sender: event.sender,
+    window: BrowserWindow.fromWebContents(event.sender),
+  };
 }

@@ -1,6 +1,7 @@
 import type { BrowserWindow } from '../desktopShell.js';
 import type { LocaleState } from '../settings.js';
 import { registerHistoryHandlers } from './groups/historyHandlers.js';
+import { registerLinksLogsFoldersHandlers } from './groups/linksLogsFoldersHandlers.js';
 import { registerRuntimeHandlers } from './groups/runtimeHandlers.js';
 import { registerSessionHandlers } from './groups/sessionHandlers.js';
 import { registerSettingsHandlers } from './groups/settingsHandlers.js';
@@ -17,6 +18,7 @@ export type HandlerGroupDeps = {
  * A group whose subsystem is not part of the application yet is absent.
  */
 export function registerIpcHandlerGroups(deps: HandlerGroupDeps): void {
+  registerLinksLogsFoldersHandlers();
   registerHistoryHandlers();
   registerSettingsHandlers({ onLocaleChanged: deps.onLocaleChanged });
   registerRuntimeHandlers();
