@@ -134,6 +134,12 @@ describe('saving comments', () => {
     expect(await fs.readFile(commentFile(DOC), 'utf8')).toBe(before);
   });
 
+  it('refuses a request without a list and keeps the stored comments', async () => {
+    await save([comment('a')]);
+    await expect(save(undefined as unknown as unknown[])).rejects.toThrow('需要提供 comment 列表');
+    expect(await readDocComments({ projectPath: project, relativePath: DOC })).toHaveLength(1);
+  });
+
   it('refuses a path that leaves the comments folder', async () => {
     await expect(
       saveDocComments({ projectPath: project, relativePath: '../../x.md', comments: [comment('a')] }),

@@ -25,6 +25,7 @@ export const COMMENTS_FILE_SUFFIX = '.comments.json';
 const MISSING_DOC_PATH = '需要提供文档路径';
 const OUTSIDE_COMMENTS = '超出允许的 comment 目录';
 const SUMMARY_SUBJECT_LIMIT = 64;
+const COMMENTS_NOT_LIST = '需要提供 comment 列表';
 
 type CommentAction = 'create' | 'delete' | 'write' | 'archive' | 'reopen';
 
@@ -67,6 +68,8 @@ export async function readDocComments(request: {
 /** Replaces the document's comment list by the given one, normalised (the window's save). */
 export async function saveDocComments(request: SaveDocCommentsRequest): Promise<SaveDocCommentsResult> {
   const list = request.comments;
+  // A request without a list must not clear the document's comments.
+  if (!Array.isArray(list)) throw new Error(COMMENTS_NOT_LIST);
   return mutateDocComments(
     {
       projectPath: request.projectPath,
@@ -75,7 +78,7 @@ export async function saveDocComments(request: SaveDocCommentsRequest): Promise<
       historySummary: request.historySummary,
       correlation: request.correlation,
     },
-    () => (Array.isArray(list) ? list : []),
+    () => list,
   );
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { HistorySource } from '../../bridge/contract/history.js';
 import { writeFileAtomic } from './atomicWrite.js';
@@ -58,7 +58,11 @@ export async function readTextOrEmpty(fullPath: string): Promise<string> {
 export async function writeDocText(docsRoot: string, fullPath: string, text: string): Promise<void> {
   await mkdir(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
-  await writeFileAtomic(fullPath, text);
+  // A link inside the root keeps pointing at its document: the write goes to the file it names.
+  const target = await realpath(fullPath).catch(() => fullPath);
+  const previous = await stat(target).catch(() => undefined);
+  await writeFileAtomic(target, text);
+  if (previous) await chmod(target, previous.mode & 0o7777).catch(() => undefined);
 }
 
 /** The given source when it is one the store knows, else the operation's default. */

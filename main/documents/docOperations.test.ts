@@ -51,7 +51,7 @@ describe('saving', () => {
     ['1 ms older', -1, false],
     ['2 ms older', -2, true],
     ['absent', undefined, false],
-  ])('with a base %s the conflict is %s', async (_label, delta, conflict) => {
+  ])('a base %s (%s ms from the file time) conflicts: %s', async (_label, delta, conflict) => {
     await write(PLAN, 'old');
     await fs.utimes(docFile(PLAN), 1_700_000_000, 1_700_000_000);
     const mtime = (await fs.stat(docFile(PLAN))).mtimeMs;
@@ -108,6 +108,20 @@ describe('saving', () => {
     const result = await saveDoc({ projectPath: project, relativePath: 'Product Docs/none.md', content: '' });
     expect(result.hasChanges).toBe(false);
     await expect(fs.access(docFile('Product Docs/none.md'))).rejects.toThrow();
+  });
+
+  it('a save through a link inside the root updates the linked document and keeps its mode', async () => {
+    await write(PLAN, 'target');
+    await fs.chmod(docFile(PLAN), 0o600);
+    await fs.symlink('plan.md', docFile('Product Docs/alias.md'));
+    await saveDoc({
+      projectPath: project,
+      relativePath: 'Product Docs/alias.md',
+      content: 'through the link',
+    });
+    expect((await fs.lstat(docFile('Product Docs/alias.md'))).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(docFile(PLAN), 'utf8')).toBe('through the link');
+    expect((await fs.stat(docFile(PLAN))).mode & 0o777).toBe(0o600);
   });
 
   it('a failing history store does not fail the save', async () => {
