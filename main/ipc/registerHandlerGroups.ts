@@ -1,5 +1,6 @@
 import type { BrowserWindow } from '../desktopShell.js';
 import type { LocaleState } from '../settings.js';
+import { registerDocumentHandlers } from './groups/documentHandlers.js';
 import { registerHistoryHandlers } from './groups/historyHandlers.js';
 import { registerLinksLogsFoldersHandlers } from './groups/linksLogsFoldersHandlers.js';
 import { registerRuntimeHandlers } from './groups/runtimeHandlers.js';
@@ -19,6 +20,7 @@ export type HandlerGroupDeps = {
  */
 export function registerIpcHandlerGroups(deps: HandlerGroupDeps): void {
   registerLinksLogsFoldersHandlers();
+  registerDocumentHandlers();
   registerHistoryHandlers();
   registerSettingsHandlers({ onLocaleChanged: deps.onLocaleChanged });
   registerRuntimeHandlers();
