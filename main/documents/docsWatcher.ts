@@ -11,8 +11,8 @@ import {
   windowsForProject,
 } from '../windowProjectRegistry.js';
 import { isAtomicTempFile } from './atomicWrite.js';
+import { listDocs } from './docOperations.js';
 import { ensureDocsRoot, ensurePromptsLibraryDoc } from './docsRoot.js';
-import { readTree } from './docsTree.js';
 import { HISTORY_FOLDER } from './historyLayout.js';
 import { PROMPTS_LIBRARY_FILE } from './pathRules.js';
 
@@ -75,7 +75,7 @@ const ownWrites = new Map<string, Map<string, number>>();
 
 let options: Required<DocsWatcherOptions> = {
   sendDocsUpdated: () => {},
-  listDocs: listProjectTree,
+  listDocs,
   quietMs: DEFAULT_QUIET_MS,
   stabilityMs: DEFAULT_STABILITY_MS,
   pollMs: DEFAULT_POLL_MS,
@@ -86,7 +86,7 @@ let options: Required<DocsWatcherOptions> = {
 export function setupDocsWatcher(next: DocsWatcherOptions): void {
   options = {
     sendDocsUpdated: next.sendDocsUpdated,
-    listDocs: next.listDocs ?? listProjectTree,
+    listDocs: next.listDocs ?? listDocs,
     quietMs: next.quietMs ?? DEFAULT_QUIET_MS,
     stabilityMs: next.stabilityMs ?? DEFAULT_STABILITY_MS,
     pollMs: next.pollMs ?? DEFAULT_POLL_MS,
@@ -416,9 +416,4 @@ async function isFolder(projectPath: string): Promise<boolean> {
 
 function projectKey(projectPath: string): string {
   return path.resolve(String(projectPath ?? '').trim());
-}
-
-async function listProjectTree(projectPath: string): Promise<DocTreeNode[]> {
-  const { docsRoot } = await ensureDocsRoot(projectPath);
-  return readTree(docsRoot);
 }

@@ -13,8 +13,7 @@ import {
   setLastProjectPath,
 } from '../settings.js';
 import { bindWindowProject, getWindowProject, type RoutableWindow } from '../windowProjectRegistry.js';
-import { ensureDocsRoot } from './docsRoot.js';
-import { readTree } from './docsTree.js';
+import { openProject } from './docOperations.js';
 import { suppressDocsWatcher } from './docsWatcher.js';
 import { openHistoryStoreIfPresent } from './historyLayout.js';
 import { moveTemplateState } from './templateState.js';
@@ -60,7 +59,7 @@ const RENAME_MUTE_MS = 2000;
 
 let wiring: ProjectsWiring = {
   translate: englishText,
-  openProject: openProjectFolder,
+  openProject,
   isVibeRunning: () => false,
 };
 let pendingChoice: Promise<string | undefined> | undefined;
@@ -223,15 +222,6 @@ async function isOtherEntry(target: string, current: string): Promise<boolean> {
 async function moveLastOpenedDocEntries(given: string, current: string, target: string): Promise<void> {
   await moveLastOpenedDocEntry(given, target);
   if (given.trim() !== current) await moveLastOpenedDocEntry(current, target);
-}
-
-async function openProjectFolder(
-  projectPath: string,
-  options: { templateKeyOverride?: string } = {},
-): Promise<ProjectRecord> {
-  const resolved = path.resolve(projectPath);
-  const { docsRoot, projectName } = await ensureDocsRoot(resolved, options);
-  return { projectPath: resolved, projectName, docsRoot, docsTree: await readTree(docsRoot) };
 }
 
 async function isFolder(folder: string): Promise<boolean> {
