@@ -10,10 +10,19 @@ import {
   setWindowHooks,
   windowSnapshots,
 } from './appWindows.js';
-import { app, protocol, shell } from './desktopShell.js';
+import { app, BrowserWindow, dialog, protocol, shell } from './desktopShell.js';
 import { handleDeepLink, handleDeepLinkArgs } from './desktopSignIn.js';
+import { DOC_ASSET_SCHEME_PRIVILEGES } from './documents/docAssetProtocol.js';
+import { openProject } from './documents/docOperations.js';
+import {
+  getDocsWatcherDiagnostics,
+  sendDocsUpdatedToWindows,
+  setupDocsWatcher,
+  stopAllDocsWatchers,
+} from './documents/docsWatcher.js';
+import { configureProjects } from './documents/projects.js';
 import { sanitizeExternalUrl } from './externalLinks.js';
-import { refreshSystemLocale } from './i18n.js';
+import { refreshSystemLocale, translate } from './i18n.js';
 import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { getLocaleSettings } from './settings.js';
@@ -34,7 +43,10 @@ import { runStartupSequence, startupSteps } from './startupSteps.js';
 import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/terminalSessions.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
-export const cleanupSteps: CleanupStep[] = [{ name: 'dispose-terminals', run: disposeAllTerminals }];
+export const cleanupSteps: CleanupStep[] = [
+  { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
+  { name: 'dispose-terminals', run: disposeAllTerminals },
+];
 
 /** Hooks of subsystems the quit path consults (the updater decides whether a quit installs). */
 export const quitHooks: { updateInstallPending: () => boolean } = { updateInstallPending: () => false };
@@ -64,6 +76,7 @@ export function startMainProcess(): void {
     flags: shutdownFlags,
     windows: windowSnapshots,
     terminalSessions: snapshotTerminalSessions,
+    docsWatcher: getDocsWatcherDiagnostics,
   });
   setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
   process.once('SIGTERM', () => void handleSignalExit('SIGTERM'));

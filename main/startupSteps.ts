@@ -1,8 +1,9 @@
 import { APP_NAME } from './appIdentity.js';
 import { devServerUrl } from './appPaths.js';
 import { applyLocaleChange, createAppWindow } from './appWindows.js';
-import { app } from './desktopShell.js';
+import { app, protocol } from './desktopShell.js';
 import { handleDeepLinkArgs, registerDeepLinkScheme } from './desktopSignIn.js';
+import { registerDocAssetProtocol } from './documents/docAssetProtocol.js';
 import { setPromptEnvironmentOverride, syncAllTemplates } from './documents/templates.js';
 import { initI18n } from './i18n.js';
 import { registerDeveloperModeHandlers } from './ipc/groups/developerModeHandlers.js';
@@ -10,6 +11,7 @@ import { registerTerminalHandlers } from './ipc/groups/terminalHandlers.js';
 import { registerIpcHandlerGroups } from './ipc/registerHandlerGroups.js';
 import { initLogging } from './logging.js';
 import { migrateServerUrl } from './migrateServerUrl.js';
+import { createProjectInWindow, openProjectInWindow } from './projectWindows.js';
 import { getLocaleSettings, getPromptEnvironmentSettings } from './settings.js';
 import { shellStartProblem } from './shellModules.js';
 import { watchDevParent } from './shutdown.js';
@@ -58,12 +60,14 @@ export const startupSteps: StartupStep[] = [
   },
   { name: 'localisation', run: async () => initI18n(await getLocaleSettings()) },
   { name: 'developer-mode-handler', run: registerDeveloperModeHandlers },
+  { name: 'vibe-doc-protocol', run: () => registerDocAssetProtocol(protocol) },
   { name: 'dev-parent-watch', run: () => (devServerUrl() ? watchDevParent() : undefined) },
   {
     name: 'ipc-handler-groups',
     run: () =>
       registerIpcHandlerGroups({
-        openWindow: ({ initialProjectPath }) => createAppWindow(initialProjectPath),
+        openProjectInWindow,
+        createProjectInWindow,
         onLocaleChanged: applyLocaleChange,
       }),
   },

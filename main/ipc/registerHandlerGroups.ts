@@ -1,15 +1,14 @@
-import type { BrowserWindow } from '../desktopShell.js';
 import type { LocaleState } from '../settings.js';
 import { registerDocumentHandlers } from './groups/documentHandlers.js';
 import { registerHistoryHandlers } from './groups/historyHandlers.js';
 import { registerLinksLogsFoldersHandlers } from './groups/linksLogsFoldersHandlers.js';
+import { type ProjectWindowDeps, registerProjectWindowHandlers } from './groups/projectWindowHandlers.js';
 import { registerRuntimeHandlers } from './groups/runtimeHandlers.js';
 import { registerSessionHandlers } from './groups/sessionHandlers.js';
 import { registerSettingsHandlers } from './groups/settingsHandlers.js';
 
 /** What start-up hands the handler groups. */
-export type HandlerGroupDeps = {
-  openWindow: (args: { initialProjectPath: string }) => Promise<BrowserWindow>;
+export type HandlerGroupDeps = ProjectWindowDeps & {
   onLocaleChanged: (state: LocaleState) => Promise<unknown>;
 };
 
@@ -19,6 +18,7 @@ export type HandlerGroupDeps = {
  * A group whose subsystem is not part of the application yet is absent.
  */
 export function registerIpcHandlerGroups(deps: HandlerGroupDeps): void {
+  registerProjectWindowHandlers(deps);
   registerLinksLogsFoldersHandlers();
   registerDocumentHandlers();
   registerHistoryHandlers();

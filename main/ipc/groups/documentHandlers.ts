@@ -2,9 +2,11 @@ import type {
   DocRef,
   MoveDocNodeRequest,
   SaveDocCommentsRequest,
+  SaveDocImageAssetRequest,
 } from '../../../bridge/contract/documents.js';
 import { saveDocComments } from '../../documents/docComments.js';
 import { listDocs, saveDoc } from '../../documents/docOperations.js';
+import { noteOwnDocWrite } from '../../documents/docsWatcher.js';
 import type {
   CreateDocOptions,
   DeleteDocOptions,
@@ -18,6 +20,7 @@ import {
   readDoc,
   renameDocFromWindow,
 } from '../../documents/docWindowOps.js';
+import { saveDocImageAsset } from '../../documents/imageAssets.js';
 import { listProjectDocuments } from '../../documents/remoteMirror.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 

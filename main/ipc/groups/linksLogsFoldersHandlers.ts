@@ -2,6 +2,7 @@ import path from 'node:path';
 import { publicAssetsFolder } from '../../appPaths.js';
 import { shell } from '../../desktopShell.js';
 import { ensureDocsRoot } from '../../documents/docsRoot.js';
+import { selectProjectDirectory } from '../../documents/projects.js';
 import { openExternal, openSystemExternal } from '../../externalLinks.js';
 import { translate } from '../../i18n.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
@@ -29,5 +30,8 @@ export function registerLinksLogsFoldersHandlers(): void {
       // The file manager's own error text is not the user's problem here.
       await shell.openPath(docsRoot);
     });
+    handleBridgeMethod('selectProjectDirectory', (caller) =>
+      selectProjectDirectory(caller.window ?? undefined),
+    );
   });
 }
