@@ -299,7 +299,7 @@ describe('the write chain', () => {
     const script = `
       import fsp from 'node:fs/promises';
       import { syncBuiltinESMExports } from 'node:module';
-      const stall = (text) => { process.stdout.write('mid\\n'); return new Promise(() => {}); };
+      const stall = () => { process.stdout.write('mid\\n'); setInterval(() => {}, 1000); return new Promise(() => {}); };
       const originalWriteFile = fsp.writeFile;
       fsp.writeFile = async (target, data, options) => {
         await originalWriteFile(target, String(data).slice(0, String(data).length / 2), options);
