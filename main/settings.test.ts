@@ -197,7 +197,11 @@ describe('section operations', () => {
   it('clears the legacy sign-in record field by field, and creates no file when there is none', async () => {
     await clearStoredAuthToken();
     await clearStoredAuth();
+    await moveLastOpenedDocEntry('/x', '/y');
+    setPackaged(true);
+    await updatePromptEnvironmentSettings({ environment: 'preview' });
     expect(existsSync(configFilePath())).toBe(false);
+    expect(await getInitialBootstrapCompleted()).toBe(false);
     writeSettings({ auth: { apiToken: 't', apiTokenEncrypted: 'e', signedIn: true } });
     await clearStoredAuthToken();
     expect(storedSettings().auth).toEqual({ signedIn: true });
