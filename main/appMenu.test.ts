@@ -9,7 +9,7 @@ import {
 } from './appMenu.js';
 import { applyLocaleState, translate } from './i18n.js';
 import type { ShellMenuTemplateItem, ShellWindow } from './shellUi.js';
-import { useShellUi } from './shellUi.js';
+import { replaceShellUi } from './shellUi.js';
 import type { UpdateState } from './updater.js';
 
 const idle: UpdateState = {
@@ -276,7 +276,7 @@ describe('installed menu and its commands', () => {
   let installed: ShellMenuTemplateItem[] = [];
 
   beforeEach(() => {
-    useShellUi({
+    replaceShellUi({
       Menu: {
         buildFromTemplate: (template) => template,
         setApplicationMenu: (menu) => {

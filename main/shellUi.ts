@@ -2,7 +2,7 @@ import { isPlainScriptHost } from './shellModules.js';
 
 // The few desktop-shell objects the menu, the updater and the log bundles use, in the desktop
 // shell's shapes. They come from the running shell when it offers them; without one (unit tests,
-// the tool server) they do nothing visible, and tests put their own in place with `useShellUi`.
+// the tool server) they do nothing visible, and tests put their own in place with `replaceShellUi`.
 
 /** A window's page, as the menu and the updater address it. */
 export type ShellWebContents = { id: number; send(channel: string, ...args: unknown[]): void };
@@ -81,7 +81,7 @@ export function shellUi(): ShellUi {
 }
 
 /** Puts other shell objects in place (tests, another shell's adapter); the rest stay as they are. */
-export function useShellUi(overrides: Partial<ShellUi>): void {
+export function replaceShellUi(overrides: Partial<ShellUi>): void {
   current = { ...current, ...overrides };
 }
 

@@ -30,7 +30,7 @@ async function loadUpdater(
       send: (channel, payload) => sent.push({ channel, payload: payload as UpdateState }),
     },
   };
-  ui.useShellUi({
+  ui.replaceShellUi({
     dialog: {
       showMessageBox: async (first, second) => {
         dialogs.push((second ?? first) as ShellMessageBoxOptions);
