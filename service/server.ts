@@ -4,6 +4,7 @@ import { openServiceDatabase, type ServiceDatabase } from './database.js';
 import { fail, isReplyError, type ServiceReply, sendReply } from './envelope.js';
 import { logRequest } from './requestLog.js';
 import { authRoutes } from './routes/auth.js';
+import { feedbackRoutes } from './routes/feedback.js';
 import { projectRoutes } from './routes/projects.js';
 import { templateRoutes } from './routes/templates.js';
 import type { Route } from './routeTypes.js';
@@ -29,7 +30,7 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-const ROUTES: Route[] = [...authRoutes, ...templateRoutes, ...projectRoutes];
+const ROUTES: Route[] = [...authRoutes, ...templateRoutes, ...projectRoutes, ...feedbackRoutes];
 
 /** Starts the service on loopback and resolves once it listens. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
