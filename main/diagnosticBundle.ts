@@ -166,13 +166,12 @@ export async function readLogTail(filePath: string, limit: number): Promise<LogF
     } finally {
       await handle.close();
     }
-    // A character cut at the start decodes to a replacement character.
     return {
       path: filePath,
       exists: true,
       size: info.size,
       modifiedAt,
-      tail: new TextDecoder('utf-8').decode(buffer),
+      tail: decodeTail(buffer),
     };
   } catch {
     return { path: filePath, exists: false, size: 0, modifiedAt: null, tail: '' };
@@ -272,6 +271,14 @@ function fileStamp(date: Date): string {
     `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
     `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
   );
+}
+
+// A character cut at the start becomes one replacement character, however many of its bytes remain.
+function decodeTail(buffer: Buffer): string {
+  let start = 0;
+  while (start < 3 && start < buffer.length && (buffer[start] & 0xc0) === 0x80) start += 1;
+  const text = new TextDecoder('utf-8').decode(buffer.subarray(start));
+  return start > 0 ? `\uFFFD${text}` : text;
 }
 
 function dropLoneLowSurrogate(text: string): string {
