@@ -29,7 +29,7 @@ export function createStderrCollector(): StderrCollector {
             ? chunk.toString('utf8')
             : String(chunk ?? '');
       if (!piece) return;
-      bytes += Buffer.byteLength(piece, 'utf8');
+      bytes += Buffer.isBuffer(chunk) ? chunk.length : Buffer.byteLength(piece, 'utf8');
       text = (text + piece).slice(-STDERR_KEEP_CHARS);
     },
     snapshot() {
