@@ -1,3 +1,4 @@
+import { APP_NAME } from './appIdentity.js';
 import { translate } from './i18n.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { type ShellMenuTemplateItem, type ShellWindow, shellUi } from './shellUi.js';
@@ -35,9 +36,6 @@ export type MenuActions = {
   checkForUpdates(): void;
   quitAndInstallUpdate(): void;
 };
-
-/** The application's name as the macOS application menu shows it. */
-export const MENU_APP_NAME = 'Quorvel';
 
 let host: AppMenuHost = { getTargetWindow: () => undefined, isDeveloperModeVisible: () => false };
 let platform: NodeJS.Platform = process.platform;
@@ -123,7 +121,7 @@ function defaultMenuActions(): MenuActions {
 }
 
 function applicationSubmenu(update: UpdateState, actions: MenuActions): ShellMenuTemplateItem {
-  const appName = { appName: MENU_APP_NAME };
+  const appName = { appName: APP_NAME };
   const items: ShellMenuTemplateItem[] = [
     { role: 'about', label: translate('menu:app.about', appName) },
     separator(),
@@ -152,7 +150,7 @@ function applicationSubmenu(update: UpdateState, actions: MenuActions): ShellMen
     separator(),
     { role: 'quit', label: translate('menu:app.quit', appName) },
   );
-  return submenu('app', MENU_APP_NAME, items);
+  return submenu('app', APP_NAME, items);
 }
 
 function fileSubmenu(inputs: MenuInputs, actions: MenuActions): ShellMenuTemplateItem {
