@@ -1,3 +1,4 @@
+import { bridgeEvents } from '../bridge/contract/channels.js';
 import { APP_NAME } from './appIdentity.js';
 import { translate } from './i18n.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
@@ -6,11 +7,11 @@ import { getUpdateState, quitAndInstallUpdate, runUpdateCheck, type UpdateState 
 
 /** Events the menu sends to the page of the target window (no payload). */
 export const MENU_COMMANDS = {
-  newProject: 'menu:new-project',
-  openProject: 'menu:open-project',
-  openDocs: 'menu:open-docs',
-  renameProject: 'menu:rename-project',
-  toggleDeveloperMode: 'menu:toggle-developer-mode',
+  newProject: bridgeEvents.menuNewProject,
+  openProject: bridgeEvents.menuOpenProject,
+  openDocs: bridgeEvents.menuOpenDocs,
+  renameProject: bridgeEvents.menuRenameProject,
+  toggleDeveloperMode: bridgeEvents.menuToggleDeveloperMode,
 } as const;
 
 export type MenuCommand = (typeof MENU_COMMANDS)[keyof typeof MENU_COMMANDS];

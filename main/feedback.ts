@@ -1,12 +1,12 @@
+import type { FeedbackResult } from '../bridge/contract/core.js';
 import { writeFeedbackDiagnosticBundle } from './diagnosticBundle.js';
 import { translate } from './i18n.js';
 import { getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
 
-/** What the settings screen sends. */
+/** What the settings screen sends, as received (the handler checks every field). */
 export type FeedbackRequest = { content?: unknown; rating?: unknown; includeDiagnosticLog?: unknown };
 
-/** The outcome of a submission. */
-export type FeedbackResult = { success: boolean; message?: string; diagnosticBundlePath?: string };
+export type { FeedbackResult } from '../bridge/contract/core.js';
 
 /** The failure text when the service gives none. */
 export const FEEDBACK_SUBMIT_FAILED = '提交反馈失败';

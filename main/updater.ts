@@ -1,3 +1,5 @@
+import { bridgeEvents } from '../bridge/contract/channels.js';
+import type { UpdateState } from '../bridge/contract/core.js';
 import { translate } from './i18n.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { shellApp } from './shellModules.js';
@@ -10,19 +12,7 @@ import {
   webShellUpdaterAdapter,
 } from './updaterAdapter.js';
 
-export type UpdatePhase =
-  'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
-
-/** The updater's state as the windows and the menu receive it. */
-export type UpdateState = {
-  phase: UpdatePhase;
-  currentVersion: string;
-  availableVersion: string | null;
-  downloadPercent: number | null;
-  downloadedVersion: string | null;
-  lastCheckedAt: number | null;
-  message: string | null;
-};
+export type { UpdatePhase, UpdateState } from '../bridge/contract/core.js';
 
 export type UpdateListener = (state: UpdateState) => void;
 
@@ -41,7 +31,7 @@ export type UpdaterOptions = {
 };
 
 /** Event on which every window receives the state. */
-export const UPDATE_STATUS_EVENT = 'update-status';
+export const UPDATE_STATUS_EVENT = bridgeEvents.updateStatus;
 /** Delay of the first automatic check after the updater starts. */
 export const FIRST_UPDATE_CHECK_DELAY_MS = 15_000;
 /** Least time between the last check and a re-check on focus or resume. */
