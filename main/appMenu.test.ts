@@ -334,3 +334,35 @@ describe('installed menu and its commands', () => {
     expect(isDeveloperModeVisible).not.toHaveBeenCalled();
   });
 });
+
+describe('the web shell takes the menu', () => {
+  it('keeps the ids and labels in its model, and a click by id reaches the target window', async () => {
+    const { Menu } = await import('../shell/index.js');
+    replaceShellUi({ Menu });
+    const received: string[] = [];
+    const target: ShellWindow = {
+      id: 9,
+      isDestroyed: () => false,
+      webContents: { id: 9, send: (c) => received.push(c) },
+    };
+    configureAppMenu({
+      getTargetWindow: () => target,
+      isDeveloperModeVisible: () => true,
+      platform: 'linux',
+    });
+    buildApplicationMenu();
+    const menu = Menu.getApplicationMenu();
+    expect(menu?.items.map((item) => item.label)).toEqual([
+      translate('menu:sections.file'),
+      translate('menu:sections.edit'),
+      translate('menu:sections.view'),
+      translate('menu:sections.window'),
+    ]);
+    const toggle = menu?.getMenuItemById('toggle-terminal-window');
+    expect(toggle?.label).toBe(translate('menu:file.closeTerminalWindow'));
+    toggle?.click();
+    menu?.getMenuItemById('open-project')?.click();
+    expect(received).toEqual([MENU_COMMANDS.toggleDeveloperMode, MENU_COMMANDS.openProject]);
+    configureAppMenu({ getTargetWindow: () => undefined, isDeveloperModeVisible: () => false });
+  });
+});
