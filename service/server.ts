@@ -5,6 +5,7 @@ import { fail, isReplyError, type ServiceReply, sendReply } from './envelope.js'
 import { logRequest } from './requestLog.js';
 import { authRoutes } from './routes/auth.js';
 import { desktopSignInRoutes } from './routes/desktopSignIn.js';
+import { feedbackRoutes } from './routes/feedback.js';
 import { modelTierRoutes } from './routes/modelTiers.js';
 import { projectRoutes } from './routes/projects.js';
 import { templateRoutes } from './routes/templates.js';
@@ -39,6 +40,7 @@ const ROUTES: Route[] = [
   ...modelTierRoutes,
   ...templateRoutes,
   ...projectRoutes,
+  ...feedbackRoutes,
 ];
 
 /** Starts the service on loopback and resolves once it listens. */
