@@ -108,7 +108,7 @@ export function setDeveloperModeVisible(window: BrowserWindow | null, visible: u
 }
 
 /** Whether a window shows developer mode (the menu reads it). */
-export function isDeveloperModeVisible(window: BrowserWindow | undefined): boolean {
+export function isDeveloperModeVisible(window: { id: number } | undefined): boolean {
   return window ? developerModeFlags.get(window.id) === true : false;
 }
 

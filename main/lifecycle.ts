@@ -41,15 +41,13 @@ import {
 } from './shutdown.js';
 import { runStartupSequence, startupSteps } from './startupSteps.js';
 import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/terminalSessions.js';
+import { isUpdateDownloaded, isUpdateInstallPending } from './updater.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
 export const cleanupSteps: CleanupStep[] = [
   { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
   { name: 'dispose-terminals', run: disposeAllTerminals },
 ];
-
-/** Hooks of subsystems the quit path consults (the updater decides whether a quit installs). */
-export const quitHooks: { updateInstallPending: () => boolean } = { updateInstallPending: () => false };
 
 /** Loads the main process: identity, single instance, schemes, signals, app events, then start-up. */
 export function startMainProcess(): void {
@@ -92,7 +90,7 @@ function installAppEventHandlers(): void {
     if (process.platform !== 'darwin') app.quit();
   });
   app.on('before-quit', (event: { preventDefault(): void }) => {
-    if (quitHooks.updateInstallPending()) {
+    if (isUpdateInstallPending() || isUpdateDownloaded()) {
       traceLifecycle('before-quit-update-install');
       return;
     }

@@ -1,6 +1,13 @@
 import { APP_NAME } from './appIdentity.js';
+import { buildApplicationMenu, configureAppMenu } from './appMenu.js';
 import { devServerUrl } from './appPaths.js';
-import { applyLocaleChange, createAppWindow } from './appWindows.js';
+import {
+  applyLocaleChange,
+  createAppWindow,
+  getTargetWindow,
+  isDeveloperModeVisible,
+  setWindowHooks,
+} from './appWindows.js';
 import { app, protocol } from './desktopShell.js';
 import { handleDeepLinkArgs, registerDeepLinkScheme } from './desktopSignIn.js';
 import { registerDocAssetProtocol } from './documents/docAssetProtocol.js';
@@ -8,6 +15,7 @@ import { setPromptEnvironmentOverride, syncAllTemplates } from './documents/temp
 import { initI18n } from './i18n.js';
 import { registerDeveloperModeHandlers } from './ipc/groups/developerModeHandlers.js';
 import { registerTerminalHandlers } from './ipc/groups/terminalHandlers.js';
+import { registerUpdaterHandlers } from './ipc/groups/updaterHandlers.js';
 import { registerIpcHandlerGroups } from './ipc/registerHandlerGroups.js';
 import { initLogging } from './logging.js';
 import { migrateServerUrl } from './migrateServerUrl.js';
@@ -16,6 +24,7 @@ import { getLocaleSettings, getPromptEnvironmentSettings } from './settings.js';
 import { shellStartProblem } from './shellModules.js';
 import { watchDevParent } from './shutdown.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
+import { configureUpdater, initAutoUpdater } from './updater.js';
 
 /** One step of the start-up sequence; `background` steps are started and not waited for. */
 export type StartupStep = { name: string; run: () => unknown; background?: boolean };
@@ -76,6 +85,18 @@ export const startupSteps: StartupStep[] = [
     name: 'remote-configurations',
     background: true,
     run: () => syncAllTemplates().catch((error) => console.warn('[Quorvel] 远端配置刷新失败：', error)),
+  },
+  {
+    name: 'menu',
+    run: () => {
+      configureAppMenu({ getTargetWindow, isDeveloperModeVisible });
+      configureUpdater({ registerHandlers: registerUpdaterHandlers });
+      setWindowHooks({
+        rebuildMenu: buildApplicationMenu,
+        onFirstWindow: () => initAutoUpdater(() => buildApplicationMenu()),
+      });
+      buildApplicationMenu();
+    },
   },
   { name: 'main-window', run: () => createAppWindow() },
 ];

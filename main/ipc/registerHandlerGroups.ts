@@ -1,5 +1,6 @@
 import type { LocaleState } from '../settings.js';
 import { registerDocumentHandlers } from './groups/documentHandlers.js';
+import { registerFeedbackHandlers } from './groups/feedbackHandlers.js';
 import { registerHistoryHandlers } from './groups/historyHandlers.js';
 import { registerLinksLogsFoldersHandlers } from './groups/linksLogsFoldersHandlers.js';
 import { type ProjectWindowDeps, registerProjectWindowHandlers } from './groups/projectWindowHandlers.js';
@@ -25,4 +26,5 @@ export function registerIpcHandlerGroups(deps: HandlerGroupDeps): void {
   registerSettingsHandlers({ onLocaleChanged: deps.onLocaleChanged });
   registerRuntimeHandlers();
   registerSessionHandlers();
+  registerFeedbackHandlers();
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { publicAssetsFolder } from '../../appPaths.js';
 import { shell } from '../../desktopShell.js';
+import { openLogBundleDirectory, writeDiagnosticBundle } from '../../diagnosticBundle.js';
 import { ensureDocsRoot } from '../../documents/docsRoot.js';
 import { selectProjectDirectory } from '../../documents/projects.js';
 import { openExternal, openSystemExternal } from '../../externalLinks.js';
@@ -23,6 +24,10 @@ export function registerLinksLogsFoldersHandlers(): void {
         throw backendError('missingParameters');
       caller.sender.copyImageAt(Math.round(x as number), Math.round(y as number));
     });
+    handleBridgeMethod('exportLogBundle', async () => ({
+      bundlePath: (await writeDiagnosticBundle()).bundlePath,
+    }));
+    handleBridgeMethod('openLogBundleDirectory', () => openLogBundleDirectory());
     handleBridgeMethod('revealDocs', async (_caller, projectPath) => {
       const project = text(projectPath);
       if (!project) throw backendError('selectProjectFirst');
