@@ -61,8 +61,12 @@ if (!ending) {
 
 function needsBuild() {
   if (!existsSync(entry) || !existsSync(serviceEntry) || !existsSync(rendererPage)) return true;
-  const builtNode = newestMtime(dist, (name) => name !== 'renderer');
-  if (nodeSources.some((folder) => newestMtime(path.join(root, folder)) > builtNode)) return true;
+  const builtNode = newestMtime(dist, (name, isFolder) =>
+    isFolder ? name !== 'renderer' : name.endsWith('.js'),
+  );
+  // Only TypeScript turns into dist/; data files beside it (templates) are read where they are.
+  const typeScript = (name, isFolder) => isFolder || name.endsWith('.ts');
+  if (nodeSources.some((folder) => newestMtime(path.join(root, folder), typeScript) > builtNode)) return true;
   const builtPage = statSync(rendererPage).mtimeMs;
   const viteConfig = path.join(root, 'vite.config.ts');
   if (existsSync(viteConfig) && statSync(viteConfig).mtimeMs > builtPage) return true;
@@ -73,9 +77,9 @@ function newestMtime(folder, include = () => true) {
   let newest = 0;
   if (!existsSync(folder)) return newest;
   for (const entryName of readdirSync(folder, { withFileTypes: true })) {
-    if (!include(entryName.name) || /\.test\.tsx?$/.test(entryName.name)) continue;
+    if (!include(entryName.name, entryName.isDirectory()) || /\.test\.tsx?$/.test(entryName.name)) continue;
     const full = path.join(folder, entryName.name);
-    if (entryName.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    if (entryName.isDirectory()) newest = Math.max(newest, newestMtime(full, include));
     else newest = Math.max(newest, statSync(full).mtimeMs);
   }
   return newest;
