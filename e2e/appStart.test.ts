@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 describe('the application started from its built entry', () => {
-  it('shows the start page with the bridge, then ends on SIGTERM with code 0 and the trace logged', async () => {
+  it('shows the start page with the bridge in the announced language, then ends on SIGTERM with code 0 and the trace logged', async () => {
     main = startMain({ QUORVEL_USER_DATA_DIR: userData }, [], path.join(root, 'dist', 'main', 'index.js'));
     const line = await main.waitForLine('window ', 30_000);
     const [, , address] = line.split(' ');
@@ -60,6 +60,12 @@ describe('the application started from its built entry', () => {
       .poll(() => page.getByTestId('session-state').locator('[data-status], .start-error').count())
       .toBe(1);
     expect(refused).toEqual([]);
+
+    // The page follows the language the main process announces.
+    const heading = page.getByTestId('runtime-profile').locator('h2');
+    expect(await heading.textContent()).toBe('Runtime profile');
+    await page.evaluate(() => vibe.updateLocaleSettings({ mode: 'manual', locale: 'zh' }));
+    await expect.poll(() => heading.textContent()).toBe('运行时配置');
 
     main.child.kill('SIGTERM');
     expect(await main.exited).toBe(0);
