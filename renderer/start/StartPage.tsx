@@ -29,29 +29,39 @@ export function StartPage({ bridge }: { bridge: VibeBridge | undefined }) {
       return;
     }
     let live = true;
+    // An announced change is newer than the answer to the first read, whichever arrives last.
+    let announced = false;
     const applyLocale = (state: Pick<LocaleState, 'effectiveLocale'>) =>
       initRendererI18n(state).then((i18n) => {
         if (live) setLanguage(i18n.language);
       });
-    const onLocale = (_delivery: unknown, state: LocaleState) => void applyLocale(state);
+    const onLocale = (_delivery: unknown, state: LocaleState) => {
+      announced = true;
+      void applyLocale(state);
+    };
     const onSession = (_delivery: unknown, state: SessionState) => {
       if (live) setSession({ state: 'ready', value: state });
     };
     bridge.on('locale-changed', onLocale);
     bridge.on('session-state-changed', onSession);
-    bridge.getLocaleSettings().then(applyLocale, (error: unknown) => {
-      if (live) setLocaleError(toErrorMessage(error));
-      return applyLocale({ effectiveLocale: 'en' });
-    });
+    bridge.getLocaleSettings().then(
+      (state) => (announced ? undefined : applyLocale(state)),
+      (error: unknown) => {
+        if (live) setLocaleError(toErrorMessage(error));
+        return announced ? undefined : applyLocale({ effectiveLocale: 'en' });
+      },
+    );
     bridge.getRuntimeProfile().then(
       (value) => live && setProfile({ state: 'ready', value }),
       (error: unknown) => live && setProfile({ state: 'failed', message: toErrorMessage(error) }),
     );
+    // A state announced before the answer is newer than it, and outranks a failed read too.
+    const unlessAnnounced = (next: Loaded<SessionState>) => (current: Loaded<SessionState>) =>
+      current.state === 'ready' ? current : next;
     bridge.getSessionState().then(
-      // An event that arrived first is newer than this answer.
-      (value) =>
-        live && setSession((current) => (current.state === 'ready' ? current : { state: 'ready', value })),
-      (error: unknown) => live && setSession({ state: 'failed', message: toErrorMessage(error) }),
+      (value) => live && setSession(unlessAnnounced({ state: 'ready', value })),
+      (error: unknown) =>
+        live && setSession(unlessAnnounced({ state: 'failed', message: toErrorMessage(error) })),
     );
     return () => {
       live = false;
