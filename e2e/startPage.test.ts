@@ -1,32 +1,41 @@
 // The start page in Chromium against a bridge answered by hand: failed reads become short error
 // lines, and announced states win over answers that arrive after them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/harness.js';
 
 const fixtureRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'startPage');
 
-let server: ViteDevServer;
+let buildFolder: string;
+let server: PreviewServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
+  // A production build served statically: no dependency discovery at run time, no shared cache.
+  buildFolder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-start-page-'));
+  const config = {
+    configFile: false as const,
     root: fixtureRoot,
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
+    base: './',
+    logLevel: 'silent' as const,
+    cacheDir: path.join(buildFolder, 'cache'),
+    build: { outDir: path.join(buildFolder, 'out'), emptyOutDir: true },
+  };
+  await build(config);
+  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  rmSync(buildFolder, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
