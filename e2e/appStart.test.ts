@@ -6,14 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
-import {
-  ensureBuilt,
-  ensureRendererBuilt,
-  launchChromium,
-  type MainProcess,
-  root,
-  startMain,
-} from './support/harness.js';
+import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
 
 declare const vibe: VibeBridge;
 
@@ -23,7 +16,6 @@ let browser: Browser | undefined;
 
 beforeAll(() => {
   ensureBuilt();
-  ensureRendererBuilt();
   userData = mkdtempSync(path.join(os.tmpdir(), 'quorvel-app-'));
 }, 120_000);
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, ensureRendererBuilt, type MainProcess, root, startMain } from './support/harness.js';
+import { ensureBuilt, type MainProcess, root, startMain } from './support/harness.js';
 
 const startScript = path.join(root, 'scripts', 'start.mjs');
 const started: MainProcess[] = [];
@@ -15,7 +15,6 @@ const servers: Server[] = [];
 
 beforeAll(() => {
   ensureBuilt();
-  ensureRendererBuilt();
 }, 120_000);
 
 afterEach(async () => {

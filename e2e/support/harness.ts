@@ -31,21 +31,6 @@ export type MainProcess = {
   stop(): Promise<void>;
 };
 
-/** Builds the window pages (dist/renderer) when their sources are newer than the build. */
-export function ensureRendererBuilt(): void {
-  const built = path.join(root, 'dist', 'renderer', 'index.html');
-  const sources = ['renderer', 'i18n', path.join('bridge', 'contract')].map((folder) =>
-    newestMtime(path.join(root, folder)),
-  );
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return;
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`The renderer build failed:\n${result.stdout}${result.stderr}`);
-}
-
 /** Starts a main process (a fixture script, or an absolute path such as the real entry) with the given environment and arguments. */
 export function startMain(
   env: Record<string, string>,
