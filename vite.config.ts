@@ -1,14 +1,15 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The window pages: built into dist/renderer with relative addresses, since the shell serves
-// them from a mounted folder and no inline script may run under its Content-Security-Policy.
+// The window pages: built into dist/renderer with relative addresses, since the shell serves them
+// from a mounted folder, and with no inline script, which its Content-Security-Policy refuses.
 export default defineConfig({
-  root: 'renderer',
+  root: fileURLToPath(new URL('./renderer', import.meta.url)),
   base: './',
   plugins: [react()],
   build: {
-    outDir: '../dist/renderer',
+    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
     modulePreload: { polyfill: false },
   },
