@@ -1,36 +1,178 @@
-// Starts Quorvel: builds when the sources are newer than the build, then runs the main process.
-// Arguments after `--` reach the main process unchanged (deep links included).
+// Starts Quorvel: builds when the sources are newer than the build, starts the local service when
+// the configured service address is the local default and nothing answers there, then runs the
+// main process. Arguments after `--` reach the main process unchanged (deep links included).
+// QUORVEL_LOCAL_SERVICE_URL replaces the local default address (tests use their own port).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'dist', 'main', 'index.js');
-const sourceFolders = ['main', 'mcp', 'bridge', 'shell', 'service', 'i18n', 'renderer'];
-
-function newestMtime(folder) {
-  let newest = 0;
-  if (!existsSync(folder)) return newest;
-  for (const entryName of readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entryName.name);
-    if (entryName.isDirectory()) newest = Math.max(newest, newestMtime(full));
-    else newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function needsBuild() {
-  if (!existsSync(entry)) return true;
-  const built = statSync(entry).mtimeMs;
-  return sourceFolders.some((folder) => newestMtime(path.join(root, folder)) > built);
-}
+const dist = path.join(root, 'dist');
+const entry = path.join(dist, 'main', 'index.js');
+const serviceEntry = path.join(dist, 'service', 'index.js');
+const rendererPage = path.join(dist, 'renderer', 'index.html');
+const nodeSources = ['main', 'mcp', 'bridge', 'shell', 'service', 'i18n', path.join('test', 'fakes')];
+const rendererSources = ['renderer', 'i18n', path.join('bridge', 'contract')];
+const PROBE_TIMEOUT_MS = 1_500;
+const SERVICE_START_TIMEOUT_MS = 15_000;
+const SERVICE_STOP_TIMEOUT_MS = 5_000;
 
 if (needsBuild()) {
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+let main;
+let service;
+let ending = false;
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    const starting = !ending && !main;
+    ending = true;
+    if (main) main.kill(signal);
+    // Still starting: nothing of the application runs yet, so only the service has to go.
+    else if (starting) void stopService().then(() => process.exit(0));
+  });
+}
+
+const userData = userDataFolder();
+const build = await import(pathToFileURL(path.join(dist, 'main', 'buildConfig.js')).href);
+const official = canonicalAddress(build.officialServerUrl, build);
+const override = process.env.QUORVEL_LOCAL_SERVICE_URL?.trim();
+const localAddress = override ? canonicalAddress(override, build) : official;
+const configured = configuredServiceAddress(userData, build, official);
+if (configured !== localAddress) {
+  console.log(`[start] The configured service address is ${configured}; no local service is started.`);
+} else if (await answers(localAddress)) {
+  console.log(`[start] A service already answers at ${localAddress}; no local service is started.`);
+} else if (!ending) {
+  await startService(localAddress, path.join(userData, 'local-service'));
+}
+
+if (!ending) {
+  main = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
+  main.on('exit', (code, signal) => {
+    void stopService().then(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function needsBuild() {
+  if (!existsSync(entry) || !existsSync(serviceEntry) || !existsSync(rendererPage)) return true;
+  const builtNode = newestMtime(dist, (name, isFolder) =>
+    isFolder ? name !== 'renderer' : name.endsWith('.js'),
+  );
+  // Only TypeScript turns into dist/; data files beside it (templates) are read where they are.
+  const typeScript = (name, isFolder) => isFolder || name.endsWith('.ts');
+  if (nodeSources.some((folder) => newestMtime(path.join(root, folder), typeScript) > builtNode)) return true;
+  const builtPage = statSync(rendererPage).mtimeMs;
+  const viteConfig = path.join(root, 'vite.config.ts');
+  if (existsSync(viteConfig) && statSync(viteConfig).mtimeMs > builtPage) return true;
+  return rendererSources.some((folder) => newestMtime(path.join(root, folder)) > builtPage);
+}
+
+function newestMtime(folder, include = () => true) {
+  let newest = 0;
+  if (!existsSync(folder)) return newest;
+  for (const entryName of readdirSync(folder, { withFileTypes: true })) {
+    if (!include(entryName.name, entryName.isDirectory()) || /\.test\.tsx?$/.test(entryName.name)) continue;
+    const full = path.join(folder, entryName.name);
+    if (entryName.isDirectory()) newest = Math.max(newest, newestMtime(full, include));
+    else newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** The user-data folder exactly as the main process picks it. */
+function userDataFolder() {
+  const override = process.env.QUORVEL_USER_DATA_DIR?.trim();
+  if (override) return path.resolve(override);
+  const appData = process.env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  return path.join(appData, 'Quorvel');
+}
+
+/** The service address the main process will use: `llm.serverUrl` of the settings, else the official one. */
+function configuredServiceAddress(folder, build, official) {
+  let stored;
+  try {
+    stored = JSON.parse(readFileSync(path.join(folder, 'vibe-config.json'), 'utf8'))?.llm?.serverUrl;
+  } catch {
+    // No settings yet, or a file the main process will set aside as corrupt: the default holds.
+  }
+  const canonical = typeof stored === 'string' ? canonicalAddress(stored, build) : '';
+  return canonical || official;
+}
+
+function canonicalAddress(value, build) {
+  const normalized = value.trim().replace(/\/+$/, '');
+  const legacy = build.legacyOfficialServerUrls.map((address) => address.trim().replace(/\/+$/, ''));
+  return legacy.includes(normalized) ? build.officialServerUrl.trim().replace(/\/+$/, '') : normalized;
+}
+
+/** Whether anything answers the sign-in status path in time (any HTTP reply counts). */
+async function answers(address) {
+  try {
+    const reply = await fetch(`${address}/api/auth/status`, {
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+    await reply.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the local service on the address's port; resolves once it listens, or failed (which is logged). */
+function startService(address, dataDir) {
+  const port = new URL(address).port || '80';
+  // Its data sits in the user-data folder, private like the rest of it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const child = spawn(process.execPath, [serviceEntry, '--port', port, '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  service = child;
+  child.stderr.pipe(process.stderr);
+  return new Promise((resolve) => {
+    let buffer = '';
+    let listening = false;
+    const timer = setTimeout(() => {
+      console.warn(`[start] The local service did not start within ${SERVICE_START_TIMEOUT_MS} ms.`);
+      child.kill('SIGKILL');
+    }, SERVICE_START_TIMEOUT_MS);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      // The main process owns our standard output; the service's later lines go to standard error.
+      if (listening) return void process.stderr.write(chunk);
+      buffer += chunk;
+      const line = buffer.split('\n').find((text) => text.startsWith('listening '));
+      if (!line) return;
+      listening = true;
+      clearTimeout(timer);
+      console.log(`[start] Local service ${line}`);
+      resolve();
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!listening) console.warn(`[start] The local service exited before listening (${code ?? signal}).`);
+      else if (!ending) console.warn(`[start] The local service stopped (${code ?? signal}).`);
+      resolve();
+    });
+  });
+}
+
+/** Stops the service this start began, if it still runs; waits for its exit (killed after a limit). */
+function stopService() {
+  ending = true;
+  const child = service;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), SERVICE_STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}

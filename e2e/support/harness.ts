@@ -31,7 +31,7 @@ export type MainProcess = {
   stop(): Promise<void>;
 };
 
-/** Starts the test main process with the given environment and arguments. */
+/** Starts a main process (a fixture script, or an absolute path such as the real entry) with the given environment and arguments. */
 export function startMain(
   env: Record<string, string>,
   args: string[] = [],
@@ -41,7 +41,8 @@ export function startMain(
   const ownUserData = env.QUORVEL_USER_DATA_DIR
     ? undefined
     : mkdtempSync(path.join(os.tmpdir(), 'quorvel-main-'));
-  const child = spawn(process.execPath, [path.join(root, 'e2e', 'fixtures', script), ...args], {
+  const entry = path.isAbsolute(script) ? script : path.join(root, 'e2e', 'fixtures', script);
+  const child = spawn(process.execPath, [entry, ...args], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,0 +1,69 @@
+// The real application as a user starts it: the built main entry opens its window page, headless
+// Chromium attaches to the printed address, and SIGTERM ends it with the lifecycle trace in the log.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VibeBridge } from '../bridge/contract/api.js';
+import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+
+declare const vibe: VibeBridge;
+
+let userData: string;
+let main: MainProcess | undefined;
+let browser: Browser | undefined;
+
+beforeAll(() => {
+  ensureBuilt();
+  userData = mkdtempSync(path.join(os.tmpdir(), 'quorvel-app-'));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await main?.stop();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the application started from its built entry', () => {
+  it('shows the start page with the bridge in the announced language, then ends on SIGTERM with code 0 and the trace logged', async () => {
+    main = startMain({ QUORVEL_USER_DATA_DIR: userData }, [], path.join(root, 'dist', 'main', 'index.js'));
+    const line = await main.waitForLine('window ', 30_000);
+    const [, , address] = line.split(' ');
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await page.goto(address);
+    await page.waitForFunction(() => typeof (window as { vibe?: unknown }).vibe === 'object');
+
+    const profile = await page.evaluate(() => vibe.getRuntimeProfile());
+    expect(profile.flavor).toBe('development');
+    expect(profile.signals.packaged).toBe(false);
+    expect(typeof profile.capabilities.developerTerminalPanel).toBe('boolean');
+
+    await expect.poll(() => page.getByTestId('app-name').textContent()).toBe('Quorvel');
+    await expect.poll(() => page.getByTestId('runtime-flavor').textContent()).toBe('development');
+    expect(await page.title()).toBe('Quorvel');
+    // The session line settles on a state or a short error line; the page never stays blank.
+    await expect
+      .poll(() => page.getByTestId('session-state').locator('[data-status], .start-error').count())
+      .toBe(1);
+    expect(refused).toEqual([]);
+
+    // The page follows the language the main process announces.
+    const heading = page.getByTestId('runtime-profile').locator('h2');
+    expect(await heading.textContent()).toBe('Runtime profile');
+    await page.evaluate(() => vibe.updateLocaleSettings({ mode: 'manual', locale: 'zh' }));
+    await expect.poll(() => heading.textContent()).toBe('运行时配置');
+
+    main.child.kill('SIGTERM');
+    expect(await main.exited).toBe(0);
+    const log = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+    const traces = log.split('\n').filter((entry) => entry.includes('退出诊断快照'));
+    expect(traces.length).toBeGreaterThan(0);
+    expect(log).toMatch(/退出诊断快照[\s\S]*phase: 'signal-received'/);
+  }, 90_000);
+});
