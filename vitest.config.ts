@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,6 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Browser tests and real child processes are heavy; half the cores keeps a busy machine responsive.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     globalSetup: ['test/support/buildNodeCode.ts'],
     reporters: ['default', ['json', { outputFile: '.tmp/vitest-report.json' }]],
   },

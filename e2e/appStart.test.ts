@@ -37,7 +37,17 @@ describe('the application started from its built entry', () => {
       if (message.text().includes('Content Security Policy')) refused.push(message.text());
     });
     await page.goto(address);
-    await page.waitForFunction(() => typeof (window as { vibe?: unknown }).vibe === 'object');
+    await page
+      .waitForFunction(() => typeof (window as { vibe?: unknown }).vibe === 'object', undefined, {
+        timeout: 60_000,
+      })
+      .catch(async (error: Error) => {
+        // Say what the page and the main process showed, so a failure on a busy machine can be read.
+        const shown = await page.content().catch(() => '(no page content)');
+        throw new Error(
+          `${error.message}\npage: ${page.url()}\n${shown.slice(0, 500)}\nmain:\n${main?.lines.join('\n')}`,
+        );
+      });
 
     const profile = await page.evaluate(() => vibe.getRuntimeProfile());
     expect(profile.flavor).toBe('development');
