@@ -44,5 +44,13 @@ export function registerSettingsHandlers(deps: SettingsHandlerDeps): void {
     handleBridgeMethod('updateUserPromptPreferences', (_caller, patch) =>
       updateUserPromptPreferences(record(patch)),
     );
+    handleBridgeMethod('getLLMConfig', () => getLLMConfigForWindow());
+    handleBridgeMethod('getModelTierCatalog', (_caller, request) =>
+      getModelTierCatalogForWindow({ forceRefresh: record(request).forceRefresh === true }),
+    );
+    handleBridgeMethod('getModelTierCatalogSnapshot', (_caller, request) =>
+      getModelTierSnapshotForWindow({ forceRefresh: record(request).forceRefresh === true }),
+    );
+    handleBridgeMethod('updateLLMConfig', (_caller, patch) => updateLLMConfigFromWindow(patch));
   });
 }
