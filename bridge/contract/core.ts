@@ -2,6 +2,19 @@
 // updater, project windows, links, feedback, terminal sessions).
 import type { ProjectRecord } from './documents.js';
 
+export type { RuntimeCapabilities, RuntimeFlavor, RuntimeProfile, RuntimeSignals } from './runtimeProfile.js';
+export type {
+  AppearanceSettings,
+  AppLocale,
+  ExplanationStyle,
+  LocaleSettings,
+  LocaleState,
+  ProjectDefaults,
+  PromptEnvironment,
+  PromptEnvironmentSettings,
+  UserPromptPreferences,
+} from './settings.js';
+
 export type SessionStatus = 'checking' | 'authenticated' | 'signed_out' | 'unreachable';
 
 export type SessionUser = {
@@ -25,61 +38,9 @@ export type RefreshSessionRequest = { includeProfile?: boolean };
 
 export type ProxySessionResult = { expiresAt: number };
 
-export type RuntimeFlavor = 'development' | 'production';
-
-export type RuntimeSignals = {
-  packaged: boolean;
-  devRuntimeFlag: boolean;
-  hasDevServer: boolean;
-};
-
-export type RuntimeCapabilities = {
-  promptEnvironmentSwitch: boolean;
-  forceOfficialServerUrl: boolean;
-  templateServerOverride: boolean;
-  supportsAutoUpdate: boolean;
-  briefDebugInspector: boolean;
-  developerTerminalPanel: boolean;
-  developerAgentLab: boolean;
-  allowHttpLocalhostExternalNavigation: boolean;
-  verboseAiTestSuccessMessage: boolean;
-  useDevDockIcon: boolean;
-  mainLogLevel: 'debug' | 'info';
-};
-
-export type RuntimeProfile = {
-  flavor: RuntimeFlavor;
-  signals: RuntimeSignals;
-  capabilities: RuntimeCapabilities;
-};
-
-export type AppLocale = 'en' | 'zh';
-
-export type LocaleState = {
-  mode: 'system' | 'manual';
-  locale: AppLocale;
-  systemLocale: AppLocale;
-  effectiveLocale: AppLocale;
-};
-
 export type LocaleSettingsPatch = { mode?: string; locale?: string };
 
-export type AppearanceSettings = {
-  appearance: 'light' | 'dark' | 'system';
-  backgroundStyle: 'default' | 'warm' | 'cool';
-};
-
 export type AppearanceSettingsPatch = { appearance?: string; backgroundStyle?: string };
-
-export type ExplanationStyle = 'simple' | 'balanced' | 'technical';
-
-export type UserPromptPreferences = { explanationStyle: ExplanationStyle };
-
-export type PromptEnvironment = 'preview' | 'production';
-
-export type PromptEnvironmentSettings = { environment: PromptEnvironment; visible: boolean };
-
-export type ProjectDefaults = { defaultProjectDir: string };
 
 export type SetLastOpenedDocRequest = { projectPath: string; relativePath?: string };
 
