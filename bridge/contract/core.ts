@@ -17,17 +17,23 @@ export type {
 
 export type SessionStatus = 'checking' | 'authenticated' | 'signed_out' | 'unreachable';
 
-export type SessionUser = {
-  nickname?: string;
-  email?: string;
-  avatar_url?: string;
+/** The profile fields the service sends, each as sent. */
+export type UserProfile = {
+  uuid?: unknown;
+  email?: unknown;
+  nickname?: unknown;
+  avatar_url?: unknown;
+  created_at?: unknown;
 };
 
+export type SessionUser = UserProfile;
+
+/** The signed-in state with the Quorvel service, as every window sees it. */
 export type SessionState = {
   status: SessionStatus;
   signedIn: boolean;
+  user?: UserProfile;
   profileLoaded: boolean;
-  user?: SessionUser;
   reason?: string;
   source?: 'server' | 'cache';
   connectionIssue?: string;
@@ -59,7 +65,8 @@ export type UpdateState = {
 
 export type ProjectWindowDisposition = 'focused' | 'opened';
 
-export type ProjectWindowResult = { project: ProjectRecord; disposition: ProjectWindowDisposition };
+/** `P` is the project record; main-process callers pass their own while the window gets a `ProjectRecord`. */
+export type ProjectWindowResult<P = ProjectRecord> = { project: P; disposition: ProjectWindowDisposition };
 
 export type CreateProjectWindowRequest = { name?: string };
 
