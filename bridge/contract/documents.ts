@@ -108,5 +108,5 @@ export type DocsUpdatedEvent = {
   updatedAt: number;
 };
 
-/** A document of the remote mirror; its fields are the service's. */
-export type RemoteProjectDoc = { [field: string]: unknown };
+/** A document of the remote mirror; its other fields are the service's. */
+export type RemoteProjectDoc = { path?: string; content?: string; [field: string]: unknown };
