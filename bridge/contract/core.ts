@@ -26,6 +26,7 @@ export type UserProfile = {
   created_at?: unknown;
 };
 
+/** Another name of the profile; its fields are unchecked values, so a window narrows them before use. */
 export type SessionUser = UserProfile;
 
 /** The signed-in state with the Quorvel service, as every window sees it. */

@@ -35,6 +35,7 @@ export type ModelTierCatalogSnapshot = ModelTierSnapshot;
 /** The user's switch for one integration, as kept in the LLM configuration. */
 export type IntegrationSetting = { id: IntegrationId; enabled: boolean };
 
+/** Another name of an integration switch inside the LLM configuration. */
 export type LlmIntegrationSetting = IntegrationSetting;
 
 /** The resolved configuration as the main process uses it; `apiKey` is the key in clear text. */
