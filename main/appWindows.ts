@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { bridgeEvents } from '../bridge/contract/channels.js';
+import type { ProjectWindowResult } from '../bridge/contract/core.js';
 import { devServerUrl, publicAssetsFolder, rendererFolder } from './appPaths.js';
 import { BrowserWindow, screen } from './desktopShell.js';
 import { applyLocaleState, getCurrentLocaleState } from './i18n.js';
@@ -112,7 +113,7 @@ export function isDeveloperModeVisible(window: { id: number } | undefined): bool
   return window ? developerModeFlags.get(window.id) === true : false;
 }
 
-export type ProjectWindowResult<P> = { project: P; disposition: 'focused' | 'opened' };
+export type { ProjectWindowResult } from '../bridge/contract/core.js';
 
 /** Shows a project: focuses the window that already shows it, else opens one; the empty asker gives way. */
 export async function showProjectInWindow<P extends { projectPath: string }>(

@@ -1,35 +1,14 @@
 // The one record of whether the user is signed in to the Quorvel service, its checks, and sign-out.
 
 import { bridgeEvents } from '../bridge/contract/channels.js';
+import type { SessionState, SessionStatus, UserProfile } from '../bridge/contract/core.js';
 import { autoSelectAgentProvider } from './runtime/llmConfig.js';
 import { clearProxyAccessToken } from './runtime/proxyToken.js';
 import { clearServerCookies, getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
 import { clearStoredAuth, clearStoredAuthToken } from './settings.js';
 
+export type { SessionState, SessionStatus, UserProfile } from '../bridge/contract/core.js';
 export { clearStoredAuth, clearStoredAuthToken } from './settings.js';
-
-export type SessionStatus = 'checking' | 'authenticated' | 'signed_out' | 'unreachable';
-
-/** The profile fields the service sends, each as sent. */
-export type UserProfile = {
-  uuid?: unknown;
-  email?: unknown;
-  nickname?: unknown;
-  avatar_url?: unknown;
-  created_at?: unknown;
-};
-
-/** The signed-in state with the Quorvel service, as every window sees it. */
-export type SessionState = {
-  status: SessionStatus;
-  signedIn: boolean;
-  user?: UserProfile;
-  profileLoaded: boolean;
-  reason?: string;
-  source?: 'server' | 'cache';
-  connectionIssue?: string;
-  checkedAt?: number;
-};
 
 export type SessionStateInput = Partial<SessionState> & { status?: SessionStatus };
 export type SessionStateListener = (state: SessionState) => void;

@@ -33,7 +33,7 @@ export type BridgeRequestTable = {
   moveDocNode: [D.MoveDocNodeRequest, D.MoveDocNodeResult];
   listProjectDocs: [string, D.RemoteProjectDoc[]];
   listHistoryEvents: [D.HistoryQuery, D.HistoryPage];
-  getHistoryEvent: [D.HistoryEventRequest, D.HistoryEvent | undefined];
+  getHistoryEvent: [D.HistoryEventRequest, D.HistoryEventWithText | undefined];
   restoreHistoryEvent: [D.HistoryEventRequest, D.HistoryRestoreResult];
   getHistoryPolicy: [string | undefined, D.HistoryPolicy];
   updateHistoryPolicy: [D.UpdateHistoryPolicyRequest, D.HistoryPolicy];
@@ -47,10 +47,10 @@ export type BridgeRequestTable = {
   updatePromptEnvironmentSettings: [{ environment?: string }, C.PromptEnvironmentSettings];
   getUserPromptPreferences: [never, C.UserPromptPreferences];
   updateUserPromptPreferences: [Partial<C.UserPromptPreferences>, C.UserPromptPreferences];
-  getLLMConfig: [never, R.LlmConfig];
+  getLLMConfig: [never, R.WindowLlmConfig];
   getModelTierCatalog: [R.ModelTierCatalogRequest | undefined, R.ModelTierCatalog];
   getModelTierCatalogSnapshot: [R.ModelTierCatalogRequest | undefined, R.ModelTierCatalogSnapshot];
-  updateLLMConfig: [Partial<R.LlmConfig>, R.LlmConfig];
+  updateLLMConfig: [R.LlmConfigPatch, R.WindowLlmConfig];
   testLLMConfig: [R.TestLlmConfigRequest, R.AiTestResult];
   runVibe: [V.VibeRequest, V.VibeStartResult];
   stopVibe: [V.StopVibeRequest, V.StopVibeResult];

@@ -2,19 +2,39 @@
 // updater, project windows, links, feedback, terminal sessions).
 import type { ProjectRecord } from './documents.js';
 
+export type { RuntimeCapabilities, RuntimeFlavor, RuntimeProfile, RuntimeSignals } from './runtimeProfile.js';
+export type {
+  AppearanceSettings,
+  AppLocale,
+  ExplanationStyle,
+  LocaleSettings,
+  LocaleState,
+  ProjectDefaults,
+  PromptEnvironment,
+  PromptEnvironmentSettings,
+  UserPromptPreferences,
+} from './settings.js';
+
 export type SessionStatus = 'checking' | 'authenticated' | 'signed_out' | 'unreachable';
 
-export type SessionUser = {
-  nickname?: string;
-  email?: string;
-  avatar_url?: string;
+/** The profile fields the service sends, each as sent. */
+export type UserProfile = {
+  uuid?: unknown;
+  email?: unknown;
+  nickname?: unknown;
+  avatar_url?: unknown;
+  created_at?: unknown;
 };
 
+/** Another name of the profile; its fields are unchecked values, so a window narrows them before use. */
+export type SessionUser = UserProfile;
+
+/** The signed-in state with the Quorvel service, as every window sees it. */
 export type SessionState = {
   status: SessionStatus;
   signedIn: boolean;
+  user?: UserProfile;
   profileLoaded: boolean;
-  user?: SessionUser;
   reason?: string;
   source?: 'server' | 'cache';
   connectionIssue?: string;
@@ -25,61 +45,9 @@ export type RefreshSessionRequest = { includeProfile?: boolean };
 
 export type ProxySessionResult = { expiresAt: number };
 
-export type RuntimeFlavor = 'development' | 'production';
-
-export type RuntimeSignals = {
-  packaged: boolean;
-  devRuntimeFlag: boolean;
-  hasDevServer: boolean;
-};
-
-export type RuntimeCapabilities = {
-  promptEnvironmentSwitch: boolean;
-  forceOfficialServerUrl: boolean;
-  templateServerOverride: boolean;
-  supportsAutoUpdate: boolean;
-  briefDebugInspector: boolean;
-  developerTerminalPanel: boolean;
-  developerAgentLab: boolean;
-  allowHttpLocalhostExternalNavigation: boolean;
-  verboseAiTestSuccessMessage: boolean;
-  useDevDockIcon: boolean;
-  mainLogLevel: 'debug' | 'info';
-};
-
-export type RuntimeProfile = {
-  flavor: RuntimeFlavor;
-  signals: RuntimeSignals;
-  capabilities: RuntimeCapabilities;
-};
-
-export type AppLocale = 'en' | 'zh';
-
-export type LocaleState = {
-  mode: 'system' | 'manual';
-  locale: AppLocale;
-  systemLocale: AppLocale;
-  effectiveLocale: AppLocale;
-};
-
 export type LocaleSettingsPatch = { mode?: string; locale?: string };
 
-export type AppearanceSettings = {
-  appearance: 'light' | 'dark' | 'system';
-  backgroundStyle: 'default' | 'warm' | 'cool';
-};
-
 export type AppearanceSettingsPatch = { appearance?: string; backgroundStyle?: string };
-
-export type ExplanationStyle = 'simple' | 'balanced' | 'technical';
-
-export type UserPromptPreferences = { explanationStyle: ExplanationStyle };
-
-export type PromptEnvironment = 'preview' | 'production';
-
-export type PromptEnvironmentSettings = { environment: PromptEnvironment; visible: boolean };
-
-export type ProjectDefaults = { defaultProjectDir: string };
 
 export type SetLastOpenedDocRequest = { projectPath: string; relativePath?: string };
 
@@ -101,7 +69,8 @@ export type UpdateState = {
 
 export type ProjectWindowDisposition = 'focused' | 'opened';
 
-export type ProjectWindowResult = { project: ProjectRecord; disposition: ProjectWindowDisposition };
+/** `P` is the project record; main-process callers pass their own while the window gets a `ProjectRecord`. */
+export type ProjectWindowResult<P = ProjectRecord> = { project: P; disposition: ProjectWindowDisposition };
 
 export type CreateProjectWindowRequest = { name?: string };
 

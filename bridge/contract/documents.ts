@@ -1,5 +1,29 @@
 // Records of the document store that cross the window bridge: projects, documents, comments,
 // image assets, the documents-changed event and the project history.
+import type { DocComment } from './comments.js';
+import type { HistoryCorrelation, HistorySource } from './history.js';
+
+export type { CommentStatus, DocComment } from './comments.js';
+export type {
+  HistoryAction,
+  HistoryContentRef,
+  HistoryCorrelation,
+  HistoryDisplay,
+  HistoryDomain,
+  HistoryEvent,
+  HistoryEventMetadata,
+  HistoryEventRequest,
+  HistoryEventWithText,
+  HistoryIndexEntry,
+  HistoryPage,
+  HistoryPatch,
+  HistoryPolicy,
+  HistoryQuery,
+  HistoryRestoreResult,
+  HistorySensitiveRule,
+  HistorySource,
+  UpdateHistoryPolicyRequest,
+} from './history.js';
 
 export type DocTreeNode = {
   name: string;
@@ -19,23 +43,6 @@ export type RenameProjectRequest = { projectPath: string; nextName: string };
 
 export type DocRef = { projectPath: string; relativePath: string };
 
-export type CommentStatus = 'open' | 'pending_archive' | 'archived';
-
-export type DocComment = {
-  id: string;
-  content: string;
-  quote: string;
-  from: number;
-  to: number;
-  status: CommentStatus;
-  createdAt: number;
-  updatedAt: number;
-  pendingArchiveVibeId?: string;
-  archivedAt?: number;
-  briefVibeId?: string;
-  [field: string]: unknown;
-};
-
 export type ReadDocResult = {
   relativePath: string;
   absolutePath: string;
@@ -43,8 +50,6 @@ export type ReadDocResult = {
   updatedAt: number;
   comments: DocComment[];
 };
-
-export type HistorySource = string;
 
 export type SaveDocRequest = {
   projectPath: string;
@@ -70,14 +75,6 @@ export type MoveDocNodeRequest = DocRef & {
 };
 
 export type MoveDocNodeResult = { docsTree: DocTreeNode[]; previousPath: string; movedPath: string };
-
-export type HistoryCorrelation = {
-  vibeId?: string;
-  threadId?: string;
-  sessionId?: string;
-  terminalSessionId?: string;
-  [field: string]: unknown;
-};
 
 export type SaveDocCommentsRequest = DocRef & {
   comments: DocComment[];
@@ -111,74 +108,5 @@ export type DocsUpdatedEvent = {
   updatedAt: number;
 };
 
-/** A document of the remote mirror; its fields are the service's. */
-export type RemoteProjectDoc = { [field: string]: unknown };
-
-export type HistoryDomain = 'doc' | 'comment' | 'brief';
-
-export type HistoryAction =
-  'create' | 'write' | 'delete' | 'rename' | 'archive' | 'reopen' | 'restore' | 'complete' | 'chat';
-
-export type HistoryIndexEntry = {
-  id: string;
-  domain: HistoryDomain;
-  action: HistoryAction;
-  source: string;
-  sensitivity?: string;
-  projectPath: string;
-  relativePath?: string;
-  previousPath?: string;
-  summary: string;
-  createdAt: number;
-  correlation?: HistoryCorrelation;
-};
-
-export type HistoryDisplay = { contentType?: string; contentText?: string };
-
-export type HistoryEventMetadata = {
-  commentId?: string;
-  beforeComment?: DocComment;
-  afterComment?: DocComment;
-  brief?: unknown;
-  docChanges?: unknown[];
-  promptSummary?: string;
-  assistantSummary?: string;
-  codeRun?: unknown;
-  historyDisplay?: HistoryDisplay;
-  [field: string]: unknown;
-};
-
-export type HistoryEvent = HistoryIndexEntry & {
-  metadata?: HistoryEventMetadata;
-  beforeText?: string;
-  afterText?: string;
-};
-
-export type HistoryQuery = {
-  projectPath: string;
-  domain?: HistoryDomain | 'all';
-  source?: string;
-  relativePath?: string;
-  query?: string;
-  from?: number;
-  to?: number;
-  page?: number;
-  pageSize?: number;
-};
-
-export type HistoryPage = {
-  items: HistoryIndexEntry[];
-  total: number;
-  page: number;
-  pageSize: number;
-  hasMore: boolean;
-};
-
-export type HistoryEventRequest = { projectPath: string; eventId: string };
-
-export type HistoryRestoreResult = { restored: boolean; message?: string; createdEventId?: string };
-
-/** The retention policy of a project's history; its fields belong to the history store. */
-export type HistoryPolicy = { [field: string]: unknown };
-
-export type UpdateHistoryPolicyRequest = { projectPath?: string; patch?: Partial<HistoryPolicy> };
+/** A document of the remote mirror; its other fields are the service's. */
+export type RemoteProjectDoc = { path?: string; content?: string; [field: string]: unknown };

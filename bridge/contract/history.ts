@@ -1,4 +1,5 @@
 // Records of a project's history store, shared by the main process, the tool server and the windows.
+import type { DocComment } from './comments.js';
 
 /** Which kind of thing an event records. */
 export type HistoryDomain = 'doc' | 'comment' | 'brief';
@@ -48,12 +49,29 @@ export type HistoryIndexEntry = {
   correlation?: HistoryCorrelation;
 };
 
+/** How a brief entry asks to be shown. */
+export type HistoryDisplay = { contentType?: string; contentText?: string };
+
+/** Fields of an event's metadata that readers know; writers may add others. */
+export type HistoryEventMetadata = {
+  commentId?: string;
+  beforeComment?: DocComment;
+  afterComment?: DocComment;
+  brief?: unknown;
+  docChanges?: unknown[];
+  promptSummary?: string;
+  assistantSummary?: string;
+  codeRun?: unknown;
+  historyDisplay?: HistoryDisplay;
+  [field: string]: unknown;
+};
+
 /** One event of the store, as written to its event file. */
 export type HistoryEvent = HistoryIndexEntry & {
   before?: HistoryContentRef;
   after?: HistoryContentRef;
   patch?: HistoryPatch;
-  metadata?: Record<string, unknown>;
+  metadata?: HistoryEventMetadata;
 };
 
 /** An event as read back, with the stored texts that still exist. */
@@ -84,6 +102,9 @@ export type HistoryPage = {
   hasMore: boolean;
 };
 
+/** Names one event of a project. */
+export type HistoryEventRequest = { projectPath: string; eventId: string };
+
 /** The answer of a restore; a refusal carries its reason in `message`. */
 export type HistoryRestoreResult = {
   restored: boolean;
@@ -108,3 +129,6 @@ export type HistoryPolicy = {
   pruneEveryEvents: number;
   sensitiveRules: HistorySensitiveRule[];
 };
+
+/** A policy change for the given project, else the project of the asking window. */
+export type UpdateHistoryPolicyRequest = { projectPath?: string; patch?: Partial<HistoryPolicy> };

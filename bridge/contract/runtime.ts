@@ -1,44 +1,65 @@
 // Records of the agent runtime that cross the window bridge: the setup snapshot, the LLM
-// configuration, the AI test, local sign-in, one-click install and integration setup tasks.
+// configuration, the model tiers, the AI test, local sign-in, one-click install, the integration
+// catalogue and integration setup tasks.
 import type { RuntimeProfile, SessionState } from './core.js';
 
-export type AgentProvider = 'quorvel' | 'claude' | 'codex';
-export type LocalAgentProvider = 'claude' | 'codex';
+export type AgentProvider = 'claude' | 'codex' | 'quorvel';
 export type ExecutionChannel = 'local' | 'proxy';
+export type LocalAgentProvider = 'claude' | 'codex';
 
-export type LlmIntegrationSetting = { id: string; enabled: boolean };
+/** A runtime engine, the key of a tier's scene models. */
+export type RuntimeEngine = 'local_claude' | 'local_codex' | 'hosted_claude' | 'hosted_codex';
 
+/** A scene of an agent run that picks its own model. */
+export type ModelScene = 'general' | 'router' | 'executor' | 'codeRunSummary';
+
+/** One model per scene. */
+export type SceneModels = Record<ModelScene, string>;
+
+export type TierEngines = {
+  local_claude: SceneModels;
+  local_codex: SceneModels;
+  hosted_claude: SceneModels;
+  hosted_codex?: SceneModels;
+};
+
+export type ModelTier = { key: string; label: string; description: string; engines: TierEngines };
+
+export type ModelTierCatalog = { version: string; defaultTierKey: string; tiers: ModelTier[] };
+
+export type ModelTierSnapshot = { catalog: ModelTierCatalog };
+
+/** What `getModelTierCatalogSnapshot` answers. */
+export type ModelTierCatalogSnapshot = ModelTierSnapshot;
+
+/** The user's switch for one integration, as kept in the LLM configuration. */
+export type IntegrationSetting = { id: IntegrationId; enabled: boolean };
+
+/** Another name of an integration switch inside the LLM configuration. */
+export type LlmIntegrationSetting = IntegrationSetting;
+
+/** The resolved configuration as the main process uses it; `apiKey` is the key in clear text. */
 export type LlmConfig = {
+  provider: 'openai' | 'openrouter';
   agentProvider: AgentProvider;
-  executionChannel?: ExecutionChannel;
-  engine?: string;
-  selectedTierKey?: string;
-  serverUrl?: string;
-  integrations?: LlmIntegrationSetting[];
-  [field: string]: unknown;
+  model: string;
+  selectedTierKey: string;
+  sceneModels: SceneModels;
+  baseUrl?: unknown;
+  apiKey?: string;
+  serverUrl: string;
+  executionChannel: ExecutionChannel;
+  localAgentProvider: LocalAgentProvider;
+  integrations: IntegrationSetting[];
 };
 
-export type SceneModels = {
-  general?: string;
-  router?: string;
-  executor?: string;
-  codeRunSummary?: string;
-  [scene: string]: string | undefined;
-};
+/** The configuration as a window sees it: whether a key is stored, never the key. */
+export type WindowLlmConfig = Omit<LlmConfig, 'apiKey'> & { hasApiKey: boolean };
 
-export type ModelTier = {
-  key: string;
-  label: string;
-  description?: string;
-  [field: string]: unknown;
-};
-
-export type ModelTierCatalog = { revision?: string; tiers: ModelTier[]; [field: string]: unknown };
+/** The fields a window may change; key fields are dropped by the main process. */
+export type LlmConfigPatch = Partial<Omit<LlmConfig, 'apiKey'>>;
 
 export type ModelTierCatalogRequest = { forceRefresh?: boolean };
-
-/** What `getModelTierCatalogSnapshot` answers; its fields belong to the catalogue. */
-export type ModelTierCatalogSnapshot = { catalog?: ModelTierCatalog; [field: string]: unknown };
 
 export type CliToolRequest = { [field: string]: unknown };
 
@@ -90,10 +111,12 @@ export type ProviderReadiness = {
   [field: string]: unknown;
 };
 
+/** Identifier of a catalogue entry (also called the `bundleId` by requests and events). */
 export type IntegrationId = 'supabase' | 'vercel' | 'cloudflare' | 'figma';
 export type IntegrationTransport = 'cli' | 'mcp' | string;
 
-export type IntegrationMcpServer = { transport: string; url?: string; requiresOAuth?: boolean };
+/** The vendor's hosted MCP server of an integration. */
+export type IntegrationMcpServer = { transport: 'http'; url: string; requiresOAuth: boolean };
 
 export type ProviderMcpState = 'configured' | 'needs_login' | 'not_configured' | 'unknown';
 
@@ -130,19 +153,54 @@ export type IntegrationReadiness = {
   [field: string]: unknown;
 };
 
+/** The vendor's command-line tool and how it is probed and signed in. */
+export type IntegrationCli = {
+  command: string;
+  versionArgs: string[];
+  authProbeArgs: string[];
+  loginArgs: string[];
+};
+
+/** One way to install an integration's command-line tool. */
+export type IntegrationInstallCommand = {
+  platform: 'darwin' | 'linux' | 'win32' | 'default';
+  command: string;
+  label: string;
+  executionMode: 'background';
+};
+
+/** How the user signs an integration's command-line tool in. */
+export type IntegrationAuthSpec = {
+  mode: 'browser_token' | 'browser_assisted_cli';
+  browserUrl?: string;
+  docsUrl?: string;
+  tokenCommandArgs?: string[];
+  authUrlPattern?: string;
+};
+
+export type IntegrationSetupSpec = {
+  installCommands: IntegrationInstallCommand[];
+  installDocsUrl?: string;
+  auth?: IntegrationAuthSpec;
+};
+
+/** One entry of the integration catalogue. */
 export type IntegrationDefinition = {
   id: IntegrationId;
   title: string;
   supportedProviders: LocalAgentProvider[];
-  preferredTransport: IntegrationTransport;
+  preferredTransport: 'cli' | 'mcp';
   mcpServer?: IntegrationMcpServer;
-  cli?: { command: string };
-  setup: {
-    installCommands?: Record<string, string[] | string>;
-    installDocsUrl?: string;
-    auth: { mode: IntegrationAuthMode; docsUrl?: string; browserUrl?: string };
-  };
-  [field: string]: unknown;
+  cli?: IntegrationCli;
+  setup?: IntegrationSetupSpec;
+  instructionFragments: string[];
+};
+
+/** A local provider as the agent setup state lists it. */
+export type LocalProviderEntry = {
+  provider: LocalAgentProvider;
+  label: 'Claude' | 'Codex';
+  supportsBundles: IntegrationId[];
 };
 
 export type AgentProviderEntry = { provider: AgentProvider; label: string };
@@ -157,9 +215,9 @@ export type AgentSetupStateRequest = {
 export type AgentSetupState = {
   runtimeProfile: RuntimeProfile;
   runtimeReport: AiRuntimeReport;
-  llmConfig: LlmConfig;
+  llmConfig: WindowLlmConfig;
   modelTierCatalog: ModelTierCatalog;
-  localProviders?: LocalAgentProvider[];
+  localProviders?: LocalProviderEntry[];
   agentProviders: AgentProviderEntry[];
   providerReadiness: {
     claude?: ProviderReadiness;

@@ -1,16 +1,11 @@
 import type { Dirent } from 'node:fs';
 import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { DocTreeNode } from '../../bridge/contract/documents.js';
 import { normalizeFolderPath, resolveDocPath } from './pathRules.js';
 import { getOrderList, readTreeOrder, type TreeOrder } from './treeOrder.js';
 
-/** One visible file or folder of the documents tree. */
-export type DocTreeNode = {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  children?: DocTreeNode[];
-};
+export type { DocTreeNode } from '../../bridge/contract/documents.js';
 
 const FIXED_TOP_FOLDER_RANK: Record<string, number> = { 'product docs': 0, 'agent context': 1 };
 const QUICK_START_NAMES = new Set(['quick-start.md', 'quick start.md', 'quickstart.md']);

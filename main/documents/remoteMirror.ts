@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { RemoteProjectDoc as RemoteDoc } from '../../bridge/contract/documents.js';
 import { readServiceEnvelope, serverFetch } from '../serviceClient.js';
 import { isSensitiveForMirror } from './mirrorSensitivity.js';
 import { projectKeyOf } from './projectKey.js';
@@ -17,7 +18,7 @@ export type RemoteDocUpsert = {
   status: DocStatus;
 };
 /** One document of the service's listing. */
-export type RemoteDoc = { path?: string; content?: string; [field: string]: unknown };
+export type { RemoteProjectDoc as RemoteDoc } from '../../bridge/contract/documents.js';
 export type DocStatus = 'draft' | 'ready';
 
 const FIXED_DOCS: Record<string, { docKey: string; title: string }> = {

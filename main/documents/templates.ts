@@ -1,12 +1,13 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { PromptEnvironment } from '../../bridge/contract/settings.js';
 import { readServiceEnvelope, serverFetch } from '../serviceClient.js';
 import { shellApp } from '../shellModules.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { templateServiceUrl } from './serviceAddress.js';
 
 export type TemplateKey = 'start' | 'product' | 'system-prompts';
-export type PromptEnvironment = 'preview' | 'production';
+export type { PromptEnvironment } from '../../bridge/contract/settings.js';
 
 /** One file of a template, its path relative to the documents root. */
 export type TemplateFile = { path: string; content: string };

@@ -1,3 +1,4 @@
+import type { BridgeResult } from '../../bridge/contract/api.js';
 import { type BridgeMethodName, bridgeMethods } from '../../bridge/contract/channels.js';
 import { BrowserWindow, type IpcMainInvokeEvent, ipcMain } from '../desktopShell.js';
 import { translate } from '../i18n.js';
@@ -9,10 +10,18 @@ export type Caller = { pageId: number; sender: Sender; window: BrowserWindow | n
 
 export type BridgeHandler = (caller: Caller, ...args: unknown[]) => unknown;
 
+/** What the handler of a method may answer: the record the window's bridge promises (`void` for none). */
+export type BridgeHandlerResult<M extends BridgeMethodName> = [BridgeResult<M>] extends [undefined]
+  ? void | Promise<void>
+  : BridgeResult<M> | Promise<BridgeResult<M>>;
+
 const registeredGroups = new Set<string>();
 
-/** Registers the handler of one bridge method on its channel. */
-export function handleBridgeMethod(method: BridgeMethodName, handler: BridgeHandler): void {
+/** Registers the handler of one bridge method on its channel; its answer must be the method's record. */
+export function handleBridgeMethod<M extends BridgeMethodName>(
+  method: M,
+  handler: (caller: Caller, ...args: unknown[]) => BridgeHandlerResult<M>,
+): void {
   ipcMain.handle(bridgeMethods[method], (event: IpcMainInvokeEvent, ...args: unknown[]) =>
     handler(callerOf(event), ...args),
   );

@@ -1,67 +1,26 @@
 // The fixed catalogue of outside services an agent may use during a vibe, and the user's switches.
 // Pure data and functions without Node imports, so the windows can be built from the same definition.
 
-/** A local agent provider that can run an integration's tools. */
-export type LocalAgentProvider = 'claude' | 'codex';
+import type {
+  IntegrationDefinition,
+  IntegrationInstallCommand,
+  IntegrationSetting,
+  LocalAgentProvider,
+  LocalProviderEntry,
+} from '../../bridge/contract/runtime.js';
 
-/** Identifier of a catalogue entry (also called the `bundleId` by requests and events). */
-export type IntegrationId = 'supabase' | 'vercel' | 'cloudflare' | 'figma';
-
-/** The vendor's hosted MCP server of an integration. */
-export type IntegrationMcpServer = { transport: 'http'; url: string; requiresOAuth: boolean };
-
-/** The vendor's command-line tool and how it is probed and signed in. */
-export type IntegrationCli = {
-  command: string;
-  versionArgs: string[];
-  authProbeArgs: string[];
-  loginArgs: string[];
-};
-
-/** One way to install an integration's command-line tool. */
-export type IntegrationInstallCommand = {
-  platform: 'darwin' | 'linux' | 'win32' | 'default';
-  command: string;
-  label: string;
-  executionMode: 'background';
-};
-
-/** How the user signs an integration's command-line tool in. */
-export type IntegrationAuthSpec = {
-  mode: 'browser_token' | 'browser_assisted_cli';
-  browserUrl?: string;
-  docsUrl?: string;
-  tokenCommandArgs?: string[];
-  authUrlPattern?: string;
-};
-
-export type IntegrationSetupSpec = {
-  installCommands: IntegrationInstallCommand[];
-  installDocsUrl?: string;
-  auth?: IntegrationAuthSpec;
-};
-
-/** One entry of the integration catalogue. */
-export type IntegrationDefinition = {
-  id: IntegrationId;
-  title: string;
-  supportedProviders: LocalAgentProvider[];
-  preferredTransport: 'cli' | 'mcp';
-  mcpServer?: IntegrationMcpServer;
-  cli?: IntegrationCli;
-  setup?: IntegrationSetupSpec;
-  instructionFragments: string[];
-};
-
-/** The user's switch for one integration, as kept in the LLM configuration. */
-export type IntegrationSetting = { id: IntegrationId; enabled: boolean };
-
-/** A local provider as the agent setup state lists it. */
-export type LocalProviderEntry = {
-  provider: LocalAgentProvider;
-  label: 'Claude' | 'Codex';
-  supportsBundles: IntegrationId[];
-};
+export type {
+  IntegrationAuthSpec,
+  IntegrationCli,
+  IntegrationDefinition,
+  IntegrationId,
+  IntegrationInstallCommand,
+  IntegrationMcpServer,
+  IntegrationSetting,
+  IntegrationSetupSpec,
+  LocalAgentProvider,
+  LocalProviderEntry,
+} from '../../bridge/contract/runtime.js';
 
 const npmInstall = (pkg: string): IntegrationInstallCommand[] => [
   {

@@ -1,6 +1,13 @@
 // The LLM configuration: provider, channel, engine, tier and scene models, integrations, the API key
 // (encrypted at rest, never sent to a window) and the service address, resolved afresh at every read.
 
+import type {
+  AgentProvider,
+  ExecutionChannel,
+  LlmConfig,
+  LocalAgentProvider,
+  WindowLlmConfig,
+} from '../../bridge/contract/runtime.js';
 import { officialServerUrl } from '../buildConfig.js';
 import { getRuntimeCapabilities } from '../runtimeProfile.js';
 import {
@@ -22,32 +29,18 @@ import {
   type RuntimeEngine,
   resolveTierKey,
   resolveTierSceneModels,
-  type SceneModels,
 } from './modelTierCatalog.js';
 import { readSettingsFile, type SettingsRecord, updateSettingsFile } from './settingsAccess.js';
 
-export type AgentProvider = 'claude' | 'codex' | 'quorvel';
-export type ExecutionChannel = 'local' | 'proxy';
-export type LocalAgentProvider = 'claude' | 'codex';
+export type {
+  AgentProvider,
+  ExecutionChannel,
+  LlmConfig,
+  LocalAgentProvider,
+  WindowLlmConfig,
+} from '../../bridge/contract/runtime.js';
+
 export type ProviderSelectionMode = 'auto' | 'manual';
-
-/** The resolved configuration as the main process uses it; `apiKey` is the key in clear text. */
-export type LlmConfig = {
-  provider: 'openai' | 'openrouter';
-  agentProvider: AgentProvider;
-  model: string;
-  selectedTierKey: string;
-  sceneModels: SceneModels;
-  baseUrl?: unknown;
-  apiKey?: string;
-  serverUrl: string;
-  executionChannel: ExecutionChannel;
-  localAgentProvider: LocalAgentProvider;
-  integrations: IntegrationSetting[];
-};
-
-/** The configuration as a window sees it: whether a key is stored, never the key. */
-export type WindowLlmConfig = Omit<LlmConfig, 'apiKey'> & { hasApiKey: boolean };
 
 /** The `llm` entry of the settings file. */
 export type StoredLlmConfig = {

@@ -2,6 +2,15 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type {
+  ModelScene,
+  ModelTier,
+  ModelTierCatalog,
+  ModelTierSnapshot,
+  RuntimeEngine,
+  SceneModels,
+  TierEngines,
+} from '../../bridge/contract/runtime.js';
 import {
   canonicalServerUrl,
   fetchWithTimeout,
@@ -11,27 +20,15 @@ import {
 import { shellApp } from '../shellModules.js';
 import { readStoredLlmEntry } from './settingsAccess.js';
 
-/** A runtime engine, the key of a tier's scene models. */
-export type RuntimeEngine = 'local_claude' | 'local_codex' | 'hosted_claude' | 'hosted_codex';
-
-/** A scene of an agent run that picks its own model. */
-export type ModelScene = 'general' | 'router' | 'executor' | 'codeRunSummary';
-
-/** One model per scene. */
-export type SceneModels = Record<ModelScene, string>;
-
-export type TierEngines = {
-  local_claude: SceneModels;
-  local_codex: SceneModels;
-  hosted_claude: SceneModels;
-  hosted_codex?: SceneModels;
-};
-
-export type ModelTier = { key: string; label: string; description: string; engines: TierEngines };
-
-export type ModelTierCatalog = { version: string; defaultTierKey: string; tiers: ModelTier[] };
-
-export type ModelTierSnapshot = { catalog: ModelTierCatalog };
+export type {
+  ModelScene,
+  ModelTier,
+  ModelTierCatalog,
+  ModelTierSnapshot,
+  RuntimeEngine,
+  SceneModels,
+  TierEngines,
+} from '../../bridge/contract/runtime.js';
 
 export type ModelTierCacheEntry = {
   serverUrl: string;
