@@ -4,7 +4,8 @@ import { translate } from './i18n.js';
 import { getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
 
 /** What the settings screen sends, as received (the handler checks every field). */
-export type FeedbackRequest = { content?: unknown; rating?: unknown; includeDiagnosticLog?: unknown };
+/** What a window sends, unchecked: every field is validated here. */
+export type FeedbackInput = { content?: unknown; rating?: unknown; includeDiagnosticLog?: unknown };
 
 export type { FeedbackResult } from '../bridge/contract/core.js';
 
@@ -12,7 +13,7 @@ export type { FeedbackResult } from '../bridge/contract/core.js';
 export const FEEDBACK_SUBMIT_FAILED = '提交反馈失败';
 
 /** Sends feedback with an optional diagnostic bundle; service and network trouble answer `success` false. */
-export async function submitFeedback(request: FeedbackRequest = {}): Promise<FeedbackResult> {
+export async function submitFeedback(request: FeedbackInput = {}): Promise<FeedbackResult> {
   const content = typeof request.content === 'string' ? request.content.trim() : '';
   if (!content) throw new Error(translate('app:backend.enterFeedbackContent'));
   const rating = normalizeFeedbackRating(request.rating);

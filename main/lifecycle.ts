@@ -58,12 +58,11 @@ export function startMainProcess(): void {
     app.quit();
     process.exit(0);
   }
-  protocol.registerSchemesAsPrivileged([
-    {
-      scheme: 'vibe-doc',
-      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
-    },
-  ]);
+  protocol.registerSchemesAsPrivileged([DOC_ASSET_SCHEME_PRIVILEGES]);
+  setupDocsWatcher({
+    sendDocsUpdated: (event) => sendDocsUpdatedToWindows(BrowserWindow.getAllWindows(), event),
+  });
+  configureProjects({ dialog, translate, openProject });
   configureShutdown({
     cleanupSteps,
     destroyAllWindows: destroyAllAppWindows,

@@ -62,7 +62,7 @@ handleShellOp('getMenu', () => (applicationMenu ? toModel(applicationMenu) : [])
 
 handleShellOp('clickMenuItem', (contents, arg) => {
   const item = applicationMenu ? findItem(applicationMenu, String(arg.id)) : null;
-  if (!item || !item.enabled || !item.visible) return undefined;
+  if (!item?.enabled || !item.visible) return undefined;
   runItem(item, contents);
   return undefined;
 });

@@ -29,12 +29,22 @@ export function registerDocumentHandlers(): void {
   registerGroupOnce('documents', () => {
     handleBridgeMethod('listDocs', (_caller, projectPath) => listDocs(requireProject(projectPath)));
     handleBridgeMethod('readDoc', (_caller, request) => readDoc(requireDocRequest(request) as DocRef));
-    handleBridgeMethod('saveDoc', (_caller, request) =>
-      saveDoc(requireDocRequest(request) as SaveDocOptions),
-    );
-    handleBridgeMethod('saveDocComments', (_caller, request) =>
-      saveDocComments(requireDocRequest(request) as SaveDocCommentsRequest),
-    );
+    handleBridgeMethod('saveDoc', (_caller, request) => {
+      const args = requireDocRequest(request);
+      // The window's own save must not come back to it as an outside change.
+      noteOwnDocWrite(text(args.projectPath), text(args.relativePath));
+      return saveDoc(args as SaveDocOptions);
+    });
+    handleBridgeMethod('saveDocComments', (_caller, request) => {
+      const args = requireDocRequest(request);
+      noteOwnDocWrite(text(args.projectPath), text(args.relativePath));
+      return saveDocComments(args as SaveDocCommentsRequest);
+    });
+    handleBridgeMethod('saveDocImageAsset', (_caller, request) => {
+      const args = record(request);
+      if (!text(args.projectPath) || !text(args.dataUri)) throw backendError('missingParameters');
+      return saveDocImageAsset(args as SaveDocImageAssetRequest);
+    });
     handleBridgeMethod('createDoc', (_caller, request) =>
       createDocFromWindow(requireDocRequest(request) as CreateDocOptions),
     );
