@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { HistoryIndexEntry } from '../../bridge/contract/history.js';
+import { HISTORY_DOMAINS, historyIndexEntry, normalizeHistoryEntry } from './historyEvents.js';
+import {
+  createFileExclusive,
+  formatJson,
+  isRecord,
+  readJsonIfPresent,
+  writeFileAtomic,
+} from './historyFiles.js';
+import type { HistoryStoreLayout } from './historyLayout.js';
+
+/** Event id to the event file's path below `events/` ("YYYY/MM/DD/<id>.json"). */
+export type HistoryEventMap = Record<string, string>;
+
+/** The per-path index file of a document path: `indexes/path/<sha1 of the path>.jsonl`. */
+export function historyPathIndexFile(pathIndexRoot: string, relativePath: string): string {
+  return path.join(pathIndexRoot, `${createHash('sha1').update(relativePath, 'utf8').digest('hex')}.jsonl`);
+}
+
+/** The domain index file of a domain. */
+export function historyDomainIndexFile(indexesRoot: string, domain: string): string {
+  return path.join(indexesRoot, `domain-${domain}.jsonl`);
+}
+
+/** Adds an entry's line to the timeline, its domain and its path index, and records its file in the event map. */
+export async function appendHistoryIndexes(
+  layout: HistoryStoreLayout,
+  entry: HistoryIndexEntry,
+  eventFilePath: string,
+): Promise<void> {
+  const line = `${JSON.stringify(historyIndexEntry(entry))}\n`;
+  const domainFile = historyDomainIndexFile(layout.indexesRoot, entry.domain);
+  await createFileExclusive(domainFile, '');
+  await Promise.all([
+    fs.appendFile(layout.timelineIndex, line, 'utf8'),
+    fs.appendFile(domainFile, line, 'utf8'),
+  ]);
+  if (entry.relativePath) {
+    const pathFile = historyPathIndexFile(layout.pathIndexRoot, entry.relativePath);
+    await createFileExclusive(pathFile, '');
+    await fs.appendFile(pathFile, line, 'utf8');
+  }
+  const eventMap = await readHistoryEventMap(layout.eventMapFile);
+  eventMap[entry.id] = eventFilePath;
+  await writeHistoryEventMap(layout.eventMapFile, eventMap);
+}
+
+/** One entry per id from a JSONL index: at the position of its first line, with the value of its last. */
+export async function readHistoryIndex(file: string): Promise<HistoryIndexEntry[]> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const byId = new Map<string, HistoryIndexEntry>();
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const entry = normalizeHistoryEntry(parsed);
+    if (!entry) continue;
+    // Map keeps the first insertion position when a key is set again.
+    byId.set(entry.id, entry);
+  }
+  return [...byId.values()];
+}
+
+/** The event map; a missing or broken file reads as empty. */
+export async function readHistoryEventMap(eventMapFile: string): Promise<HistoryEventMap> {
+  const raw = await readJsonIfPresent(eventMapFile);
+  const eventMap: HistoryEventMap = {};
+  if (!isRecord(raw)) return eventMap;
+  for (const [id, value] of Object.entries(raw)) if (typeof value === 'string') eventMap[id] = value;
+  return eventMap;
+}
+
+/** Replaces the event map whole. */
+export async function writeHistoryEventMap(eventMapFile: string, eventMap: HistoryEventMap): Promise<void> {
+  await writeFileAtomic(eventMapFile, formatJson(eventMap));
+}
+
+/**
+ * Writes every index anew from `entries` (oldest first): the timeline, the three domain files, one file
+ * per path, and an event map holding exactly the given entries' records found in `eventMap`.
+ */
+export async function rebuildHistoryIndexes(
+  layout: HistoryStoreLayout,
+  entries: HistoryIndexEntry[],
+  eventMap: HistoryEventMap,
+): Promise<void> {
+  const ordered = entries
+    .map((entry, position) => ({ entry, position }))
+    .sort((a, b) => a.entry.createdAt - b.entry.createdAt || a.position - b.position)
+    .map(({ entry }) => entry);
+  const lineOf = (entry: HistoryIndexEntry) => `${JSON.stringify(historyIndexEntry(entry))}\n`;
+  await writeFileAtomic(layout.timelineIndex, ordered.map(lineOf).join(''));
+
+  for (const name of await fs.readdir(layout.indexesRoot)) {
+    if (/^domain-.*\.jsonl$/.test(name)) await fs.rm(path.join(layout.indexesRoot, name), { force: true });
+  }
+  for (const domain of HISTORY_DOMAINS) {
+    const lines = ordered.filter((entry) => entry.domain === domain).map(lineOf);
+    await writeFileAtomic(historyDomainIndexFile(layout.indexesRoot, domain), lines.join(''));
+  }
+
+  for (const dirent of await fs.readdir(layout.pathIndexRoot, { withFileTypes: true })) {
+    if (!dirent.isDirectory()) await fs.rm(path.join(layout.pathIndexRoot, dirent.name), { force: true });
+  }
+  const byPath = new Map<string, string[]>();
+  for (const entry of ordered) {
+    if (!entry.relativePath) continue;
+    const lines = byPath.get(entry.relativePath) ?? [];
+    lines.push(lineOf(entry));
+    byPath.set(entry.relativePath, lines);
+  }
+  for (const [relativePath, lines] of byPath) {
+    await writeFileAtomic(historyPathIndexFile(layout.pathIndexRoot, relativePath), lines.join(''));
+  }
+
+  const keptMap: HistoryEventMap = {};
+  for (const entry of ordered) if (eventMap[entry.id] !== undefined) keptMap[entry.id] = eventMap[entry.id];
+  await writeHistoryEventMap(layout.eventMapFile, keptMap);
+}

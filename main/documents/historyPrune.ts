@@ -1,0 +1,127 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { HistoryIndexEntry, HistoryPolicy } from '../../bridge/contract/history.js';
+import {
+  isHistoryBlobId,
+  isHistoryEventId,
+  isRecord,
+  listEventFiles,
+  readJsonIfPresent,
+  safeEventFilePath,
+} from './historyFiles.js';
+import { readHistoryEventMap, readHistoryIndex, rebuildHistoryIndexes } from './historyIndexes.js';
+import { HISTORY_DAY_MS, type HistoryStoreLayout } from './historyLayout.js';
+
+/**
+ * Drops the events that the policy no longer keeps (age and count limits, newest kept first), deletes
+ * their files, rebuilds the indexes and collects orphan blobs. Call it with the history lock held.
+ */
+export async function pruneHistory(
+  layout: HistoryStoreLayout,
+  policy: HistoryPolicy,
+  now: number,
+): Promise<void> {
+  const entries = await readHistoryIndex(layout.timelineIndex);
+  if (entries.length === 0) return;
+  const newestFirst = entries
+    .map((entry, position) => ({ entry, position }))
+    .sort((a, b) => b.entry.createdAt - a.entry.createdAt || a.position - b.position)
+    .map(({ entry }) => entry);
+  const briefCutoff = now - Math.max(1, policy.briefDays) * HISTORY_DAY_MS;
+  const docCutoff = now - Math.max(1, policy.docFileDays) * HISTORY_DAY_MS;
+
+  const kept: HistoryIndexEntry[] = [];
+  const dropped: HistoryIndexEntry[] = [];
+  let briefCount = 0;
+  let docCount = 0;
+  const perPath = new Map<string, number>();
+  for (const entry of newestFirst) {
+    if (entry.domain === 'brief') {
+      if (entry.createdAt >= briefCutoff && briefCount < policy.briefMaxEntries) {
+        briefCount += 1;
+        kept.push(entry);
+      } else dropped.push(entry);
+      continue;
+    }
+    const pathCount = entry.relativePath ? (perPath.get(entry.relativePath) ?? 0) : 0;
+    if (
+      entry.createdAt < docCutoff ||
+      docCount >= policy.docFileMaxEntries ||
+      (entry.relativePath && pathCount >= policy.perPathMaxEntries)
+    ) {
+      dropped.push(entry);
+      continue;
+    }
+    docCount += 1;
+    if (entry.relativePath) perPath.set(entry.relativePath, pathCount + 1);
+    kept.push(entry);
+  }
+
+  const eventMap = await readHistoryEventMap(layout.eventMapFile);
+  const scanned = await scanEventFilesById(layout);
+  for (const entry of dropped) {
+    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
+    delete eventMap[entry.id];
+    if (recorded === undefined) continue;
+    const fullPath = safeEventFilePath(layout.eventsRoot, entry.id, recorded);
+    if (fullPath) await fs.rm(fullPath, { force: true });
+  }
+  // Kept events whose record was lost or unsafe get it back from the scan.
+  for (const entry of kept) {
+    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
+    if (recorded === undefined) delete eventMap[entry.id];
+    else eventMap[entry.id] = recorded;
+  }
+  await rebuildHistoryIndexes(layout, kept, eventMap);
+  await collectOrphanBlobs(layout, policy, now, false);
+}
+
+/**
+ * Deletes blobs that no event file of the store refers to, once they are `orphanBlobDays` old (or at
+ * once with `force`). Every event file counts, indexed or not, so no text that an event still refers
+ * to is ever removed.
+ */
+export async function collectOrphanBlobs(
+  layout: HistoryStoreLayout,
+  policy: HistoryPolicy,
+  now: number,
+  force: boolean,
+): Promise<void> {
+  const referenced = new Set<string>();
+  for (const relative of await listEventFiles(layout.eventsRoot)) {
+    const raw = await readJsonIfPresent(path.join(layout.eventsRoot, ...relative.split('/')));
+    if (!isRecord(raw)) continue;
+    for (const ref of [raw.before, raw.after]) {
+      if (isRecord(ref) && isHistoryBlobId(ref.blobId)) referenced.add(ref.blobId);
+    }
+  }
+  const maxAgeMs = Math.max(1, policy.orphanBlobDays) * HISTORY_DAY_MS;
+  for (const dirent of await fs.readdir(layout.blobsRoot, { withFileTypes: true })) {
+    if (dirent.isDirectory() || !dirent.name.endsWith('.blob')) continue;
+    if (referenced.has(dirent.name.slice(0, -'.blob'.length))) continue;
+    const blobFile = path.join(layout.blobsRoot, dirent.name);
+    try {
+      const { mtimeMs } = await fs.lstat(blobFile);
+      if (force || now - mtimeMs >= maxAgeMs) await fs.rm(blobFile, { force: true });
+    } catch {
+      // removed by someone else
+    }
+  }
+}
+
+function safeRecord(
+  layout: HistoryStoreLayout,
+  id: string,
+  recorded: string | undefined,
+): string | undefined {
+  return safeEventFilePath(layout.eventsRoot, id, recorded) ? recorded : undefined;
+}
+
+async function scanEventFilesById(layout: HistoryStoreLayout): Promise<Map<string, string>> {
+  const byId = new Map<string, string>();
+  for (const relative of await listEventFiles(layout.eventsRoot)) {
+    const id = path.posix.basename(relative, '.json');
+    if (isHistoryEventId(id) && !byId.has(id)) byId.set(id, relative);
+  }
+  return byId;
+}
