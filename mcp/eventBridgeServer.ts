@@ -52,6 +52,8 @@ const connections = new Set<net.Socket>();
 let server: net.Server | undefined;
 let starting: Promise<void> | undefined;
 let port: number | undefined;
+// Bumped by every close, so a start that finishes after a close does not revive the old bridge.
+let generation = 0;
 let limits: EventBridgeLimits = { ...DEFAULT_LIMITS };
 
 /**
@@ -135,6 +137,7 @@ export async function closeEventBridge(): Promise<void> {
   if (closing || sessions.size > 0) {
     console.info(`${LOG} 正在关闭事件桥`, { activeSessions: sessions.size, bridgePort: port });
   }
+  generation += 1;
   sessions.clear();
   server = undefined;
   starting = undefined;
@@ -232,6 +235,7 @@ export function summarizeBridgeEvent(message: BridgeMessage, projectPath: string
 }
 
 async function startServer(): Promise<void> {
+  const startedIn = generation;
   const created = net.createServer({ allowHalfOpen: true }, handleConnection);
   created.unref();
   await new Promise<void>((resolve, reject) => {
@@ -247,6 +251,10 @@ async function startServer(): Promise<void> {
   if (!boundPort) {
     created.close();
     throw new Error('Quorvel MCP 事件桥启动失败：无法解析监听端口。');
+  }
+  if (startedIn !== generation) {
+    created.close();
+    throw new Error('Quorvel MCP 事件桥已关闭。');
   }
   created.on('error', (error) => console.warn(`${LOG} 事件桥错误：`, error.message));
   server = created;
