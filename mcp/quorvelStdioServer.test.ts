@@ -149,6 +149,13 @@ describe('the tool list', () => {
     expect(stderr).toContain('[Quorvel MCP] 缺少 QUORVEL_MCP_PROJECT_PATH 或 QUORVEL_MCP_SESSION_ID。');
     expect(stdout).toBe('');
   });
+  it('sends every console line of the process to standard error', () => {
+    const logging = path.join(root, 'dist', 'mcp', 'stdioLogging.js');
+    const script = `await import(${JSON.stringify(logging)}); console.log('l'); console.info('i'); console.debug('d');`;
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(result.stdout).toBe('');
+    expect(result.stderr.split('\n').filter(Boolean)).toEqual(['l', 'i', 'd']);
+  });
 });
 
 describe('brief and route report', () => {
