@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION_ENV } from '../main/headlessShell.js';
 import { shellApp } from '../main/shellModules.js';
 import {
   BRIDGE_HOST,
@@ -26,8 +27,6 @@ const DEFAULT_LIMITS: EventBridgeLimits = { idleTimeoutMs: 30_000, maxMessageByt
 
 /** The desktop shell's switch that makes the application's executable run a plain script. */
 export const SCRIPT_HOST_ENV = 'ELECTRON_RUN_AS_NODE';
-/** Environment variable through which the tool server's headless shell learns the application version. */
-const APP_VERSION_ENV = 'QUORVEL_APP_VERSION';
 
 const LOG = '[Quorvel MCP Bridge]';
 const PAYLOAD_KEYS: Record<BridgeEventType, 'mutation' | 'change' | 'brief' | 'report'> = {
