@@ -12,6 +12,7 @@ import {
   orderedHistoryEvent,
 } from './historyEvents.js';
 import {
+  createFileExclusive,
   formatJson,
   isRecord,
   readJsonIfPresent,
@@ -29,6 +30,7 @@ export const AUTOSAVE_MERGE_WINDOW_MS = 30_000;
 export const AUTOSAVE_MERGE_SIZE_LIMIT = 40;
 export const HISTORY_PRUNE_INTERVAL_MS = 86_400_000;
 
+const EVENT_ID_ATTEMPTS = 3;
 const HEADING_LINE = /^\s*#{1,6}\s+\S.*$/;
 
 /**
@@ -76,12 +78,10 @@ export async function writeHistoryEvent(
     input.afterContent,
     sensitivity,
   );
-  const id = newHistoryEventId(createdAt);
   const summary =
     (typeof input.summary === 'string' ? input.summary.trim() : '') ||
     defaultHistorySummary(input.action, relativePath, previousPath);
-  const event = orderedHistoryEvent({
-    id,
+  const fields = {
     domain: input.domain,
     action: input.action,
     source: input.source,
@@ -96,15 +96,21 @@ export async function writeHistoryEvent(
     after,
     patch,
     metadata: input.metadata,
-  });
-
-  const eventFilePath = historyEventFilePath(createdAt, id);
-  const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
-  await fs.mkdir(path.dirname(fullPath), { recursive: true });
-  await fs.writeFile(fullPath, formatJson(event), { encoding: 'utf8', flag: 'wx' });
-  await appendHistoryIndexes(layout, historyIndexEntry(event), eventFilePath);
-  await recordRetentionTick(layout, policy);
-  return JSON.parse(formatJson(event)) as HistoryEvent;
+  };
+  // Event files are never overwritten; a clash of the random part (same millisecond) takes a new id.
+  for (let attempt = 1; ; attempt += 1) {
+    const event = orderedHistoryEvent({ id: newHistoryEventId(createdAt), ...fields });
+    const eventFilePath = historyEventFilePath(createdAt, event.id);
+    const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
+    await fs.mkdir(path.dirname(fullPath), { recursive: true });
+    if (!(await createFileExclusive(fullPath, formatJson(event)))) {
+      if (attempt < EVENT_ID_ATTEMPTS) continue;
+      throw new Error(`历史事件文件已存在：${eventFilePath}`);
+    }
+    await appendHistoryIndexes(layout, historyIndexEntry(event), eventFilePath);
+    await recordRetentionTick(layout, policy);
+    return JSON.parse(formatJson(event)) as HistoryEvent;
+  }
 }
 
 /**

@@ -69,6 +69,8 @@ export function buildHistoryPatch(
   else if (typeof beforeContent === 'string' || typeof afterContent === 'string') {
     const oldName = relativePath ? `a/${relativePath}` : 'a/before';
     const newName = relativePath ? `b/${relativePath}` : 'b/after';
+    // Equal texts (a rename) would give headers without a single change: no patch.
+    if ((beforeContent ?? '') === (afterContent ?? '')) return undefined;
     text = createTwoFilesPatch(oldName, newName, beforeContent ?? '', afterContent ?? '', '', '', {
       timeout: PATCH_TIMEOUT_MS,
     });

@@ -10,7 +10,8 @@ import {
   readJsonIfPresent,
   writeFileAtomic,
 } from './historyFiles.js';
-import type { HistoryStoreLayout } from './historyLayout.js';
+import { type HistoryStoreLayout, STORE_OUTSIDE_PROJECT } from './historyLayout.js';
+import { isPathInside } from './pathRules.js';
 
 /** Event id to the event file's path below `events/` ("YYYY/MM/DD/<id>.json"). */
 export type HistoryEventMap = Record<string, string>;
@@ -34,14 +35,11 @@ export async function appendHistoryIndexes(
   const line = `${JSON.stringify(historyIndexEntry(entry))}\n`;
   const domainFile = historyDomainIndexFile(layout.indexesRoot, entry.domain);
   await createFileExclusive(domainFile, '');
-  await Promise.all([
-    fs.appendFile(layout.timelineIndex, line, 'utf8'),
-    fs.appendFile(domainFile, line, 'utf8'),
-  ]);
+  await Promise.all([appendLine(layout, layout.timelineIndex, line), appendLine(layout, domainFile, line)]);
   if (entry.relativePath) {
     const pathFile = historyPathIndexFile(layout.pathIndexRoot, entry.relativePath);
     await createFileExclusive(pathFile, '');
-    await fs.appendFile(pathFile, line, 'utf8');
+    await appendLine(layout, pathFile, line);
   }
   const eventMap = await readHistoryEventMap(layout.eventMapFile);
   eventMap[entry.id] = eventFilePath;
@@ -103,8 +101,12 @@ export async function rebuildHistoryIndexes(
   const lineOf = (entry: HistoryIndexEntry) => `${JSON.stringify(historyIndexEntry(entry))}\n`;
   await writeFileAtomic(layout.timelineIndex, ordered.map(lineOf).join(''));
 
+  // The three current domain files are replaced in place; any other (an old layout's) is removed.
+  const currentDomainFiles = new Set(HISTORY_DOMAINS.map((domain) => `domain-${domain}.jsonl`));
   for (const name of await fs.readdir(layout.indexesRoot)) {
-    if (/^domain-.*\.jsonl$/.test(name)) await fs.rm(path.join(layout.indexesRoot, name), { force: true });
+    if (/^domain-.*\.jsonl$/.test(name) && !currentDomainFiles.has(name)) {
+      await fs.rm(path.join(layout.indexesRoot, name), { force: true });
+    }
   }
   for (const domain of HISTORY_DOMAINS) {
     const lines = ordered.filter((entry) => entry.domain === domain).map(lineOf);
@@ -128,4 +130,10 @@ export async function rebuildHistoryIndexes(
   const keptMap: HistoryEventMap = {};
   for (const entry of ordered) if (eventMap[entry.id] !== undefined) keptMap[entry.id] = eventMap[entry.id];
   await writeHistoryEventMap(layout.eventMapFile, keptMap);
+}
+
+// An append follows symbolic links, so an index file planted as a link out of the store is refused.
+async function appendLine(layout: HistoryStoreLayout, file: string, line: string): Promise<void> {
+  if (!isPathInside(layout.indexesRoot, file)) throw new Error(STORE_OUTSIDE_PROJECT);
+  await fs.appendFile(file, line, 'utf8');
 }

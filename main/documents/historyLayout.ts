@@ -11,7 +11,8 @@ export const HISTORY_FOLDER = '.vibe-history';
 export const HISTORY_SCHEMA_VERSION = 4;
 export const HISTORY_DAY_MS = 86_400_000;
 
-const STORE_OUTSIDE_PROJECT = '历史目录超出项目目录范围';
+/** Refusal for a store (or a part of it) that leads out of the project. */
+export const STORE_OUTSIDE_PROJECT = '历史目录超出项目目录范围';
 
 /** Absolute paths of a store's folders and files. */
 export type HistoryStoreLayout = {
@@ -76,7 +77,13 @@ export async function openHistoryStore(projectPath: string): Promise<HistoryStor
       (dir) => fs.mkdir(dir, { recursive: true }),
     ),
   );
-  for (const dir of [layout.eventsRoot, layout.indexesRoot, layout.pathIndexRoot, layout.blobsRoot]) {
+  for (const dir of [
+    layout.eventsRoot,
+    layout.indexesRoot,
+    layout.pathIndexRoot,
+    layout.blobsRoot,
+    layout.metaRoot,
+  ]) {
     if (!isPathInside(layout.root, dir)) throw new Error(STORE_OUTSIDE_PROJECT);
   }
   await Promise.all([

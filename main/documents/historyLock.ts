@@ -66,6 +66,7 @@ async function withStoreFileLock<T>(projectPath: string, operation: () => Promis
   assertHistoryRootInside(projectPath, root);
   const metaRoot = path.join(root, 'meta');
   await fs.mkdir(metaRoot, { recursive: true });
+  assertHistoryRootInside(root, metaRoot);
   const lockFile = path.join(metaRoot, HISTORY_LOCK_FILE);
   const token = await acquireLockFile(lockFile);
   const heartbeat = setInterval(() => {

@@ -125,15 +125,20 @@ describe('schema migrations', () => {
     warn.mockRestore();
   });
 
-  it('migrates only from version 3 on a store at version 3', async () => {
-    const { project, ids } = await olderStore(3);
+  it.each([
+    [2, 'run'],
+    [3, 'vibe'],
+  ])('runs only the later migrations on a store at version %i', async (schemaVersion, runSource) => {
+    const { project, ids } = await olderStore(schemaVersion);
     const layout = historyStoreLayout(project);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openHistoryStoreIfPresent(project);
+    vi.restoreAllMocks();
     await expect(
       fs.stat(path.join(layout.eventsRoot, '2026/01/02', `${ids.file}.json`)),
     ).resolves.toBeTruthy();
     const run = await getHistoryEvent({ projectPath: project, eventId: ids.run });
-    expect(run!.source).toBe('vibe');
+    expect(run!.source).toBe(runSource);
     expect(Object.keys(run!.metadata!.codeRun as object)).toEqual(['runId', 'summaryKind']);
     expect(await readJson(path.join(layout.metaRoot, 'schema.json'))).toEqual({ schemaVersion: 4 });
   });

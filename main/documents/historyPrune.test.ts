@@ -225,6 +225,22 @@ describe('a crafted store', () => {
     for (const id of ids) expect(eventMap[id]).toBeUndefined();
   });
 
+  it('refuses to append to an index file planted as a link out of the store', async () => {
+    const project = await makeProject();
+    const outside = await makeProject('quorvel-victim-');
+    const victim = path.join(outside, 'profile');
+    await fs.writeFile(victim, 'untouched');
+    const layout = historyStoreLayout(project);
+    await fs.mkdir(layout.indexesRoot, { recursive: true });
+    await fs.symlink(victim, layout.timelineIndex);
+    // A current schema, so no migration rebuilds (and thereby replaces) the index first.
+    await writeFileDeep(path.join(layout.metaRoot, 'schema.json'), JSON.stringify({ schemaVersion: 4 }));
+    await expect(
+      append(project, { domain: 'doc', action: 'write', source: 'vibe', relativePath: 'z.md' }),
+    ).rejects.toThrow('历史目录超出项目目录范围');
+    expect(await fs.readFile(victim, 'utf8')).toBe('untouched');
+  });
+
   it('refuses a store folder that is a link out of the project', async () => {
     const project = await makeProject();
     const outside = await makeProject('quorvel-victim-');

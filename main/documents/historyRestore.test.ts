@@ -2,11 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeProject, writeFileDeep } from '../../test/history/historyFixtures.js';
-import { appendHistoryEvent } from './historyAppend.js';
+import { appendHistoryEvent, writeHistoryEvent } from './historyAppend.js';
 import type { HistoryAppendInput } from './historyEvents.js';
 import { historyStoreLayout } from './historyLayout.js';
 import { getHistoryEvent } from './historyQuery.js';
-import { restoreHistoryEvent } from './historyRestore.js';
+import { restoreHistoryEvent, setCommentEventRestorer } from './historyRestore.js';
 
 // Text with CRLF, a tab, non-ASCII and no final newline: a restore must give it back byte for byte.
 const ORIGINAL = '# Plan\r\n\tStep 一 ✓\r\nend';
@@ -238,5 +238,41 @@ describe('restoring from a crafted store', () => {
       '超出项目目录范围',
     );
     expect(await fs.readdir(outside)).toEqual([]);
+  });
+});
+
+describe('restoring comment events', () => {
+  it('hands them to the comments store with the lock held, and refuses them while none is registered', async () => {
+    const id = await record({
+      domain: 'comment',
+      action: 'create',
+      source: 'editor_autosave',
+      relativePath: 'a.md',
+    });
+    expect(await restoreHistoryEvent({ projectPath: project, eventId: id })).toEqual({
+      restored: false,
+      message: '该记录类型暂不支持回滚。',
+    });
+    setCommentEventRestorer(async (layout, projectPath, event, reason) => {
+      const written = await writeHistoryEvent(layout, {
+        projectPath,
+        domain: 'comment',
+        action: 'restore',
+        source: 'system_restore',
+        relativePath: event.relativePath,
+        metadata: { restoredEventId: event.id, reason },
+      });
+      return { restored: true, createdEventId: written.id };
+    });
+    try {
+      const result = await restoreHistoryEvent({ projectPath: project, eventId: id, reason: 'why' });
+      expect(result.restored).toBe(true);
+      expect(await getHistoryEvent({ projectPath: project, eventId: result.createdEventId! })).toMatchObject({
+        action: 'restore',
+        metadata: { restoredEventId: id, reason: 'why' },
+      });
+    } finally {
+      setCommentEventRestorer(undefined);
+    }
   });
 });

@@ -116,7 +116,7 @@ async function restoreDocumentEvent(
   const isRename = event.action === 'rename';
   const trimmedReason = typeof reason === 'string' && reason.trim() ? reason.trim() : undefined;
   const restoreEvent = await writeHistoryEvent(layout, {
-    projectPath: event.projectPath || projectPath,
+    projectPath,
     domain: 'doc',
     action: 'restore',
     source: 'system_restore',
@@ -144,7 +144,7 @@ function resolveRestorePath(docsRoot: string, storedPath: string): string {
   return fullPath;
 }
 
-// Restores write straight to the file, as the Part's restore does: no conflict check and no muted watcher.
+// A restore writes the file directly: no save conflict check, and the watcher reports the change.
 async function writeRestoredDocument(filePath: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(filePath), { recursive: true });
   await fs.writeFile(filePath, text, 'utf8');

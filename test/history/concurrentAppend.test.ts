@@ -1,0 +1,108 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { historyPathIndexFile } from '../../main/documents/historyIndexes.js';
+import { historyStoreLayout } from '../../main/documents/historyLayout.js';
+import { historyLockFile } from '../../main/documents/historyLock.js';
+import {
+  getHistoryEvent,
+  listHistoryEvents,
+  updateHistoryPolicy,
+} from '../../main/documents/historyQuery.js';
+import { makeProject, readJson, readJsonLines } from './historyFixtures.js';
+
+// The workers are real Node processes running the built store code (dist/), so the test builds
+// first when dist/ is missing or older than the store's sources; `npm test` has always just built.
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const WORKER = path.join(repoRoot, 'test', 'history', 'appendWorker.mjs');
+const WORKERS = 4;
+const EVENTS_PER_WORKER = 30;
+
+type Written = { id: string; relativePath: string; beforeContent: string; afterContent: string };
+
+function ensureBuilt(): void {
+  const built = path.join(repoRoot, 'dist', 'main', 'documents', 'historyAppend.js');
+  const sourcesDir = path.join(repoRoot, 'main', 'documents');
+  const builtAt = statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const sources = [
+    ...readdirSync(sourcesDir)
+      .filter((name) => /^(history.*|pathRules)\.ts$/.test(name) && !name.endsWith('.test.ts'))
+      .map((name) => path.join(sourcesDir, name)),
+    path.join(repoRoot, 'bridge', 'contract', 'history.ts'),
+  ];
+  if (sources.every((file) => statSync(file).mtimeMs <= builtAt)) return;
+  const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs')], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+function runWorker(projectPath: string, worker: number): Promise<Written[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [WORKER, projectPath, String(worker), String(EVENTS_PER_WORKER)], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`worker ${worker} exited with ${code}:\n${stderr}`));
+      else
+        resolve(
+          stdout
+            .split('\n')
+            .filter((line) => line.trim())
+            .map((line) => JSON.parse(line) as Written),
+        );
+    });
+  });
+}
+
+describe('several processes appending to one store', () => {
+  beforeAll(ensureBuilt, 180_000);
+
+  it('keeps every event, its index lines and its texts, while prunes run in between', async () => {
+    const project = await makeProject();
+    // Prune after every few events, so index rebuilds race with appends of the other processes.
+    await updateHistoryPolicy(project, { pruneEveryEvents: 3 });
+    const results = await Promise.all(
+      Array.from({ length: WORKERS }, (_, worker) => runWorker(project, worker)),
+    );
+    const written = results.flat();
+    expect(written).toHaveLength(WORKERS * EVENTS_PER_WORKER);
+
+    const layout = historyStoreLayout(project);
+    const page = await listHistoryEvents({ projectPath: project, pageSize: 200 });
+    expect(page.total).toBe(written.length);
+    expect(new Set(page.items.map((entry) => entry.id))).toEqual(new Set(written.map((event) => event.id)));
+
+    const eventMap = (await readJson(layout.eventMapFile)) as Record<string, string>;
+    expect(Object.keys(eventMap).sort()).toEqual(written.map((event) => event.id).sort());
+    const domainIds = [
+      ...(await readJsonLines(path.join(layout.indexesRoot, 'domain-doc.jsonl'))),
+      ...(await readJsonLines(path.join(layout.indexesRoot, 'domain-comment.jsonl'))),
+    ].map((line) => line.id);
+    expect(new Set(domainIds)).toEqual(new Set(written.map((event) => event.id)));
+
+    for (const event of written) {
+      const read = await getHistoryEvent({ projectPath: project, eventId: event.id });
+      expect(read).toMatchObject({ beforeText: event.beforeContent, afterText: event.afterContent });
+      const pathIds = (
+        await readJsonLines(historyPathIndexFile(layout.pathIndexRoot, event.relativePath))
+      ).map((line) => line.id);
+      expect(pathIds).toContain(event.id);
+    }
+    await expect(fs.stat(historyLockFile(project))).rejects.toThrow();
+  }, 120_000);
+});
