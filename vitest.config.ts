@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    globalSetup: ['test/support/buildNodeCode.ts'],
     reporters: ['default', ['json', { outputFile: '.tmp/vitest-report.json' }]],
   },
 });

@@ -4,19 +4,39 @@ import path from 'node:path';
 /** Shape of the application object that shared code uses (a subset of the desktop shell's). */
 export type ShellApp = {
   isPackaged: boolean;
+  getName(): string;
+  setName(name: string): void;
   getPath(name: string): string;
+  /** Start-up fixes the user-data folder through this, as with the desktop shell. */
+  setPath(name: string, value: string): void;
   getLocale(): string;
   getVersion(): string;
   getPreferredSystemLanguages(): string[];
 };
 
-export type ShellCookie = { name: string; value: string; domain?: string; path?: string };
+export type ShellCookie = {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+};
+
+export type ShellCookieDetails = Omit<ShellCookie, 'name' | 'value'> & {
+  url: string;
+  name: string;
+  value: string;
+};
 
 /** Shape of the default browser session that shared code uses. */
 export type ShellSession = {
   defaultSession: {
     cookies: {
       get(filter: { url?: string; name?: string; domain?: string }): Promise<ShellCookie[]>;
+      set(details: ShellCookieDetails): Promise<void>;
       remove(url: string, name: string): Promise<void>;
     };
   };
@@ -38,11 +58,23 @@ export const APP_VERSION_ENV = 'QUORVEL_APP_VERSION';
 
 /** The headless shell: plain stand-ins used where no desktop shell runs (the tool-server process). */
 export function createHeadlessShell(): ShellObjects {
+  // Only start-up of a main process that fell back to this shell sets these.
+  const fixedPaths = new Map<string, string>();
+  let appName = 'Quorvel';
   const app: ShellApp = {
     get isPackaged() {
       return process.env.QUORVEL_MCP_APP_PACKAGED === '1';
     },
+    getName: () => appName,
+    setName(name: string): void {
+      appName = name;
+    },
+    setPath(name: string, value: string): void {
+      fixedPaths.set(name, value);
+    },
     getPath(name: string): string {
+      const fixed = fixedPaths.get(name);
+      if (fixed) return fixed;
       if (name === 'userData') return headlessUserDataDir();
       if (name === 'home') return homedir();
       if (name === 'temp') return tmpdir();
@@ -63,6 +95,8 @@ export function createHeadlessShell(): ShellObjects {
     defaultSession: {
       cookies: {
         get: async () => [],
+        // Stores nothing: there is no signed-in session without the desktop shell.
+        set: async () => {},
         remove: async () => {},
       },
     },

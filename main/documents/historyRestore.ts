@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryEventWithText, HistoryRestoreResult } from '../../bridge/contract/history.js';
+import { writeDocText } from './docFiles.js';
 import { writeHistoryEvent } from './historyAppend.js';
 import { errorCode } from './historyFiles.js';
 import { type HistoryStoreLayout, openHistoryStore } from './historyLayout.js';
@@ -86,7 +87,7 @@ async function restoreDocumentEvent(
         );
       }
       try {
-        await writeRestoredDocument(filePath, event.beforeText);
+        await writeRestoredDocument(docsRoot, filePath, event.beforeText);
       } catch (error) {
         return failed(error);
       }
@@ -144,10 +145,10 @@ function resolveRestorePath(docsRoot: string, storedPath: string): string {
   return fullPath;
 }
 
-// A restore writes the file directly: no save conflict check, and the watcher reports the change.
-async function writeRestoredDocument(filePath: string, text: string): Promise<void> {
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
-  await fs.writeFile(filePath, text, 'utf8');
+// A restore writes the file like every document write, but without the save conflict check, the
+// order, the comments or the mirror; the watcher reports the change.
+async function writeRestoredDocument(docsRoot: string, filePath: string, text: string): Promise<void> {
+  await writeDocText(docsRoot, filePath, text);
 }
 
 // A rename restore onto a path that another document took meanwhile would silently replace it.

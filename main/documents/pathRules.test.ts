@@ -12,6 +12,12 @@ mkdirSync(outside);
 writeFileSync(path.join(outside, 'secret.md'), 'x');
 symlinkSync(outside, path.join(docsRoot, 'linkdir'));
 symlinkSync(path.join(outside, 'secret.md'), path.join(docsRoot, 'link.md'));
+// Links whose targets do not exist yet: writing through them would create files outside.
+symlinkSync(path.join(outside, 'missing.md'), path.join(docsRoot, 'dangling.md'));
+symlinkSync(path.join(outside, 'missing-dir'), path.join(docsRoot, 'dangling-dir'));
+symlinkSync(path.join(docsRoot, 'loop-b'), path.join(docsRoot, 'loop-a'));
+symlinkSync(path.join(docsRoot, 'loop-a'), path.join(docsRoot, 'loop-b'));
+symlinkSync(path.join(docsRoot, 'inner-missing.md'), path.join(docsRoot, 'inner-link.md'));
 
 describe('document paths', () => {
   it.each([
@@ -23,7 +29,16 @@ describe('document paths', () => {
     expect(resolveDocPath(docsRoot, input).relative).toBe(relative);
   });
 
-  it.each(['../x.md', 'a/../../x.md', 'linkdir/new.md', 'link.md', 'linkdir'])('%s is refused', (input) => {
+  it.each([
+    '../x.md',
+    'a/../../x.md',
+    'linkdir/new.md',
+    'link.md',
+    'linkdir',
+    'dangling.md',
+    'dangling-dir/new.md',
+    'loop-a/x.md',
+  ])('%s is refused', (input) => {
     expect(() => resolveDocPath(docsRoot, input)).toThrow('超出允许的文档目录');
   });
 
@@ -35,6 +50,7 @@ describe('document paths', () => {
   it('keeps missing targets inside when their ancestors are inside', () => {
     expect(isPathInside(docsRoot, path.join(docsRoot, 'new/deeper/file.md'))).toBe(true);
     expect(isPathInside(docsRoot, path.join(root, 'docs-sibling'))).toBe(false);
+    expect(isPathInside(docsRoot, path.join(docsRoot, 'inner-link.md'))).toBe(true);
   });
 
   it.each([

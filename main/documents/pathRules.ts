@@ -1,4 +1,4 @@
-import { realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 /** Folder of a project that holds its documents. */
@@ -71,19 +71,36 @@ function realpathOrSelf(p: string): string {
 }
 
 // The target itself may not exist yet (a file about to be created): resolve its nearest existing
-// ancestor and re-append the missing tail.
+// ancestor and re-append the missing tail. A dangling link counts by where it points, since writing
+// through it would create its target.
 function realpathOfNearestExisting(target: string): string {
   let current = target;
   const tail: string[] = [];
-  for (;;) {
+  for (let hops = 0; hops < 64; ) {
     try {
       const real = realpathSync.native(current);
-      return tail.length ? path.join(real, ...tail.reverse()) : real;
+      return tail.length ? path.join(real, ...[...tail].reverse()) : real;
     } catch {
+      const linkTarget = readDanglingLink(current);
+      if (linkTarget !== undefined) {
+        current = path.resolve(path.dirname(current), linkTarget);
+        hops += 1;
+        continue;
+      }
       const parent = path.dirname(current);
       if (parent === current) return target;
       tail.push(path.basename(current));
       current = parent;
     }
+  }
+  // A chain of links that never ends is no place to write.
+  return path.parse(target).root;
+}
+
+function readDanglingLink(p: string): string | undefined {
+  try {
+    return lstatSync(p).isSymbolicLink() ? readlinkSync(p) : undefined;
+  } catch {
+    return undefined;
   }
 }

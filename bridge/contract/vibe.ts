@@ -1,0 +1,224 @@
+// Records of the vibe engine that cross the window bridge: vibes, reviews, their events,
+// chat threads and code runs.
+
+import type { ExplanationStyle } from './core.js';
+import type { DocComment } from './documents.js';
+import type { LocalAgentProvider } from './runtime.js';
+
+export type VibeStage = 'explore' | 'specify' | 'develop' | 'debug';
+
+export type VibeRequest = {
+  projectPath: string;
+  vibeId?: string;
+  threadId?: string;
+  intent?: string;
+  channel?: string;
+  docPath?: string;
+  docAbsolutePath?: string;
+  selection?: string;
+  contentScope?: 'selection' | 'doc';
+  comments?: DocComment[];
+  commentPromptMode?: string;
+  imageMode?: string;
+  imageRefs?: string[];
+  imagePolicy?: unknown;
+  explanationStyle?: ExplanationStyle;
+  skipModel?: boolean;
+  skipMessage?: string;
+};
+
+export type ChatMessage = {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  createdAt: number;
+  pending?: boolean;
+  error?: string;
+};
+
+export type ChatThread = {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  messages: ChatMessage[];
+  [field: string]: unknown;
+};
+
+export type VibeStartResult = { vibeId: string; thread: ChatThread };
+
+export type StopVibeRequest = { vibeId: string };
+
+export type StopVibeResult = { stopped: boolean; message?: string };
+
+export type DocChangeAction = 'write' | 'create' | 'rename' | 'delete';
+
+export type DocChange = {
+  action: DocChangeAction;
+  relativePath: string;
+  previousPath?: string;
+  beforeSize?: number;
+  afterSize?: number;
+  summary?: string;
+  [field: string]: unknown;
+};
+
+export type ReviewDecision = 'accept' | 'reject';
+
+export type ReviewVibeRequest = { vibeId: string; decision: ReviewDecision | string };
+
+export type ReviewDecisionResult = {
+  applied: boolean;
+  message?: string;
+  vibeId?: string;
+  decision?: ReviewDecision;
+  rolledBack?: boolean;
+  docChanges?: DocChange[];
+};
+
+export type PendingReview = {
+  vibeId: string;
+  projectPath: string;
+  createdAt: number;
+  docChanges: DocChange[];
+};
+
+export type PendingReviewHighlightRequest = { vibeId: string; relativePath: string };
+
+export type PendingReviewHighlight = { vibeId: string; relativePath: string; addedLines: string[] };
+
+export type BriefPhaseLabel = 'organize' | 'expand' | 'complete' | 'no_change';
+
+export type Brief = {
+  summary: string;
+  reason: string;
+  completed: boolean;
+  assumptions?: string[];
+  phaseLabel?: BriefPhaseLabel;
+  nextVibePreview?: string;
+  debugInstructions?: string;
+};
+
+export type RouteReport = { stage: VibeStage; stageReason: string; hasBlockingAssumptions: boolean };
+
+export type DebugTraceStatus = 'running' | 'success' | 'error' | 'idle';
+
+export type DebugTraceEvent = {
+  id: string;
+  phase: 'router' | 'executor';
+  type: 'start' | 'retry' | 'report' | 'select' | 'tool' | 'done' | 'error';
+  text: string;
+  createdAt: number;
+};
+
+export type DebugTrace = {
+  phase: 'router' | 'executor';
+  router: {
+    status: DebugTraceStatus;
+    attempt: number;
+    maxAttempts: number;
+    message?: string;
+    routeReport?: RouteReport;
+  };
+  executor: { status: DebugTraceStatus; name?: string; model?: string; message?: string };
+  events: DebugTraceEvent[];
+};
+
+export type ImageSummaryDetail = {
+  target: string;
+  status: 'attached' | 'referenced' | 'skipped';
+  reason?: string;
+  mimeType?: string;
+  bytes?: number;
+  width?: number;
+  height?: number;
+};
+
+export type ImageSummary = {
+  mode: string;
+  discovered: number;
+  attached: number;
+  referenced: number;
+  skipped: number;
+  details: ImageSummaryDetail[];
+};
+
+export type ProgressEntry = { id: string; text: string };
+
+export type McpAuthRequest = { bundleTitle: string; instructions: string };
+
+export type VibeUpdate = {
+  projectPath: string;
+  vibeId: string;
+  threadId?: string;
+  channel: 'sdk' | 'cli';
+  brief?: Brief;
+  docChanges: DocChange[];
+  imageSummary?: ImageSummary;
+  executionMode?: 'local' | 'proxy';
+  runtimeStrategy?: string;
+  localAgentProvider?: LocalAgentProvider;
+  startedAt: number;
+  progressEntries: ProgressEntry[];
+  debugTrace?: DebugTrace;
+  mcpAuthRequest?: McpAuthRequest;
+  completed: boolean;
+  completedAt?: number;
+};
+
+export type VibeReviewed = {
+  projectPath: string;
+  vibeId: string;
+  decision: ReviewDecision;
+  docChanges: DocChange[];
+  reviewedAt: number;
+};
+
+export type ThreadUpdate = { projectPath: string; thread: ChatThread };
+
+export type ThreadStreamDelta = {
+  projectPath: string;
+  threadId: string;
+  messageId: string;
+  delta: string;
+  sequence: number;
+};
+
+export type CodeRunStatus = 'running' | 'success' | 'failed' | 'timeout' | 'cancelled';
+
+export type CodeRunSummaryRequest = {
+  projectPath: string;
+  status: CodeRunStatus;
+  explanationStyle?: ExplanationStyle;
+  language?: string;
+  code: string;
+  output: string;
+  exitCode?: number;
+};
+
+export type CodeRunSummaryResult = {
+  summary: string;
+  executionMode: 'local' | 'proxy';
+  runtimeStrategy?: string;
+};
+
+export type CodeRunUpdate = {
+  projectPath: string;
+  runId: string;
+  status: CodeRunStatus;
+  executionMode?: 'local' | 'proxy';
+  runtimeStrategy?: string;
+  docPath?: string;
+  language?: string;
+  code: string;
+  output: string;
+  terminalSessionId: string;
+  terminalTabTitle: string;
+  startedAt: number;
+  completedAt?: number;
+  exitCode?: number;
+  summaryStatus: 'running' | 'ready';
+  summaryKind?: 'interim' | 'final';
+  summary?: string;
+  summaryError?: string;
+};

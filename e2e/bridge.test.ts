@@ -1,0 +1,179 @@
+// The window bridge end to end: a built main process on the web shell, attached to by headless
+// Chromium through the address it reports, exactly as a remote user would.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, launchChromium, type MainProcess, startMain } from './support/harness.js';
+
+type Vibe = Record<string, (arg?: unknown) => Promise<unknown>> & {
+  on(event: string, listener: (delivery: unknown, payload: unknown) => void): void;
+};
+declare const vibe: Vibe;
+
+let main: MainProcess;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let origin: string;
+let pageId: number;
+
+let pickerRoot: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  pickerRoot = mkdtempSync(path.join(os.tmpdir(), 'quorvel-picker-'));
+  mkdirSync(path.join(pickerRoot, 'alpha'));
+  mkdirSync(path.join(pickerRoot, 'beta'));
+  main = startMain({ QUORVEL_SHELL_CLOSE_GRACE_MS: '1500', QUORVEL_TEST_PICKER_ROOT: pickerRoot });
+  browser = await launchChromium();
+  const line = await main.waitForLine('window ');
+  const [, id, address] = line.split(' ');
+  pageId = Number(id);
+  origin = new URL(address).origin;
+  context = await browser.newContext();
+  page = await context.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await main?.stop();
+  rmSync(pickerRoot, { recursive: true, force: true });
+});
+
+describe('requests and events', () => {
+  it('answers a request with its result, and "nothing" arrives as undefined', async () => {
+    const tree = await page.evaluate(() => vibe.listDocs('/projects/p'));
+    expect(tree).toEqual([{ name: '/projects/p', path: 'a.md', isDirectory: false }]);
+    const nothing = await page.evaluate(async () => {
+      const value = await vibe.getLastOpenedDoc('/p');
+      return value === undefined ? 'undefined' : JSON.stringify(value);
+    });
+    expect(nothing).toBe('undefined');
+  });
+
+  it('rejects with the desktop shell wording of a handler error', async () => {
+    const message = await page.evaluate(() =>
+      vibe.createDoc({ projectPath: '/p', relativePath: 'a.md' }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe("Error invoking remote method 'create-doc': Error: 同名文档已存在");
+  });
+
+  it('answers requests in any order', async () => {
+    const order = await page.evaluate(async () => {
+      const seen: string[] = [];
+      await Promise.all([
+        vibe.readDoc({ relativePath: 'slow', delayMs: 300 }).then(() => seen.push('slow')),
+        vibe.readDoc({ relativePath: 'fast', delayMs: 0 }).then(() => seen.push('fast')),
+      ]);
+      return seen;
+    });
+    expect(order).toEqual(['fast', 'slow']);
+  });
+
+  it('delivers events in the order sent, before the answer that followed them', async () => {
+    const seen = await page.evaluate(async () => {
+      const log: string[] = [];
+      vibe.on('terminal-output', (_delivery, payload) => log.push((payload as { data: string }).data));
+      vibe.on('locale-changed', (delivery, payload) =>
+        log.push(`locale ${(payload as { effectiveLocale: string }).effectiveLocale} ${typeof delivery}`),
+      );
+      await vibe.updateLocaleSettings({ mode: 'manual', locale: 'zh' });
+      log.push('answered');
+      return log;
+    });
+    expect(seen).toEqual(['chunk 1', 'chunk 2', 'chunk 3', 'locale zh object', 'answered']);
+  });
+
+  it('refuses to subscribe to an event outside the list, naming it', async () => {
+    const message = await page.evaluate(() => {
+      try {
+        vibe.on('no-such-event', () => {});
+        return 'subscribed';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(message).toContain('no-such-event');
+  });
+
+  it('carries a 30 MiB payload both ways', async () => {
+    const result = await page.evaluate(async () => {
+      const dataUri = `data:image/png;base64,${'A'.repeat(30 * 1024 * 1024)}`;
+      const answer = (await vibe.saveDocImageAsset({ projectPath: '/p', dataUri })) as {
+        bytes: number;
+        echo: string;
+      };
+      return { bytes: answer.bytes, same: answer.echo === dataUri };
+    });
+    expect(result).toEqual({ bytes: 30 * 1024 * 1024 + 22, same: true });
+  });
+
+  it('keeps the page id across a reload', async () => {
+    const before = await page.evaluate(() => vibe.getProject());
+    expect(before).toEqual({ projectPath: `page-${pageId}` });
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
+    const after = await page.evaluate(() => vibe.getProject());
+    expect(after).toEqual(before);
+    expect(main.lines).not.toContain(`closed ${pageId}`);
+  });
+
+  it('freezes the bridge object', async () => {
+    const frozen = await page.evaluate(() => Object.isFrozen(vibe) && Object.keys(vibe).length);
+    expect(frozen).toBe(79);
+  });
+});
+
+describe('what the window draws for the shell', () => {
+  it('draws the folder picker the main process asks for and answers the chosen folder', async () => {
+    const chosen = page.evaluate(() => vibe.selectProjectDirectory());
+    const picker = page.locator('[role=dialog]');
+    await picker.getByText('▸ beta').click();
+    await expect.poll(() => picker.locator('.path').textContent()).toBe(path.join(pickerRoot, 'beta'));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await chosen).toBe(path.join(pickerRoot, 'beta'));
+  });
+
+  it('answers nothing when the picker is cancelled', async () => {
+    const chosen = page.evaluate(async () => (await vibe.selectProjectDirectory()) === undefined);
+    await page.locator('[role=dialog]').getByRole('button', { name: 'Cancel' }).click();
+    expect(await chosen).toBe(true);
+  });
+
+  it('gives the window the menu as a model, and a click runs the item', async () => {
+    const result = await page.evaluate(async () => {
+      const shell = (
+        window as unknown as {
+          quorvelShell: { getMenu(): Promise<unknown[]>; clickMenuItem(id: string): Promise<void> };
+        }
+      ).quorvelShell;
+      const menu = (await shell.getMenu()) as Array<{
+        label: string;
+        submenu: Array<{ id: string; label?: string; accelerator?: string; type: string }>;
+      }>;
+      const fired = new Promise<string>((resolve) =>
+        vibe.on('menu:new-project', (delivery) => resolve(JSON.stringify(delivery))),
+      );
+      await shell.clickMenuItem(menu[0].submenu[0].id);
+      return {
+        top: menu[0].label,
+        items: menu[0].submenu.map((item) => [item.label, item.type, item.accelerator]),
+        fired: await fired,
+      };
+    });
+    expect(result.top).toBe('File');
+    expect(result.items).toEqual([
+      ['New project', 'normal', 'CmdOrCtrl+N'],
+      [undefined, 'separator', undefined],
+      ['Quit', 'normal', undefined],
+    ]);
+    expect(JSON.parse(result.fired)).toEqual({ channel: 'menu:new-project', sender: null });
+  });
+});

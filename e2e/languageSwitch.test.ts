@@ -1,0 +1,77 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const fixtureRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'languageSwitch');
+const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+
+let server: ViteDevServer;
+let browser: Browser;
+
+describe.skipIf(chromiumPath === undefined)('a window switching language', () => {
+  beforeAll(async () => {
+    server = await createServer({
+      root: fixtureRoot,
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('re-renders a bound component in the new language at once, and not for the same language', async () => {
+    const page = await browser.newPage();
+    const address = server.resolvedUrls?.local[0];
+    expect(address).toBeDefined();
+    await page.goto(`${address}index.html`);
+    const title = page.getByTestId('title');
+    await expect.poll(() => title.textContent()).toBe('Settings');
+    expect(await page.getByTestId('created').textContent()).toBe('Created <b>&amp;</b>');
+
+    await page.evaluate(() => window.switchLanguage('zh'));
+    await expect.poll(() => title.textContent()).toBe('设置');
+    expect(await page.getByTestId('language').textContent()).toBe('跟随系统');
+    expect(await page.getByTestId('created').textContent()).toBe('已创建 <b>&amp;</b>');
+
+    const rendersBefore = await page.evaluate(() => window.renderCount());
+    await page.evaluate(() => window.switchLanguage('zh'));
+    expect(await page.evaluate(() => window.renderCount())).toBe(rendersBefore);
+
+    await page.evaluate(() => window.switchLanguage('en'));
+    await expect.poll(() => title.textContent()).toBe('Settings');
+    await page.close();
+  });
+});
+
+function findOnPath(names: readonly string[]): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,70 @@
+// The single-instance hand-over between two real processes sharing a user-data folder.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, type MainProcess, startMain } from './support/harness.js';
+
+const started: MainProcess[] = [];
+const folders: string[] = [];
+
+beforeAll(() => ensureBuilt(), 60_000);
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((main) => main.stop()));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function userDataFolder(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-lock-'));
+  folders.push(folder);
+  return path.join(folder, 'user data');
+}
+
+function start(userData: string, args: string[] = []): MainProcess {
+  const main = startMain({ QUORVEL_USER_DATA_DIR: userData }, args);
+  started.push(main);
+  return main;
+}
+
+describe('single-instance lock', () => {
+  it('hands a second instance its arguments to the first, which exits 0', async () => {
+    const userData = userDataFolder();
+    const first = start(userData);
+    expect(await first.waitForLine('lock ')).toBe('lock true');
+    await first.waitForLine('ready');
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+
+    const second = start(userData, ['quorvel://auth/callback?code=abc']);
+    expect(await second.waitForLine('lock ')).toBe('lock false');
+    expect(await second.exited).toBe(0);
+    expect(second.lines.some((line) => line.startsWith('window '))).toBe(false);
+
+    const handed = await first.waitForLine('second-instance ');
+    expect(JSON.parse(handed.slice('second-instance '.length))).toContain('quorvel://auth/callback?code=abc');
+  });
+
+  it('recovers a lock and socket left behind by an instance that died', async () => {
+    const userData = userDataFolder();
+    const crashed = start(userData);
+    expect(await crashed.waitForLine('lock ')).toBe('lock true');
+    await crashed.waitForLine('ready');
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+
+    const next = start(userData);
+    expect(await next.waitForLine('lock ')).toBe('lock true');
+    await next.waitForLine('ready');
+  });
+
+  it('takes over a lock file whose owner no longer listens', async () => {
+    const userData = userDataFolder();
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(userData, { recursive: true });
+    // A live process (this test runner) that holds no socket: its lock counts as stale.
+    writeFileSync(path.join(userData, 'quorvel-instance.lock'), String(process.pid));
+    writeFileSync(path.join(userData, 'quorvel-instance.sock'), '');
+    const next = start(userData);
+    expect(await next.waitForLine('lock ')).toBe('lock true');
+  });
+});

@@ -1,0 +1,57 @@
+import i18next, { type i18n } from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import { type CatalogueLanguage, type CatalogueNamespace, catalogueInitOptions } from './catalogue.js';
+import type { Translator } from './translator.js';
+
+/** The part of the main process's locale state that decides the window's language. */
+export type EffectiveLocale = { readonly effectiveLocale: CatalogueLanguage };
+
+let instance: i18n | undefined;
+let started = false;
+let starting: Promise<void> | undefined;
+
+/** Starts the window's catalogue in the state's language on the first call, and follows its language after. */
+export async function initRendererI18n(localeState: EffectiveLocale): Promise<i18n> {
+  const language = localeState.effectiveLocale;
+  if (!started) {
+    starting ??= startInstance(language);
+    await starting;
+  }
+  const current = rendererI18n();
+  // Each call compares with the language current now, so the last state applied decides.
+  if (current.language !== language) await current.changeLanguage(language);
+  return current;
+}
+
+/** The window's catalogue instance; screens use it through react-i18next or `rendererTranslator`. */
+export function rendererI18n(): i18n {
+  instance ??= i18next.createInstance().use(initReactI18next);
+  return instance;
+}
+
+/** Whether the window's catalogue has finished its first start. */
+export function isRendererI18nStarted(): boolean {
+  return started;
+}
+
+/** The window's current language, for date formats and language-specific pages. */
+export function rendererLanguage(): CatalogueLanguage {
+  return rendererI18n().language === 'zh' ? 'zh' : 'en';
+}
+
+/** A translator for code outside the component tree; bare keys are looked up in the first namespace. */
+export function rendererTranslator(
+  namespaces: readonly [CatalogueNamespace, ...CatalogueNamespace[]],
+): Translator {
+  // Like react-i18next's default mode: the list names what a screen reads, only the first serves bare keys.
+  return rendererI18n().getFixedT(null, namespaces[0]);
+}
+
+async function startInstance(language: CatalogueLanguage): Promise<void> {
+  try {
+    await rendererI18n().init(catalogueInitOptions(language));
+    started = true;
+  } finally {
+    starting = undefined;
+  }
+}

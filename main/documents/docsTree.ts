@@ -1,0 +1,174 @@
+import type { Dirent } from 'node:fs';
+import { access, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { normalizeFolderPath, resolveDocPath } from './pathRules.js';
+import { getOrderList, readTreeOrder, type TreeOrder } from './treeOrder.js';
+
+/** One visible file or folder of the documents tree. */
+export type DocTreeNode = {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  children?: DocTreeNode[];
+};
+
+const FIXED_TOP_FOLDER_RANK: Record<string, number> = { 'product docs': 0, 'agent context': 1 };
+const QUICK_START_NAMES = new Set(['quick-start.md', 'quick start.md', 'quickstart.md']);
+const LEADING_FILE_NAMES = new Set(['readme.md', 'quorvel使用指南.md']);
+const UNTITLED_PREFIX = '未命名-';
+const collator = new Intl.Collator();
+
+/** The tree below a folder of the documents root (the root by default), in saved order. */
+export async function readTree(docsRoot: string, folderPath = ''): Promise<DocTreeNode[]> {
+  const folderKey = normalizeFolderPath(folderPath);
+  // A folder named by a caller must lie inside the root like any document path.
+  if (folderKey) resolveDocPath(docsRoot, folderKey);
+  const order = await readTreeOrder(docsRoot);
+  return buildDocsTree(docsRoot, folderKey, order);
+}
+
+/** Builds the tree of one folder key from a full recursive listing; a listing failure is raised. */
+export async function buildDocsTree(
+  docsRoot: string,
+  folderKey: string,
+  order: TreeOrder,
+): Promise<DocTreeNode[]> {
+  const folder = folderKey ? path.join(docsRoot, folderKey) : docsRoot;
+  const entries = await readdir(folder, { withFileTypes: true });
+  const nodes: DocTreeNode[] = [];
+  for (const entry of entries.filter(isVisibleEntry)) {
+    const relative = folderKey ? `${folderKey}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) {
+      nodes.push({
+        name: entry.name,
+        path: relative,
+        isDirectory: true,
+        children: await buildDocsTree(docsRoot, relative, order),
+      });
+    } else {
+      nodes.push({ name: entry.name, path: relative, isDirectory: false });
+    }
+  }
+  return sortTreeChildren(nodes, folderKey, order);
+}
+
+/** Sorts siblings in place: listed names by position, then unlisted ones by the fallback rules. */
+export function sortTreeChildren<T extends { name: string; isDirectory: boolean }>(
+  nodes: T[],
+  folderKey: string,
+  order: TreeOrder,
+): T[] {
+  const positions = new Map<string, number>();
+  getOrderList(order, folderKey).forEach((name, index) => {
+    positions.set(name, index);
+  });
+  return nodes.sort((a, b) => {
+    const pa = positions.get(a.name);
+    const pb = positions.get(b.name);
+    if (pa !== undefined && pb !== undefined) return pa - pb;
+    if (pa !== undefined) return -1;
+    if (pb !== undefined) return 1;
+    return compareTreeSiblings(a, b, folderKey);
+  });
+}
+
+/** The fallback order of two siblings that the order file does not list. */
+export function compareTreeSiblings(
+  a: { name: string; isDirectory: boolean },
+  b: { name: string; isDirectory: boolean },
+  folderKey: string,
+): number {
+  if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
+  const nameA = a.name.toLowerCase();
+  const nameB = b.name.toLowerCase();
+  if (a.isDirectory) {
+    if (normalizeFolderPath(folderKey) === '') {
+      const rankA = FIXED_TOP_FOLDER_RANK[nameA] ?? 2;
+      const rankB = FIXED_TOP_FOLDER_RANK[nameB] ?? 2;
+      if (rankA !== rankB) return rankA - rankB;
+    }
+  } else {
+    if (normalizeFolderPath(folderKey).toLowerCase() === 'product docs') {
+      const decided = firstWhenOnly(QUICK_START_NAMES.has(nameA), QUICK_START_NAMES.has(nameB));
+      if (decided) return decided;
+    }
+    const leading = firstWhenOnly(LEADING_FILE_NAMES.has(nameA), LEADING_FILE_NAMES.has(nameB));
+    if (leading) return leading;
+    const untitled = firstWhenOnly(!a.name.startsWith(UNTITLED_PREFIX), !b.name.startsWith(UNTITLED_PREFIX));
+    if (untitled) return untitled;
+  }
+  return collator.compare(a.name, b.name);
+}
+
+/** Names of a folder's visible children in displayed order; a listing failure gives an empty list. */
+export async function listOrderedChildNames(
+  docsRoot: string,
+  folderPath: string,
+  order: TreeOrder,
+): Promise<string[]> {
+  const folderKey = normalizeFolderPath(folderPath);
+  const folder = folderKey ? resolveDocPath(docsRoot, folderKey).fullPath : docsRoot;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const nodes = entries
+    .filter(isVisibleEntry)
+    .map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }));
+  return sortTreeChildren(nodes, folderKey, order).map((node) => node.name);
+}
+
+/** Document paths of every visible file below a folder, depth-first in listing order. */
+export async function listFilesRecursive(
+  folderFullPath: string,
+  folderRelativePath: string,
+): Promise<string[]> {
+  const entries = await readdir(folderFullPath, { withFileTypes: true });
+  const files: string[] = [];
+  const prefix = normalizeFolderPath(folderRelativePath);
+  for (const entry of entries.filter(isVisibleEntry)) {
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) {
+      files.push(...(await listFilesRecursive(path.join(folderFullPath, entry.name), relative)));
+    } else {
+      files.push(relative);
+    }
+  }
+  return files;
+}
+
+/** True when `docPath` is the ancestor itself or lies below it; false for an empty ancestor. */
+export function isSameOrDescendant(ancestorPath: string, docPath: string): boolean {
+  if (!ancestorPath) return false;
+  return docPath === ancestorPath || docPath.startsWith(`${ancestorPath}/`);
+}
+
+/** Moves a path (or anything below the old prefix) under the new prefix; other paths are unchanged. */
+export function replacePathPrefix(docPath: string, oldPrefix: string, newPrefix: string): string {
+  if (docPath === oldPrefix) return newPrefix;
+  if (oldPrefix && docPath.startsWith(`${oldPrefix}/`))
+    return `${newPrefix}${docPath.slice(oldPrefix.length)}`;
+  return docPath;
+}
+
+/** True when something exists at the full path. */
+export async function pathExists(fullPath: string): Promise<boolean> {
+  try {
+    await access(fullPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isVisibleEntry(entry: Dirent): boolean {
+  return !entry.name.startsWith('.');
+}
+
+// Decides only when exactly one of the two has the property: that one sorts first.
+function firstWhenOnly(hasA: boolean, hasB: boolean): number {
+  if (hasA === hasB) return 0;
+  return hasA ? -1 : 1;
+}

@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// Each case runs the shutdown module in its own process: exits and signals must be real.
+const shutdownModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main/shutdown.js');
+
+async function runScenario(
+  body: string,
+  signal?: NodeJS.Signals,
+): Promise<{ code: number | null; out: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-shutdown-'));
+  const script = path.join(dir, 'scenario.mjs');
+  writeFileSync(
+    script,
+    `import * as s from ${JSON.stringify(shutdownModule)};\n` +
+      `const log = (line) => process.stdout.write(line + '\\n');\n` +
+      `console.warn = (...a) => log(a.map((x) => typeof x === 'string' ? x : JSON.stringify(x?.phase ?? x)).join(' '));\n` +
+      `${body}\nlog('ready');\nsetInterval(() => {}, 1000);\n`,
+  );
+  const child = spawn(process.execPath, [script], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+    if (signal && out.includes('ready\n') && !out.includes('sent')) {
+      out += 'sent\n';
+      child.kill(signal);
+      setTimeout(() => child.kill(signal), 50);
+    }
+  });
+  child.stderr.on('data', (chunk) => {
+    out += chunk;
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  return { code, out };
+}
+
+describe('shutdown', () => {
+  it('a second signal during the shutdown gives one clean-up and exit code 0', async () => {
+    const { code, out } = await runScenario(
+      `let runs = 0;
+       s.configureShutdown({ cleanupSteps: [{ name: 'step', run: async () => { runs++; log('cleanup ' + runs); } }],
+         destroyAllWindows: () => log('destroy'), exit: (c) => { log('exit ' + c); process.exit(c); } });
+       process.on('SIGTERM', () => void s.handleSignalExit('SIGTERM'));`,
+      'SIGTERM',
+    );
+    expect(code).toBe(0);
+    expect(out.match(/cleanup \d/g)).toEqual(['cleanup 1']);
+    expect(out).toContain('signal-received');
+    expect(out).toContain('signal-after-cleanup');
+  });
+
+  it('a clean-up that never ends is cut at its limit, traced, and the process still exits', async () => {
+    const { code, out } = await runScenario(
+      `s.configureShutdown({ cleanupSteps: [{ name: 'hang', run: () => new Promise(() => {}) }],
+         destroyAllWindows: () => {}, exit: (c) => { log('exit ' + c); process.exit(c); } });
+       process.on('SIGINT', () => void s.handleSignalExit('SIGINT'));`,
+      'SIGINT',
+    );
+    expect(code).toBe(0);
+    expect(out).toContain('signal-cleanup-timeout');
+    expect(out).toContain('exit 0');
+  });
+});

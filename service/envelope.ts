@@ -1,0 +1,70 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Body of every reply of the service: code 0 is success. */
+export type ServiceEnvelope = { code: number; message?: string; data?: unknown };
+
+/** What a route hands back: the HTTP status and the envelope to send. */
+export type ServiceReply = {
+  status: number;
+  envelope: ServiceEnvelope;
+  headers?: Record<string, string | string[]>;
+};
+
+/** An error that ends a request early with its HTTP status and message. */
+export type ReplyError = Error & { replyStatus: number };
+
+/** Makes an error that the server answers with that status and message. */
+export function replyError(status: number, message: string): ReplyError {
+  return Object.assign(new Error(message), { replyStatus: status });
+}
+
+/** True for errors made by `replyError`. */
+export function isReplyError(error: unknown): error is ReplyError {
+  return error instanceof Error && typeof (error as Partial<ReplyError>).replyStatus === 'number';
+}
+
+/** A success reply carrying `data`. */
+export function ok(data?: unknown, headers?: ServiceReply['headers']): ServiceReply {
+  return { status: 200, envelope: { code: 0, message: 'ok', data: data ?? null }, headers };
+}
+
+/** A failure reply; the code repeats the HTTP status. */
+export function fail(status: number, message: string): ServiceReply {
+  return { status, envelope: { code: status, message, data: null } };
+}
+
+/** Writes a reply as JSON. */
+export function sendReply(res: ServerResponse, reply: ServiceReply): void {
+  const body = JSON.stringify(reply.envelope);
+  res.statusCode = reply.status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+  res.end(body);
+}
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** Reads a JSON object body; anything else is a 400, an oversized body a 413. */
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw replyError(413, 'request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw replyError(400, 'request body is not valid JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw replyError(400, 'request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}

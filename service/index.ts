@@ -1,0 +1,64 @@
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_SERVICE_PORT, type RunningService, startService } from './server.js';
+
+/** Options of the service's command line. */
+export type ServiceCliOptions = { port: number; dataDir: string; templateFolders: string[] };
+
+/** Reads `--port <n>`, `--data <folder>` and any number of `--templates <folder>`. */
+export function parseServiceArgs(argv: string[]): ServiceCliOptions {
+  const options: ServiceCliOptions = {
+    port: DEFAULT_SERVICE_PORT,
+    dataDir: defaultDataDir(),
+    templateFolders: [],
+  };
+  for (let index = 0; index < argv.length; index += 1) {
+    const flag = argv[index];
+    const value = argv[index + 1];
+    if (flag !== '--port' && flag !== '--data' && flag !== '--templates') {
+      throw new Error(`unknown option: ${flag}`);
+    }
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    index += 1;
+    if (flag === '--port') {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${value}`);
+      options.port = port;
+    } else if (flag === '--data') {
+      options.dataDir = path.resolve(value);
+    } else {
+      options.templateFolders.push(path.resolve(value));
+    }
+  }
+  return options;
+}
+
+/** Starts the service from command-line arguments and prints the address it listens on. */
+export async function runServiceCli(argv: string[]): Promise<RunningService> {
+  const options = parseServiceArgs(argv);
+  const service = await startService(options);
+  process.stdout.write(`listening ${service.url}\n`);
+  return service;
+}
+
+function defaultDataDir(): string {
+  const dataHome = process.env.XDG_DATA_HOME?.trim() || path.join(homedir(), '.local', 'share');
+  return path.join(dataHome, 'quorvel-local-service');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runServiceCli(process.argv.slice(2)).then(
+    (service) => {
+      const stop = () => {
+        void service.close().then(() => process.exit(0));
+      };
+      process.once('SIGTERM', stop);
+      process.once('SIGINT', stop);
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,20 @@
+import type { IncomingMessage } from 'node:http';
+import type { ServiceDatabase } from './database.js';
+import type { ServiceReply } from './envelope.js';
+import type { ServiceUser } from './sessions.js';
+
+/** What a route handler gets for one request. */
+export type RouteContext = {
+  req: IncomingMessage;
+  url: URL;
+  params: string[];
+  db: ServiceDatabase;
+  user: ServiceUser | undefined;
+};
+
+/** One endpoint: method, path pattern (captures become `params`) and handler. */
+export type Route = {
+  method: string;
+  pattern: RegExp;
+  handle(context: RouteContext): ServiceReply | Promise<ServiceReply>;
+};

@@ -1,0 +1,11 @@
+import { ok } from '../envelope.js';
+import type { Route } from '../routeTypes.js';
+
+/** Session endpoints. */
+export const authRoutes: Route[] = [
+  {
+    method: 'GET',
+    pattern: /^\/api\/auth\/status$/,
+    handle: ({ user }) => ok({ signedIn: Boolean(user) }),
+  },
+];

@@ -1,0 +1,222 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRequestLog } from './requestLog.js';
+import type { RunningService } from './server.js';
+import { startService } from './server.js';
+import { createSignedInSession, SESSION_COOKIE_NAME } from './sessions.js';
+import { loadTemplatesFromFolder, unpublishTemplates } from './templateStore.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: reply payloads are checked field by field by the assertions
+type Payload = any;
+
+let service: RunningService;
+let cookie: string;
+
+async function call(method: string, requestPath: string, options: { cookie?: string; body?: unknown } = {}) {
+  const response = await fetch(`${service.url}${requestPath}`, {
+    method,
+    headers: {
+      ...(options.cookie ? { Cookie: options.cookie } : {}),
+      ...(options.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { code: number; message?: string; data?: Payload },
+  };
+}
+
+beforeAll(async () => {
+  service = await startService({ dataDir: mkdtempSync(path.join(tmpdir(), 'quorvel-service-')), port: 0 });
+  const session = createSignedInSession(service.db, 'Ada@Example.com');
+  cookie = `${SESSION_COOKIE_NAME}=${session.sessionToken}`;
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+describe('sessions', () => {
+  it.each([
+    ['no cookie', undefined, false],
+    ['a valid session', 'valid', true],
+    ['an unknown token', `${SESSION_COOKIE_NAME}=${'x'.repeat(43)}`, false],
+    ['an expired session', 'expired', false],
+  ])('auth status with %s', async (_label, given, signedIn) => {
+    let header = given;
+    if (given === 'valid') header = cookie;
+    if (given === 'expired') {
+      const expired = createSignedInSession(service.db, 'old@example.com', -1000);
+      header = `${SESSION_COOKIE_NAME}=${expired.sessionToken}`;
+    }
+    const reply = await call('GET', '/api/auth/status', { cookie: header });
+    expect(reply).toEqual({ status: 200, body: { code: 0, message: 'ok', data: { signedIn } } });
+  });
+
+  it('stores only the digest of a session token', () => {
+    const session = createSignedInSession(service.db, 'digest@example.com');
+    const rows = service.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.some((row) => row.token_hash === session.sessionToken)).toBe(false);
+    expect(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
+    expect(Buffer.from(session.sessionToken, 'base64url')).toHaveLength(32);
+  });
+});
+
+describe('envelopes and the request log', () => {
+  it.each([
+    ['GET', '/nowhere', 404],
+    ['GET', '/api/projects', 405],
+    ['POST', '/api/auth/status', 405],
+  ])('%s %s answers an envelope with %i', async (method, requestPath, status) => {
+    const reply = await call(method, requestPath);
+    expect(reply.status).toBe(status);
+    expect(reply.body.code).toBe(status);
+    expect(typeof reply.body.message).toBe('string');
+  });
+
+  it('logs every request without its cookie', async () => {
+    await call('GET', '/api/auth/status?probe=1', { cookie });
+    const last = readRequestLog(service.db).at(-1);
+    expect(last).toMatchObject({
+      method: 'GET',
+      path: '/api/auth/status?probe=1',
+      status: 200,
+      signedIn: true,
+    });
+    expect(JSON.stringify(last)).not.toContain(cookie.split('=')[1]);
+  });
+});
+
+describe('templates', () => {
+  it('ships one template of each key in both environments', async () => {
+    for (const key of ['start', 'product', 'system-prompts']) {
+      for (const env of ['preview', 'production']) {
+        const reply = await call('GET', `/api/templates/latest?templateKey=${key}&env=${env}`);
+        expect(reply.body.code).toBe(0);
+        expect(reply.body.data).toMatchObject({ templateKey: key, environment: env, version: '1.0.0' });
+        expect(reply.body.data.manifestHash).toMatch(/^[0-9a-f]{64}$/);
+      }
+    }
+  });
+
+  it('loads templates from a folder and serves a version with its files', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'quorvel-templates-'));
+    mkdirSync(path.join(folder, 'mine', 'files', 'Product Docs'), { recursive: true });
+    writeFileSync(
+      path.join(folder, 'mine', 'template.json'),
+      JSON.stringify({
+        templateKey: 'product',
+        version: '2.0 beta',
+        environments: ['preview'],
+        publishedAt: '2030-01-01',
+      }),
+    );
+    writeFileSync(path.join(folder, 'mine', 'files', 'Product Docs', 'Plan.md'), '# Plan');
+    loadTemplatesFromFolder(service.db, folder);
+
+    const latest = await call('GET', '/api/templates/latest?templateKey=product&env=preview');
+    expect(latest.body.data.version).toBe('2.0 beta');
+    const version = await call('GET', '/api/templates/2.0%20beta?templateKey=product&env=preview');
+    expect(version.body.data.files).toEqual([{ path: 'Product Docs/Plan.md', content: '# Plan' }]);
+    // Production still has only the shipped version.
+    expect(
+      (await call('GET', '/api/templates/latest?templateKey=product&env=production')).body.data.version,
+    ).toBe('1.0.0');
+  });
+
+  it.each([
+    ['/api/templates/latest?templateKey=start&env=preview', 404, 'unpublished'],
+    ['/api/templates/9.9.9?templateKey=product&env=production', 404, 'unknown version'],
+    ['/api/templates/latest?templateKey=nope&env=production', 400, 'bad key'],
+    ['/api/templates/latest?templateKey=start&env=staging', 400, 'bad env'],
+  ])('%s answers %i (%s)', async (requestPath, status) => {
+    unpublishTemplates(service.db, 'start', 'preview');
+    const reply = await call('GET', requestPath);
+    expect(reply.status).toBe(status);
+    expect(reply.body.code).toBe(status);
+  });
+});
+
+describe('project mirror', () => {
+  it('refuses every mirror call without a signed-in session', async () => {
+    for (const [method, requestPath] of [
+      ['POST', '/api/projects'],
+      ['GET', '/api/projects/x/docs'],
+      ['PUT', '/api/projects/x/docs'],
+      ['DELETE', '/api/projects/x/docs?docKey=a'],
+    ]) {
+      const reply = await call(method, requestPath, {
+        body: method === 'GET' || method === 'DELETE' ? undefined : {},
+      });
+      expect(reply).toMatchObject({ status: 401, body: { code: 401, message: 'unauthorized' } });
+    }
+  });
+
+  it('keeps projects and documents per user', async () => {
+    const project = await call('POST', '/api/projects', {
+      cookie,
+      body: { projectKey: 'k1', projectName: 'demo', stage: 'planning' },
+    });
+    expect(project.body.data).toMatchObject({ projectKey: 'k1', projectName: 'demo', stage: 'planning' });
+    const again = await call('POST', '/api/projects', {
+      cookie,
+      body: { projectKey: 'k1', projectName: 'demo' },
+    });
+    expect(again.body.data.id).toBe(project.body.data.id);
+    const docs = `/api/projects/${project.body.data.id}/docs`;
+
+    const doc = {
+      docKey: 'a.md',
+      title: 'a',
+      path: 'a.md',
+      content: "x'); DROP TABLE projects; --",
+      status: 'ready',
+    };
+    expect((await call('PUT', docs, { cookie, body: doc })).body.data).toMatchObject(doc);
+    expect((await call('GET', `${docs}?includeContent=0`, { cookie })).body.data).toEqual([
+      expect.not.objectContaining({ content: expect.anything() }),
+    ]);
+    expect((await call('GET', `${docs}?includeContent=1`, { cookie })).body.data[0].content).toBe(
+      doc.content,
+    );
+
+    const other = createSignedInSession(service.db, 'eve@example.com');
+    const otherCookie = `${SESSION_COOKIE_NAME}=${other.sessionToken}`;
+    expect((await call('GET', `${docs}?includeContent=1`, { cookie: otherCookie })).status).toBe(404);
+    expect((await call('PUT', docs, { cookie, body: { docKey: 'a.md', path: 'a.md' } })).status).toBe(400);
+
+    expect((await call('DELETE', `${docs}?docKey=a.md`, { cookie })).body.data).toEqual({ deleted: 1 });
+    expect((await call('GET', `${docs}?includeContent=1`, { cookie })).body.data).toEqual([]);
+  });
+});
+
+const builtEntry = path.resolve('dist/service/index.js');
+
+describe('command line', () => {
+  it.skipIf(!existsSync(builtEntry))('prints its address, answers on it and stops on SIGTERM', async () => {
+    const child = spawn(
+      process.execPath,
+      [builtEntry, '--port', '0', '--data', mkdtempSync(path.join(tmpdir(), 'quorvel-cli-'))],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const line = await new Promise<string>((resolve) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+    });
+    expect(line).toMatch(/^listening http:\/\/127\.0\.0\.1:\d+$/);
+    const reply = await fetch(`${line.slice('listening '.length)}/api/auth/status`);
+    expect(await reply.json()).toEqual({ code: 0, message: 'ok', data: { signedIn: false } });
+    // The built service finds the templates shipped beside its sources.
+    const shipped = await fetch(
+      `${line.slice('listening '.length)}/api/templates/latest?templateKey=start&env=production`,
+    );
+    expect(((await shipped.json()) as { code: number }).code).toBe(0);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,109 @@
+// Who may talk to the shell's loopback server: every local process and every page of any browser
+// can reach the port, so each window gets a secret cookie through a one-time boot address, and
+// every request is checked for that secret, our own Host and our own Origin.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+const secrets = new Map<number, string>();
+const bootTokens = new Map<string, number>();
+let ownHost = '';
+
+/** Fixes the loopback address and port that requests must name. */
+export function setOwnHost(host: string): void {
+  ownHost = host;
+}
+
+/** Our own origin, e.g. `http://127.0.0.1:41234`. */
+export function ownOrigin(): string {
+  return `http://${ownHost}`;
+}
+
+/** Gives a page its secret (created once per page) and a fresh one-time boot token. */
+export function issueBootToken(pageId: number): string {
+  if (!secrets.has(pageId)) secrets.set(pageId, randomBytes(32).toString('base64url'));
+  const token = randomBytes(32).toString('base64url');
+  bootTokens.set(token, pageId);
+  return token;
+}
+
+/** Consumes a boot token: the page it was issued for and that page's secret, or nothing. */
+export function redeemBootToken(token: string): { pageId: number; secret: string } | undefined {
+  const pageId = bootTokens.get(token);
+  if (pageId === undefined) return undefined;
+  bootTokens.delete(token);
+  const secret = secrets.get(pageId);
+  return secret ? { pageId, secret } : undefined;
+}
+
+/** Forgets a closed page's secret and its unused boot tokens. */
+export function revokePage(pageId: number): void {
+  secrets.delete(pageId);
+  for (const [token, owner] of bootTokens) if (owner === pageId) bootTokens.delete(token);
+}
+
+/** Name of the cookie that carries a page's secret. */
+export function secretCookieName(pageId: number): string {
+  return `quorvel-${pageId}`;
+}
+
+/** The Set-Cookie value that hands a page its secret. */
+export function secretCookie(pageId: number, secret: string): string {
+  return `${secretCookieName(pageId)}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/** Host and Origin (and Fetch metadata) name this server; refuses DNS rebinding and foreign pages. */
+export function isOwnRequest(request: IncomingMessage, requireOrigin: boolean): boolean {
+  if (!ownHost || request.headers.host !== ownHost) return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) {
+    if (requireOrigin) return false;
+  } else if (origin !== ownOrigin()) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  return true;
+}
+
+/** The page whose secret the request's cookies carry (for `pageId`, only that page), or nothing. */
+export function authenticatedPage(request: IncomingMessage, pageId?: number): number | undefined {
+  const cookies = parseCookies(request.headers.cookie);
+  const candidates = pageId === undefined ? [...secrets.keys()] : [pageId];
+  for (const id of candidates) {
+    const expected = secrets.get(id);
+    const given = cookies.get(secretCookieName(id));
+    if (expected && given && sameSecret(given, expected)) return id;
+  }
+  return undefined;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return cookies;
+}
+
+/** The Content-Security-Policy of every page the shell serves. */
+export function contentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${ownHost}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

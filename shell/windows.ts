@@ -1,0 +1,478 @@
+// Windows with the desktop shell's shape. A window is one page of the shell's server, reached
+// over one socket; the page id stays the same across reloads, and a window counts as closed only
+// when its socket stays gone for the grace period (or its browser process ends).
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import type { MainFrame, PageFrame } from '../bridge/contract/frames.js';
+import { type LaunchedBrowser, launchWindow } from './browserLauncher.js';
+import { closeGraceMs } from './config.js';
+import { createEmitter, createShellEvent, emitSafely, type Listener } from './events.js';
+import { appEmitter, lifecycle, notifyAllWindowsClosed } from './lifecycle.js';
+import { issueBootToken, ownOrigin, revokePage } from './security.js';
+import { mountFile } from './staticFiles.js';
+
+export type BrowserWindowOptions = {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  show?: boolean;
+  parent?: BrowserWindow;
+  [option: string]: unknown;
+};
+
+export type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+
+type PageFrameHandler = (contents: WebContents, frame: PageFrame) => void;
+
+const frameHandlers = new Map<string, PageFrameHandler>();
+const windows = new Map<number, BrowserWindow>();
+const contentsById = new Map<number, WebContents>();
+let nextWindowId = 1;
+let nextPageId = 1;
+let externalOpener: (address: string) => void = () => {};
+
+/** Lets another shell part handle one kind of page frame (requests, dialogs, menu...). */
+export function handlePageFrames(type: PageFrame['type'], handler: PageFrameHandler): void {
+  frameHandlers.set(type, handler);
+}
+
+/** Sets how an address is opened when no Chromium is found. */
+export function setExternalOpener(opener: (address: string) => void): void {
+  externalOpener = opener;
+}
+
+/** The live page of an id, or nothing. */
+export function webContentsFromId(pageId: number): WebContents | undefined {
+  return contentsById.get(pageId);
+}
+
+/** Hands a freshly upgraded socket to its page (a first load or a reload). */
+export function attachPageSocket(pageId: number, socket: WebSocket): boolean {
+  const contents = contentsById.get(pageId);
+  if (!contents || contents.isDestroyed()) return false;
+  contents._attach(socket);
+  return true;
+}
+
+/** Closes every window without asking (quit and exit). */
+export function destroyAllWindows(): void {
+  for (const win of [...windows.values()]) win.destroy();
+}
+
+/** The page of one window: what the desktop shell calls its web contents. */
+export class WebContents {
+  readonly id: number;
+  private readonly emitter = createEmitter('shell:webContents');
+  private socket: WebSocket | undefined;
+  private graceTimer: NodeJS.Timeout | undefined;
+  private destroyed = false;
+  private loading = true;
+  private path = '/__shell/blank';
+  private title = '';
+  private openHandler: WindowOpenHandler | undefined;
+  private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  /** Whether the page's socket is connected now. */
+  connected = false;
+  /** Whether the page reports that it has focus. */
+  focused = false;
+  /** The work area the page reported. */
+  workArea: { width: number; height: number } | undefined;
+
+  constructor(
+    readonly owner: BrowserWindow,
+    pageId: number,
+  ) {
+    this.id = pageId;
+  }
+
+  /** Sends an event to the page; the payload arrives as the listener's second value. */
+  send(channel: string, ...args: unknown[]): void {
+    this.sendFrame({ type: 'event', channel, payload: args[0] });
+  }
+
+  /** Sends one frame to the page; dropped while the page is away (reloading) or gone. */
+  sendFrame(frame: MainFrame): boolean {
+    return this.sendRaw(JSON.stringify(frame));
+  }
+
+  /** @internal Sends an already encoded frame. */
+  sendRaw(text: string): boolean {
+    const socket = this.socket;
+    if (this.destroyed || !socket || socket.readyState !== socket.OPEN) return false;
+    socket.send(text);
+    return true;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  /** The page's address on the shell's server; it never carries the window's secret. */
+  getURL(): string {
+    return lifecycle.ready ? `${ownOrigin()}${this.path}` : '';
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** Every request of the page to open a new window is denied; the handler sees its address. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  openDevTools(): void {}
+
+  closeDevTools(): void {}
+
+  reload(): void {
+    this.loading = true;
+    this.sendFrame({ type: 'reload' });
+  }
+
+  focus(): void {
+    this.sendFrame({ type: 'focus' });
+  }
+
+  /** Asks the page to copy the image at a point (the page does the copying). */
+  copyImageAt(x: number, y: number): void {
+    this.sendFrame({ type: 'copy-image-at', x: Math.round(x), y: Math.round(y) });
+  }
+
+  /** Loads one of the shell's own addresses (a path, or an address of our origin). */
+  loadURL(url: string): Promise<void> {
+    const target = new URL(url, lifecycle.ready ? ownOrigin() : 'http://127.0.0.1');
+    if (target.origin !== ownOrigin()) {
+      return Promise.reject(new Error(`Only the shell's own pages can be loaded: ${target.origin}`));
+    }
+    this.path = `${target.pathname}${target.search}${target.hash}`;
+    this.loading = true;
+    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    if (!this.owner._launch()) {
+      if (!this.sendFrame({ type: 'navigate', url: this.path })) this.settleLoads();
+    }
+    return loaded;
+  }
+
+  on(name: string, listener: Listener): this {
+    this.emitter.on(name, listener);
+    return this;
+  }
+
+  once(name: string, listener: Listener): this {
+    this.emitter.once(name, listener);
+    return this;
+  }
+
+  off(name: string, listener: Listener): this {
+    this.emitter.off(name, listener);
+    return this;
+  }
+
+  removeListener(name: string, listener: Listener): this {
+    return this.off(name, listener);
+  }
+
+  /** @internal The current path, for the boot redirect. */
+  _path(): string {
+    return this.path;
+  }
+
+  /** @internal Resolves pending loads (the page reported, or nobody will report). */
+  settleLoads(error?: Error): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  /** @internal */
+  _emit(name: string, ...args: unknown[]): void {
+    emitSafely(this.emitter, 'shell:webContents', name, ...args);
+  }
+
+  /** @internal A (re)connected socket of this page. */
+  _attach(socket: WebSocket): void {
+    if (this.socket && this.socket !== socket) this.socket.terminate();
+    this.socket = socket;
+    this.connected = true;
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: PageFrame;
+      try {
+        frame = JSON.parse(data.toString()) as PageFrame;
+      } catch {
+        console.warn('[shell] A window sent a frame that is not JSON; ignored.');
+        return;
+      }
+      this.receive(frame);
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.connected = false;
+      this.setFocused(false);
+      if (this.destroyed) return;
+      this.loading = true;
+      this.graceTimer = setTimeout(() => this.owner._pageGone(), closeGraceMs());
+      this.graceTimer.unref();
+    });
+  }
+
+  /** @internal */
+  _destroy(): void {
+    if (this.destroyed) return;
+    this.sendFrame({ type: 'close' });
+    this.destroyed = true;
+    clearTimeout(this.graceTimer);
+    this.socket?.close();
+    this.socket = undefined;
+    this.connected = false;
+    revokePage(this.id);
+    contentsById.delete(this.id);
+    this.settleLoads(new Error('ERR_ABORTED: the window was closed'));
+    this._emit('destroyed');
+  }
+
+  private receive(frame: PageFrame): void {
+    switch (frame.type) {
+      case 'hello':
+        this.path = pathOf(frame.url);
+        this.title = frame.title;
+        this.loading = false;
+        if (frame.workArea) this.workArea = frame.workArea;
+        this.setFocused(frame.focused);
+        this._emit('dom-ready');
+        this._emit('did-finish-load');
+        this.owner._emit('ready-to-show');
+        this.settleLoads();
+        return;
+      case 'focus':
+        this.setFocused(frame.focused);
+        return;
+      case 'title':
+        this.title = frame.title;
+        this.owner._emit('page-title-updated', createShellEvent(), frame.title);
+        return;
+      case 'window-open':
+        // The page never gets a second window; the handler decides what happens to the address.
+        this.openHandler?.({ url: frame.url });
+        return;
+      case 'will-navigate':
+        this._emit('will-navigate', createShellEvent(), frame.url);
+        return;
+      default: {
+        const handler = frameHandlers.get(frame.type);
+        if (handler) handler(this, frame);
+      }
+    }
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.owner._emit(focused ? 'focus' : 'blur');
+    emitSafely(
+      appEmitter,
+      'shell:app',
+      focused ? 'browser-window-focus' : 'browser-window-blur',
+      createShellEvent(),
+      this.owner,
+    );
+  }
+}
+
+/** A window in the desktop shell's shape (a class because callers construct it with `new`). */
+export class BrowserWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  private readonly emitter = createEmitter('shell:window');
+  private readonly options: BrowserWindowOptions;
+  private browser: LaunchedBrowser | undefined;
+  private destroyed = false;
+  private title: string;
+
+  /** Every window that has not closed. */
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows.values()];
+  }
+
+  /** The window whose page reports focus, or null. */
+  static getFocusedWindow(): BrowserWindow | null {
+    return [...windows.values()].find((win) => win.isFocused()) ?? null;
+  }
+
+  static fromWebContents(contents: WebContents | { id: number }): BrowserWindow | null {
+    return contentsById.get(contents.id)?.owner ?? null;
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.get(id) ?? null;
+  }
+
+  constructor(options: BrowserWindowOptions = {}) {
+    if (!lifecycle.ready) throw new Error('Cannot create BrowserWindow before app is ready');
+    this.options = options;
+    this.title = options.title ?? 'Quorvel';
+    this.id = nextWindowId++;
+    this.webContents = new WebContents(this, nextPageId++);
+    windows.set(this.id, this);
+    contentsById.set(this.webContents.id, this.webContents);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  /** Serves the file's folder and loads the file from it. */
+  loadFile(filePath: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+    const served = mountFile(path.resolve(filePath));
+    const query = options.query ? `?${new URLSearchParams(options.query)}` : '';
+    const hash = options.hash ? `#${options.hash}` : '';
+    return this.webContents.loadURL(`${served}${query}${hash}`);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.options.show !== false;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.webContents.focused;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isMaximized(): boolean {
+    return false;
+  }
+
+  restore(): void {}
+
+  minimize(): void {}
+
+  maximize(): void {}
+
+  show(): void {
+    this.focus();
+  }
+
+  hide(): void {}
+
+  /** Asks the page to take focus (best effort: the window manager decides). */
+  focus(): void {
+    this.webContents.focus();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setMenuBarVisibility(_visible: boolean): void {}
+
+  setAutoHideMenuBar(_hide: boolean): void {}
+
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { x: 0, y: 0, width: this.options.width ?? 800, height: this.options.height ?? 600 };
+  }
+
+  /** Closes the window after its 'close' listeners had the chance to prevent it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = createShellEvent();
+    this._emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes the window at once, without 'close'. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents._destroy();
+    this.browser?.stop();
+    windows.delete(this.id);
+    this._emit('closed');
+    if (windows.size === 0 && !lifecycle.quitting) notifyAllWindowsClosed();
+  }
+
+  on(name: string, listener: Listener): this {
+    this.emitter.on(name, listener);
+    return this;
+  }
+
+  once(name: string, listener: Listener): this {
+    this.emitter.once(name, listener);
+    return this;
+  }
+
+  off(name: string, listener: Listener): this {
+    this.emitter.off(name, listener);
+    return this;
+  }
+
+  removeListener(name: string, listener: Listener): this {
+    return this.off(name, listener);
+  }
+
+  /** @internal */
+  _emit(name: string, ...args: unknown[]): void {
+    emitSafely(this.emitter, 'shell:window', name, ...args);
+  }
+
+  /** @internal Opens the browser at the first load; false when it was already open. */
+  _launch(): boolean {
+    if (this.browser) return false;
+    const pageId = this.webContents.id;
+    const address = `${ownOrigin()}/__shell/boot/${issueBootToken(pageId)}`;
+    this.browser = launchWindow(
+      pageId,
+      address,
+      { width: this.options.width, height: this.options.height },
+      externalOpener,
+    );
+    // Nobody may attach to a reported window for a while; its load counts as handed over.
+    if (this.browser.kind === 'reported') this.webContents.settleLoads();
+    this.browser.exited.then(() => this._pageGone());
+    return true;
+  }
+
+  /** @internal The page is gone for good: its socket stayed away, or its browser ended. */
+  _pageGone(): void {
+    if (this.destroyed) return;
+    this._emit('close', createShellEvent());
+    this.destroy();
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.pathname}${parsed.search}${parsed.hash}`;
+  } catch {
+    return '/';
+  }
+}
