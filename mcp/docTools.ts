@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { DOCS_ROOT_FOLDER, resolveDocPath } from '../main/documents/pathRules.js';
+import { DOCS_ROOT_FOLDER } from '../main/documents/pathRules.js';
 import {
   type BriefInput,
   formBrief,
@@ -269,7 +269,7 @@ export function toolErrorResult(error: unknown): CallToolResult {
  */
 export function assertAgentDocPath(docsRoot: string, docPath: string): void {
   if (path.posix.isAbsolute(docPath) || path.win32.isAbsolute(docPath)) throw new Error(OUTSIDE_DOCS_ROOT);
-  resolveDocPath(docsRoot, docPath);
+  store.resolveDocNode(docsRoot, docPath);
 }
 
 // A failing pre-read is not an error: the announcement then carries no snapshot.

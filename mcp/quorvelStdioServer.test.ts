@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resolveCommentFile } from '../main/documents/docComments.js';
 import { connectToolServer, type ToolServerConnection } from '../test/fakes/scriptedMcpClient.js';
 import { writeBridgeTokenFile } from './bridgeTokenFile.js';
 import { type BridgeSessionHooks, MCP_ENV, type McpServerConfig } from './bridgeTypes.js';
-import { DOC_STORE_WIRED } from './docStoreAccess.js';
 import { closeEventBridge, registerBridgeSession } from './eventBridgeServer.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -315,7 +315,8 @@ describe('mutations before the write', () => {
     ] as const) {
       expect(await agent.callTool(tool, args)).toMatchObject({ isError: true, text: 'nope' });
     }
-    expect(readdirSync(docsRoot).sort()).toEqual(['a.md']);
+    expect(existsSync(path.join(docsRoot, 'b.md'))).toBe(false);
+    expect(existsSync(path.join(docsRoot, 'c.md'))).toBe(false);
     expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('old');
     expect(events.map((event) => event.type)).toEqual(Array(5).fill('before_doc_mutation'));
   });
@@ -332,7 +333,7 @@ describe('mutations before the write', () => {
       expect(await agent.callTool('doc_create', { relativePath: 'b.md' })).toMatchObject({
         text: 'Quorvel MCP 事件桥端口不存在。',
       });
-      expect(readdirSync(docsRoot)).toEqual(['a.md']);
+      expect(existsSync(path.join(docsRoot, 'b.md'))).toBe(false);
       expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('old');
       expect(events).toEqual([]);
     },
@@ -372,7 +373,7 @@ describe('mutations before the write', () => {
   });
 });
 
-describe.skipIf(!DOC_STORE_WIRED)('document tools on the store', () => {
+describe('document tools on the store', () => {
   it('doc_write of a new document announces and reports a create; the same text again announces a write only', async () => {
     const { agent, docsRoot, events } = await startAgent();
     const first = await agent.callTool('doc_write', { relativePath: 'notes/a.md', content: 'hello' });
@@ -403,6 +404,14 @@ describe.skipIf(!DOC_STORE_WIRED)('document tools on the store', () => {
         },
       },
     ]);
+    const history = await agent.callTool('doc_history_list', { relativePath: 'notes' });
+    expect(history.json).toMatchObject({
+      total: 1,
+      pageSize: 50,
+      items: [
+        { action: 'write', source: 'vibe', relativePath: 'notes/a.md', summary: 'Vibe 修改文档：notes/a.md' },
+      ],
+    });
   });
 
   it('the pre-image hook sees the old content before the write', async () => {
@@ -449,10 +458,13 @@ describe.skipIf(!DOC_STORE_WIRED)('document tools on the store', () => {
   });
 
   it('doc_create, doc_rename and doc_delete report their changes and carry the comments along', async () => {
-    const { agent, projectPath, docsRoot, events } = await startAgent();
+    const { agent, docsRoot, events } = await startAgent();
+    const commentsOf = (docPath: string) => resolveCommentFile(docsRoot, docPath).fullPath;
     expect(await agent.callTool('doc_create', { relativePath: 'a.md', content: 'abc' })).toMatchObject({
       json: { created: true },
     });
+    mkdirSync(path.dirname(commentsOf('a.md')), { recursive: true });
+    writeFileSync(commentsOf('a.md'), '{"version":2,"comments":[]}');
     expect(await agent.callTool('doc_create', { relativePath: 'a.md' })).toMatchObject({
       isError: true,
       text: '同名文档已存在',
@@ -460,10 +472,13 @@ describe.skipIf(!DOC_STORE_WIRED)('document tools on the store', () => {
     expect(await agent.callTool('doc_rename', { relativePath: 'a.md', nextPath: 'b.md' })).toMatchObject({
       json: { renamed: true },
     });
+    expect(existsSync(commentsOf('a.md'))).toBe(false);
+    expect(readFileSync(commentsOf('b.md'), 'utf8')).toBe('{"version":2,"comments":[]}');
     expect(await agent.callTool('doc_delete', { relativePath: 'b.md' })).toMatchObject({
       json: { deleted: true },
     });
     expect(existsSync(path.join(docsRoot, 'b.md'))).toBe(false);
+    expect(existsSync(commentsOf('b.md'))).toBe(false);
     expect(events.filter((event) => event.type === 'doc_change').map((event) => event.payload)).toEqual([
       { action: 'create', relativePath: 'a.md', afterChars: 3 },
       { action: 'rename', relativePath: 'b.md', previousPath: 'a.md' },
@@ -475,7 +490,25 @@ describe.skipIf(!DOC_STORE_WIRED)('document tools on the store', () => {
       ['delete', 'vibe'],
       ['rename', 'vibe'],
     ]);
-    expect(existsSync(path.join(projectPath, '.quorvel-comments', 'a.md.json'))).toBe(false);
+  });
+
+  it('the reading tools answer from the store and send no events', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    mkdirSync(path.join(docsRoot, 'notes'));
+    writeFileSync(path.join(docsRoot, 'notes', 'a.md'), 'first line\nneedle here');
+    const list = await agent.callTool('doc_list');
+    expect(JSON.stringify(list.json)).toContain('"path":"notes/a.md"');
+    const read = await agent.callTool('doc_read', { relativePath: 'notes/a.md' });
+    expect(read.json).toMatchObject({ relativePath: 'notes/a.md', content: 'first line\nneedle here' });
+    const search = await agent.callTool('doc_search', { query: 'NEEDLE', paths: ['notes'] });
+    expect(search.json).toEqual({
+      matches: [{ relativePath: 'notes/a.md', line: 2, excerpt: 'needle here', score: 1 }],
+    });
+    expect(await agent.callTool('doc_search', { query: '  ' })).toMatchObject({
+      isError: true,
+      text: '需要提供搜索关键词',
+    });
+    expect(events).toEqual([]);
   });
 
   it('doc_read of a missing document creates nothing and sends nothing', async () => {
