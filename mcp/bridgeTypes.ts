@@ -1,4 +1,13 @@
 // Records exchanged between the agent tool server and the main process over the event bridge.
+// The brief and the route report also reach the windows, so they are the window contract's records.
+import type { Brief, RouteReport } from '../bridge/contract/vibe.js';
+
+export type {
+  Brief,
+  BriefPhaseLabel,
+  RouteReport,
+  VibeStage as RouteStage,
+} from '../bridge/contract/vibe.js';
 
 /** A document mutation, announced before the tool server performs it. */
 export type DocMutation = {
@@ -24,28 +33,6 @@ export type DocChange = {
   beforeChars?: number;
   /** Length of the text after; with `write` and `create`. */
   afterChars?: number;
-};
-
-export type BriefPhaseLabel = 'organize' | 'expand' | 'complete' | 'no_change';
-
-/** The agent's structured account of one vibe, formed by `brief_write`. */
-export type Brief = {
-  summary: string;
-  reason: string;
-  completed: boolean;
-  assumptions?: string[];
-  phaseLabel?: BriefPhaseLabel;
-  nextVibePreview?: string;
-  debugInstructions?: string;
-};
-
-export type RouteStage = 'explore' | 'specify' | 'develop' | 'debug';
-
-/** The router stage's verdict, formed by `route_report`. */
-export type RouteReport = {
-  stage: RouteStage;
-  stageReason: string;
-  hasBlockingAssumptions: boolean;
 };
 
 export type BridgeEventType = 'before_doc_mutation' | 'doc_change' | 'brief_update' | 'route_report';
