@@ -37,6 +37,12 @@ function install(): void {
   wire.onFrame('focus', () => window.focus());
   wire.onFrame('close', () => window.close());
   installPageGuards(wire);
+  let title = document.title;
+  new MutationObserver(() => {
+    if (document.title === title) return;
+    title = document.title;
+    wire.send({ type: 'title', title });
+  }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   const shellApi = installShellUi(wire);
   Object.defineProperty(window, 'vibe', {
     value: createVibeBridge(wire),

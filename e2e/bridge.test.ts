@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../shell/which.js';
 import { ensureBuilt, launchChromium, type MainProcess, startMain } from './support/harness.js';
 
 type Vibe = Record<string, (arg?: unknown) => Promise<unknown>> & {
@@ -176,4 +177,27 @@ describe('what the window draws for the shell', () => {
     ]);
     expect(JSON.parse(result.fired)).toEqual({ channel: 'menu:new-project', sender: null });
   });
+
+  it.skipIf(findOnPath('notify-send') !== undefined)(
+    'shows a notification through the window when the system has none, and reports its click',
+    async () => {
+      const shown = await page.evaluate(async () => {
+        const seen: Array<{ title: string; body?: string; onclick?: () => void }> = [];
+        class Recorder {
+          static permission = 'granted';
+          onclick?: () => void;
+          constructor(title: string, options: { body?: string }) {
+            seen.push(Object.assign(this, { title, body: options.body }));
+          }
+        }
+        Object.defineProperty(window, 'Notification', { value: Recorder, configurable: true });
+        const answer = (await vibe.submitFeedback({ content: 'Vibe finished' })) as { success: boolean };
+        while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        seen[0].onclick?.();
+        return { supported: answer.success, title: seen[0].title, body: seen[0].body };
+      });
+      expect(shown).toEqual({ supported: true, title: 'Vibe finished', body: 'body text' });
+      await main.waitForLine('notification-click');
+    },
+  );
 });

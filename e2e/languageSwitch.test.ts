@@ -41,9 +41,9 @@ describe.skipIf(chromiumPath === undefined)('a window switching language', () =>
     const page = await browser.newPage();
     const address = server.resolvedUrls?.local[0];
     expect(address).toBeDefined();
-    await page.goto(`${address}index.html`);
+    await page.goto(`${address}index.html`, { timeout: 100_000 });
     const title = page.getByTestId('title');
-    await expect.poll(() => title.textContent()).toBe('Settings');
+    await expect.poll(() => title.textContent(), { timeout: 100_000 }).toBe('Settings');
     expect(await page.getByTestId('created').textContent()).toBe('Created <b>&amp;</b>');
 
     await page.evaluate(() => window.switchLanguage('zh'));
@@ -58,7 +58,8 @@ describe.skipIf(chromiumPath === undefined)('a window switching language', () =>
     await page.evaluate(() => window.switchLanguage('en'));
     await expect.poll(() => title.textContent()).toBe('Settings');
     await page.close();
-  });
+    // The dev server compiles the page on first request, which is slow on a busy machine.
+  }, 120_000);
 });
 
 function findOnPath(names: readonly string[]): string | undefined {

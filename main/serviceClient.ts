@@ -1,5 +1,5 @@
 import { legacyOfficialServerUrls, officialServerUrl } from './buildConfig.js';
-import { loadConfig } from './configStore.js';
+import { getConfiguredServerUrl } from './runtime/llmConfig.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { shellSession } from './shellModules.js';
 
@@ -153,12 +153,9 @@ export async function clearServerCookies(address: string): Promise<void> {
   await Promise.all(found.map((cookie) => cookies.remove(`${origin}${cookie.path || '/'}`, cookie.name)));
 }
 
-/** The configured service address; the LLM configuration's reader takes this place once it exists. */
+/** The configured service address: the resolved LLM configuration's. */
 async function readConfiguredServerUrl(): Promise<string> {
-  const llm = (await loadConfig()).llm;
-  const stored =
-    typeof llm === 'object' && llm !== null ? (llm as { serverUrl?: unknown }).serverUrl : undefined;
-  return resolveServerUrl(stored);
+  return getConfiguredServerUrl();
 }
 
 function effectiveTimeout(timeoutMs: number | undefined): number {

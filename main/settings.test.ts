@@ -197,7 +197,11 @@ describe('section operations', () => {
   it('clears the legacy sign-in record field by field, and creates no file when there is none', async () => {
     await clearStoredAuthToken();
     await clearStoredAuth();
+    await moveLastOpenedDocEntry('/x', '/y');
+    setPackaged(true);
+    await updatePromptEnvironmentSettings({ environment: 'preview' });
     expect(existsSync(configFilePath())).toBe(false);
+    expect(await getInitialBootstrapCompleted()).toBe(false);
     writeSettings({ auth: { apiToken: 't', apiTokenEncrypted: 'e', signedIn: true } });
     await clearStoredAuthToken();
     expect(storedSettings().auth).toEqual({ signedIn: true });
@@ -295,7 +299,7 @@ describe('the write chain', () => {
     const script = `
       import fsp from 'node:fs/promises';
       import { syncBuiltinESMExports } from 'node:module';
-      const stall = (text) => { process.stdout.write('mid\\n'); return new Promise(() => {}); };
+      const stall = () => { process.stdout.write('mid\\n'); setInterval(() => {}, 1000); return new Promise(() => {}); };
       const originalWriteFile = fsp.writeFile;
       fsp.writeFile = async (target, data, options) => {
         await originalWriteFile(target, String(data).slice(0, String(data).length / 2), options);

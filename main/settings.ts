@@ -96,12 +96,15 @@ export async function moveLastOpenedDocEntry(oldProjectPath: string, newProjectP
   const from = trimmed(oldProjectPath);
   const to = trimmed(newProjectPath);
   if (!from || !to || from === to) return;
-  await updateConfig((config) => {
+  await updateConfigWhen((config, exists) => {
     const map = readDocMap(config.lastOpenedDocsByProject);
-    if (!Object.hasOwn(map, from)) return;
-    map[to] = map[from];
-    delete map[from];
-    storeDocMap(config, map);
+    if (Object.hasOwn(map, from)) {
+      map[to] = map[from];
+      delete map[from];
+      storeDocMap(config, map);
+    }
+    // Without an entry the file is rewritten as it is; a missing file stays missing (a first start).
+    return { result: undefined, write: exists };
   });
 }
 
@@ -182,7 +185,8 @@ export async function updatePromptEnvironmentSettings(patch: {
   environment?: unknown;
 }): Promise<PromptEnvironmentSettings> {
   if (!getRuntimeCapabilities().promptEnvironmentSwitch) {
-    await updateConfig(() => {});
+    // Stores nothing; the step still rewrites an existing file unchanged, as every update does.
+    await updateConfigWhen((_config, exists) => ({ result: undefined, write: exists }));
     return { environment: 'production', visible: false };
   }
   const environment = await updateConfig((config) => {

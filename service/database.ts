@@ -62,6 +62,14 @@ CREATE TABLE IF NOT EXISTS project_docs (
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (project_id, doc_key)
 );
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  rating REAL NOT NULL,
+  diagnostic_log TEXT,
+  created_at INTEGER NOT NULL
+);
 `;
 
 /** Opens (and creates when missing) the database in the data folder. */

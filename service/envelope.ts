@@ -8,6 +8,8 @@ export type ServiceReply = {
   status: number;
   envelope: ServiceEnvelope;
   headers?: Record<string, string | string[]>;
+  /** A non-JSON body (the browser pages of the sign-in); sent instead of the envelope. */
+  page?: { contentType: string; body: string };
 };
 
 /** An error that ends a request early with its HTTP status and message. */
@@ -35,9 +37,9 @@ export function fail(status: number, message: string): ServiceReply {
 
 /** Writes a reply as JSON. */
 export function sendReply(res: ServerResponse, reply: ServiceReply): void {
-  const body = JSON.stringify(reply.envelope);
+  const body = reply.page ? reply.page.body : JSON.stringify(reply.envelope);
   res.statusCode = reply.status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Type', reply.page ? reply.page.contentType : 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);

@@ -4,8 +4,12 @@ import { openServiceDatabase, type ServiceDatabase } from './database.js';
 import { fail, isReplyError, type ServiceReply, sendReply } from './envelope.js';
 import { logRequest } from './requestLog.js';
 import { authRoutes } from './routes/auth.js';
+import { desktopSignInRoutes } from './routes/desktopSignIn.js';
+import { feedbackRoutes } from './routes/feedback.js';
+import { modelTierRoutes } from './routes/modelTiers.js';
 import { projectRoutes } from './routes/projects.js';
 import { templateRoutes } from './routes/templates.js';
+import { userRoutes } from './routes/user.js';
 import type { Route } from './routeTypes.js';
 import { pruneExpiredSessions, sessionUser } from './sessions.js';
 import { loadShippedTemplates, loadTemplatesFromFolder } from './templateStore.js';
@@ -29,7 +33,15 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-const ROUTES: Route[] = [...authRoutes, ...templateRoutes, ...projectRoutes];
+const ROUTES: Route[] = [
+  ...authRoutes,
+  ...desktopSignInRoutes,
+  ...userRoutes,
+  ...modelTierRoutes,
+  ...templateRoutes,
+  ...projectRoutes,
+  ...feedbackRoutes,
+];
 
 /** Starts the service on loopback and resolves once it listens. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {

@@ -1,10 +1,11 @@
 // Opens a window's page as a Chromium app window with a private profile, or, with
 // QUORVEL_SHELL_BROWSER=none, only reports the address so a test or a remote user can attach.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { browserSetting } from './config.js';
+import { findOnPath } from './which.js';
 
 export type LaunchedBrowser = {
   /** `process`: a Chromium we started; `reported`: only the address line was printed. */
@@ -38,11 +39,9 @@ export function chromiumFlags(profileDir: string, address: string, options: Laun
 export function findChromium(): string | undefined {
   const setting = browserSetting();
   if (setting && setting !== 'none') return setting;
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of chromiumNames) {
-      const candidate = path.join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+  for (const name of chromiumNames) {
+    const found = findOnPath(name);
+    if (found) return found;
   }
   return undefined;
 }
@@ -90,13 +89,4 @@ export function launchWindow(
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
   };
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -107,8 +107,8 @@ handlePageFrames('dialog-answer', (contents, frame) => {
 });
 
 handleShellOp('listFolders', async (contents, arg) => {
-  const open = pickerOf(contents.id, arg.dialogId);
-  return listFolders(arg.path ? path.resolve(arg.path) : os.homedir(), open);
+  pickerOf(contents.id, arg.dialogId);
+  return listFolders(arg.path ? path.resolve(arg.path) : os.homedir());
 });
 
 handleShellOp('makeFolder', async (contents, arg) => {
@@ -117,16 +117,16 @@ handleShellOp('makeFolder', async (contents, arg) => {
   if (!name || name === '.' || name === '..' || /[/\\]/.test(name)) throw new Error('Invalid folder name.');
   const created = path.join(path.resolve(arg.path), name);
   await mkdir(created);
-  return listFolders(created, true);
+  return listFolders(created);
 });
 
-function pickerOf(pageId: number, dialogId: number): boolean {
+/** Only the page that shows this very picker may list or create folders through it. */
+function pickerOf(pageId: number, dialogId: number): void {
   const open = openDialogs.get(dialogId);
   if (!open || open.pageId !== pageId || open.kind !== 'open') throw new Error('No folder picker is open.');
-  return true;
 }
 
-async function listFolders(folder: string, _open: boolean): Promise<FolderListing> {
+async function listFolders(folder: string): Promise<FolderListing> {
   const info = await stat(folder).catch(() => undefined);
   if (!info?.isDirectory()) throw new Error(`Not a folder: ${folder}`);
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);

@@ -32,9 +32,6 @@ export { safeStorage } from './secureStorage.js';
 export type { BrowserWindowOptions } from './windows.js';
 export { BrowserWindow, WebContents } from './windows.js';
 
-/** The web shell has no updater of its own; the main process reports `unsupported`. */
-export const autoUpdater = undefined;
-
 /** Power events never fire in the web shell. */
 export const powerMonitor = {
   on(_event: string, _listener: () => void) {

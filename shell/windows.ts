@@ -72,6 +72,7 @@ export class WebContents {
   private path = '/__shell/blank';
   private title = '';
   private openHandler: WindowOpenHandler | undefined;
+  private foreignUrl: string | undefined;
   private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   /** Whether the page's socket is connected now. */
   connected = false;
@@ -119,6 +120,7 @@ export class WebContents {
 
   /** The page's address on the shell's server; it never carries the window's secret. */
   getURL(): string {
+    if (this.foreignUrl) return this.foreignUrl;
     return lifecycle.ready ? `${ownOrigin()}${this.path}` : '';
   }
 
@@ -152,9 +154,18 @@ export class WebContents {
   /** Loads one of the shell's own addresses (a path, or an address of our origin). */
   loadURL(url: string): Promise<void> {
     const target = new URL(url, lifecycle.ready ? ownOrigin() : 'http://127.0.0.1');
-    if (target.origin !== ownOrigin()) {
-      return Promise.reject(new Error(`Only the shell's own pages can be loaded: ${target.origin}`));
+    if (target.origin !== ownOrigin() || this.owner._isIsolated()) {
+      // A foreign page, and anything a window of its own session (the in-app browser) loads, opens in
+      // its own profile without bridge or secret: such a window never becomes a project page.
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+        return Promise.reject(new Error(`ERR_UNSAFE_SCHEME: ${target.protocol}`));
+      }
+      this.foreignUrl = target.href;
+      this.loading = false;
+      this.owner._launch(target.href);
+      return Promise.resolve();
     }
+    this.foreignUrl = undefined;
     this.path = `${target.pathname}${target.search}${target.hash}`;
     this.loading = true;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
@@ -332,6 +343,8 @@ export class BrowserWindow {
     this.webContents = new WebContents(this, nextPageId++);
     windows.set(this.id, this);
     contentsById.set(this.webContents.id, this.webContents);
+    emitSafely(appEmitter, 'shell:app', 'web-contents-created', createShellEvent(), this.webContents);
+    emitSafely(appEmitter, 'shell:app', 'browser-window-created', createShellEvent(), this);
   }
 
   loadURL(url: string): Promise<void> {
@@ -348,6 +361,12 @@ export class BrowserWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** @internal Whether the window has a browser session of its own (no bridge, no secret). */
+  _isIsolated(): boolean {
+    const preferences = this.options.webPreferences as { partition?: unknown } | undefined;
+    return typeof preferences?.partition === 'string' && preferences.partition !== '';
   }
 
   isVisible(): boolean {
@@ -443,20 +462,25 @@ export class BrowserWindow {
     emitSafely(this.emitter, 'shell:window', name, ...args);
   }
 
-  /** @internal Opens the browser at the first load; false when it was already open. */
-  _launch(): boolean {
-    if (this.browser) return false;
+  /** @internal Opens the browser at the first load (false when already open); a foreign page replaces it. */
+  _launch(foreignAddress?: string): boolean {
+    if (this.browser && !foreignAddress) return false;
+    const previous = this.browser;
     const pageId = this.webContents.id;
-    const address = `${ownOrigin()}/__shell/boot/${issueBootToken(pageId)}`;
+    const address = foreignAddress ?? `${ownOrigin()}/__shell/boot/${issueBootToken(pageId)}`;
     this.browser = launchWindow(
       pageId,
       address,
       { width: this.options.width, height: this.options.height },
       externalOpener,
     );
+    previous?.stop();
     // Nobody may attach to a reported window for a while; its load counts as handed over.
     if (this.browser.kind === 'reported') this.webContents.settleLoads();
-    this.browser.exited.then(() => this._pageGone());
+    const launched = this.browser;
+    launched.exited.then(() => {
+      if (this.browser === launched) this._pageGone();
+    });
     return true;
   }
 

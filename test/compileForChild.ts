@@ -1,17 +1,22 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { onTestFinished } from 'vitest';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Compiles source files (and what they import) into a temporary folder, so that a test can run them
- * in a real child process. Returns the compiled path of each entry, relative paths kept.
+ * Compiles source files (and what they import) into a scratch folder, so that a test can run them
+ * in a real child process. Call it inside a test: the build is removed when the test ends.
+ * Returns the compiled path of each entry, relative paths kept.
  */
 export function compileForChild(entries: string[]): string[] {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'quorvel-child-build-'));
+  // Inside the repository, so that the compiled code finds the installed packages.
+  const buildRoot = path.join(repoRoot, '.tmp');
+  mkdirSync(buildRoot, { recursive: true });
+  const outDir = mkdtempSync(path.join(buildRoot, 'child-build-'));
+  onTestFinished(() => rmSync(outDir, { recursive: true, force: true }));
   const configPath = path.join(repoRoot, 'tsconfig.json');
   const { config } = ts.readConfigFile(configPath, ts.sys.readFile);
   const parsed = ts.parseJsonConfigFileContent(config, ts.sys, repoRoot);

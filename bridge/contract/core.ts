@@ -86,14 +86,17 @@ export type SetLastOpenedDocRequest = { projectPath: string; relativePath?: stri
 export type UpdatePhase =
   'idle' | 'unsupported' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
 
+/** The updater's state; fields without a value are null, so they survive the JSON wire. */
 export type UpdateState = {
   phase: UpdatePhase;
   currentVersion: string;
-  availableVersion?: string;
-  downloadPercent?: number;
-  downloadedVersion?: string;
-  lastCheckedAt?: number;
-  message?: string;
+  availableVersion: string | null;
+  /** Whole number 0-100. */
+  downloadPercent: number | null;
+  downloadedVersion: string | null;
+  lastCheckedAt: number | null;
+  /** The error text in phase "error"; the packaged-only text in phase "unsupported". */
+  message: string | null;
 };
 
 export type ProjectWindowDisposition = 'focused' | 'opened';

@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: a fresh build of the shell, a child main process whose
 // output lines can be awaited, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,0 +1,264 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CookieJar } from 'tough-cookie';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { type RunningService, startService } from '../service/server.js';
+import {
+  exchangeDesktopTicket,
+  handleDeepLink,
+  handleDeepLinkArgs,
+  parseSignInCallback,
+  resetDesktopSignInForTests,
+  runDesktopSignIn,
+  setSignInBrowser,
+  setSignInTimings,
+} from './desktopSignIn.js';
+import { resetModelTierCatalogState } from './runtime/modelTierCatalog.js';
+import {
+  getSessionState,
+  onSessionStateChanged,
+  resetSessionStateForTests,
+  type SessionState,
+  signOutSession,
+} from './session.js';
+import { shellApp, shellSession } from './shellModules.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const TICKET_REFUSED = '登录凭证无效或已过期，请重新登录。';
+
+/** Plays the system browser: signs in on the service's page and follows redirects up to the quorvel:// link. */
+async function playBrowser(startUrl: string, account: { email: string; password: string; create: boolean }) {
+  const jar = new CookieJar();
+  const visit = async (url: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    const cookie = await jar.getCookieString(url);
+    if (cookie) headers.set('cookie', cookie);
+    const response = await fetch(url, { ...init, headers, redirect: 'manual' });
+    for (const line of response.headers.getSetCookie()) await jar.setCookie(line, url);
+    return response;
+  };
+  const page = await visit(startUrl);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('name="password"');
+  const callbackUrl = new URL(startUrl).searchParams.get('callbackUrl') ?? '';
+  const form = new URLSearchParams({
+    callbackUrl,
+    email: account.email,
+    password: account.password,
+    intent: account.create ? 'create' : 'signin',
+  });
+  let response = await visit(startUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(startUrl).origin },
+    body: form.toString(),
+  });
+  for (let hop = 0; hop < 5; hop += 1) {
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || !location) break;
+    if (location.startsWith('quorvel:')) return location;
+    response = await visit(new URL(location, startUrl).toString());
+  }
+  throw new Error(`the browser ended at ${response.status}: ${await response.text()}`);
+}
+
+describe('desktop sign-in against the local service', () => {
+  let dir: string;
+  let service: RunningService;
+  let opened: string[];
+  let states: SessionState[];
+  let browser: (url: string) => Promise<string>;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'signin-'));
+    const userData = path.join(dir, 'user');
+    shellApp.setPath('userData', userData);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    service = await startService({ dataDir: path.join(dir, 'service'), port: 0 });
+    await mkdir(userData, { recursive: true });
+    await writeFile(
+      path.join(userData, 'vibe-config.json'),
+      JSON.stringify({ llm: { serverUrl: service.url } }),
+    );
+    resetSessionStateForTests();
+    resetDesktopSignInForTests();
+    resetModelTierCatalogState();
+    setSignInTimings({ cookieLookPauseMs: 5, sessionRefreshPauseMs: 5, callbackWaitMs: 20_000 });
+    opened = [];
+    states = [];
+    onSessionStateChanged((state) => states.push(state));
+    browser = (url) =>
+      playBrowser(url, { email: 'ada@example.com', password: 'correct horse', create: true });
+    setSignInBrowser(async (url) => {
+      opened.push(url);
+      // The system browser works on its own; the application only hands the address over.
+      void browser(url).then((link) => handleDeepLink(link));
+    });
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    resetDesktopSignInForTests();
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const sessionStateOfNewProcess = async (): Promise<SessionState> => {
+    const dist = path.join(root, 'dist', 'main');
+    expect(existsSync(path.join(dist, 'session.js')), 'run `npm run build` first').toBe(true);
+    const script = [
+      `const { shellApp } = await import(${JSON.stringify(path.join(dist, 'shellModules.js'))});`,
+      `shellApp.setPath('userData', ${JSON.stringify(shellApp.getPath('userData'))});`,
+      `const { getSessionState } = await import(${JSON.stringify(path.join(dist, 'session.js'))});`,
+      'process.stdout.write(JSON.stringify(await getSessionState()));',
+      'process.exit(0);',
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    await new Promise((resolve) => child.on('exit', resolve));
+    return JSON.parse(output) as SessionState;
+  };
+
+  const originCookies = () => shellSession.defaultSession.cookies.get({ url: service.url });
+
+  it('signs in through the browser, keeps one session cookie and tells every listener', async () => {
+    const state = await runDesktopSignIn();
+    expect(state).toMatchObject({
+      status: 'authenticated',
+      profileLoaded: true,
+      user: { email: 'ada@example.com' },
+    });
+    const start = new URL(opened[0]);
+    expect(`${start.origin}${start.pathname}`).toBe(`${service.url}/auth/google-start`);
+    expect(start.searchParams.get('desktop')).toBe('1');
+    expect(start.searchParams.get('callbackUrl')).toMatch(
+      /^\/auth\/desktop\/complete\?flowId=[0-9a-f-]{36}$/,
+    );
+
+    const cookies = await originCookies();
+    expect(cookies.map((c) => c.name)).toEqual(['authjs.session-token']);
+    expect(cookies[0]).toMatchObject({ httpOnly: true, path: '/' });
+    expect(states.at(-1)?.status).toBe('authenticated');
+    // The automatic provider choice follows the signed-in session.
+    const stored = JSON.parse(await readFile(path.join(dir, 'user', 'vibe-config.json'), 'utf8'));
+    expect(stored.llm).toMatchObject({ agentProvider: 'quorvel', providerSelectionMode: 'auto' });
+
+    // A restarted application reads the same persisted cookie store and finds the user still signed in.
+    expect(await sessionStateOfNewProcess()).toMatchObject({ status: 'authenticated' });
+
+    const signedOut = await signOutSession();
+    expect(signedOut).toMatchObject({ status: 'signed_out', source: 'server' });
+    expect(await originCookies()).toEqual([]);
+    resetSessionStateForTests();
+    expect((await getSessionState()).status).toBe('signed_out');
+  });
+
+  it('signs in with an existing account and refuses a wrong password on the page', async () => {
+    await runDesktopSignIn();
+    await signOutSession();
+    await expect(
+      playBrowser(opened[0], { email: 'ada@example.com', password: 'wrong password', create: false }),
+    ).rejects.toThrow('邮箱或密码不正确。');
+    browser = (url) =>
+      playBrowser(url, { email: 'ADA@example.com', password: 'correct horse', create: false });
+    expect((await runDesktopSignIn()).user).toMatchObject({ email: 'ada@example.com' });
+  });
+
+  const linkFor = async (flowId: string) => {
+    const callbackUrl = `/auth/desktop/complete?flowId=${encodeURIComponent(flowId)}`;
+    const start = `${service.url}/auth/google-start?callbackUrl=${encodeURIComponent(callbackUrl)}&desktop=1`;
+    const link = await playBrowser(start, { email: 'bo@example.com', password: 'long enough', create: true });
+    const callback = parseSignInCallback(link);
+    if (!callback) throw new Error(`not a sign-in link: ${link}`);
+    return callback;
+  };
+
+  it('refuses a replayed ticket', async () => {
+    const { ticket, flowId } = await linkFor('flow-a');
+    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).resolves.toMatchObject({
+      cookieName: 'authjs.session-token',
+    });
+    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).rejects.toThrow(TICKET_REFUSED);
+  });
+
+  it('refuses a ticket presented with another flow id, and it is used up', async () => {
+    const { ticket, flowId } = await linkFor('flow-b');
+    await expect(exchangeDesktopTicket(service.url, ticket, 'flow-other')).rejects.toThrow(TICKET_REFUSED);
+    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).rejects.toThrow(TICKET_REFUSED);
+  });
+
+  it('refuses an expired ticket', async () => {
+    const { ticket, flowId } = await linkFor('flow-c');
+    service.db.prepare('UPDATE desktop_tickets SET expires_at = 0').run();
+    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).rejects.toThrow(TICKET_REFUSED);
+  });
+
+  it('fails instead of hanging when the browser never comes back', async () => {
+    setSignInTimings({ callbackWaitMs: 50 });
+    setSignInBrowser(async () => {});
+    await expect(runDesktopSignIn()).rejects.toThrow('等待浏览器完成登录超时，请重试。');
+  });
+
+  it('fails the exchange within its time limit when the service never answers', async () => {
+    const { createServer } = await import('node:http');
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address() as { port: number };
+    setSignInTimings({ exchangeTimeoutMs: 50 });
+    await expect(exchangeDesktopTicket(`http://127.0.0.1:${address.port}`, 't', 'f')).rejects.toThrow(
+      'desktop sign-in exchange timed out after 50ms',
+    );
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it.each([
+    ['no ticket', 'quorvel://auth/google?flowId=f'],
+    ['another host', 'quorvel://x/google?flowId=f&ticket=t'],
+    ['another path', 'quorvel://auth/github?flowId=f&ticket=t'],
+    ['another scheme', 'https://auth/google?flowId=f&ticket=t'],
+    ['a blank ticket', 'quorvel://auth/google?flowId=f&ticket=%20'],
+  ])('ignores a link with %s', (_name, link) => {
+    expect(handleDeepLink(link)).toBe(false);
+    expect(handleDeepLinkArgs(['--flag', link])).toBe(false);
+  });
+
+  it('takes the link from a second instance started with it', async () => {
+    const shellEntry = path.join(root, 'dist', 'shell', 'index.js');
+    expect(existsSync(shellEntry), 'run `npm run build` first').toBe(true);
+    const app = shellApp as typeof shellApp & {
+      requestSingleInstanceLock(): boolean;
+      releaseSingleInstanceLock(): void;
+      on(event: 'second-instance', listener: (event: unknown, argv: string[]) => void): unknown;
+    };
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    app.on('second-instance', (_event, argv) => handleDeepLinkArgs(argv));
+    onTestFinished(() => app.releaseSingleInstanceLock());
+    const userData = shellApp.getPath('userData');
+    const secondInstance = [
+      `const { app } = await import(${JSON.stringify(shellEntry)});`,
+      `app.setPath('userData', ${JSON.stringify(userData)});`,
+      'process.exit(app.requestSingleInstanceLock() ? 1 : 0);',
+    ].join('\n');
+    setSignInBrowser(async (url) => {
+      opened.push(url);
+      void browser(url).then((link) => {
+        const child = spawn(process.execPath, ['--input-type=module', '-e', secondInstance, link], {
+          stdio: 'ignore',
+        });
+        child.on('exit', (code) => exits.push(code));
+      });
+    });
+    const exits: (number | null)[] = [];
+    const state = await runDesktopSignIn();
+    expect(state.status).toBe('authenticated');
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+});

@@ -1,0 +1,11 @@
+import { setDeveloperModeVisible } from '../../appWindows.js';
+import { handleBridgeMethod, registerGroupOnce } from '../handlerTable.js';
+
+/** The developer-mode flag of the calling window. */
+export function registerDeveloperModeHandlers(): void {
+  registerGroupOnce('developer-mode', () => {
+    handleBridgeMethod('setDeveloperModeVisible', (caller, visible) => {
+      setDeveloperModeVisible(caller.window, visible);
+    });
+  });
+}

@@ -1,0 +1,37 @@
+import path from 'node:path';
+import { publicAssetsFolder } from '../../appPaths.js';
+import { shell } from '../../desktopShell.js';
+import { ensureDocsRoot } from '../../documents/docsRoot.js';
+import { selectProjectDirectory } from '../../documents/projects.js';
+import { openExternal, openSystemExternal } from '../../externalLinks.js';
+import { translate } from '../../i18n.js';
+import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
+
+const linkDeps = () => ({
+  translate: (key: string) => translate(key),
+  windowIcon: path.join(publicAssetsFolder(), 'favicon.ico'),
+});
+
+/** External links, logs and folders. */
+export function registerLinksLogsFoldersHandlers(): void {
+  registerGroupOnce('links-logs-folders', () => {
+    handleBridgeMethod('openExternal', (caller, request) => openExternal(request, caller.window, linkDeps()));
+    handleBridgeMethod('openSystemExternal', (_caller, request) => openSystemExternal(request, linkDeps()));
+    handleBridgeMethod('copyImageAt', (caller, request) => {
+      const { x, y } = record(request);
+      if (!caller.window || !Number.isFinite(x) || !Number.isFinite(y))
+        throw backendError('missingParameters');
+      caller.sender.copyImageAt(Math.round(x as number), Math.round(y as number));
+    });
+    handleBridgeMethod('revealDocs', async (_caller, projectPath) => {
+      const project = text(projectPath);
+      if (!project) throw backendError('selectProjectFirst');
+      const { docsRoot } = await ensureDocsRoot(project);
+      // The file manager's own error text is not the user's problem here.
+      await shell.openPath(docsRoot);
+    });
+    handleBridgeMethod('selectProjectDirectory', (caller) =>
+      selectProjectDirectory(caller.window ?? undefined),
+    );
+  });
+}

@@ -1,0 +1,52 @@
+import { type BridgeMethodName, bridgeMethods } from '../../bridge/contract/channels.js';
+import { BrowserWindow, type IpcMainInvokeEvent, ipcMain } from '../desktopShell.js';
+import { translate } from '../i18n.js';
+
+type Sender = IpcMainInvokeEvent['sender'];
+
+/** The window a request came from: its page id (the registry key) and the window holding it. */
+export type Caller = { pageId: number; sender: Sender; window: BrowserWindow | null };
+
+export type BridgeHandler = (caller: Caller, ...args: unknown[]) => unknown;
+
+const registeredGroups = new Set<string>();
+
+/** Registers the handler of one bridge method on its channel. */
+export function handleBridgeMethod(method: BridgeMethodName, handler: BridgeHandler): void {
+  ipcMain.handle(bridgeMethods[method], (event: IpcMainInvokeEvent, ...args: unknown[]) =>
+    handler(callerOf(event), ...args),
+  );
+}
+
+/** Runs a group's registration once per process; true when it ran now. */
+export function registerGroupOnce(name: string, register: () => void): boolean {
+  if (registeredGroups.has(name)) return false;
+  registeredGroups.add(name);
+  register();
+  return true;
+}
+
+/** An error whose message is the catalogue text of an `app:backend.*` key in the current language. */
+export function backendError(key: string, values?: Record<string, unknown>): Error {
+  return new Error(translate(`app:backend.${key}`, values));
+}
+
+/** The trimmed text of a value, or '' for anything that is no text. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The argument as a plain record (absent or non-object arguments give an empty one). */
+export function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function callerOf(event: IpcMainInvokeEvent): Caller {
+  return {
+    pageId: event.sender.id,
+    sender: event.sender,
+    window: BrowserWindow.fromWebContents(event.sender),
+  };
+}

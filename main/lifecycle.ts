@@ -1,0 +1,141 @@
+import { release } from 'node:os';
+import { fixAppIdentity } from './appIdentity.js';
+import {
+  applyLocaleChange,
+  createAppWindow,
+  destroyAllAppWindows,
+  focusMainWindow,
+  forgetMainWindow,
+  liveWindows,
+  setWindowHooks,
+  windowSnapshots,
+} from './appWindows.js';
+import { app, BrowserWindow, dialog, protocol, shell } from './desktopShell.js';
+import { handleDeepLink, handleDeepLinkArgs } from './desktopSignIn.js';
+import { DOC_ASSET_SCHEME_PRIVILEGES } from './documents/docAssetProtocol.js';
+import { openProject } from './documents/docOperations.js';
+import {
+  getDocsWatcherDiagnostics,
+  sendDocsUpdatedToWindows,
+  setupDocsWatcher,
+  stopAllDocsWatchers,
+} from './documents/docsWatcher.js';
+import { configureProjects } from './documents/projects.js';
+import { sanitizeExternalUrl } from './externalLinks.js';
+import { refreshSystemLocale, translate } from './i18n.js';
+import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
+import { getRuntimeCapabilities } from './runtimeProfile.js';
+import { getLocaleSettings } from './settings.js';
+import {
+  armHardExit,
+  beginQuitShutdown,
+  type CleanupStep,
+  cancelHardExit,
+  cleanupWithTimeout,
+  configureShutdown,
+  handleDevParentExit,
+  handleSignalExit,
+  SHUTDOWN_LIMITS,
+  shutdownFlags,
+  stopDevParentWatch,
+} from './shutdown.js';
+import { runStartupSequence, startupSteps } from './startupSteps.js';
+import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/terminalSessions.js';
+
+/** The shared clean-up in its order; each subsystem with something to release adds its step. */
+export const cleanupSteps: CleanupStep[] = [
+  { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
+  { name: 'dispose-terminals', run: disposeAllTerminals },
+];
+
+/** Hooks of subsystems the quit path consults (the updater decides whether a quit installs). */
+export const quitHooks: { updateInstallPending: () => boolean } = { updateInstallPending: () => false };
+
+/** Loads the main process: identity, single instance, schemes, signals, app events, then start-up. */
+export function startMainProcess(): void {
+  fixAppIdentity();
+  if (release().startsWith('6.1')) app.disableHardwareAcceleration();
+  if (process.platform === 'win32') app.setAppUserModelId('Quorvel');
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    process.exit(0);
+  }
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: 'vibe-doc',
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+    },
+  ]);
+  configureShutdown({
+    cleanupSteps,
+    destroyAllWindows: destroyAllAppWindows,
+    exit: (code) => app.exit(code),
+  });
+  setTraceSources({
+    packaged: () => app.isPackaged,
+    flags: shutdownFlags,
+    windows: windowSnapshots,
+    terminalSessions: snapshotTerminalSessions,
+    docsWatcher: getDocsWatcherDiagnostics,
+  });
+  setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
+  process.once('SIGTERM', () => void handleSignalExit('SIGTERM'));
+  process.once('SIGINT', () => void handleSignalExit('SIGINT'));
+  process.once('disconnect', () => void handleDevParentExit('disconnect'));
+  installAppEventHandlers();
+  void app.whenReady().then(() => runStartupSequence(startupSteps));
+}
+
+function installAppEventHandlers(): void {
+  app.on('window-all-closed', () => {
+    forgetMainWindow();
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', (event: { preventDefault(): void }) => {
+    if (quitHooks.updateInstallPending()) {
+      traceLifecycle('before-quit-update-install');
+      return;
+    }
+    if (!beginQuitShutdown()) return;
+    event.preventDefault();
+    traceLifecycle('before-quit');
+    destroyAllAppWindows();
+    armHardExit(SHUTDOWN_LIMITS.hardExitMs);
+    void cleanupWithTimeout('before-quit', SHUTDOWN_LIMITS.quitCleanupMs).then(() => {
+      traceLifecycle('before-quit-after-cleanup');
+      app.exit(0);
+    });
+  });
+  for (const phase of ['will-quit', 'quit'] as const) {
+    app.on(phase, () => {
+      traceLifecycle(phase);
+      stopDevParentWatch();
+      cancelHardExit();
+    });
+  }
+  app.on('second-instance', (_event: unknown, argv: unknown) => {
+    if (Array.isArray(argv)) handleDeepLinkArgs(argv.filter((arg): arg is string => typeof arg === 'string'));
+    focusMainWindow();
+  });
+  app.on('open-url', (event: { preventDefault(): void }, url: unknown) => {
+    event.preventDefault();
+    if (typeof url === 'string') handleDeepLink(url);
+    focusMainWindow();
+  });
+  app.on('activate', async () => {
+    const changed = await refreshSystemLocale(await getLocaleSettings());
+    if (changed) await applyLocaleChange(changed);
+    const [first] = liveWindows();
+    if (first) first.focus();
+    else void createAppWindow();
+  });
+}
+
+// A page's request for a new window opens the link in the system browser when the link check accepts it.
+function openPageLinkInSystemBrowser(url: string): void {
+  const accepted = sanitizeExternalUrl(url, {
+    allowHttpLocalhost: getRuntimeCapabilities().allowHttpLocalhostExternalNavigation,
+  });
+  if (accepted)
+    void shell.openExternal(accepted).catch((error) => console.warn('[Quorvel] 打开外部链接失败：', error));
+}

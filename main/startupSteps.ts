@@ -1,0 +1,94 @@
+import { APP_NAME } from './appIdentity.js';
+import { devServerUrl } from './appPaths.js';
+import { applyLocaleChange, createAppWindow } from './appWindows.js';
+import { app, protocol } from './desktopShell.js';
+import { handleDeepLinkArgs, registerDeepLinkScheme } from './desktopSignIn.js';
+import { registerDocAssetProtocol } from './documents/docAssetProtocol.js';
+import { setPromptEnvironmentOverride, syncAllTemplates } from './documents/templates.js';
+import { initI18n } from './i18n.js';
+import { registerDeveloperModeHandlers } from './ipc/groups/developerModeHandlers.js';
+import { registerTerminalHandlers } from './ipc/groups/terminalHandlers.js';
+import { registerIpcHandlerGroups } from './ipc/registerHandlerGroups.js';
+import { initLogging } from './logging.js';
+import { migrateServerUrl } from './migrateServerUrl.js';
+import { createProjectInWindow, openProjectInWindow } from './projectWindows.js';
+import { getLocaleSettings, getPromptEnvironmentSettings } from './settings.js';
+import { shellStartProblem } from './shellModules.js';
+import { watchDevParent } from './shutdown.js';
+import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
+
+/** One step of the start-up sequence; `background` steps are started and not waited for. */
+export type StartupStep = { name: string; run: () => unknown; background?: boolean };
+
+/**
+ * The start-up sequence in its fixed order. A subsystem that is not part of the application yet has
+ * no step here; each one adds its step where the order puts it.
+ */
+export const startupSteps: StartupStep[] = [
+  {
+    name: 'app-identity',
+    run: () => {
+      app.setName(APP_NAME);
+      app.setAboutPanelOptions({ applicationName: APP_NAME });
+    },
+  },
+  {
+    name: 'file-log',
+    run: () => {
+      initLogging();
+      if (shellStartProblem) console.error(`[Quorvel] ${shellStartProblem}`);
+    },
+  },
+  {
+    name: 'deep-link-scheme',
+    run: () => {
+      registerDeepLinkScheme();
+      handleDeepLinkArgs(process.argv);
+    },
+  },
+  { name: 'service-address-migration', run: migrateServerUrl },
+  {
+    name: 'system-prompts-cache-version',
+    run: () =>
+      syncSystemPromptsCacheVersion().catch((error) =>
+        console.warn('[Quorvel] system-prompts cache upgrade cleanup failed:', error),
+      ),
+  },
+  {
+    name: 'prompt-environment',
+    run: async () => setPromptEnvironmentOverride((await getPromptEnvironmentSettings()).environment),
+  },
+  { name: 'localisation', run: async () => initI18n(await getLocaleSettings()) },
+  { name: 'developer-mode-handler', run: registerDeveloperModeHandlers },
+  { name: 'vibe-doc-protocol', run: () => registerDocAssetProtocol(protocol) },
+  { name: 'dev-parent-watch', run: () => (devServerUrl() ? watchDevParent() : undefined) },
+  {
+    name: 'ipc-handler-groups',
+    run: () =>
+      registerIpcHandlerGroups({
+        openProjectInWindow,
+        createProjectInWindow,
+        onLocaleChanged: applyLocaleChange,
+      }),
+  },
+  { name: 'terminal-handlers', run: registerTerminalHandlers },
+  {
+    name: 'remote-configurations',
+    background: true,
+    run: () => syncAllTemplates().catch((error) => console.warn('[Quorvel] 远端配置刷新失败：', error)),
+  },
+  { name: 'main-window', run: () => createAppWindow() },
+];
+
+/** Runs the start-up steps in order; a failed step is logged and the sequence goes on. */
+export async function runStartupSequence(steps: StartupStep[] = startupSteps): Promise<void> {
+  for (const step of steps) {
+    try {
+      const running = Promise.resolve().then(step.run);
+      if (step.background) running.catch(() => {});
+      else await running;
+    } catch (error) {
+      console.error(`[Quorvel] 启动步骤 ${step.name} 失败：`, error);
+    }
+  }
+}
