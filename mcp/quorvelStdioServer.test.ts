@@ -6,7 +6,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -28,16 +27,8 @@ type Recorded = { type: string; payload: unknown };
 const connections: ToolServerConnection[] = [];
 
 beforeAll(() => {
-  // `npm test` builds first; a lone vitest run rebuilds when the sources are newer than the build.
-  if (isBuildStale()) {
-    const result = spawnSync(path.join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (result.status !== 0) throw new Error('build failed');
-  }
   vi.spyOn(console, 'info').mockImplementation(() => {});
-}, 120_000);
+});
 
 afterEach(async () => {
   for (const connection of connections.splice(0)) await connection.close();
@@ -519,21 +510,3 @@ describe('document tools on the store', () => {
     expect(events).toEqual([]);
   });
 });
-
-function isBuildStale(): boolean {
-  if (!existsSync(builtServer)) return true;
-  const built = statSync(builtServer).mtimeMs;
-  return ['mcp', 'main', 'bridge', 'test/fakes'].some(
-    (folder) => newestSource(path.join(root, folder)) > built,
-  );
-}
-
-function newestSource(folder: string): number {
-  if (!existsSync(folder)) return 0;
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !entry.name.endsWith('.ts') || entry.name.endsWith('.test.ts')) continue;
-    newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
