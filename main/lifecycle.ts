@@ -1,4 +1,5 @@
 import { release } from 'node:os';
+import { closeEventBridge } from '../mcp/eventBridgeServer.js';
 import { fixAppIdentity } from './appIdentity.js';
 import {
   applyLocaleChange,
@@ -44,6 +45,7 @@ import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/termin
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
 export const cleanupSteps: CleanupStep[] = [
+  { name: 'close-event-bridge', run: closeEventBridge },
   { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
   { name: 'dispose-terminals', run: disposeAllTerminals },
 ];
