@@ -1,6 +1,6 @@
 // The document store's operations as the agent tools use them: the one place that names the store's modules.
 export type { DocTreeNode, SaveDocResult } from '../bridge/contract/documents.js';
-export { deleteDocComments, renameDocComments } from '../main/documents/commentFollow.js';
+export { deleteDocComments, moveDocComments } from '../main/documents/commentFollow.js';
 export { editDoc } from '../main/documents/docEdit.js';
 export { resolveDocNode } from '../main/documents/docFiles.js';
 export {

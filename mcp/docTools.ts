@@ -177,7 +177,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         checkPath(nextPath);
         await hooks.onBeforeDocMutation({ kind: 'rename', relativePath, nextPath, structural: true });
         await store.renameDoc({ projectPath, relativePath, nextPath, historySource: 'vibe' });
-        await carryComments('rename', () => store.renameDocComments(projectPath, relativePath, nextPath));
+        await carryComments(() => store.moveDocComments(projectPath, relativePath, nextPath));
         await hooks.onDocChange({ action: 'rename', relativePath: nextPath, previousPath: relativePath });
         return { renamed: true };
       },
@@ -194,7 +194,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
           mutation({ kind: 'delete', relativePath, structural: true, snapshot }),
         );
         await store.deleteDoc({ projectPath, relativePath, historySource: 'vibe' });
-        await carryComments('delete', () => store.deleteDocComments(projectPath, relativePath));
+        await carryComments(() => store.deleteDocComments(projectPath, relativePath));
         await hooks.onDocChange({ action: 'delete', relativePath, beforeChars: charsOf(snapshot) });
         return { deleted: true };
       },
@@ -291,10 +291,10 @@ function charsOf(snapshot: store.DocSnapshot | undefined): number {
 }
 
 // The document has already changed; a comments file left behind must not turn that into a failure.
-async function carryComments(action: string, operation: () => Promise<void>): Promise<void> {
+async function carryComments(operation: () => Promise<void>): Promise<void> {
   try {
     await operation();
   } catch (error) {
-    console.warn(`[Quorvel MCP] 文档${action === 'rename' ? '重命名' : '删除'}后同步评论失败：`, error);
+    console.warn('[Quorvel MCP] 评论文件未能随文档同步：', error);
   }
 }

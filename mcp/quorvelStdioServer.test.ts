@@ -483,6 +483,21 @@ describe('document tools on the store', () => {
     ]);
   });
 
+  it('doc_rename of a folder takes the comments of its documents along', async () => {
+    const { agent, docsRoot } = await startAgent();
+    const commentsOf = (docPath: string) => resolveCommentFile(docsRoot, docPath).fullPath;
+    mkdirSync(path.join(docsRoot, 'dir'));
+    writeFileSync(path.join(docsRoot, 'dir', 'x.md'), 'x');
+    mkdirSync(path.dirname(commentsOf('dir/x.md')), { recursive: true });
+    writeFileSync(commentsOf('dir/x.md'), '{}');
+    expect(await agent.callTool('doc_rename', { relativePath: 'dir', nextPath: 'moved' })).toMatchObject({
+      json: { renamed: true },
+    });
+    expect(readFileSync(path.join(docsRoot, 'moved', 'x.md'), 'utf8')).toBe('x');
+    expect(existsSync(commentsOf('moved/x.md'))).toBe(true);
+    expect(existsSync(commentsOf('dir/x.md'))).toBe(false);
+  });
+
   it('the reading tools answer from the store and send no events', async () => {
     const { agent, docsRoot, events } = await startAgent();
     mkdirSync(path.join(docsRoot, 'notes'));
