@@ -1,4 +1,5 @@
 import { release } from 'node:os';
+import { closeEventBridge } from '../mcp/eventBridgeServer.js';
 import { fixAppIdentity } from './appIdentity.js';
 import {
   applyLocaleChange,
@@ -45,6 +46,7 @@ import { isUpdateDownloaded, isUpdateInstallPending } from './updater.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
 export const cleanupSteps: CleanupStep[] = [
+  { name: 'close-event-bridge', run: closeEventBridge },
   { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
   { name: 'dispose-terminals', run: disposeAllTerminals },
 ];

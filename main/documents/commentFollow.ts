@@ -8,8 +8,8 @@ import {
 } from './docComments.js';
 import { ensureDocsRoot } from './docsRoot.js';
 
-// These follow a window's document operation after it succeeded; agent tools do not call them, so a
-// document created later at an old path shows the comments left there.
+// These follow a window's or an agent tool's document operation after it succeeded, so a document
+// created later at an old path does not show the comments left there.
 
 /** Moves a renamed document's comments file to its new path, replacing a stale one there. */
 export async function renameDocComments(

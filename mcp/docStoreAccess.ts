@@ -1,0 +1,16 @@
+// The document store's operations as the agent tools use them: the one place that names the store's modules.
+export type { DocTreeNode, SaveDocResult } from '../bridge/contract/documents.js';
+export { deleteDocComments, moveDocComments } from '../main/documents/commentFollow.js';
+export { editDoc } from '../main/documents/docEdit.js';
+export { resolveDocNode } from '../main/documents/docFiles.js';
+export {
+  createDoc,
+  deleteDoc,
+  listDocs,
+  readDocSnapshot,
+  renameDoc,
+  saveDoc,
+} from '../main/documents/docOperations.js';
+export { searchDocs } from '../main/documents/docSearch.js';
+export type { DocSnapshot, EditDocResult } from '../main/documents/docTypes.js';
+export { listHistoryEvents } from '../main/documents/historyQuery.js';

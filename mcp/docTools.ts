@@ -1,0 +1,300 @@
+import path from 'node:path';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { z } from 'zod';
+import { DOCS_ROOT_FOLDER } from '../main/documents/pathRules.js';
+import {
+  type BriefInput,
+  formBrief,
+  formRouteReport,
+  ROUTE_STAGES,
+  type RouteReportInput,
+} from './agentReports.js';
+import type { DocMutation } from './bridgeTypes.js';
+import * as store from './docStoreAccess.js';
+import type { BridgeClientHooks } from './eventBridgeClient.js';
+
+/** One MCP tool: what the agent sees and the operation behind it. */
+export type DocTool = {
+  name: string;
+  description: string;
+  inputSchema: z.ZodRawShape;
+  execute: (args: Record<string, unknown>) => Promise<unknown>;
+};
+
+const HISTORY_PAGE_SIZE = 50;
+const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
+
+const relativePathField = (description: string) => z.string().describe(description);
+const baseUpdatedAtField = z.number().optional().describe('可选：用于冲突检测的时间戳');
+
+/** The eleven tools of one project, in the order they are registered. */
+export function createDocTools(projectPath: string, hooks: BridgeClientHooks): DocTool[] {
+  const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
+  const checkPath = (docPath: string) => assertAgentDocPath(docsRoot, docPath);
+
+  return [
+    {
+      name: 'doc_list',
+      description: '列出当前项目 .quorvel-docs 内的全部文档树结构（仅限文档目录）。',
+      inputSchema: {},
+      execute: async () => ({ nodes: await store.listDocs(projectPath) }),
+    },
+    {
+      name: 'doc_read',
+      description: '读取指定文档内容（relativePath 为 .quorvel-docs 内相对路径）。',
+      inputSchema: { relativePath: relativePathField('文档相对路径，例如 ProjectProgress.md') },
+      execute: async (args) => {
+        const relativePath = args.relativePath as string;
+        checkPath(relativePath);
+        // Reading never creates: a mistyped path must not leave a document behind the review's back.
+        const snapshot = await store.readDocSnapshot({ projectPath, relativePath });
+        if (!snapshot.exists) throw new Error(`目标文档不存在：${relativePath}`);
+        return {
+          relativePath: snapshot.relativePath,
+          absolutePath: snapshot.absolutePath,
+          content: snapshot.content,
+          updatedAt: snapshot.updatedAt,
+        };
+      },
+    },
+    {
+      name: 'doc_search',
+      description: '根据关键词搜索文档内容（可选限定搜索路径）。',
+      inputSchema: {
+        query: z.string().describe('搜索关键词'),
+        paths: z.array(z.string()).optional().describe('限定搜索的相对路径数组'),
+        limit: z.number().optional().describe('最大返回条数'),
+        caseSensitive: z.boolean().optional().describe('是否区分大小写'),
+      },
+      execute: async (args) =>
+        store.searchDocs({
+          projectPath,
+          query: args.query as string,
+          paths: args.paths as string[] | undefined,
+          limit: args.limit as number | undefined,
+          caseSensitive: args.caseSensitive as boolean | undefined,
+        }),
+    },
+    {
+      name: 'doc_write',
+      description: '保存文档内容（若存在并提供 baseUpdatedAt 可进行冲突检测）。',
+      inputSchema: {
+        relativePath: relativePathField('文档相对路径'),
+        content: z.string().describe('完整文档内容'),
+        baseUpdatedAt: baseUpdatedAtField,
+      },
+      execute: async (args) => {
+        const relativePath = args.relativePath as string;
+        const content = args.content as string;
+        checkPath(relativePath);
+        const snapshot = await preRead(projectPath, relativePath);
+        const kind = snapshot?.exists ? 'write' : 'create';
+        await hooks.onBeforeDocMutation(mutation({ kind, relativePath, structural: false, snapshot }));
+        const result = await store.saveDoc({
+          projectPath,
+          relativePath,
+          content,
+          baseUpdatedAt: args.baseUpdatedAt as number | undefined,
+          historySource: 'vibe',
+          historySummary: `Vibe 修改文档：${relativePath}`,
+        });
+        if (result.hasChanges) {
+          await hooks.onDocChange({
+            action: kind,
+            relativePath,
+            beforeChars: charsOf(snapshot),
+            afterChars: content.length,
+          });
+        }
+        return result;
+      },
+    },
+    {
+      name: 'doc_edit',
+      description: '精确编辑文档内容：仅当 oldText 在文档中唯一匹配时执行替换。',
+      inputSchema: {
+        relativePath: relativePathField('文档相对路径'),
+        oldText: z.string().describe('要被替换的原文本（必须唯一匹配）'),
+        newText: z.string().describe('替换后的新文本（可为空字符串）'),
+        baseUpdatedAt: baseUpdatedAtField,
+      },
+      execute: async (args) => {
+        const relativePath = args.relativePath as string;
+        checkPath(relativePath);
+        const snapshot = await preRead(projectPath, relativePath);
+        await hooks.onBeforeDocMutation(
+          mutation({ kind: 'write', relativePath, structural: false, snapshot }),
+        );
+        const result = await store.editDoc({
+          projectPath,
+          relativePath,
+          oldText: args.oldText as string,
+          newText: args.newText as string,
+          baseUpdatedAt: args.baseUpdatedAt as number | undefined,
+          historySource: 'vibe',
+          historySummary: `Vibe 精确编辑文档：${relativePath}`,
+        });
+        if (result.hasChanges) {
+          const after = await preRead(projectPath, relativePath);
+          await hooks.onDocChange({
+            action: 'write',
+            relativePath,
+            beforeChars: charsOf(snapshot),
+            afterChars: after ? after.content.length : charsOf(snapshot),
+          });
+        }
+        return result;
+      },
+    },
+    {
+      name: 'doc_create',
+      description: '创建新文档（如已存在将报错）。',
+      inputSchema: {
+        relativePath: relativePathField('文档相对路径'),
+        content: z.string().optional().describe('初始内容（可选）'),
+      },
+      execute: async (args) => {
+        const relativePath = args.relativePath as string;
+        const content = args.content as string | undefined;
+        checkPath(relativePath);
+        await hooks.onBeforeDocMutation({ kind: 'create', relativePath, structural: true });
+        await store.createDoc({ projectPath, relativePath, content, historySource: 'vibe' });
+        await hooks.onDocChange({ action: 'create', relativePath, afterChars: content?.length ?? 0 });
+        return { created: true };
+      },
+    },
+    {
+      name: 'doc_rename',
+      description: '重命名/移动文档。',
+      inputSchema: {
+        relativePath: relativePathField('原文档相对路径'),
+        nextPath: z.string().describe('新文档相对路径'),
+      },
+      execute: async (args) => {
+        const relativePath = args.relativePath as string;
+        const nextPath = args.nextPath as string;
+        checkPath(relativePath);
+        checkPath(nextPath);
+        await hooks.onBeforeDocMutation({ kind: 'rename', relativePath, nextPath, structural: true });
+        await store.renameDoc({ projectPath, relativePath, nextPath, historySource: 'vibe' });
+        await carryComments(() => store.moveDocComments(projectPath, relativePath, nextPath));
+        await hooks.onDocChange({ action: 'rename', relativePath: nextPath, previousPath: relativePath });
+        return { renamed: true };
+      },
+    },
+    {
+      name: 'doc_delete',
+      description: '删除指定文档（relativePath 为 .quorvel-docs 内相对路径）。',
+      inputSchema: { relativePath: relativePathField('文档相对路径') },
+      execute: async (args) => {
+        const relativePath = args.relativePath as string;
+        checkPath(relativePath);
+        const snapshot = await preRead(projectPath, relativePath);
+        await hooks.onBeforeDocMutation(
+          mutation({ kind: 'delete', relativePath, structural: true, snapshot }),
+        );
+        await store.deleteDoc({ projectPath, relativePath, historySource: 'vibe' });
+        await carryComments(() => store.deleteDocComments(projectPath, relativePath));
+        await hooks.onDocChange({ action: 'delete', relativePath, beforeChars: charsOf(snapshot) });
+        return { deleted: true };
+      },
+    },
+    {
+      name: 'brief_write',
+      description: '写入本轮 vibe 的结构化 brief（用于右侧 brief 面板展示）。',
+      inputSchema: {
+        summary: z.string().describe('一句话总结本次推进结果'),
+        reason: z.string().describe('说明为何采取本次动作'),
+        completed: z.boolean().optional().describe('本轮推进是否完成'),
+        assumptions: z.array(z.string()).optional().describe('可选：关键假设列表'),
+        phaseLabel: z
+          .string()
+          .optional()
+          .describe('可选：阶段标签 canonical key，只能是 organize / expand / complete / no_change'),
+        nextVibePreview: z.string().optional().describe('下一次推进将产出什么（一句话预告）'),
+        debugInstructions: z
+          .string()
+          .optional()
+          .describe('可选（仅 develop 阶段填写）：如何启动和测试本次开发内容，包含具体运行命令和访问地址。'),
+      },
+      execute: async (args) => {
+        await hooks.onBriefUpdate(formBrief(args as BriefInput));
+        return { accepted: true };
+      },
+    },
+    {
+      name: 'route_report',
+      description: '提交路由分析报告：文档阶段判定。',
+      inputSchema: {
+        stage: z.enum(ROUTE_STAGES as [string, ...string[]]).describe('文档阶段'),
+        stageReason: z.string().describe('判断当前阶段的依据'),
+        hasBlockingAssumptions: z.boolean().describe('是否存在阻塞推进的高影响假设'),
+      },
+      execute: async (args) => {
+        await hooks.onRouteReport(formRouteReport(args as RouteReportInput));
+        return { accepted: true };
+      },
+    },
+    {
+      name: 'doc_history_list',
+      description: '获取指定文档的历史记录列表。',
+      inputSchema: { relativePath: relativePathField('文档相对路径') },
+      execute: async (args) =>
+        store.listHistoryEvents({
+          projectPath,
+          domain: 'doc',
+          relativePath: args.relativePath as string,
+          page: 1,
+          pageSize: HISTORY_PAGE_SIZE,
+        }),
+    },
+  ];
+}
+
+/** A successful tool answer: the text itself, or the value as JSON indented by two spaces. */
+export function toolTextResult(value: unknown): CallToolResult {
+  const text = typeof value === 'string' ? value : JSON.stringify(value, null, 2);
+  return { content: [{ type: 'text', text }] };
+}
+
+/** A failed tool answer carrying the error's message. */
+export function toolErrorResult(error: unknown): CallToolResult {
+  const text = error instanceof Error ? error.message : String(error);
+  return { content: [{ type: 'text', text }], isError: true };
+}
+
+/**
+ * Refuses a path that leaves the documents root (absolute, "..", or through a symbolic link) before
+ * anything is announced, so the main process never takes a pre-image of a file outside the documents.
+ */
+export function assertAgentDocPath(docsRoot: string, docPath: string): void {
+  if (path.posix.isAbsolute(docPath) || path.win32.isAbsolute(docPath)) throw new Error(OUTSIDE_DOCS_ROOT);
+  store.resolveDocNode(docsRoot, docPath);
+}
+
+// A failing pre-read is not an error: the announcement then carries no snapshot.
+async function preRead(projectPath: string, relativePath: string): Promise<store.DocSnapshot | undefined> {
+  try {
+    return await store.readDocSnapshot({ projectPath, relativePath });
+  } catch {
+    return undefined;
+  }
+}
+
+function mutation(input: Omit<DocMutation, 'snapshot'> & { snapshot?: store.DocSnapshot }): DocMutation {
+  const { snapshot, ...rest } = input;
+  return snapshot ? { ...rest, snapshot: { exists: snapshot.exists, content: snapshot.content } } : rest;
+}
+
+function charsOf(snapshot: store.DocSnapshot | undefined): number {
+  return snapshot?.exists ? snapshot.content.length : 0;
+}
+
+// The document has already changed; a comments file left behind must not turn that into a failure.
+async function carryComments(operation: () => Promise<void>): Promise<void> {
+  try {
+    await operation();
+  } catch (error) {
+    console.warn('[Quorvel MCP] 评论文件未能随文档同步：', error);
+  }
+}

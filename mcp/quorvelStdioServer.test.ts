@@ -1,0 +1,527 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resolveCommentFile } from '../main/documents/docComments.js';
+import { connectToolServer, type ToolServerConnection } from '../test/fakes/scriptedMcpClient.js';
+import { writeBridgeTokenFile } from './bridgeTokenFile.js';
+import { type BridgeSessionHooks, MCP_ENV, type McpServerConfig } from './bridgeTypes.js';
+import { closeEventBridge, registerBridgeSession } from './eventBridgeServer.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builtServer = path.join(root, 'dist', 'mcp', 'quorvelStdioServer.js');
+
+type Recorded = { type: string; payload: unknown };
+
+const connections: ToolServerConnection[] = [];
+
+beforeAll(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const connection of connections.splice(0)) await connection.close();
+});
+
+afterAll(async () => {
+  await closeEventBridge();
+  vi.restoreAllMocks();
+});
+
+/** A fresh project, a registered session that records its events, and a tool server started from its entry. */
+async function startAgent(
+  options: {
+    hooks?: Partial<BridgeSessionHooks>;
+    sessionId?: string;
+    config?: (c: McpServerConfig) => McpServerConfig;
+  } = {},
+) {
+  const projectPath = mkdtempSync(path.join(tmpdir(), 'quorvel-tools-'));
+  const docsRoot = path.join(projectPath, '.quorvel-docs');
+  mkdirSync(docsRoot);
+  const events: Recorded[] = [];
+  const record =
+    (type: string, hook?: (payload: never) => void | Promise<void>) => async (payload: unknown) => {
+      events.push({ type, payload });
+      await hook?.(payload as never);
+    };
+  const registration = await registerBridgeSession(options.sessionId ?? randomUUID(), projectPath, {
+    onBeforeDocMutation: record('before_doc_mutation', options.hooks?.onBeforeDocMutation),
+    onDocChange: record('doc_change', options.hooks?.onDocChange),
+    onBriefUpdate: record('brief_update', options.hooks?.onBriefUpdate),
+    onRouteReport: record('route_report', options.hooks?.onRouteReport),
+  });
+  const config = options.config ? options.config(registration.mcpServerConfig) : registration.mcpServerConfig;
+  const agent = await connectToolServer(config);
+  connections.push(agent);
+  return { projectPath, docsRoot, events, registration, agent };
+}
+
+describe('the tool list', () => {
+  it('offers the eleven tools in order with the required fields of each', async () => {
+    const { agent } = await startAgent();
+    const { tools } = await agent.client.listTools();
+    const required = Object.fromEntries(tools.map((tool) => [tool.name, tool.inputSchema.required ?? []]));
+    expect(tools.map((tool) => tool.name)).toEqual([
+      'doc_list',
+      'doc_read',
+      'doc_search',
+      'doc_write',
+      'doc_edit',
+      'doc_create',
+      'doc_rename',
+      'doc_delete',
+      'brief_write',
+      'route_report',
+      'doc_history_list',
+    ]);
+    expect(required).toEqual({
+      doc_list: [],
+      doc_read: ['relativePath'],
+      doc_search: ['query'],
+      doc_write: ['relativePath', 'content'],
+      doc_edit: ['relativePath', 'oldText', 'newText'],
+      doc_create: ['relativePath'],
+      doc_rename: ['relativePath', 'nextPath'],
+      doc_delete: ['relativePath'],
+      brief_write: ['summary', 'reason'],
+      route_report: ['stage', 'stageReason', 'hasBlockingAssumptions'],
+      doc_history_list: ['relativePath'],
+    });
+    const routeReport = tools.find((tool) => tool.name === 'route_report');
+    expect(routeReport?.description).toBe('提交路由分析报告：文档阶段判定。');
+    expect(routeReport?.inputSchema.properties?.stage).toMatchObject({
+      enum: ['explore', 'specify', 'develop', 'debug'],
+      description: '文档阶段',
+    });
+  });
+
+  it('refuses arguments that do not fit a tool before it runs', async () => {
+    const { agent, events } = await startAgent();
+    const outcome = await agent.callTool('route_report', {
+      stage: 'ship',
+      stageReason: 'x',
+      hasBlockingAssumptions: false,
+    });
+    expect(outcome.isError).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['no session id', { [MCP_ENV.projectPath]: '/tmp' }],
+    ['a session id of blanks', { [MCP_ENV.projectPath]: '/tmp', [MCP_ENV.sessionId]: '   ' }],
+    ['no project path', { [MCP_ENV.sessionId]: 'vibe' }],
+  ])('a start with %s exits with code 1 before the handshake', async (_name, env) => {
+    const child = spawn(process.execPath, [builtServer], {
+      env: { PATH: process.env.PATH, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain('[Quorvel MCP] 缺少 QUORVEL_MCP_PROJECT_PATH 或 QUORVEL_MCP_SESSION_ID。');
+    expect(stdout).toBe('');
+  });
+  it('sends every console line of the process to standard error', () => {
+    const logging = path.join(root, 'dist', 'mcp', 'stdioLogging.js');
+    const script = `await import(${JSON.stringify(logging)}); console.log('l'); console.info('i'); console.debug('d');`;
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(result.stdout).toBe('');
+    expect(result.stderr.split('\n').filter(Boolean)).toEqual(['l', 'i', 'd']);
+  });
+});
+
+describe('brief and route report', () => {
+  it.each([
+    [
+      { summary: ' s ', reason: ' r ' },
+      { summary: 's', reason: 'r', completed: true },
+    ],
+    [
+      { summary: 's', reason: 'r', completed: false, phaseLabel: 'Expand ', assumptions: [' a ', ' ', 'b'] },
+      { summary: 's', reason: 'r', completed: false, assumptions: ['a', 'b'], phaseLabel: 'expand' },
+    ],
+    [
+      { summary: 's', reason: 'r', phaseLabel: 'NO_CHANGE' },
+      { summary: 's', reason: 'r', completed: true, phaseLabel: 'no_change' },
+    ],
+    [
+      { summary: 's', reason: 'r', phaseLabel: 'No Change' },
+      { summary: 's', reason: 'r', completed: true, phaseLabel: 'no_change' },
+    ],
+    [
+      { summary: 's', reason: 'r', phaseLabel: '无变化' },
+      { summary: 's', reason: 'r', completed: true, phaseLabel: 'no_change' },
+    ],
+    [
+      {
+        summary: 's',
+        reason: 'r',
+        phaseLabel: 'done',
+        assumptions: [' ', ''],
+        nextVibePreview: ' ',
+        debugInstructions: ' npm start ',
+      },
+      { summary: 's', reason: 'r', completed: true, debugInstructions: 'npm start' },
+    ],
+  ])('brief_write %j sends %j', async (input, brief) => {
+    const { agent, events } = await startAgent();
+    const outcome = await agent.callTool('brief_write', input);
+    expect(outcome).toMatchObject({ isError: false, json: { accepted: true } });
+    expect(events).toEqual([{ type: 'brief_update', payload: brief }]);
+  });
+
+  it('brief_write with a blank summary fails and sends nothing', async () => {
+    const { agent, events } = await startAgent();
+    const outcome = await agent.callTool('brief_write', { summary: '  ', reason: 'r' });
+    expect(outcome).toMatchObject({ isError: true, text: 'brief_write 需要非空的 summary 与 reason。' });
+    expect(events).toEqual([]);
+  });
+
+  it('route_report sends the trimmed reason, empty when it is blank', async () => {
+    const { agent, events } = await startAgent();
+    await agent.callTool('route_report', {
+      stage: 'develop',
+      stageReason: '   ',
+      hasBlockingAssumptions: true,
+    });
+    await agent.callTool('route_report', {
+      stage: 'debug',
+      stageReason: ' broken build ',
+      hasBlockingAssumptions: false,
+    });
+    expect(events).toEqual([
+      { type: 'route_report', payload: { stage: 'develop', stageReason: '', hasBlockingAssumptions: true } },
+      {
+        type: 'route_report',
+        payload: { stage: 'debug', stageReason: 'broken build', hasBlockingAssumptions: false },
+      },
+    ]);
+  });
+
+  it("the main process's refusal reaches the agent as the tool's error", async () => {
+    const { agent } = await startAgent({
+      hooks: {
+        onRouteReport: () => {
+          throw new Error('vibe already routed');
+        },
+      },
+    });
+    const outcome = await agent.callTool('route_report', {
+      stage: 'develop',
+      stageReason: 'x',
+      hasBlockingAssumptions: false,
+    });
+    expect(outcome).toMatchObject({ isError: true, text: 'vibe already routed' });
+  });
+});
+
+describe('the session', () => {
+  it('events reach only the session the tool server was started for', async () => {
+    const other = await startAgent();
+    const { agent, events } = await startAgent();
+    await agent.callTool('brief_write', { summary: 's', reason: 'r' });
+    expect(events).toHaveLength(1);
+    expect(other.events).toEqual([]);
+  });
+
+  it('a tool server holding a wrong secret is refused like an unknown session', async () => {
+    const { agent, events, registration } = await startAgent({
+      sessionId: 'vibe-wrong-secret',
+      config: (config) => ({ ...config, env: { ...config.env, [MCP_ENV.bridgeToken]: 'f'.repeat(64) } }),
+    });
+    const outcome = await agent.callTool('brief_write', { summary: 's', reason: 'r' });
+    expect(outcome).toMatchObject({ isError: true, text: '未找到 Quorvel MCP 会话：vibe-wrong-secret' });
+    expect(events).toEqual([]);
+    registration.dispose();
+  });
+
+  it('a disposed session refuses the events of its tool servers', async () => {
+    const { agent, events, registration } = await startAgent({ sessionId: 'vibe-disposed' });
+    registration.dispose();
+    const outcome = await agent.callTool('brief_write', { summary: 's', reason: 'r' });
+    expect(outcome).toMatchObject({ isError: true, text: '未找到 Quorvel MCP 会话：vibe-disposed' });
+    expect(events).toEqual([]);
+  });
+
+  it('reads the secret from a token file when the entry names one', async () => {
+    const briefs: unknown[] = [];
+    const registration = await registerBridgeSession('vibe-token-file', '/tmp', {
+      onBriefUpdate: (brief) => {
+        briefs.push(brief);
+      },
+    });
+    const fileForm = await writeBridgeTokenFile(registration.mcpServerConfig);
+    try {
+      expect(JSON.stringify(fileForm.config)).not.toContain(
+        registration.mcpServerConfig.env[MCP_ENV.bridgeToken],
+      );
+      const agent = await connectToolServer(fileForm.config);
+      connections.push(agent);
+      expect(await agent.callTool('brief_write', { summary: 's', reason: 'r' })).toMatchObject({
+        isError: false,
+      });
+      expect(briefs).toEqual([{ summary: 's', reason: 'r', completed: true }]);
+    } finally {
+      await fileForm.remove();
+      registration.dispose();
+    }
+  });
+});
+
+describe('mutations before the write', () => {
+  it('a refused announcement leaves the document untouched', async () => {
+    const { agent, docsRoot, events } = await startAgent({
+      hooks: {
+        onBeforeDocMutation: () => {
+          throw new Error('nope');
+        },
+      },
+    });
+    writeFileSync(path.join(docsRoot, 'a.md'), 'old');
+    for (const [tool, args] of [
+      ['doc_write', { relativePath: 'a.md', content: 'new' }],
+      ['doc_edit', { relativePath: 'a.md', oldText: 'old', newText: 'new' }],
+      ['doc_create', { relativePath: 'b.md', content: 'new' }],
+      ['doc_rename', { relativePath: 'a.md', nextPath: 'c.md' }],
+      ['doc_delete', { relativePath: 'a.md' }],
+    ] as const) {
+      expect(await agent.callTool(tool, args)).toMatchObject({ isError: true, text: 'nope' });
+    }
+    expect(existsSync(path.join(docsRoot, 'b.md'))).toBe(false);
+    expect(existsSync(path.join(docsRoot, 'c.md'))).toBe(false);
+    expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('old');
+    expect(events.map((event) => event.type)).toEqual(Array(5).fill('before_doc_mutation'));
+  });
+
+  it.each(['', '0', '12.5'])(
+    'with a bridge port of %j every mutating tool fails before any change',
+    async (port) => {
+      const { agent, docsRoot, events } = await startAgent({
+        config: (config) => ({ ...config, env: { ...config.env, [MCP_ENV.bridgePort]: port } }),
+      });
+      writeFileSync(path.join(docsRoot, 'a.md'), 'old');
+      const outcome = await agent.callTool('doc_write', { relativePath: 'a.md', content: 'new' });
+      expect(outcome).toMatchObject({ isError: true, text: 'Quorvel MCP 事件桥端口不存在。' });
+      expect(await agent.callTool('doc_create', { relativePath: 'b.md' })).toMatchObject({
+        text: 'Quorvel MCP 事件桥端口不存在。',
+      });
+      expect(existsSync(path.join(docsRoot, 'b.md'))).toBe(false);
+      expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('old');
+      expect(events).toEqual([]);
+    },
+  );
+
+  it('paths that leave the documents root are refused before anything is announced or written', async () => {
+    const { agent, projectPath, docsRoot, events } = await startAgent();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    symlinkSync(outside, path.join(docsRoot, 'linked'));
+    const escapes = [
+      '../escape.md',
+      'a/../../escape.md',
+      path.join(outside, 'secret.md'),
+      'linked/secret.md',
+      'linked/new.md',
+    ];
+    for (const relativePath of escapes) {
+      for (const [tool, args] of [
+        ['doc_write', { relativePath, content: 'x' }],
+        ['doc_edit', { relativePath, oldText: 'secret', newText: 'x' }],
+        ['doc_create', { relativePath, content: 'x' }],
+        ['doc_delete', { relativePath }],
+        ['doc_rename', { relativePath: 'a.md', nextPath: relativePath }],
+        ['doc_read', { relativePath }],
+      ] as const) {
+        expect(await agent.callTool(tool, args), `${tool} ${relativePath}`).toMatchObject({
+          isError: true,
+          text: '超出允许的文档目录',
+        });
+      }
+    }
+    expect(events).toEqual([]);
+    expect(existsSync(path.join(projectPath, 'escape.md'))).toBe(false);
+    expect(readdirSync(outside)).toEqual(['secret.md']);
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+  });
+});
+
+describe('document tools on the store', () => {
+  it('doc_write of a new document announces and reports a create; the same text again announces a write only', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    const first = await agent.callTool('doc_write', { relativePath: 'notes/a.md', content: 'hello' });
+    expect(first).toMatchObject({ isError: false, json: { hasChanges: true } });
+    expect(readFileSync(path.join(docsRoot, 'notes', 'a.md'), 'utf8')).toBe('hello');
+    await agent.callTool('doc_write', { relativePath: 'notes/a.md', content: 'hello' });
+    expect(events).toEqual([
+      {
+        type: 'before_doc_mutation',
+        payload: {
+          kind: 'create',
+          relativePath: 'notes/a.md',
+          structural: false,
+          snapshot: { exists: false, content: '' },
+        },
+      },
+      {
+        type: 'doc_change',
+        payload: { action: 'create', relativePath: 'notes/a.md', beforeChars: 0, afterChars: 5 },
+      },
+      {
+        type: 'before_doc_mutation',
+        payload: {
+          kind: 'write',
+          relativePath: 'notes/a.md',
+          structural: false,
+          snapshot: { exists: true, content: 'hello' },
+        },
+      },
+    ]);
+    const history = await agent.callTool('doc_history_list', { relativePath: 'notes' });
+    expect(history.json).toMatchObject({
+      total: 1,
+      pageSize: 50,
+      items: [
+        { action: 'write', source: 'vibe', relativePath: 'notes/a.md', summary: 'Vibe 修改文档：notes/a.md' },
+      ],
+    });
+  });
+
+  it('the pre-image hook sees the old content before the write', async () => {
+    let seenOnDisk = '';
+    const { agent, docsRoot } = await startAgent({
+      hooks: {
+        onBeforeDocMutation: () => {
+          seenOnDisk = readFileSync(path.join(docsRoot, 'a.md'), 'utf8');
+        },
+      },
+    });
+    writeFileSync(path.join(docsRoot, 'a.md'), 'before');
+    await agent.callTool('doc_write', { relativePath: 'a.md', content: 'after' });
+    expect(seenOnDisk).toBe('before');
+    expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('after');
+  });
+
+  it('doc_edit replaces one unique match and reports the new length; a double match changes nothing', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    writeFileSync(path.join(docsRoot, 'a.md'), 'one two two');
+    const twice = await agent.callTool('doc_edit', { relativePath: 'a.md', oldText: 'two', newText: 'x' });
+    expect(twice).toMatchObject({
+      isError: true,
+      text: 'doc_edit 匹配到 2 处内容，请提供更精确的 oldText。',
+    });
+    expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('one two two');
+    const once = await agent.callTool('doc_edit', { relativePath: 'a.md', oldText: 'one', newText: '$1' });
+    expect(once).toMatchObject({
+      isError: false,
+      json: { hasChanges: true, replaced: true, matchCount: 1, firstChangedLine: 1 },
+    });
+    expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('$1 two two');
+    expect(events.map((event) => event.type)).toEqual([
+      'before_doc_mutation',
+      'before_doc_mutation',
+      'doc_change',
+    ]);
+    expect(events[2].payload).toEqual({
+      action: 'write',
+      relativePath: 'a.md',
+      beforeChars: 11,
+      afterChars: 10,
+    });
+  });
+
+  it('doc_create, doc_rename and doc_delete report their changes and carry the comments along', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    const commentsOf = (docPath: string) => resolveCommentFile(docsRoot, docPath).fullPath;
+    expect(await agent.callTool('doc_create', { relativePath: 'a.md', content: 'abc' })).toMatchObject({
+      json: { created: true },
+    });
+    mkdirSync(path.dirname(commentsOf('a.md')), { recursive: true });
+    writeFileSync(commentsOf('a.md'), '{"version":2,"comments":[]}');
+    expect(await agent.callTool('doc_create', { relativePath: 'a.md' })).toMatchObject({
+      isError: true,
+      text: '同名文档已存在',
+    });
+    expect(await agent.callTool('doc_rename', { relativePath: 'a.md', nextPath: 'b.md' })).toMatchObject({
+      json: { renamed: true },
+    });
+    expect(existsSync(commentsOf('a.md'))).toBe(false);
+    expect(readFileSync(commentsOf('b.md'), 'utf8')).toBe('{"version":2,"comments":[]}');
+    expect(await agent.callTool('doc_delete', { relativePath: 'b.md' })).toMatchObject({
+      json: { deleted: true },
+    });
+    expect(existsSync(path.join(docsRoot, 'b.md'))).toBe(false);
+    expect(existsSync(commentsOf('b.md'))).toBe(false);
+    expect(events.filter((event) => event.type === 'doc_change').map((event) => event.payload)).toEqual([
+      { action: 'create', relativePath: 'a.md', afterChars: 3 },
+      { action: 'rename', relativePath: 'b.md', previousPath: 'a.md' },
+      { action: 'delete', relativePath: 'b.md', beforeChars: 3 },
+    ]);
+    const history = await agent.callTool('doc_history_list', { relativePath: 'b.md' });
+    const items = (history.json as { items: Array<{ source: string; action: string }> }).items;
+    expect(items.map((item) => [item.action, item.source])).toEqual([
+      ['delete', 'vibe'],
+      ['rename', 'vibe'],
+    ]);
+  });
+
+  it('doc_rename of a folder takes the comments of its documents along', async () => {
+    const { agent, docsRoot } = await startAgent();
+    const commentsOf = (docPath: string) => resolveCommentFile(docsRoot, docPath).fullPath;
+    mkdirSync(path.join(docsRoot, 'dir'));
+    writeFileSync(path.join(docsRoot, 'dir', 'x.md'), 'x');
+    mkdirSync(path.dirname(commentsOf('dir/x.md')), { recursive: true });
+    writeFileSync(commentsOf('dir/x.md'), '{}');
+    expect(await agent.callTool('doc_rename', { relativePath: 'dir', nextPath: 'moved' })).toMatchObject({
+      json: { renamed: true },
+    });
+    expect(readFileSync(path.join(docsRoot, 'moved', 'x.md'), 'utf8')).toBe('x');
+    expect(existsSync(commentsOf('moved/x.md'))).toBe(true);
+    expect(existsSync(commentsOf('dir/x.md'))).toBe(false);
+  });
+
+  it('the reading tools answer from the store and send no events', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    mkdirSync(path.join(docsRoot, 'notes'));
+    writeFileSync(path.join(docsRoot, 'notes', 'a.md'), 'first line\nneedle here');
+    const list = await agent.callTool('doc_list');
+    expect(JSON.stringify(list.json)).toContain('"path":"notes/a.md"');
+    const read = await agent.callTool('doc_read', { relativePath: 'notes/a.md' });
+    expect(read.json).toMatchObject({ relativePath: 'notes/a.md', content: 'first line\nneedle here' });
+    const search = await agent.callTool('doc_search', { query: 'NEEDLE', paths: ['notes'] });
+    expect(search.json).toEqual({
+      matches: [{ relativePath: 'notes/a.md', line: 2, excerpt: 'needle here', score: 1 }],
+    });
+    expect(await agent.callTool('doc_search', { query: '  ' })).toMatchObject({
+      isError: true,
+      text: '需要提供搜索关键词',
+    });
+    expect(events).toEqual([]);
+  });
+
+  it('doc_read of a missing document creates nothing and sends nothing', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    const outcome = await agent.callTool('doc_read', { relativePath: 'missing.md' });
+    expect(outcome.isError).toBe(true);
+    expect(existsSync(path.join(docsRoot, 'missing.md'))).toBe(false);
+    expect(events).toEqual([]);
+  });
+});
