@@ -127,6 +127,13 @@ describe('registration and the launch entry', () => {
     expect(fresh.env[MCP_ENV.bridgeToken]).not.toBe(old.env[MCP_ENV.bridgeToken]);
   });
 
+  it('a registration overtaken by a close fails instead of handing out an entry without a port', async () => {
+    await register('vibe-a');
+    const racing = registerBridgeSession('vibe-b', '/tmp/project', {});
+    void closeEventBridge();
+    await expect(racing).rejects.toThrow('Quorvel MCP 事件桥已关闭。');
+  });
+
   it('refuses a blank session id', async () => {
     await expect(registerBridgeSession('  ', '/tmp/project', {})).rejects.toThrow();
   });

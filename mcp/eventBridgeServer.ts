@@ -36,6 +36,7 @@ const PAYLOAD_KEYS: Record<BridgeEventType, 'mutation' | 'change' | 'brief' | 'r
   route_report: 'report',
 };
 
+const BRIDGE_CLOSED = 'Quorvel MCP 事件桥已关闭。';
 const TOO_LARGE: BridgeReply = { ok: false, message: 'Quorvel MCP 事件桥载荷过大。' };
 
 type BridgeSession = {
@@ -67,6 +68,8 @@ export async function registerBridgeSession(
   const id = typeof sessionId === 'string' ? sessionId.trim() : '';
   if (!id) throw new Error('Quorvel MCP 事件桥需要会话标识。');
   await ensureEventBridge();
+  // A close that ran while the start was awaited leaves no port: hand out no entry for a closed bridge.
+  if (!server || !port) throw new Error(BRIDGE_CLOSED);
   const secret = randomBytes(32).toString('hex');
   const session: BridgeSession = { sessionId: id, projectPath, hooks, secretDigest: digest(secret) };
   sessions.set(id, session);
@@ -253,7 +256,7 @@ async function startServer(): Promise<void> {
   }
   if (startedIn !== generation) {
     created.close();
-    throw new Error('Quorvel MCP 事件桥已关闭。');
+    throw new Error(BRIDGE_CLOSED);
   }
   created.on('error', (error) => console.warn(`${LOG} 事件桥错误：`, error.message));
   server = created;
