@@ -50,10 +50,7 @@ export async function writeHistoryEvent(
   layout: HistoryStoreLayout,
   input: HistoryAppendInput,
 ): Promise<HistoryEvent> {
-  const createdAt =
-    typeof input.createdAt === 'number' && Number.isFinite(input.createdAt) && input.createdAt !== 0
-      ? input.createdAt
-      : Date.now();
+  const createdAt = isUsableCreatedAt(input.createdAt) ? input.createdAt : Date.now();
   const relativePath = normalizeHistoryPath(input.relativePath);
   const previousPath = normalizeHistoryPath(input.previousPath);
   const policy = await readHistoryPolicy(layout.policyFile);
@@ -194,6 +191,16 @@ async function contentRef(
 ): Promise<HistoryContentRef | undefined> {
   if (typeof text !== 'string') return undefined;
   return sensitivity === METADATA_ONLY ? metadataContentRef(text) : storeHistoryBlob(layout.blobsRoot, text);
+}
+
+// A time that names a real date and reads as plain decimal digits, so the event's id and file stay findable.
+function isUsableCreatedAt(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    value !== 0 &&
+    /^-?\d+(?:\.\d+)?$/.test(String(value)) &&
+    !Number.isNaN(new Date(value).getTime())
+  );
 }
 
 function headingLines(text: string): string {

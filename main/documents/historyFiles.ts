@@ -4,7 +4,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from './pathRules.js';
 
-const EVENT_ID_FORM = /^h-\d+-[0-9a-f]{8}$/;
+// The time part is the caller's `createdAt` in decimal, which may carry a fraction or a sign.
+const EVENT_ID_FORM = /^h--?\d+(?:\.\d+)?-[0-9a-f]{8}$/;
 const BLOB_ID_FORM = /^[0-9a-f]{64}$/;
 const SAFE_SEGMENT = /^[0-9A-Za-z_-]+$/;
 

@@ -85,6 +85,24 @@ describe('listing history', () => {
     await expect(getHistoryEvent({ projectPath: project, eventId: 'h-1-00000000' })).resolves.toBeUndefined();
   });
 
+  it('reads back an event whose given createdAt has a fraction (a window clock may give one)', async () => {
+    const createdAt = NOW - 1_000.5;
+    const own = await makeProject();
+    const event = await appendHistoryEvent({
+      projectPath: own,
+      domain: 'brief',
+      action: 'complete',
+      source: 'run',
+      afterContent: 'run output',
+      createdAt,
+    });
+    expect(event!.createdAt).toBe(createdAt);
+    await expect(getHistoryEvent({ projectPath: own, eventId: event!.id })).resolves.toMatchObject({
+      id: event!.id,
+      afterText: 'run output',
+    });
+  });
+
   it('lists a merged autosave once with its latest summary at the place of its first line', async () => {
     const own = await makeProject();
     const base = { projectPath: own, domain: 'doc', action: 'write', source: 'editor_autosave' } as const;
