@@ -10,6 +10,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
+// The started application registers its link scheme here, not among the user's desktop entries.
+const applicationsDir = mkdtempSync(path.join(tmpdir(), 'quorvel-applications-'));
 const entry = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'index.js');
 
 function startMain(userData: string, args: string[] = []) {
@@ -18,6 +20,7 @@ function startMain(userData: string, args: string[] = []) {
       ...process.env,
       QUORVEL_USER_DATA_DIR: userData,
       QUORVEL_SHELL_BROWSER: 'none',
+      QUORVEL_SHELL_APPLICATIONS_DIR: applicationsDir,
       QUORVEL_MCP_SESSION_ID: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
