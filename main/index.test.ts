@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ afterEach(() => {
 
 // The started application registers its link scheme here, not among the user's desktop entries.
 const applicationsDir = mkdtempSync(path.join(tmpdir(), 'quorvel-applications-'));
+process.once('exit', () => rmSync(applicationsDir, { recursive: true, force: true }));
 const entry = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'index.js');
 
 function startMain(userData: string, args: string[] = []) {

@@ -11,6 +11,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 // Started applications register their link scheme here, never among the user's real desktop entries.
 const applicationsDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-applications-'));
+process.once('exit', () => rmSync(applicationsDir, { recursive: true, force: true }));
 
 /** Builds dist/ when the shell's or the bridge's sources are newer than it. */
 export function ensureBuilt(): void {
