@@ -262,3 +262,82 @@ describe('desktop sign-in against the local service', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 });
+
+describe('a sign-in whose exchange or session goes wrong', () => {
+  let dir: string;
+  let server: import('node:http').Server;
+  let exchange: { status: number; body: unknown };
+
+  beforeEach(async () => {
+    const { createServer } = await import('node:http');
+    dir = await mkdtemp(path.join(tmpdir(), 'signin-fake-'));
+    shellApp.setPath('userData', dir);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    resetSessionStateForTests();
+    resetDesktopSignInForTests();
+    resetModelTierCatalogState();
+    setSignInTimings({ cookieLooks: 2, cookieLookPauseMs: 1, sessionRefreshPauseMs: 1 });
+    exchange = { status: 200, body: {} };
+    server = createServer((req, res) => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      // The session never becomes valid at the gate.
+      if (req.url === '/api/auth/status') reply(200, { code: 0, data: { signedIn: false } });
+      else if (req.url === '/auth/desktop/exchange') reply(exchange.status, exchange.body);
+      else reply(404, { code: 404 });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+    await writeFile(path.join(dir, 'vibe-config.json'), JSON.stringify({ llm: { serverUrl: url } }));
+    // The browser comes straight back with a ticket for the flow it was started for.
+    setSignInBrowser(async (address) => {
+      const callback = new URL(new URL(address).searchParams.get('callbackUrl') ?? '', address);
+      handleDeepLink(`quorvel://auth/google?flowId=${callback.searchParams.get('flowId')}&ticket=t`);
+    });
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    resetDesktopSignInForTests();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const grant = { cookieName: 'authjs.session-token', sessionToken: 's', expiresAt: '2099-01-01T00:00:00Z' };
+
+  it.each([
+    ['a refusal with the service’s sentence', 401, { code: 401, message: '票据无效' }, '票据无效'],
+    ['a refusal without one', 500, {}, '桌面登录交换失败，请重试。'],
+    ['a success code other than 0', 200, { code: 7 }, '桌面登录交换失败，请重试。'],
+    [
+      'an empty token',
+      200,
+      { code: 0, data: { ...grant, sessionToken: ' ' } },
+      '服务端返回的桌面登录会话无效。',
+    ],
+    [
+      'no cookie name',
+      200,
+      { code: 0, data: { ...grant, cookieName: '' } },
+      '服务端返回的桌面登录会话无效。',
+    ],
+    [
+      'an unreadable expiry',
+      200,
+      { code: 0, data: { ...grant, expiresAt: 'soon' } },
+      '服务端返回的桌面登录会话无效。',
+    ],
+    [
+      'a session the gate never confirms',
+      200,
+      { code: 0, data: grant },
+      '登录完成，但未能同步到桌面端，请重试。',
+    ],
+  ])('fails on %s', async (_name, status, body, message) => {
+    exchange = { status, body };
+    await expect(runDesktopSignIn()).rejects.toThrow(message);
+  });
+});

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,9 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
+// The started application registers its link scheme here, not among the user's desktop entries.
+const applicationsDir = mkdtempSync(path.join(tmpdir(), 'quorvel-applications-'));
+process.once('exit', () => rmSync(applicationsDir, { recursive: true, force: true }));
 const entry = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'index.js');
 
 function startMain(userData: string, args: string[] = []) {
@@ -18,6 +21,7 @@ function startMain(userData: string, args: string[] = []) {
       ...process.env,
       QUORVEL_USER_DATA_DIR: userData,
       QUORVEL_SHELL_BROWSER: 'none',
+      QUORVEL_SHELL_APPLICATIONS_DIR: applicationsDir,
       QUORVEL_MCP_SESSION_ID: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,7 @@ import {
   requireAuthenticatedSession,
   resetSessionStateForTests,
   type SessionState,
+  signOutSession,
   startSessionBroadcast,
 } from './session.js';
 import { shellApp, shellSession } from './shellModules.js';
@@ -187,5 +188,41 @@ describe('a profile request refused while the gate is asked again', () => {
     gateAnswers = [true, signedIn];
     expect(await refreshSessionState({ includeProfile: true })).toMatchObject(expected);
     expect(peekSessionState()).toMatchObject(expected);
+  });
+});
+
+describe('signing out while a check is on its way', () => {
+  let server: Server;
+  let answerGate: (() => void) | undefined;
+
+  beforeEach(async () => {
+    answerGate = undefined;
+    server = createServer((req, res) => {
+      const reply = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 0, data: { signedIn: true } }));
+      };
+      if (req.url === '/api/auth/status') answerGate = reply;
+      else reply();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await writeSettings({ serverUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  });
+
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('keeps the signed-out record when the earlier check answers "signed in" afterwards', async () => {
+    const checking = refreshSessionState();
+    await vi.waitFor(() => expect(answerGate).toBeDefined());
+    expect((await signOutSession()).status).toBe('signed_out');
+    answerGate?.();
+    expect((await checking).status).toBe('signed_out');
+    expect(peekSessionState()?.status).toBe('signed_out');
+    expect(states.map((s) => s.status)).toEqual(['signed_out']);
+    // The hosted provider is not chosen for a session that has ended.
+    expect((await readSettings()).llm.agentProvider).toBeUndefined();
   });
 });

@@ -23,6 +23,8 @@ export type SessionEventTarget = { isDestroyed(): boolean; send(channel: string,
 let current: SessionState | undefined;
 let broadcasting: (() => void) | undefined;
 let refreshing: Promise<SessionState> | undefined;
+// Counts sign-outs: a check that was already on its way cannot bring the ended session back.
+let signOuts = 0;
 const listeners = new Set<SessionStateListener>();
 
 /** The current record; checks first when there is none, it is "checking", or a wanted profile is missing. */
@@ -63,11 +65,12 @@ export async function requireAuthenticatedSession(): Promise<SessionState> {
 export async function recheckSessionAfterUnauthorized(
   serverUrl?: string,
 ): Promise<{ sessionState: SessionState; confirmedSignedOut: boolean }> {
+  const store = storeUnlessSignedOut();
   try {
     const address = serverUrl?.trim() || (await getOfficialServerBaseUrl());
     const gate = await revalidateSessionGate(address);
     if (gate === true) {
-      setSessionState({
+      store({
         ...keptAuthentication(),
         status: 'authenticated',
         connectionIssue: UNAUTHORIZED,
@@ -76,7 +79,7 @@ export async function recheckSessionAfterUnauthorized(
       });
     } else if (gate === false) {
       await dropSessionTokens();
-      setSessionState({
+      store({
         status: 'signed_out',
         reason: UNAUTHORIZED,
         connectionIssue: UNAUTHORIZED,
@@ -84,11 +87,11 @@ export async function recheckSessionAfterUnauthorized(
         checkedAt: Date.now(),
       });
     } else {
-      setSessionState(fallbackSessionState(UNAUTHORIZED));
+      store(fallbackSessionState(UNAUTHORIZED));
     }
     return { sessionState: current as SessionState, confirmedSignedOut: gate === false };
   } catch (error) {
-    setSessionState(fallbackSessionState(errorText(error)));
+    store(fallbackSessionState(errorText(error)));
     return { sessionState: current as SessionState, confirmedSignedOut: false };
   }
 }
@@ -128,6 +131,7 @@ export function startSessionBroadcast(listTargets: () => readonly SessionEventTa
 export async function signOutSession(): Promise<SessionState> {
   const base = await getOfficialServerBaseUrl();
   await clearServerCookies(base);
+  signOuts += 1;
   await clearStoredAuth();
   await dropSessionTokens();
   return setSessionState({ status: 'signed_out', source: 'server', checkedAt: Date.now() });
@@ -186,12 +190,14 @@ async function resolveSessionState(options: {
   includeProfile?: boolean;
   serverUrl?: string;
 }): Promise<SessionState> {
+  const store = storeUnlessSignedOut();
   try {
     const address = options.serverUrl?.trim() || (await getOfficialServerBaseUrl());
     const signedIn = await checkSessionGate(address);
+    if (store.stale()) return current as SessionState;
     await applySessionGate(signedIn);
     if (signedIn) {
-      setSessionState({
+      store({
         ...keptAuthentication(),
         status: 'authenticated',
         source: 'server',
@@ -199,15 +205,23 @@ async function resolveSessionState(options: {
       });
     } else {
       await dropSessionTokens();
-      setSessionState({ status: 'signed_out', source: 'server', checkedAt: Date.now() });
+      store({ status: 'signed_out', source: 'server', checkedAt: Date.now() });
     }
-    if (current?.status === 'authenticated' && options.includeProfile === true) {
-      setSessionState(await fetchUserProfile(address, current));
+    if (current?.status === 'authenticated' && options.includeProfile === true && !store.stale()) {
+      store(await fetchUserProfile(address, current));
     }
     return current as SessionState;
   } catch (error) {
-    return setSessionState(fallbackSessionState(errorText(error)));
+    return store(fallbackSessionState(errorText(error)));
   }
+}
+
+// Stores a record unless the user signed out after the operation began; then the sign-out's record stands.
+function storeUnlessSignedOut(): ((input: SessionStateInput) => SessionState) & { stale(): boolean } {
+  const began = signOuts;
+  const stale = () => signOuts !== began;
+  const store = (input: SessionStateInput) => (stale() ? (current as SessionState) : setSessionState(input));
+  return Object.assign(store, { stale });
 }
 
 async function checkSessionGate(address: string): Promise<boolean> {

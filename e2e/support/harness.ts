@@ -9,6 +9,10 @@ import { type Browser, chromium } from 'playwright-core';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// Started applications register their link scheme here, never among the user's real desktop entries.
+const applicationsDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-applications-'));
+process.once('exit', () => rmSync(applicationsDir, { recursive: true, force: true }));
+
 /** Builds dist/ when the shell's or the bridge's sources are newer than it. */
 export function ensureBuilt(): void {
   const built = path.join(root, 'dist', 'shell', 'index.js');
@@ -47,6 +51,7 @@ export function startMain(
     env: {
       ...process.env,
       QUORVEL_SHELL_BROWSER: 'none',
+      QUORVEL_SHELL_APPLICATIONS_DIR: applicationsDir,
       ...(ownUserData ? { QUORVEL_USER_DATA_DIR: ownUserData } : {}),
       ...env,
     },

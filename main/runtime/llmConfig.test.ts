@@ -190,6 +190,25 @@ describe('storing the configuration', () => {
     expect(await readFile(configFile(), 'utf8')).toBe(before);
   });
 
+  it.each([
+    ['no settings file', undefined],
+    ['an entry without a service address', { llm: { selectedTierKey: 'lite' } }],
+  ])(
+    'saves and switches with %s, without waiting on its own write',
+    async (_name, content) => {
+      await rm(configFile(), { force: true });
+      if (content) await writeFile(configFile(), JSON.stringify(content));
+      // Nothing answers at the official address here; the catalogue falls back to the built-in one.
+      expect((await autoSelectAgentProvider('quorvel'))?.agentProvider).toBe('quorvel');
+      expect((await updateLLMConfig({ agentProvider: 'codex' })).agentProvider).toBe('codex');
+      expect((await updateLLMConfig({ serverUrl: ' ', selectedTierKey: 'pro' })).serverUrl).toBe(
+        officialServerUrl,
+      );
+      expect(await storedLlm()).toMatchObject({ agentProvider: 'codex', providerSelectionMode: 'manual' });
+    },
+    15_000,
+  );
+
   it('applies concurrent patches one after another', async () => {
     await Promise.all([
       updateLLMConfig({ selectedTierKey: 'lite' }),

@@ -220,8 +220,9 @@ export async function updateLLMConfig(patch: Partial<Record<keyof LlmConfig, unk
   let result: LlmConfig | undefined;
   await updateSettingsFile(async (settings) => {
     const stored = asRecord(settings.llm);
-    const address = typeof changes.serverUrl === 'string' ? changes.serverUrl : textOr(stored.serverUrl);
-    const { catalog } = await getModelTierSnapshot({ serverUrl: address });
+    const address = typeof changes.serverUrl === 'string' ? changes.serverUrl : stored.serverUrl;
+    // Resolved here: without an address the catalogue would read the settings file, whose write this is.
+    const { catalog } = await getModelTierSnapshot({ serverUrl: resolveServerUrl(address) });
     const current = resolveStoredLLMConfig(stored, catalog);
     const mode: ProviderSelectionMode =
       'agentProvider' in changes ? 'manual' : getProviderSelectionMode(stored);
@@ -248,7 +249,7 @@ export async function autoSelectAgentProvider(agentProvider: AgentProvider): Pro
   await updateSettingsFile(async (settings) => {
     const stored = asRecord(settings.llm);
     if (getProviderSelectionMode(stored) === 'manual') return undefined;
-    const { catalog } = await getModelTierSnapshot({ serverUrl: textOr(stored.serverUrl) });
+    const { catalog } = await getModelTierSnapshot({ serverUrl: resolveServerUrl(stored.serverUrl) });
     const current = resolveStoredLLMConfig(stored, catalog);
     if (current.agentProvider === agentProvider) {
       result = current;

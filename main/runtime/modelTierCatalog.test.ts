@@ -184,6 +184,21 @@ describe('the catalogue from the service, the cache file and the built-in fallba
     expect(warn).toHaveBeenCalledWith('[model-tier-catalog] 拉取失败，回退到本地缓存：', 'refused');
   });
 
+  it('falls back to the cache file when a forced refresh is the first access and fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await writeFile(
+      cacheFile(),
+      JSON.stringify({
+        entries: [
+          { serverUrl: address, fetchedAt: 1, catalog: { tiers: [{ key: 'pro', label: 'OnDisk' }] } },
+        ],
+      }),
+    );
+    reply = () => ({ status: 503, body: { message: 'down' } });
+    const snapshot = await getModelTierSnapshot({ serverUrl: address, forceRefresh: true });
+    expect(snapshot.catalog.tiers[0].label).toBe('OnDisk');
+  });
+
   it('answers cacheOnly without any request', async () => {
     const snapshot = await getModelTierSnapshot({ serverUrl: address, cacheOnly: true });
     expect(snapshot.catalog.defaultTierKey).toBe('pro');

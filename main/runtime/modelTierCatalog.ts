@@ -187,6 +187,8 @@ export function fetchModelTierCatalog(address: string): Promise<ModelTierSnapsho
       await writeModelTierCache(entry);
       return entry.snapshot;
     } catch (error) {
+      // A forced refresh may be the first access of the process: the fallback still sees the cache file.
+      await loadModelTierCache();
       const cached = cache.get(address);
       if (cached) {
         console.warn('[model-tier-catalog] 拉取失败，回退到本地缓存：', describeError(error));
