@@ -1,6 +1,7 @@
 import { release } from 'node:os';
 import { closeEventBridge } from '../mcp/eventBridgeServer.js';
 import { fixAppIdentity } from './appIdentity.js';
+import { devServerUrl } from './appPaths.js';
 import {
   applyLocaleChange,
   createAppWindow,
@@ -69,6 +70,7 @@ export function startMainProcess(): void {
     cleanupSteps,
     destroyAllWindows: destroyAllAppWindows,
     exit: (code) => app.exit(code),
+    isDevelopment: () => devServerUrl() !== undefined,
   });
   setTraceSources({
     packaged: () => app.isPackaged,

@@ -55,6 +55,29 @@ describe('shutdown', () => {
     expect(out).toContain('signal-after-cleanup');
   });
 
+  it.each([
+    [
+      'a development run leaves',
+      true,
+      0,
+      ['dev-parent-exit', 'cleanup', 'dev-parent-exit-after-cleanup', 'exit 0'],
+    ],
+    ['any other run stays', false, null, ['stayed']],
+  ])('losing the parent: %s', async (_case, development, expectedCode, expectedLines) => {
+    const { code, out } = await runScenario(
+      `s.configureShutdown({ cleanupSteps: [{ name: 'step', run: () => log('cleanup') }],
+         destroyAllWindows: () => {}, isDevelopment: () => ${development},
+         exit: (c) => { log('exit ' + c); process.exit(c); } });
+       await s.handleDevParentExit('disconnect');
+       log('stayed'); process.exit(9);`,
+    );
+    const lines = out.split('\n').filter((line) => /dev-parent|cleanup|exit \d|stayed/.test(line));
+    expect(
+      lines.map((line) => line.replace(/^\[Quorvel\] (退出诊断快照 )?/, '').replace(/^"|"$/g, '')),
+    ).toEqual(expectedLines);
+    expect(code).toBe(expectedCode ?? 9);
+  });
+
   it('a clean-up that never ends is cut at its limit, traced, and the process still exits', async () => {
     const { code, out } = await runScenario(
       `s.configureShutdown({ cleanupSteps: [{ name: 'hang', run: () => new Promise(() => {}) }],

@@ -16,6 +16,8 @@ export type ShutdownHost = {
   cleanupSteps: CleanupStep[];
   destroyAllWindows: () => void;
   exit: (code: number) => void;
+  /** A development run (a development server is set): only then does losing the parent end us. */
+  isDevelopment?: () => boolean;
 };
 
 let host: ShutdownHost | undefined;
@@ -100,7 +102,7 @@ export async function handleSignalExit(signal: string): Promise<void> {
 
 /** Development only: the parent that started us is gone, so we leave too. */
 export async function handleDevParentExit(reason: string): Promise<void> {
-  if (flags.devParentExitInProgress) return;
+  if (!host?.isDevelopment?.() || flags.devParentExitInProgress) return;
   flags.devParentExitInProgress = true;
   stopDevParentWatch();
   traceLifecycle('dev-parent-exit', { reason });
