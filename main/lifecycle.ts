@@ -29,15 +29,12 @@ import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { getLocaleSettings } from './settings.js';
 import {
-  armHardExit,
-  beginQuitShutdown,
   type CleanupStep,
   cancelHardExit,
-  cleanupWithTimeout,
   configureShutdown,
+  handleBeforeQuit,
   handleDevParentExit,
   handleSignalExit,
-  SHUTDOWN_LIMITS,
   shutdownFlags,
   stopDevParentWatch,
 } from './shutdown.js';
@@ -92,21 +89,9 @@ function installAppEventHandlers(): void {
     forgetMainWindow();
     if (process.platform !== 'darwin') app.quit();
   });
-  app.on('before-quit', (event: { preventDefault(): void }) => {
-    if (isUpdateInstallPending() || isUpdateDownloaded()) {
-      traceLifecycle('before-quit-update-install');
-      return;
-    }
-    if (!beginQuitShutdown()) return;
-    event.preventDefault();
-    traceLifecycle('before-quit');
-    destroyAllAppWindows();
-    armHardExit(SHUTDOWN_LIMITS.hardExitMs);
-    void cleanupWithTimeout('before-quit', SHUTDOWN_LIMITS.quitCleanupMs).then(() => {
-      traceLifecycle('before-quit-after-cleanup');
-      app.exit(0);
-    });
-  });
+  app.on('before-quit', (event: { preventDefault(): void }) =>
+    handleBeforeQuit(event, isUpdateInstallPending() || isUpdateDownloaded()),
+  );
   for (const phase of ['will-quit', 'quit'] as const) {
     app.on(phase, () => {
       traceLifecycle(phase);

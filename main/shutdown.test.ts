@@ -78,6 +78,33 @@ describe('shutdown', () => {
     expect(code).toBe(expectedCode ?? 9);
   });
 
+  it('a quit with an update to install goes on without clean-up and writes only its trace', async () => {
+    const { code, out } = await runScenario(
+      `s.configureShutdown({ cleanupSteps: [{ name: 'step', run: () => log('cleanup') }],
+         destroyAllWindows: () => log('destroy'), exit: (c) => { log('exit ' + c); process.exit(c); } });
+       s.handleBeforeQuit({ preventDefault: () => log('held') }, true);
+       await new Promise((r) => setImmediate(r));
+       log('stayed'); process.exit(9);`,
+    );
+    expect(code).toBe(9);
+    expect(out).toContain('before-quit-update-install');
+    expect(out).not.toMatch(/held|destroy|cleanup|"before-quit"/);
+  });
+
+  it('the first quit is held back for one clean-up and exit 0; a later one is not held', async () => {
+    const { code, out } = await runScenario(
+      `s.configureShutdown({ cleanupSteps: [{ name: 'step', run: async () => log('cleanup') }],
+         destroyAllWindows: () => log('destroy'), exit: (c) => { log('exit ' + c); process.exit(c); } });
+       s.handleBeforeQuit({ preventDefault: () => log('held') }, false);
+       s.handleBeforeQuit({ preventDefault: () => log('held again') }, false);`,
+    );
+    expect(code).toBe(0);
+    const lines = out.split('\n').filter((line) => /held|destroy|cleanup|before-quit|exit \d/.test(line));
+    expect(
+      lines.map((line) => line.replace(/^\[Quorvel\] (退出诊断快照 )?/, '').replace(/^"|"$/g, '')),
+    ).toEqual(['held', 'before-quit', 'destroy', 'cleanup', 'before-quit-after-cleanup', 'exit 0']);
+  });
+
   it('a clean-up that never ends is cut at its limit, traced, and the process still exits', async () => {
     const { code, out } = await runScenario(
       `s.configureShutdown({ cleanupSteps: [{ name: 'hang', run: () => new Promise(() => {}) }],

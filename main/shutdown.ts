@@ -87,6 +87,26 @@ export function cancelHardExit(): void {
   if (hardExitTimer) clearTimeout(hardExitTimer);
 }
 
+/**
+ * The quit path (`before-quit`): a pending update install goes on without clean-up; otherwise the
+ * first request is held back, the windows go, the clean-up runs within its limit and we exit 0.
+ */
+export function handleBeforeQuit(event: { preventDefault(): void }, updateInstall: boolean): void {
+  if (updateInstall) {
+    traceLifecycle('before-quit-update-install');
+    return;
+  }
+  if (!beginQuitShutdown()) return;
+  event.preventDefault();
+  traceLifecycle('before-quit');
+  host?.destroyAllWindows();
+  armHardExit(SHUTDOWN_LIMITS.hardExitMs);
+  void cleanupWithTimeout('before-quit', SHUTDOWN_LIMITS.quitCleanupMs).then(() => {
+    traceLifecycle('before-quit-after-cleanup');
+    exitProcess(0);
+  });
+}
+
 /** SIGTERM/SIGINT: the first one destroys windows, cleans up within the limit and exits 0. */
 export async function handleSignalExit(signal: string): Promise<void> {
   if (flags.signalExitInProgress) return;
