@@ -8,9 +8,11 @@ import { describe, expect, it } from 'vitest';
 // Each case runs the shutdown module in its own process: exits and signals must be real.
 const shutdownModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main/shutdown.js');
 
+// With `resendOn`, the signal goes again once that line is out (the shutdown is then under way).
 async function runScenario(
   body: string,
   signal?: NodeJS.Signals,
+  resendOn?: string,
 ): Promise<{ code: number | null; out: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-shutdown-'));
   const script = path.join(dir, 'scenario.mjs');
@@ -27,10 +29,13 @@ async function runScenario(
   let out = '';
   child.stdout.on('data', (chunk) => {
     out += chunk;
-    if (signal && out.includes('ready\n') && !out.includes('sent')) {
+    if (signal && out.includes('ready\n') && !out.includes('sent\n')) {
       out += 'sent\n';
       child.kill(signal);
-      setTimeout(() => child.kill(signal), 50);
+    }
+    if (signal && resendOn && out.includes(`${resendOn}\n`) && !out.includes('sent again\n')) {
+      out += 'sent again\n';
+      child.kill(signal);
     }
   });
   child.stderr.on('data', (chunk) => {
@@ -44,13 +49,18 @@ describe('shutdown', () => {
   it('a second signal during the shutdown gives one clean-up and exit code 0', async () => {
     const { code, out } = await runScenario(
       `let runs = 0;
-       s.configureShutdown({ cleanupSteps: [{ name: 'step', run: async () => { runs++; log('cleanup ' + runs); } }],
-         destroyAllWindows: () => log('destroy'), exit: (c) => { log('exit ' + c); process.exit(c); } });
-       process.on('SIGTERM', () => void s.handleSignalExit('SIGTERM'));`,
+       process.on('SIGTERM', () => void s.handleSignalExit('SIGTERM'));
+       // The clean-up lasts until the second signal has reached the handler above.
+       s.configureShutdown({ cleanupSteps: [{ name: 'step', run: async () => { runs++; log('cleanup ' + runs);
+           await new Promise((r) => process.once('SIGTERM', r)); } }],
+         destroyAllWindows: () => log('destroy'), exit: (c) => { log('exit ' + c); process.exit(c); } });`,
       'SIGTERM',
+      'cleanup 1',
     );
     expect(code).toBe(0);
+    expect(out).toContain('sent again');
     expect(out.match(/cleanup \d/g)).toEqual(['cleanup 1']);
+    expect(out.match(/signal-received/g)).toHaveLength(1);
     expect(out).toContain('signal-received');
     expect(out).toContain('signal-after-cleanup');
   });
