@@ -33,8 +33,7 @@ import {
   cancelHardExit,
   configureShutdown,
   handleBeforeQuit,
-  handleDevParentExit,
-  handleSignalExit,
+  installShutdownHandlers,
   shutdownFlags,
   stopDevParentWatch,
 } from './shutdown.js';
@@ -77,9 +76,7 @@ export function startMainProcess(): void {
     docsWatcher: getDocsWatcherDiagnostics,
   });
   setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
-  process.once('SIGTERM', () => void handleSignalExit('SIGTERM'));
-  process.once('SIGINT', () => void handleSignalExit('SIGINT'));
-  process.once('disconnect', () => void handleDevParentExit('disconnect'));
+  installShutdownHandlers();
   installAppEventHandlers();
   void app.whenReady().then(() => runStartupSequence(startupSteps));
 }

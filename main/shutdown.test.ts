@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 // Each case runs the shutdown module in its own process: exits and signals must be real.
 const shutdownModule = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/main/shutdown.js');
 
-// With `resendOn`, the signal goes again once that line is out (the shutdown is then under way).
+// With `resendOn`, the signal goes again once that line is out (the shutdown is then under way), and
+// then a line on standard input lets the scenario go on.
 async function runScenario(
   body: string,
   signal?: NodeJS.Signals,
@@ -24,7 +25,7 @@ async function runScenario(
       `${body}\nlog('ready');\nsetInterval(() => {}, 1000);\n`,
   );
   const child = spawn(process.execPath, [script], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout.on('data', (chunk) => {
@@ -36,6 +37,7 @@ async function runScenario(
     if (signal && resendOn && out.includes(`${resendOn}\n`) && !out.includes('sent again\n')) {
       out += 'sent again\n';
       child.kill(signal);
+      child.stdin.write('go\n');
     }
   });
   child.stderr.on('data', (chunk) => {
@@ -49,10 +51,10 @@ describe('shutdown', () => {
   it('a second signal during the shutdown gives one clean-up and exit code 0', async () => {
     const { code, out } = await runScenario(
       `let runs = 0;
-       process.on('SIGTERM', () => void s.handleSignalExit('SIGTERM'));
-       // The clean-up lasts until the second signal has reached the handler above.
+       s.installShutdownHandlers();
+       // The clean-up lasts until the second signal has been sent.
        s.configureShutdown({ cleanupSteps: [{ name: 'step', run: async () => { runs++; log('cleanup ' + runs);
-           await new Promise((r) => process.once('SIGTERM', r)); } }],
+           await new Promise((r) => process.stdin.once('data', r)); } }],
          destroyAllWindows: () => log('destroy'), exit: (c) => { log('exit ' + c); process.exit(c); } });`,
       'SIGTERM',
       'cleanup 1',
@@ -119,7 +121,7 @@ describe('shutdown', () => {
     const { code, out } = await runScenario(
       `s.configureShutdown({ cleanupSteps: [{ name: 'hang', run: () => new Promise(() => {}) }],
          destroyAllWindows: () => {}, exit: (c) => { log('exit ' + c); process.exit(c); } });
-       process.on('SIGINT', () => void s.handleSignalExit('SIGINT'));`,
+       s.installShutdownHandlers();`,
       'SIGINT',
     );
     expect(code).toBe(0);

@@ -24,6 +24,7 @@ let host: ShutdownHost | undefined;
 let cleanup: Promise<void> | undefined;
 let hardExitTimer: NodeJS.Timeout | undefined;
 let devParentTimer: NodeJS.Timeout | undefined;
+let handlersInstalled = false;
 const flags = { shutdownInProgress: false, signalExitInProgress: false, devParentExitInProgress: false };
 
 /** Installs the clean-up steps and process hooks the shutdown paths use. */
@@ -105,6 +106,18 @@ export function handleBeforeQuit(event: { preventDefault(): void }, updateInstal
     traceLifecycle('before-quit-after-cleanup');
     exitProcess(0);
   });
+}
+
+/**
+ * Arms the signal and parent-loss handlers once. The signal handlers stay installed: the paths act
+ * only the first time, and a second SIGTERM or SIGINT must not fall back to the default of dying at once.
+ */
+export function installShutdownHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  process.on('SIGTERM', () => void handleSignalExit('SIGTERM'));
+  process.on('SIGINT', () => void handleSignalExit('SIGINT'));
+  process.once('disconnect', () => void handleDevParentExit('disconnect'));
 }
 
 /** SIGTERM/SIGINT: the first one destroys windows, cleans up within the limit and exits 0. */
