@@ -1,30 +1,32 @@
 // The page side of the window bridge, loaded by the shell as the first script of every page:
 // finds the page's id, opens its socket and installs the frozen `window.vibe`.
-import { pageIdStorageKey, shellSocketPath } from './contract/frames.js';
+import { pageIdStorageKey, pageKeyStorageKey, shellSocketPath } from './contract/frames.js';
 import { installPageGuards } from './pageGuards.js';
 import { installShellUi } from './shellUi.js';
 import { createVibeBridge } from './vibeObject.js';
 import { createWire } from './wire.js';
 
-/** The page id from the boot address's fragment (then kept for reloads), or nothing. */
-export function takePageId(): number | undefined {
-  const match = /^#qv-page=(\d+)(?:;(.*))?$/.exec(location.hash);
+/** The page id and its key from the boot address's fragment (then kept for reloads), or nothing. */
+export function takePageId(): { pageId: number; key: string } | undefined {
+  const match = /^#qv-page=(\d+)\.([A-Za-z0-9_-]+)(?:;(.*))?$/.exec(location.hash);
   if (match) {
     sessionStorage.setItem(pageIdStorageKey, match[1]);
-    const rest = match[2] ? `#${match[2]}` : '';
+    sessionStorage.setItem(pageKeyStorageKey, match[2]);
+    const rest = match[3] ? `#${match[3]}` : '';
     history.replaceState(history.state, '', `${location.pathname}${location.search}${rest}`);
   }
   const stored = Number(sessionStorage.getItem(pageIdStorageKey));
-  return Number.isInteger(stored) && stored > 0 ? stored : undefined;
+  const key = sessionStorage.getItem(pageKeyStorageKey);
+  return Number.isInteger(stored) && stored > 0 && key ? { pageId: stored, key } : undefined;
 }
 
 function install(): void {
-  const pageId = takePageId();
-  if (pageId === undefined) {
+  const page = takePageId();
+  if (page === undefined) {
     console.warn('[Quorvel] This page was not opened by the application; the bridge is not available.');
     return;
   }
-  const socketUrl = `ws://${location.host}${shellSocketPath}?page=${pageId}`;
+  const socketUrl = `ws://${location.host}${shellSocketPath}?page=${page.pageId}&key=${page.key}`;
   const wire = createWire(socketUrl, () => ({
     type: 'hello',
     url: location.href,

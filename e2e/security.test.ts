@@ -16,6 +16,7 @@ let host: string;
 let bootAddress: string;
 let pageId: number;
 let cookie: string;
+let pageKey: string;
 let foreign: Server;
 let foreignHits = 0;
 let foreignOrigin: string;
@@ -41,6 +42,8 @@ beforeAll(async () => {
   const secret = (await context.cookies()).find((entry) => entry.name === `quorvel-${pageId}`);
   expect(secret).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
   cookie = `quorvel-${pageId}=${secret?.value}`;
+  pageKey = await page.evaluate(() => sessionStorage.getItem('quorvel.pageKey') ?? '');
+  expect(pageKey).not.toBe('');
 }, 60_000);
 
 afterAll(async () => {
@@ -70,9 +73,14 @@ function get(path: string, headers: Record<string, string>): Promise<Answer> {
   });
 }
 
-function upgrade(headers: Record<string, string>, origin?: string): Promise<Answer | 'opened'> {
+function upgrade(
+  headers: Record<string, string>,
+  origin: string | undefined,
+  key: string | undefined,
+): Promise<Answer | 'opened'> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${host}/__shell/socket?page=${pageId}`, { headers, origin });
+    const query = key === undefined ? `page=${pageId}` : `page=${pageId}&key=${key}`;
+    const socket = new WebSocket(`ws://${host}/__shell/socket?${query}`, { headers, origin });
     socket.on('open', () => {
       socket.terminate();
       resolve('opened');
@@ -144,18 +152,19 @@ describe('the loopback server', () => {
     expect(answer).toMatchObject({ status: 200, body: 'asset asset ./a.png' });
   });
 
+  const own = () => `http://${host}`;
+  const realKey = () => pageKey;
   it.each([
-    ['no secret', () => ({}), () => `http://${host}`],
-    ['a wrong secret', () => ({ Cookie: `quorvel-${pageId}=wrong` }), () => `http://${host}`],
-    ['a foreign Origin', () => ({ Cookie: cookie }), () => 'http://evil.example'],
-    ['no Origin', () => ({ Cookie: cookie }), () => undefined],
-    [
-      'a foreign Host',
-      () => ({ Cookie: cookie, Host: `evil.example:${host.split(':')[1]}` }),
-      () => `http://${host}`,
-    ],
-  ])('refuses a socket upgrade with %s', async (_case, headers, origin) => {
-    const answer = await upgrade(headers(), origin());
+    ['no secret', () => ({}), own, realKey],
+    ['a wrong secret', () => ({ Cookie: `quorvel-${pageId}=wrong` }), own, realKey],
+    ['a foreign Origin', () => ({ Cookie: cookie }), () => 'http://evil.example', realKey],
+    ['no Origin', () => ({ Cookie: cookie }), () => undefined, realKey],
+    ['a foreign Host', () => ({ Cookie: cookie, Host: `evil.example:${host.split(':')[1]}` }), own, realKey],
+    // Every page of one browser profile carries every page's cookie: only its key names the page.
+    ['the right cookie but no page key', () => ({ Cookie: cookie }), own, () => undefined],
+    ['the right cookie and a wrong page key', () => ({ Cookie: cookie }), own, () => 'x'.repeat(43)],
+  ])('refuses a socket upgrade with %s', async (_case, headers, origin, key) => {
+    const answer = await upgrade(headers(), origin(), key());
     expect(answer).toMatchObject({ status: 403, body: '' });
   });
 

@@ -10,7 +10,10 @@ process.env.QUORVEL_USER_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'quorvel-win
 const { app } = await import('./desktopShell.js');
 const { fixAppIdentity } = await import('./appIdentity.js');
 const { createAppWindow, showProjectInWindow } = await import('./appWindows.js');
-const { bindWindowProject, getWindowProject } = await import('./windowProjectRegistry.js');
+const { bindWindowProject, getWindowProject, useDocsWatcherForBindings } = await import(
+  './windowProjectRegistry.js'
+);
+const { BrowserWindow } = await import('./desktopShell.js');
 
 const openWindow = ({ initialProjectPath }: { initialProjectPath: string }) =>
   createAppWindow(initialProjectPath);
@@ -55,5 +58,21 @@ describe('project windows', () => {
     await bindWindowProject('/tmp/quorvel-d', window.webContents.id);
     window.close();
     expect(getWindowProject(window.webContents.id)).toBeUndefined();
+  });
+
+  it('a window whose project cannot be watched is not left behind', async () => {
+    const before = BrowserWindow.getAllWindows().length;
+    useDocsWatcherForBindings({
+      acquire: async () => {
+        throw new Error('ENOSPC: no more watches');
+      },
+      release: () => {},
+    });
+    try {
+      await expect(createAppWindow('/tmp/quorvel-e')).rejects.toThrow('ENOSPC');
+    } finally {
+      useDocsWatcherForBindings({ acquire: async () => {}, release: () => {} });
+    }
+    expect(BrowserWindow.getAllWindows()).toHaveLength(before);
   });
 });

@@ -65,7 +65,13 @@ export async function createAppWindow(initialProjectPath?: string): Promise<Brow
     hooks.openExternalFromPage?.(url);
     return { action: 'deny' };
   });
-  await bindWindowProject(initialProjectPath, pageId);
+  try {
+    await bindWindowProject(initialProjectPath, pageId);
+  } catch (error) {
+    // A window that cannot show its project is never loaded: it must not linger as an invisible window.
+    window.destroy();
+    throw error;
+  }
   const dev = devServerUrl();
   const loading = dev ? window.loadURL(dev) : window.loadFile(path.join(rendererFolder, 'index.html'));
   if (dev && process.env.QUORVEL_OPEN_DEVTOOLS === '1') window.webContents.openDevTools();

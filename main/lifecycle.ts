@@ -1,6 +1,7 @@
 import { release } from 'node:os';
 import { closeEventBridge } from '../mcp/eventBridgeServer.js';
 import { fixAppIdentity } from './appIdentity.js';
+import { devServerUrl } from './appPaths.js';
 import {
   applyLocaleChange,
   createAppWindow,
@@ -28,15 +29,11 @@ import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { getLocaleSettings } from './settings.js';
 import {
-  armHardExit,
-  beginQuitShutdown,
   type CleanupStep,
   cancelHardExit,
-  cleanupWithTimeout,
   configureShutdown,
-  handleDevParentExit,
-  handleSignalExit,
-  SHUTDOWN_LIMITS,
+  handleBeforeQuit,
+  installShutdownHandlers,
   shutdownFlags,
   stopDevParentWatch,
 } from './shutdown.js';
@@ -69,6 +66,7 @@ export function startMainProcess(): void {
     cleanupSteps,
     destroyAllWindows: destroyAllAppWindows,
     exit: (code) => app.exit(code),
+    isDevelopment: () => devServerUrl() !== undefined,
   });
   setTraceSources({
     packaged: () => app.isPackaged,
@@ -78,9 +76,7 @@ export function startMainProcess(): void {
     docsWatcher: getDocsWatcherDiagnostics,
   });
   setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
-  process.once('SIGTERM', () => void handleSignalExit('SIGTERM'));
-  process.once('SIGINT', () => void handleSignalExit('SIGINT'));
-  process.once('disconnect', () => void handleDevParentExit('disconnect'));
+  installShutdownHandlers();
   installAppEventHandlers();
   void app.whenReady().then(() => runStartupSequence(startupSteps));
 }
@@ -90,21 +86,9 @@ function installAppEventHandlers(): void {
     forgetMainWindow();
     if (process.platform !== 'darwin') app.quit();
   });
-  app.on('before-quit', (event: { preventDefault(): void }) => {
-    if (isUpdateInstallPending() || isUpdateDownloaded()) {
-      traceLifecycle('before-quit-update-install');
-      return;
-    }
-    if (!beginQuitShutdown()) return;
-    event.preventDefault();
-    traceLifecycle('before-quit');
-    destroyAllAppWindows();
-    armHardExit(SHUTDOWN_LIMITS.hardExitMs);
-    void cleanupWithTimeout('before-quit', SHUTDOWN_LIMITS.quitCleanupMs).then(() => {
-      traceLifecycle('before-quit-after-cleanup');
-      app.exit(0);
-    });
-  });
+  app.on('before-quit', (event: { preventDefault(): void }) =>
+    handleBeforeQuit(event, isUpdateInstallPending() || isUpdateDownloaded()),
+  );
   for (const phase of ['will-quit', 'quit'] as const) {
     app.on(phase, () => {
       traceLifecycle(phase);

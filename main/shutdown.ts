@@ -16,12 +16,15 @@ export type ShutdownHost = {
   cleanupSteps: CleanupStep[];
   destroyAllWindows: () => void;
   exit: (code: number) => void;
+  /** A development run (a development server is set): only then does losing the parent end us. */
+  isDevelopment?: () => boolean;
 };
 
 let host: ShutdownHost | undefined;
 let cleanup: Promise<void> | undefined;
 let hardExitTimer: NodeJS.Timeout | undefined;
 let devParentTimer: NodeJS.Timeout | undefined;
+let handlersInstalled = false;
 const flags = { shutdownInProgress: false, signalExitInProgress: false, devParentExitInProgress: false };
 
 /** Installs the clean-up steps and process hooks the shutdown paths use. */
@@ -85,6 +88,38 @@ export function cancelHardExit(): void {
   if (hardExitTimer) clearTimeout(hardExitTimer);
 }
 
+/**
+ * The quit path (`before-quit`): a pending update install goes on without clean-up; otherwise the
+ * first request is held back, the windows go, the clean-up runs within its limit and we exit 0.
+ */
+export function handleBeforeQuit(event: { preventDefault(): void }, updateInstall: boolean): void {
+  if (updateInstall) {
+    traceLifecycle('before-quit-update-install');
+    return;
+  }
+  if (!beginQuitShutdown()) return;
+  event.preventDefault();
+  traceLifecycle('before-quit');
+  host?.destroyAllWindows();
+  armHardExit(SHUTDOWN_LIMITS.hardExitMs);
+  void cleanupWithTimeout('before-quit', SHUTDOWN_LIMITS.quitCleanupMs).then(() => {
+    traceLifecycle('before-quit-after-cleanup');
+    exitProcess(0);
+  });
+}
+
+/**
+ * Arms the signal and parent-loss handlers once. The signal handlers stay installed: the paths act
+ * only the first time, and a second SIGTERM or SIGINT must not fall back to the default of dying at once.
+ */
+export function installShutdownHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  process.on('SIGTERM', () => void handleSignalExit('SIGTERM'));
+  process.on('SIGINT', () => void handleSignalExit('SIGINT'));
+  process.once('disconnect', () => void handleDevParentExit('disconnect'));
+}
+
 /** SIGTERM/SIGINT: the first one destroys windows, cleans up within the limit and exits 0. */
 export async function handleSignalExit(signal: string): Promise<void> {
   if (flags.signalExitInProgress) return;
@@ -100,7 +135,7 @@ export async function handleSignalExit(signal: string): Promise<void> {
 
 /** Development only: the parent that started us is gone, so we leave too. */
 export async function handleDevParentExit(reason: string): Promise<void> {
-  if (flags.devParentExitInProgress) return;
+  if (!host?.isDevelopment?.() || flags.devParentExitInProgress) return;
   flags.devParentExitInProgress = true;
   stopDevParentWatch();
   traceLifecycle('dev-parent-exit', { reason });

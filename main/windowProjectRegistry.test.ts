@@ -41,6 +41,21 @@ describe('window-project registry', () => {
     ]);
   });
 
+  it('a watcher that cannot start leaves the page unbound, so closing it releases nothing twice', async () => {
+    await bindWindowProject('/tmp/proj', 1);
+    useDocsWatcherForBindings({
+      acquire: async (p) => {
+        watcherCalls.push(`acquire ${p}`);
+        throw new Error('no folder');
+      },
+      release: (p) => void watcherCalls.push(`release ${p}`),
+    });
+    await expect(bindWindowProject('/tmp/missing', 1)).rejects.toThrow('no folder');
+    expect(getWindowProject(1)).toBeUndefined();
+    unbindWindowProject(1);
+    expect(watcherCalls).toEqual(['acquire /tmp/proj', 'release /tmp/proj', 'acquire /tmp/missing']);
+  });
+
   it('routes a project to its own windows, else to every live window', async () => {
     const windows = [windowWithPage(1), windowWithPage(2), windowWithPage(3, true)];
     await bindWindowProject('/tmp/proj', 2);

@@ -30,10 +30,10 @@ export async function bindWindowProject(
   const current = windowProjects.get(pageId);
   if (next === current) return;
   if (current) watcherHooks?.release(current);
-  if (!next) {
-    windowProjects.delete(pageId);
-    return;
-  }
+  // The released reference is gone with the entry: a failed start below leaves the page unbound,
+  // never bound to a project whose reference it no longer holds.
+  windowProjects.delete(pageId);
+  if (!next) return;
   await watcherHooks?.acquire(next);
   windowProjects.set(pageId, next);
 }

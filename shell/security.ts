@@ -5,6 +5,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 const secrets = new Map<number, string>();
+// A page's key lives in that page alone (its session storage): the secret cookie is shared by every
+// page of one browser profile, the key is what stops one page from presenting another's id.
+const pageKeys = new Map<number, string>();
 const bootTokens = new Map<string, number>();
 let ownHost = '';
 
@@ -21,23 +24,32 @@ export function ownOrigin(): string {
 /** Gives a page its secret (created once per page) and a fresh one-time boot token. */
 export function issueBootToken(pageId: number): string {
   if (!secrets.has(pageId)) secrets.set(pageId, randomBytes(32).toString('base64url'));
+  if (!pageKeys.has(pageId)) pageKeys.set(pageId, randomBytes(32).toString('base64url'));
   const token = randomBytes(32).toString('base64url');
   bootTokens.set(token, pageId);
   return token;
 }
 
-/** Consumes a boot token: the page it was issued for and that page's secret, or nothing. */
-export function redeemBootToken(token: string): { pageId: number; secret: string } | undefined {
+/** Consumes a boot token: the page it was issued for with that page's secret and key, or nothing. */
+export function redeemBootToken(token: string): { pageId: number; secret: string; key: string } | undefined {
   const pageId = bootTokens.get(token);
   if (pageId === undefined) return undefined;
   bootTokens.delete(token);
   const secret = secrets.get(pageId);
-  return secret ? { pageId, secret } : undefined;
+  const key = pageKeys.get(pageId);
+  return secret && key ? { pageId, secret, key } : undefined;
+}
+
+/** Whether a socket's key is the one its page was given. */
+export function isPageKey(pageId: number, given: string | null): boolean {
+  const expected = pageKeys.get(pageId);
+  return Boolean(expected && given && sameSecret(given, expected));
 }
 
 /** Forgets a closed page's secret and its unused boot tokens. */
 export function revokePage(pageId: number): void {
   secrets.delete(pageId);
+  pageKeys.delete(pageId);
   for (const [token, owner] of bootTokens) if (owner === pageId) bootTokens.delete(token);
 }
 

@@ -9,6 +9,7 @@ import {
   authenticatedPage,
   contentSecurityPolicy,
   isOwnRequest,
+  isPageKey,
   redeemBootToken,
   secretCookie,
   setOwnHost,
@@ -94,7 +95,7 @@ function boot(request: IncomingMessage, response: ServerResponse, token: string)
     .writeHead(302, {
       ...baseHeaders(),
       'Set-Cookie': secretCookie(redeemed.pageId, redeemed.secret),
-      Location: `${page}#qv-page=${redeemed.pageId}${hash}`,
+      Location: `${page}#qv-page=${redeemed.pageId}.${redeemed.key}${hash}`,
     })
     .end();
 }
@@ -107,6 +108,7 @@ function upgrade(wss: WebSocketServer, request: IncomingMessage, socket: Socket,
     Number.isInteger(pageId) &&
     isOwnRequest(request, true) &&
     authenticatedPage(request, pageId) === pageId &&
+    isPageKey(pageId, url.searchParams.get('key')) &&
     webContentsFromId(pageId) !== undefined;
   if (!allowed) {
     socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');

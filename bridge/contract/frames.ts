@@ -76,7 +76,10 @@ export type MainFrame =
   | { type: 'menu-changed' }
   | { type: 'copy-image-at'; x: number; y: number };
 
-/** Path of the window socket on the shell's server; the page id goes in the `page` parameter. */
+/**
+ * Path of the window socket on the shell's server; the page id goes in the `page` parameter and the
+ * page's own key in `key` (the cookie alone is shared by every page of one browser profile).
+ */
 export const shellSocketPath = '/__shell/socket';
 
 /** Path prefix of the `vibe-doc` scheme's route on the shell's server. */
@@ -84,3 +87,6 @@ export const vibeDocRoutePrefix = '/__vibe-doc/';
 
 /** Where the page remembers its page id, so a reload presents the same id again. */
 export const pageIdStorageKey = 'quorvel.pageId';
+
+/** Where the page remembers the key that proves its page id to the socket. */
+export const pageKeyStorageKey = 'quorvel.pageKey';
