@@ -69,6 +69,8 @@ export function updateConfigWhen<T>(
   const run = writeTail.then(async () => {
     const state = await readConfigState();
     const outcome = await step(state.config, state.exists);
+    // A file that is there but could not be read must not be replaced by the few keys of this step.
+    if (outcome.write && state.readError) throw state.readError;
     if (outcome.write) await writeConfigState(state);
     return outcome.result;
   });
@@ -79,15 +81,16 @@ export function updateConfigWhen<T>(
   return run;
 }
 
-type ConfigState = ConfigFileRead & { filePath: string; corrupt: boolean };
+type ConfigState = ConfigFileRead & { filePath: string; corrupt: boolean; readError?: unknown };
 
 async function readConfigState(): Promise<ConfigState> {
   const filePath = configFilePath();
   let text: string;
   try {
     text = await readFile(filePath, 'utf8');
-  } catch {
-    return { filePath, config: {}, exists: false, corrupt: false };
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return { filePath, config: {}, exists: false, corrupt: false, ...(missing ? {} : { readError: error }) };
   }
   try {
     const parsed: unknown = JSON.parse(text);

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -319,6 +319,43 @@ describe('the write chain', () => {
       await updateConfig((config) => { config.counter = 1; config.payload = 'x'.repeat(100000); });`;
     await runUntilMidWriteAndKill(script);
     expect(storedSettings()).toEqual({ keep: true, counter: 0 });
+  });
+});
+
+describe('a settings file that exists but cannot be read', () => {
+  it('is never replaced by a write; the update fails with the read error', () => {
+    writeSettings({ keep: true, llm: { serverUrl: 'http://h' } });
+    const before = readFileSync(configFilePath(), 'utf8');
+    const [storeModule] = compileForChild(['main/configStore.ts']);
+    // The child's reads of the settings file fail as they do when the process runs out of file handles.
+    const script = `
+      import fsp from 'node:fs/promises';
+      import { syncBuiltinESMExports } from 'node:module';
+      const originalReadFile = fsp.readFile;
+      fsp.readFile = async (target, ...rest) => {
+        if (String(target).endsWith('vibe-config.json')) {
+          throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        }
+        return originalReadFile(target, ...rest);
+      };
+      syncBuiltinESMExports();
+      const { readConfigFile, updateConfig, updateConfigWhen } = await import(
+        ${JSON.stringify(pathToFileURL(storeModule).href)}
+      );
+      const read = await readConfigFile();
+      const written = await updateConfig((config) => { config.counter = 1; }).then(() => 'written', (e) => e.code);
+      const skipped = await updateConfigWhen((config) => ({ result: 'no write', write: false }));
+      process.stdout.write(JSON.stringify({ read, written, skipped }));`;
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, QUORVEL_MCP_SESSION_ID: 'settings-test', QUORVEL_MCP_USER_DATA_DIR: userData },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(child.stdout || child.stderr)).toEqual({
+      read: { config: {}, exists: false },
+      written: 'EMFILE',
+      skipped: 'no write',
+    });
+    expect(readFileSync(configFilePath(), 'utf8')).toBe(before);
   });
 });
 

@@ -186,6 +186,12 @@ describe('updater phases with the test adapter', () => {
     h.updater.quitAndInstallUpdate();
     expect(h.adapter.installs).toEqual([]);
     expect(h.updater.isUpdateDownloaded()).toBe(false);
+    // A later verified download installs on quit again.
+    h.adapter.emit('checking-for-update');
+    h.adapter.emit('update-available', { version: '6.6.7' });
+    h.adapter.emit('update-downloaded', { version: '6.6.7', verified: true });
+    expect(h.updater.getUpdateState().phase).toBe('downloaded');
+    expect(h.adapter.settings.at(-1)?.autoInstallOnAppQuit).toBe(true);
   });
 
   it('an updater error ends in phase error with its message, and before-quit-for-update marks the install', async () => {

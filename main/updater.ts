@@ -57,6 +57,7 @@ let manualCheck = false;
 let errorDialogShown = false;
 let installPending = false;
 let lastPercent: number | undefined;
+let refusedDownload = false;
 let firstCheckTimer: NodeJS.Timeout | undefined;
 
 /** Chooses the platform updater and the handler registration; takes effect before the first start. */
@@ -233,6 +234,11 @@ function subscribeToUpdaterEvents(platformUpdater: UpdaterAdapter): void {
       refuseUnverifiedDownload(platformUpdater);
       return;
     }
+    if (refusedDownload) {
+      // A verified download after a refused one installs on quit again.
+      refusedDownload = false;
+      platformUpdater.applySettings(updaterSettings(true));
+    }
     lastPercent = 100;
     patchUpdateState({
       phase: 'downloaded',
@@ -263,6 +269,7 @@ function handleUpdaterError(thrown: unknown): void {
 // A download the platform could not vouch for must never run: install-on-quit is switched off and
 // the state says why, so a quit does not skip the clean-up for it either.
 function refuseUnverifiedDownload(platformUpdater: UpdaterAdapter): void {
+  refusedDownload = true;
   platformUpdater.applySettings(updaterSettings(false));
   handleUpdaterError(new Error(UNVERIFIED_DOWNLOAD));
 }
