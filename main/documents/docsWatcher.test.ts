@@ -10,6 +10,7 @@ import { readTree } from './docsTree.js';
 import {
   acquireDocsWatcher,
   getDocsWatcherDiagnostics,
+  noteOwnCommentsWrite,
   noteOwnDocWrite,
   releaseDocsWatcher,
   sendDocsUpdatedToWindows,
@@ -199,6 +200,20 @@ describe('the application’s own writes', () => {
     await pause(300);
     writeFileSync(docs('Product Docs/agent.md'), 'theirs');
     expect((await eventAt(0)).changedPaths).toEqual(['Product Docs/agent.md']);
+  });
+
+  it('keep a comment save quiet without hiding an outside change of its document', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'demo');
+    const docs = (p: string) => path.join(project, '.quorvel-docs', p);
+    mkdirSync(docs('.quorvel-comments/Product Docs'), { recursive: true });
+    await acquireDocsWatcher(project);
+    noteOwnCommentsWrite(project, 'Product Docs/saved.md');
+    writeFileSync(docs('.quorvel-comments/Product Docs/saved.md.comments.json'), '{}');
+    await pause(300);
+    writeFileSync(docs('Product Docs/saved.md'), 'theirs');
+    const event = await eventAt(0);
+    expect(event.changedPaths).toEqual(['Product Docs/saved.md']);
+    expect(events).toHaveLength(1);
   });
 });
 
