@@ -30,10 +30,9 @@ export async function bindWindowProject(
   const current = windowProjects.get(pageId);
   if (next === current) return;
   if (current) watcherHooks?.release(current);
-  if (!next) {
-    windowProjects.delete(pageId);
-    return;
-  }
+  // The old reference is gone: a failed start below must not leave the page holding it.
+  windowProjects.delete(pageId);
+  if (!next) return;
   await watcherHooks?.acquire(next);
   windowProjects.set(pageId, next);
 }

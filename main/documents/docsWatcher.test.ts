@@ -252,6 +252,18 @@ describe('watcher references', () => {
     expect(getDocsWatcherDiagnostics()).toMatchObject({ watchedProjects: 0, projectRefs: 0 });
   });
 
+  it('stay with the other window when a rebinding fails to start its new project', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');
+    const notAFolder = path.join(path.dirname(project), 'file');
+    mkdirSync(project);
+    writeFileSync(notAFolder, 'x');
+    await bindWindowProject(project, 1);
+    await bindWindowProject(project, 2);
+    await expect(bindWindowProject(notAFolder, 1)).rejects.toThrow();
+    unbindWindowProject(1);
+    expect(getDocsWatcherDiagnostics()).toMatchObject({ watchedProjects: 1, projectRefs: 1 });
+  });
+
   it('leave no watcher when the last reference goes while the start still runs', async () => {
     const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');
     mkdirSync(project);
