@@ -34,6 +34,9 @@ export async function bindWindowProject(
   windowProjects.delete(pageId);
   if (!next) return;
   await watcherHooks?.acquire(next);
+  // Another binding of this page finished during the wait: the later one wins and drops the other's reference.
+  const raced = windowProjects.get(pageId);
+  if (raced) watcherHooks?.release(raced);
   windowProjects.set(pageId, next);
 }
 

@@ -264,6 +264,18 @@ describe('watcher references', () => {
     expect(getDocsWatcherDiagnostics()).toMatchObject({ watchedProjects: 1, projectRefs: 1 });
   });
 
+  it('are not left behind by two bindings of one window that overlap', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'quorvel-watch-'));
+    const [p, q] = [path.join(root, 'p'), path.join(root, 'q')];
+    mkdirSync(p);
+    mkdirSync(q);
+    await Promise.all([bindWindowProject(p, 7), bindWindowProject(q, 7)]);
+    expect(getDocsWatcherDiagnostics()).toMatchObject({ projectRefs: 1, windowBindings: 1 });
+    unbindWindowProject(7);
+    await expect.poll(() => getDocsWatcherDiagnostics().watchedProjects).toBe(0);
+    expect(getDocsWatcherDiagnostics().projectRefs).toBe(0);
+  });
+
   it('leave no watcher when the last reference goes while the start still runs', async () => {
     const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');
     mkdirSync(project);
