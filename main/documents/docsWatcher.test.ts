@@ -276,6 +276,19 @@ describe('watcher references', () => {
     expect(getDocsWatcherDiagnostics().projectRefs).toBe(0);
   });
 
+  it('are released when the window closes while its binding still starts', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');
+    mkdirSync(project);
+    const binding = bindWindowProject(project, 8);
+    unbindWindowProject(8);
+    await binding;
+    expect(getDocsWatcherDiagnostics()).toMatchObject({
+      watchedProjects: 0,
+      projectRefs: 0,
+      windowBindings: 0,
+    });
+  });
+
   it('leave no watcher when the last reference goes while the start still runs', async () => {
     const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');
     mkdirSync(project);
