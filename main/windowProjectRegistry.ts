@@ -9,6 +9,8 @@ type WatcherHooks = {
 };
 
 const windowProjects = new Map<number, string>();
+// Per page, a count of binding changes: a binding whose start finishes after a later change is stale.
+const bindingGenerations = new Map<number, number>();
 let watcherHooks: WatcherHooks | undefined;
 
 /** Lets the documents watcher follow the bindings (the watcher owns its reference counts). */
@@ -29,17 +31,23 @@ export async function bindWindowProject(
   const next = resolveProjectPath(projectPath);
   const current = windowProjects.get(pageId);
   if (next === current) return;
+  const generation = nextGeneration(pageId);
   if (current) watcherHooks?.release(current);
-  // The released reference is gone with the entry: a failed start below leaves the page unbound,
-  // never bound to a project whose reference it no longer holds.
+  // The old reference is gone: a failed start below must not leave the page holding it.
   windowProjects.delete(pageId);
   if (!next) return;
   await watcherHooks?.acquire(next);
+  // The page was rebound or closed during the wait: the later change wins, this reference goes.
+  if (bindingGenerations.get(pageId) !== generation) {
+    watcherHooks?.release(next);
+    return;
+  }
   windowProjects.set(pageId, next);
 }
 
 /** Removes a page's binding and releases its project's watcher reference. */
 export function unbindWindowProject(pageId: number): void {
+  nextGeneration(pageId);
   const current = windowProjects.get(pageId);
   windowProjects.delete(pageId);
   if (current) watcherHooks?.release(current);
@@ -48,6 +56,7 @@ export function unbindWindowProject(pageId: number): void {
 /** Forgets every binding (the watchers are all being stopped). */
 export function clearWindowBindings(): void {
   windowProjects.clear();
+  for (const pageId of bindingGenerations.keys()) nextGeneration(pageId);
 }
 
 /** How many pages are bound, for diagnostics. */
@@ -82,4 +91,10 @@ export function findProjectWindow<W extends RoutableWindow>(
 function resolveProjectPath(projectPath: string | undefined | null): string | undefined {
   const trimmed = typeof projectPath === 'string' ? projectPath.trim() : '';
   return trimmed ? path.resolve(trimmed) : undefined;
+}
+
+function nextGeneration(pageId: number): number {
+  const generation = (bindingGenerations.get(pageId) ?? 0) + 1;
+  bindingGenerations.set(pageId, generation);
+  return generation;
 }

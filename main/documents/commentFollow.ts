@@ -36,7 +36,8 @@ export async function moveDocComments(projectPath: string, fromPath: string, toP
   const { docsRoot } = await ensureDocsRoot(projectPath);
   const fromFile = resolveCommentFile(docsRoot, fromPath);
   const toFile = resolveCommentFile(docsRoot, toPath);
-  if (fromFile.relative === toFile.relative) return;
+  // Compared as resolved files: "./a.md" and "a.md" are one document, whose comments must stay.
+  if (path.resolve(fromFile.fullPath) === path.resolve(toFile.fullPath)) return;
   if (await isFile(fromFile.fullPath)) {
     await moveReplacing(fromFile.fullPath, toFile.fullPath, fromFile.commentRoot);
     return;
@@ -48,6 +49,7 @@ export async function moveDocComments(projectPath: string, fromPath: string, toP
 }
 
 async function moveReplacing(from: string, to: string, commentRoot: string): Promise<void> {
+  if (path.resolve(from) === path.resolve(to)) return;
   await mkdir(path.dirname(to), { recursive: true });
   // Whatever sits at the new place belongs to no document any more (removal checks it is strictly inside).
   await removeCommentsPath(to, commentRoot);

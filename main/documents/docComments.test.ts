@@ -206,6 +206,17 @@ describe('comments follow window operations', () => {
     expect(tree.find((node) => node.name === 'Journal')?.children).toEqual([]);
     expect(await fs.readdir(comments)).toEqual([]);
   });
+
+  it.each([
+    ['a leading slash', `/${DOC}`],
+    ['backslashes', DOC.replace('/', '\\')],
+    ['a dot segment', `./${DOC}`],
+  ])('a rename onto the same document written with %s keeps its comments', async (_label, nextPath) => {
+    await save([comment('a')]);
+    await renameDocFromWindow({ projectPath: project, relativePath: DOC, nextPath });
+    const kept = await readDoc({ projectPath: project, relativePath: DOC });
+    expect(kept.comments.map((c) => c.id)).toEqual(['a']);
+  });
 });
 
 describe('restoring comment events', () => {

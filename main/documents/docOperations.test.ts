@@ -448,6 +448,15 @@ describe('searching', () => {
     ).toHaveLength(1);
   });
 
+  it('skips a document linked to a file outside the root and searches the rest', async () => {
+    const outside = path.join(path.dirname(project), 'secret.md');
+    await fs.writeFile(outside, 'alpha outside');
+    await fs.symlink(outside, docFile('Product Docs/linked.md'));
+    await write('Agent Context/notes.md', 'alpha here');
+    const found = await searchDocs({ projectPath: project, query: 'alpha' });
+    expect(found.matches.map((match) => match.relativePath)).toEqual(['Agent Context/notes.md']);
+  });
+
   it.each([
     [{ projectPath: '', query: 'x' }, '请先选择项目'],
     [{ projectPath: 'p', query: '  ' }, '需要提供搜索关键词'],

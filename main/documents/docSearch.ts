@@ -36,7 +36,7 @@ export async function searchDocs(request: DocSearchRequest): Promise<{ matches: 
       !scopes.some((scope) => relativePath === scope || relativePath.startsWith(`${scope}/`))
     )
       continue;
-    const text = await readTextOrEmpty(resolveDocPath(docsRoot, relativePath).fullPath);
+    const text = await readInsideOrEmpty(docsRoot, relativePath);
     if (!text) continue;
     const lines = text.split('\n');
     for (let index = 0; index < lines.length; index += 1) {
@@ -48,6 +48,17 @@ export async function searchDocs(request: DocSearchRequest): Promise<{ matches: 
     }
   }
   return { matches };
+}
+
+// A document linked to a file outside the root is not read: it counts as unreadable and is skipped.
+async function readInsideOrEmpty(docsRoot: string, relativePath: string): Promise<string> {
+  let fullPath: string;
+  try {
+    fullPath = resolveDocPath(docsRoot, relativePath).fullPath;
+  } catch {
+    return '';
+  }
+  return readTextOrEmpty(fullPath);
 }
 
 function filesInTreeOrder(nodes: DocTreeNode[]): string[] {

@@ -10,6 +10,7 @@ import { readTree } from './docsTree.js';
 import {
   acquireDocsWatcher,
   getDocsWatcherDiagnostics,
+  noteOwnCommentsWrite,
   noteOwnDocWrite,
   releaseDocsWatcher,
   sendDocsUpdatedToWindows,
@@ -200,6 +201,20 @@ describe('the application’s own writes', () => {
     writeFileSync(docs('Product Docs/agent.md'), 'theirs');
     expect((await eventAt(0)).changedPaths).toEqual(['Product Docs/agent.md']);
   });
+
+  it('keep a comment save quiet without hiding an outside change of its document', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'demo');
+    const docs = (p: string) => path.join(project, '.quorvel-docs', p);
+    mkdirSync(docs('.quorvel-comments/Product Docs'), { recursive: true });
+    await acquireDocsWatcher(project);
+    noteOwnCommentsWrite(project, 'Product Docs/saved.md');
+    writeFileSync(docs('.quorvel-comments/Product Docs/saved.md.comments.json'), '{}');
+    await pause(300);
+    writeFileSync(docs('Product Docs/saved.md'), 'theirs');
+    const event = await eventAt(0);
+    expect(event.changedPaths).toEqual(['Product Docs/saved.md']);
+    expect(events).toHaveLength(1);
+  });
 });
 
 describe('the prompt library', () => {
@@ -235,6 +250,43 @@ describe('watcher references', () => {
     await stopAllDocsWatchers();
     expect(windowBindingCount()).toBe(0);
     expect(getDocsWatcherDiagnostics()).toMatchObject({ watchedProjects: 0, projectRefs: 0 });
+  });
+
+  it('stay with the other window when a rebinding fails to start its new project', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');
+    const notAFolder = path.join(path.dirname(project), 'file');
+    mkdirSync(project);
+    writeFileSync(notAFolder, 'x');
+    await bindWindowProject(project, 1);
+    await bindWindowProject(project, 2);
+    await expect(bindWindowProject(notAFolder, 1)).rejects.toThrow();
+    unbindWindowProject(1);
+    expect(getDocsWatcherDiagnostics()).toMatchObject({ watchedProjects: 1, projectRefs: 1 });
+  });
+
+  it('are not left behind by two bindings of one window that overlap', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'quorvel-watch-'));
+    const [p, q] = [path.join(root, 'p'), path.join(root, 'q')];
+    mkdirSync(p);
+    mkdirSync(q);
+    await Promise.all([bindWindowProject(p, 7), bindWindowProject(q, 7)]);
+    expect(getDocsWatcherDiagnostics()).toMatchObject({ projectRefs: 1, windowBindings: 1 });
+    unbindWindowProject(7);
+    await expect.poll(() => getDocsWatcherDiagnostics().watchedProjects).toBe(0);
+    expect(getDocsWatcherDiagnostics().projectRefs).toBe(0);
+  });
+
+  it('are released when the window closes while its binding still starts', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');
+    mkdirSync(project);
+    const binding = bindWindowProject(project, 8);
+    unbindWindowProject(8);
+    await binding;
+    expect(getDocsWatcherDiagnostics()).toMatchObject({
+      watchedProjects: 0,
+      projectRefs: 0,
+      windowBindings: 0,
+    });
   });
 
   it('leave no watcher when the last reference goes while the start still runs', async () => {

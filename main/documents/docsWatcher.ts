@@ -11,6 +11,7 @@ import {
   windowsForProject,
 } from '../windowProjectRegistry.js';
 import { isAtomicTempFile } from './atomicWrite.js';
+import { COMMENTS_FILE_SUFFIX, COMMENTS_FOLDER } from './docComments.js';
 import { listDocs } from './docOperations.js';
 import { ensureDocsRoot, ensurePromptsLibraryDoc } from './docsRoot.js';
 import { HISTORY_FOLDER } from './historyLayout.js';
@@ -214,6 +215,13 @@ export function noteOwnDocWrite(projectPath: string, relativePath: string, ms = 
     ownWrites.set(key, paths);
   }
   paths.set(docPath, Date.now() + Math.max(0, Math.floor(ms)));
+}
+
+/** Marks a document's comments file as just written by this process (the document itself stays reported). */
+export function noteOwnCommentsWrite(projectPath: string, docPath: string, ms = OWN_WRITE_MS): void {
+  const relative = normalizeRelative(docPath);
+  if (!relative) return;
+  noteOwnDocWrite(projectPath, `${COMMENTS_FOLDER}/${relative}${COMMENTS_FILE_SUFFIX}`, ms);
 }
 
 /** Lists the tree and tells the project's windows, one refresh at a time. */

@@ -6,7 +6,7 @@ import type {
 } from '../../../bridge/contract/documents.js';
 import { saveDocComments } from '../../documents/docComments.js';
 import { listDocs, saveDoc } from '../../documents/docOperations.js';
-import { noteOwnDocWrite } from '../../documents/docsWatcher.js';
+import { noteOwnCommentsWrite, noteOwnDocWrite } from '../../documents/docsWatcher.js';
 import type {
   CreateDocOptions,
   DeleteDocOptions,
@@ -37,7 +37,8 @@ export function registerDocumentHandlers(): void {
     });
     handleBridgeMethod('saveDocComments', (_caller, request) => {
       const args = requireDocRequest(request);
-      noteOwnDocWrite(text(args.projectPath), text(args.relativePath));
+      // The write lands in the comments file; the document itself may still change from outside.
+      noteOwnCommentsWrite(text(args.projectPath), text(args.relativePath));
       return saveDocComments(args as SaveDocCommentsRequest);
     });
     handleBridgeMethod('saveDocImageAsset', (_caller, request) => {
