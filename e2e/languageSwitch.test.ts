@@ -1,17 +1,16 @@
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/harness.js';
 
 const fixtureRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'languageSwitch');
-const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
 
 let server: ViteDevServer;
 let browser: Browser;
 
-describe.skipIf(chromiumPath === undefined)('a window switching language', () => {
+describe('a window switching language', () => {
   beforeAll(async () => {
     server = await createServer({
       root: fixtureRoot,
@@ -19,17 +18,7 @@ describe.skipIf(chromiumPath === undefined)('a window switching language', () =>
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await server.listen();
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -61,18 +50,3 @@ describe.skipIf(chromiumPath === undefined)('a window switching language', () =>
     // The dev server compiles the page on first request, which is slow on a busy machine.
   }, 120_000);
 });
-
-function findOnPath(names: readonly string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}

@@ -127,10 +127,12 @@ export function copyMcpServerConfig(config: McpServerConfig): McpServerConfig {
 export async function ensureEventBridge(): Promise<void> {
   if (server && port) return;
   if (starting) return starting;
-  starting = startServer().finally(() => {
-    starting = undefined;
+  const start: Promise<void> = startServer().finally(() => {
+    // A start overtaken by a close must not forget a newer start still in progress.
+    if (starting === start) starting = undefined;
   });
-  return starting;
+  starting = start;
+  return start;
 }
 
 /** Closes the bridge at shutdown: every session is gone and the next registration starts a new server. */
