@@ -128,12 +128,15 @@ describe('a user journey through the built application', () => {
     );
     expect(defaults.defaultProjectDir).toBe(projectsFolder);
     const windowsBefore = windowLines(app).length;
+    const startClosed = startWindow.waitForEvent('close', { timeout: STEP_MS });
     const created = await startWindow.evaluate(() => vibe.createProjectWindow({ name: 'Journey' }));
     expect(created).toMatchObject({ disposition: 'opened', project: { projectName: 'Journey' } });
     const projectPath = created.project.projectPath;
     expect(path.dirname(projectPath)).toBe(projectsFolder);
     await expect.poll(() => windowLines(app).length, { timeout: STEP_MS }).toBe(windowsBefore + 1);
     const projectWindow = await openWindow(context, windowLines(app).at(-1) as string);
+    // The empty window the project was created from gives way to the project's window.
+    await startClosed;
 
     const project = await projectWindow.evaluate(() => vibe.getProject());
     expect(project?.projectPath).toBe(projectPath);
@@ -287,14 +290,27 @@ function start(env: Record<string, string>): MainProcess {
   return run;
 }
 
-/** Attaches a page to a `window <pageId> <address>` line and waits for its bridge. */
+/**
+ * Opens the address of a `window <pageId> <address>` line as the shell's own browser would (a window
+ * of one history entry, which the app may close), and waits for its bridge.
+ */
 async function openWindow(context: BrowserContext, line: string): Promise<Page> {
   const [, , address] = line.split(' ');
-  const page = await context.newPage();
-  await page.goto(address);
+  // Opened from the shell's own origin, so the boot address's same-site cookie holds.
+  const launcher = await context.newPage();
+  const launcherAddress = new URL('/__journey-launcher', address).toString();
+  await launcher.route(launcherAddress, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>launcher</title>' }),
+  );
+  await launcher.goto(launcherAddress);
+  const [page] = await Promise.all([
+    context.waitForEvent('page', { timeout: STEP_MS }),
+    launcher.evaluate((url) => void window.open(url, '_blank'), address),
+  ]);
   await page.waitForFunction(() => typeof (window as { vibe?: unknown }).vibe === 'object', undefined, {
     timeout: STEP_MS,
   });
+  await launcher.close();
   return page;
 }
 
