@@ -242,6 +242,17 @@ describe('a user journey through the built application', () => {
     await expect(
       fetch(`${serviceAddress}/api/auth/status`, { signal: AbortSignal.timeout(5_000) }),
     ).rejects.toThrow();
+
+    // Started again, the app still knows the user.
+    const again = start(env);
+    await again.waitForLine('[start] Local service listening', STEP_MS);
+    const reopened = await openWindow(
+      await browser.newContext(),
+      await again.waitForLine('window ', STEP_MS),
+    );
+    await expect.poll(() => shownSessionStatus(reopened), { timeout: STEP_MS }).toBe('authenticated');
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
   }, 240_000);
 
   it('shows the session as unreachable when the configured service does not answer', async () => {
