@@ -84,6 +84,8 @@ describe('a user journey through the built application', () => {
     // Sign in: the app opens the service's page in the system browser; the user creates an account.
     const browserOpened = nextOpened();
     const signedIn = startWindow.evaluate(() => vibe.signInWithGoogle());
+    // A failure is reported where the result is awaited, not as a stray rejection before it.
+    signedIn.catch(() => {});
     const signInAddress = await browserOpened;
     expect(signInAddress.startsWith(`${serviceAddress}/auth/google-start?`)).toBe(true);
     const signInPage = await (await browser.newContext()).newPage();
