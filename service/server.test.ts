@@ -195,6 +195,44 @@ describe('project mirror', () => {
   });
 });
 
+describe('desktop sign-in page', () => {
+  const startPath = `/auth/google-start?callbackUrl=${encodeURIComponent('/auth/desktop/complete?flowId=f1')}`;
+
+  it('lets a browser send its own form with its origin', async () => {
+    const shown = await fetch(`${service.url}${startPath}`);
+    // Under no-referrer a browser sends `Origin: null` with the form, which the origin check refuses.
+    expect(shown.headers.get('referrer-policy')).toBe('same-origin');
+    expect(await shown.text()).toContain('创建账号并登录');
+  });
+
+  it.each([
+    ['its own origin', () => service.url, 303],
+    ['no origin', () => undefined, 303],
+    ['an opaque origin', () => 'null', 403],
+    ['another site', () => 'http://elsewhere.example', 403],
+  ])('a form posted from %s', async (label, origin, status) => {
+    const response = await fetch(`${service.url}${startPath}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...(origin() ? { Origin: origin() as string } : {}),
+      },
+      body: new URLSearchParams({
+        callbackUrl: '/auth/desktop/complete?flowId=f1',
+        intent: 'create',
+        email: `${label.replace(/\W/g, '')}@example.com`,
+        password: 'correct horse battery staple',
+      }),
+    });
+    expect(response.status).toBe(status);
+    if (status === 303) {
+      expect(response.headers.get('location')).toBe('/auth/desktop/complete?flowId=f1');
+      expect(response.headers.get('set-cookie')).toContain(`${SESSION_COOKIE_NAME}=`);
+    }
+  });
+});
+
 const builtEntry = path.resolve('dist/service/index.js');
 
 describe('command line', () => {

@@ -136,7 +136,9 @@ function page(status: number, body: string): ServiceReply {
   return {
     status,
     envelope: { code: status === 200 ? 0 : status },
-    headers: { 'Content-Security-Policy': PAGE_POLICY, 'Referrer-Policy': 'no-referrer' },
+    // Not no-referrer: under it browsers send `Origin: null` with the page's own forms, which the
+    // origin check refuses; same-origin still keeps the flow id from other sites.
+    headers: { 'Content-Security-Policy': PAGE_POLICY, 'Referrer-Policy': 'same-origin' },
     page: { contentType: 'text/html; charset=utf-8', body },
   };
 }
