@@ -337,7 +337,7 @@ describe('installed menu and its commands', () => {
 
 describe('the web shell takes the menu', () => {
   it('keeps the ids and labels in its model, and a click by id reaches the target window', async () => {
-    const { Menu } = await import('../shell/index.js');
+    const { Menu } = await import('./desktopShell.js');
     replaceShellUi({ Menu });
     const received: string[] = [];
     const target: ShellWindow = {

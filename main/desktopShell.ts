@@ -1,7 +1,7 @@
 // The one place main-process code reaches the desktop shell's window-side members. The web shell
 // serves them here; an adapter to another desktop shell replaces this file alone.
 
-export type { IpcMainInvokeEvent } from '../shell/index.js';
+export type { IpcMainInvokeEvent, WebContents } from '../shell/index.js';
 export {
   app,
   BrowserWindow,
@@ -9,6 +9,7 @@ export {
   ipcMain,
   Menu,
   Notification,
+  powerMonitor,
   protocol,
   screen,
   shell,

@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { BrowserWindow } from '../shell/index.js';
+import type { BrowserWindow } from './desktopShell.js';
 import type { InAppBrowserWindow, InAppBrowserWindowOptions } from './linkShell.js';
 import { loadLinkShell } from './linkShell.js';
 

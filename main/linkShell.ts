@@ -1,3 +1,5 @@
+import * as desktopShell from './desktopShell.js';
+
 /** The options the in-app browser window is created with (the desktop shell's window options). */
 export type InAppBrowserWindowOptions = {
   parent?: ParentWindow;
@@ -49,7 +51,7 @@ const SHELL_UNAVAILABLE = '桌面外壳不可用，无法打开链接。';
 
 let loaded: Promise<LinkShell> | undefined;
 
-/** The running desktop shell's browser hand-over and window constructor, loaded once. */
+/** The desktop shell's browser hand-over and window constructor, from the shell seam, read once. */
 export function runningLinkShell(): Promise<LinkShell> {
   loaded ??= loadLinkShell();
   return loaded;
@@ -57,7 +59,7 @@ export function runningLinkShell(): Promise<LinkShell> {
 
 /** Reads the link members from a shell module (named exports, else its default object). */
 export async function loadLinkShell(
-  importShell: () => Promise<unknown> = () => import('../shell/index.js' as string),
+  importShell: () => Promise<unknown> = async () => desktopShell,
 ): Promise<LinkShell> {
   let module: (ShellLinkModule & { default?: ShellLinkModule }) | undefined;
   try {

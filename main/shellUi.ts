@@ -1,8 +1,9 @@
+import * as desktopShell from './desktopShell.js';
 import { isPlainScriptHost } from './shellModules.js';
 
 // The few desktop-shell objects the menu, the updater and the log bundles use, in the desktop
-// shell's shapes. They come from the running shell when it offers them; without one (unit tests,
-// the tool server) they do nothing visible, and tests put their own in place with `replaceShellUi`.
+// shell's shapes. They come from the desktop shell seam; in a process marked as the tool server
+// they do nothing visible, and tests put their own in place with `replaceShellUi`.
 
 /** A window's page, as the menu and the updater address it. */
 export type ShellWebContents = { id: number; send(channel: string, ...args: unknown[]): void };
@@ -73,7 +74,7 @@ const fallback: ShellUi = {
   shell: { openPath: async () => NO_SHELL_OPEN_PATH },
 };
 
-let current: ShellUi = { ...fallback, ...(await loadRunningShell()) };
+let current: ShellUi = isPlainScriptHost() ? fallback : runningShell();
 
 /** The shell objects in use now. */
 export function shellUi(): ShellUi {
@@ -108,21 +109,10 @@ export async function showMessageBox(options: ShellMessageBoxOptions): Promise<{
   return parent ? current.dialog.showMessageBox(parent, options) : current.dialog.showMessageBox(options);
 }
 
-async function loadRunningShell(): Promise<Partial<ShellUi>> {
-  // The tool server has no shell; importing one there would start nothing but costs time.
-  if (isPlainScriptHost()) return {};
-  try {
-    const loaded = (await import('../shell/index.js' as string)) as Partial<ShellUi>;
-    const picked: Partial<ShellUi> = {};
-    if (loaded.Menu) picked.Menu = loaded.Menu;
-    if (loaded.dialog) picked.dialog = loaded.dialog;
-    if (loaded.BrowserWindow) picked.BrowserWindow = loaded.BrowserWindow;
-    if (loaded.app) picked.app = loaded.app;
-    if (loaded.powerMonitor) picked.powerMonitor = loaded.powerMonitor;
-    if (loaded.shell) picked.shell = loaded.shell;
-    return picked;
-  } catch {
-    // The shell module's own loader already reports a missing shell (shellModules.ts).
-    return {};
-  }
+function runningShell(): ShellUi {
+  const { Menu, BrowserWindow, app, powerMonitor, shell } = desktopShell;
+  // The dialog takes the shell's own windows; the windows handed to it come from the same shell's
+  // `BrowserWindow`, so the narrower parameter holds in use.
+  const dialog = desktopShell.dialog as ShellUi['dialog'];
+  return { Menu, dialog, BrowserWindow, app, powerMonitor, shell };
 }
