@@ -2,7 +2,7 @@ import '../test/headlessEnv.js';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { bench, describe } from 'vitest';
+import { type BenchOptions, bench, describe } from 'vitest';
 import { listDocs, openProject, saveDoc } from '../main/documents/docOperations.js';
 import { searchDocs } from '../main/documents/docSearch.js';
 import { ensureDocsRoot } from '../main/documents/docsRoot.js';
@@ -32,19 +32,19 @@ let saves = 0;
 let appends = 0;
 
 describe('documents root and tree (2,000 documents in nested folders, with a tree order)', () => {
-  bench('ensureDocsRoot on an existing root', async () => {
+  measure('ensureDocsRoot on an existing root', async () => {
     await ensureDocsRoot(project.path);
   });
-  bench('readTree of the whole root', async () => {
+  measure('readTree of the whole root', async () => {
     await readTree(project.docsRoot);
   });
-  bench('listDocs (ensureDocsRoot and a tree read)', async () => {
+  measure('listDocs (ensureDocsRoot and a tree read)', async () => {
     await listDocs(project.path);
   });
 });
 
 describe('document operations on the same project', () => {
-  bench('saveDoc of a changed text, with its history append', async () => {
+  measure('saveDoc of a changed text, with its history append', async () => {
     saves += 1;
     const result = await saveDoc({
       projectPath: project.path,
@@ -53,21 +53,21 @@ describe('document operations on the same project', () => {
     });
     if (!result.hasChanges) throw new Error('The save wrote nothing.');
   });
-  bench('searchDocs for a common word (stops at 20 matches)', async () => {
+  measure('searchDocs for a common word (stops at 20 matches)', async () => {
     const { matches } = await searchDocs({ projectPath: project.path, query: 'acceptance', limit: 20 });
     if (matches.length !== 20) throw new Error(`Expected 20 matches, got ${matches.length}.`);
   });
-  bench('searchDocs for an absent word (reads all 2,000 documents)', async () => {
+  measure('searchDocs for an absent word (reads all 2,000 documents)', async () => {
     const { matches } = await searchDocs({ projectPath: project.path, query: 'zebra-crossing' });
     if (matches.length !== 0) throw new Error('The absent word was found.');
   });
 });
 
 describe(`history store (${HISTORY_EVENTS.toLocaleString('en')} events)`, () => {
-  bench('listHistoryEvents, first page of everything', async () => {
+  measure('listHistoryEvents, first page of everything', async () => {
     await listHistoryEvents({ projectPath: historyProject, domain: 'all' });
   });
-  bench('listHistoryEvents, one document, text query, page 2', async () => {
+  measure('listHistoryEvents, one document, text query, page 2', async () => {
     await listHistoryEvents({
       projectPath: historyProject,
       domain: 'doc',
@@ -77,7 +77,7 @@ describe(`history store (${HISTORY_EVENTS.toLocaleString('en')} events)`, () => 
       pageSize: 10,
     });
   });
-  bench('appendHistoryEvent of one document change (rewrites the event map)', async () => {
+  measure('appendHistoryEvent of one document change (rewrites the event map)', async () => {
     appends += 1;
     await appendHistoryEvent({
       projectPath: historyProject,
@@ -171,4 +171,9 @@ function pad(value: number): string {
 
 function report(what: string, started: number): void {
   console.log(`[bench] ${what} in ${Math.round(performance.now() - started)} ms`);
+}
+
+/** A benchmark whose error fails the run instead of leaving its row out of the table. */
+function measure(name: string, fn: () => void | Promise<void>, options: BenchOptions = {}): void {
+  bench(name, fn, { throws: true, ...options });
 }

@@ -1,5 +1,5 @@
 import '../test/headlessEnv.js';
-import { bench, describe } from 'vitest';
+import { type BenchOptions, bench, describe } from 'vitest';
 import {
   getAppearanceSettings,
   getLastOpenedDoc,
@@ -48,17 +48,17 @@ const fullBuffer = createReplayBuffer();
 while (fullBuffer.replayBytes < REPLAY_LIMIT_BYTES - CHUNK.length) appendTerminalOutput(fullBuffer, CHUNK);
 
 describe(`settings (vibe-config.json remembering ${REMEMBERED_PROJECTS} projects)`, () => {
-  bench('getAppearanceSettings (one file read)', async () => {
+  measure('getAppearanceSettings (one file read)', async () => {
     await getAppearanceSettings();
   });
-  bench('updateAppearanceSettings, then read it back', async () => {
+  measure('updateAppearanceSettings, then read it back', async () => {
     flips += 1;
     const appearance = flips % 2 ? 'dark' : 'light';
     await updateAppearanceSettings({ appearance });
     if ((await getAppearanceSettings()).appearance !== appearance)
       throw new Error('The write was not read back.');
   });
-  bench('setLastOpenedDoc, then getLastOpenedDoc', async () => {
+  measure('setLastOpenedDoc, then getLastOpenedDoc', async () => {
     flips += 1;
     const doc = `Product Docs/doc-${flips}.md`;
     await setLastOpenedDoc('/home/user/Vibe Projects/project-7', doc);
@@ -69,7 +69,7 @@ describe(`settings (vibe-config.json remembering ${REMEMBERED_PROJECTS} projects
 });
 
 describe('terminal replay buffer', () => {
-  bench(
+  measure(
     `flood of ${FLOOD_BYTES / 1024 / 1024} MiB in ${Math.round(CHUNK.length / 1024)} KiB chunks`,
     () => {
       const buffer = createReplayBuffer();
@@ -83,20 +83,20 @@ describe('terminal replay buffer', () => {
     },
     { teardown: afterRun(() => `replay buffer after the flood: ${floodFigures}`) },
   );
-  bench('mergeReplayChunks of a full buffer (a late page attaches)', () => {
+  measure('mergeReplayChunks of a full buffer (a late page attaches)', () => {
     mergeReplayChunks(fullBuffer.replayChunks);
   });
 });
 
 describe('event bridge (loopback, real server and client)', () => {
-  bench(
+  measure(
     'doc_change round trip: connect, check, hook, reply',
     async () => {
       await sendBridgeEvent({ sessionId: 'bench-vibe', type: 'doc_change', change }, { env: bridgeEnv });
     },
     { teardown: afterRun(() => `event bridge hook calls: ${received}`) },
   );
-  bench('10 round trips at once', async () => {
+  measure('10 round trips at once', async () => {
     await Promise.all(
       Array.from({ length: 10 }, () =>
         sendBridgeEvent({ sessionId: 'bench-vibe', type: 'doc_change', change }, { env: bridgeEnv }),
@@ -114,4 +114,9 @@ function afterRun(figure: () => string): (task: unknown, mode: 'run' | 'warmup')
 
 function mib(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+}
+
+/** A benchmark whose error fails the run instead of leaving its row out of the table. */
+function measure(name: string, fn: () => void | Promise<void>, options: BenchOptions = {}): void {
+  bench(name, fn, { throws: true, ...options });
 }
