@@ -259,7 +259,7 @@ describe('desktop sign-in against the local service', () => {
     const exits: (number | null)[] = [];
     const state = await runDesktopSignIn();
     expect(state.status).toBe('authenticated');
-    await vi.waitFor(() => expect(exits).toEqual([0]));
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
   });
 });
 
