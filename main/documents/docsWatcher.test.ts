@@ -64,8 +64,8 @@ async function newWatchedProject(): Promise<{ project: string; docs: (p: string)
   return { project, docs: (p: string) => path.join(project, '.quorvel-docs', p) };
 }
 
-/** Waits for the event with the given index (0-based). */
-async function eventAt(index: number, timeoutMs = 5000): Promise<DocsUpdatedEvent> {
+/** Waits for the event with the given index (0-based); the limit only keeps a broken watcher from hanging. */
+async function eventAt(index: number, timeoutMs = 20_000): Promise<DocsUpdatedEvent> {
   const deadline = Date.now() + timeoutMs;
   while (events.length <= index) {
     const left = deadline - Date.now();
@@ -126,9 +126,11 @@ describe('outside changes reach the windows after the quiet period', () => {
     const { docs } = await newWatchedProject();
     mkdirSync(docs('Old'));
     writeFileSync(docs('Old/a.md'), 'a');
-    await eventAt(0);
+    // On a busy machine the folder and its document may come in two events.
+    let seen = 0;
+    while (!(await eventAt(seen)).changedPaths?.includes('Old/a.md')) seen++;
     rmSync(docs('Old'), { recursive: true });
-    const event = await eventAt(1);
+    const event = await eventAt(seen + 1);
     expect(event.changedPaths).toEqual(['Old/a.md']);
     expect(treeHas(event.docsTree, 'Old')).toBe(false);
   });
