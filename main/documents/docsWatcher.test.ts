@@ -185,22 +185,23 @@ describe('outside changes reach the windows after the quiet period', () => {
 });
 
 describe('the application’s own writes', () => {
-  // The second mute lasts at least the settle time after the work, whatever the first one was; a
-  // long one here, so a busy machine's late events still fall inside it.
+  // The work outlasts the first mute, so the write after it is quiet only through the second one.
+  // Long windows here, so a busy machine's late events still fall inside them.
   it('stay quiet inside a muted run and while its events trail in', async () => {
-    configureWatcher({ settleMuteMs: 2000 });
+    configureWatcher({ quietMs: 1000, settleMuteMs: 2000 });
     const { project, docs } = await newWatchedProject();
     await withDocsWatcherMuted(
       project,
       async () => {
         writeFileSync(docs('Product Docs/rolled.md'), 'back');
         rmSync(docs('Agent Context/TechnicalLog.md'));
+        await expect.poll(() => isDocsWatcherMuted(project)).toBe(false);
       },
-      400,
+      1500,
     );
     writeFileSync(docs('Product Docs/rolled.md'), 'back again');
     expect(isDocsWatcherMuted(project)).toBe(true);
-    await expect.poll(() => isDocsWatcherMuted(project), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isDocsWatcherMuted(project)).toBe(false);
     writeFileSync(docs('Product Docs/later.md'), 'later');
     const event = await eventAt(0);
     expect(event.changedPaths).toEqual(['Product Docs/later.md']);
