@@ -70,8 +70,9 @@ describe('requests and events', () => {
     const order = await page.evaluate(async () => {
       const seen: string[] = [];
       await Promise.all([
-        vibe.readDoc({ relativePath: 'slow', delayMs: 300 }).then(() => seen.push('slow')),
-        vibe.readDoc({ relativePath: 'fast', delayMs: 0 }).then(() => seen.push('fast')),
+        // The first request is answered only once the second has been.
+        vibe.readDoc({ relativePath: 'slow', after: 'fast' }).then(() => seen.push('slow')),
+        vibe.readDoc({ relativePath: 'fast' }).then(() => seen.push('fast')),
       ]);
       return seen;
     });

@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -9,12 +11,28 @@ const fixtureRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fix
 
 let server: ViteDevServer;
 let browser: Browser;
+let cacheDir: string;
 
 describe('a window switching language', () => {
   beforeAll(async () => {
+    // Its own dependency cache: runs side by side must not rebuild one shared cache under each other.
+    cacheDir = mkdtempSync(path.join(tmpdir(), 'quorvel-vite-'));
     server = await createServer({
       root: fixtureRoot,
       logLevel: 'silent',
+      cacheDir,
+      // Bundled before the first request, so a dependency found late cannot ask for a reload the
+      // page (without hot reload) would never do.
+      optimizeDeps: {
+        include: [
+          'react',
+          'react/jsx-runtime',
+          'react/jsx-dev-runtime',
+          'react-dom/client',
+          'react-i18next',
+          'i18next',
+        ],
+      },
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await server.listen();
@@ -24,6 +42,7 @@ describe('a window switching language', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
   });
 
   it('re-renders a bound component in the new language at once, and not for the same language', async () => {

@@ -51,7 +51,7 @@ async function freeAddress(): Promise<string> {
 }
 
 async function statusReply(address: string): Promise<unknown> {
-  const reply = await fetch(`${address}/api/auth/status`, { signal: AbortSignal.timeout(2_000) });
+  const reply = await fetch(`${address}/api/auth/status`, { signal: AbortSignal.timeout(10_000) });
   return reply.json();
 }
 

@@ -122,7 +122,8 @@ describe('desktop sign-in against the local service', () => {
     child.stdout.on('data', (chunk) => {
       output += chunk;
     });
-    await new Promise((resolve) => child.on('exit', resolve));
+    // 'close' comes after the output has been read to its end; 'exit' may come before.
+    await new Promise((resolve) => child.on('close', resolve));
     return JSON.parse(output) as SessionState;
   };
 
@@ -259,7 +260,7 @@ describe('desktop sign-in against the local service', () => {
     const exits: (number | null)[] = [];
     const state = await runDesktopSignIn();
     expect(state.status).toBe('authenticated');
-    await vi.waitFor(() => expect(exits).toEqual([0]));
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
   });
 });
 

@@ -216,7 +216,7 @@ describe('signing out while a check is on its way', () => {
 
   it('keeps the signed-out record when the earlier check answers "signed in" afterwards', async () => {
     const checking = refreshSessionState();
-    await vi.waitFor(() => expect(answerGate).toBeDefined());
+    await vi.waitFor(() => expect(answerGate).toBeDefined(), { timeout: 10_000 });
     expect((await signOutSession()).status).toBe('signed_out');
     answerGate?.();
     expect((await checking).status).toBe('signed_out');

@@ -43,7 +43,8 @@ async function runScenario(
   child.stderr.on('data', (chunk) => {
     out += chunk;
   });
-  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  // 'close' comes after the output has been read to its end; 'exit' may come before.
+  const code = await new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
   return { code, out };
 }
 

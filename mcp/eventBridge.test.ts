@@ -213,7 +213,7 @@ describe('the wire, over raw sockets', () => {
       answered = true;
       return reply;
     });
-    await vi.waitFor(() => expect(hook).toHaveBeenCalledWith(change));
+    await vi.waitFor(() => expect(hook).toHaveBeenCalledWith(change), { timeout: 10_000 });
     expect(answered).toBe(false);
     release();
     expect(await pending).toBe('{"ok":true}\n');

@@ -135,7 +135,8 @@ describe('the tool list', () => {
     child.stderr.on('data', (chunk) => {
       stderr += chunk;
     });
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    // 'close' comes after both outputs have been read to their end; 'exit' may come before.
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect(code).toBe(1);
     expect(stderr).toContain('[Quorvel MCP] 缺少 QUORVEL_MCP_PROJECT_PATH 或 QUORVEL_MCP_SESSION_ID。');
     expect(stdout).toBe('');

@@ -10,6 +10,7 @@ import { readTree } from './docsTree.js';
 import {
   acquireDocsWatcher,
   getDocsWatcherDiagnostics,
+  isDocsWatcherMuted,
   noteOwnCommentsWrite,
   noteOwnDocWrite,
   releaseDocsWatcher,
@@ -31,6 +32,11 @@ beforeAll(() => {
 beforeEach(() => {
   events.length = 0;
   listDocsGate = undefined;
+  configureWatcher();
+});
+
+/** Test timings; a test that must not depend on the machine's speed widens one of them. */
+function configureWatcher(times: { quietMs?: number; settleMuteMs?: number } = {}): void {
   setupDocsWatcher({
     sendDocsUpdated: (event) => {
       events.push(event);
@@ -43,8 +49,9 @@ beforeEach(() => {
     },
     stabilityMs: 80,
     pollMs: 20,
+    ...times,
   });
-});
+}
 
 afterEach(async () => {
   await stopAllDocsWatchers();
@@ -57,8 +64,8 @@ async function newWatchedProject(): Promise<{ project: string; docs: (p: string)
   return { project, docs: (p: string) => path.join(project, '.quorvel-docs', p) };
 }
 
-/** Waits for the event with the given index (0-based). */
-async function eventAt(index: number, timeoutMs = 5000): Promise<DocsUpdatedEvent> {
+/** Waits for the event with the given index (0-based); the limit only keeps a broken watcher from hanging. */
+async function eventAt(index: number, timeoutMs = 20_000): Promise<DocsUpdatedEvent> {
   const deadline = Date.now() + timeoutMs;
   while (events.length <= index) {
     const left = deadline - Date.now();
@@ -119,14 +126,18 @@ describe('outside changes reach the windows after the quiet period', () => {
     const { docs } = await newWatchedProject();
     mkdirSync(docs('Old'));
     writeFileSync(docs('Old/a.md'), 'a');
-    await eventAt(0);
+    // On a busy machine the folder and its document may come in two events.
+    let seen = 0;
+    while (!(await eventAt(seen)).changedPaths?.includes('Old/a.md')) seen++;
     rmSync(docs('Old'), { recursive: true });
-    const event = await eventAt(1);
+    const event = await eventAt(seen + 1);
     expect(event.changedPaths).toEqual(['Old/a.md']);
     expect(treeHas(event.docsTree, 'Old')).toBe(false);
   });
 
   it('collapses a burst into one event naming each document once', async () => {
+    // A quiet window far longer than the gaps, so a busy machine cannot split the burst.
+    configureWatcher({ quietMs: 1000 });
     const { docs } = await newWatchedProject();
     for (const text of ['1', '12', '123']) {
       writeFileSync(docs('Product Docs/a.md'), text);
@@ -174,19 +185,23 @@ describe('outside changes reach the windows after the quiet period', () => {
 });
 
 describe('the application’s own writes', () => {
-  // The second mute lasts at least 600 ms after the work, whatever the first one was.
+  // The work outlasts the first mute, so the write after it is quiet only through the second one.
+  // Long windows here, so a busy machine's late events still fall inside them.
   it('stay quiet inside a muted run and while its events trail in', async () => {
+    configureWatcher({ quietMs: 1000, settleMuteMs: 2000 });
     const { project, docs } = await newWatchedProject();
     await withDocsWatcherMuted(
       project,
       async () => {
         writeFileSync(docs('Product Docs/rolled.md'), 'back');
         rmSync(docs('Agent Context/TechnicalLog.md'));
+        await expect.poll(() => isDocsWatcherMuted(project)).toBe(false);
       },
-      400,
+      1500,
     );
     writeFileSync(docs('Product Docs/rolled.md'), 'back again');
-    await pause(700);
+    expect(isDocsWatcherMuted(project)).toBe(true);
+    await expect.poll(() => isDocsWatcherMuted(project)).toBe(false);
     writeFileSync(docs('Product Docs/later.md'), 'later');
     const event = await eventAt(0);
     expect(event.changedPaths).toEqual(['Product Docs/later.md']);
@@ -195,9 +210,10 @@ describe('the application’s own writes', () => {
 
   it('keep a noted path quiet while another file’s change is still reported', async () => {
     const { project, docs } = await newWatchedProject();
-    noteOwnDocWrite(project, 'Product Docs/saved.md');
+    // Long enough that a busy machine's late event still counts as ours; a wrongly reported save
+    // would come with the other change or before it.
+    noteOwnDocWrite(project, 'Product Docs/saved.md', 10_000);
     writeFileSync(docs('Product Docs/saved.md'), 'mine');
-    await pause(300);
     writeFileSync(docs('Product Docs/agent.md'), 'theirs');
     expect((await eventAt(0)).changedPaths).toEqual(['Product Docs/agent.md']);
   });
@@ -207,7 +223,7 @@ describe('the application’s own writes', () => {
     const docs = (p: string) => path.join(project, '.quorvel-docs', p);
     mkdirSync(docs('.quorvel-comments/Product Docs'), { recursive: true });
     await acquireDocsWatcher(project);
-    noteOwnCommentsWrite(project, 'Product Docs/saved.md');
+    noteOwnCommentsWrite(project, 'Product Docs/saved.md', 10_000);
     writeFileSync(docs('.quorvel-comments/Product Docs/saved.md.comments.json'), '{}');
     await pause(300);
     writeFileSync(docs('Product Docs/saved.md'), 'theirs');

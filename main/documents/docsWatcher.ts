@@ -47,6 +47,8 @@ export type DocsWatcherOptions = {
   stabilityMs?: number;
   pollMs?: number;
   restoreDelayMs?: number;
+  /** The least time a muted run stays muted after its work, while the work's events trail in. */
+  settleMuteMs?: number;
 };
 
 type WatchedProject = {
@@ -63,6 +65,7 @@ const DEFAULT_STABILITY_MS = 200;
 const DEFAULT_POLL_MS = 50;
 const DEFAULT_RESTORE_DELAY_MS = 360;
 const DEFAULT_MUTE_MS = 1200;
+const DEFAULT_SETTLE_MUTE_MS = 600;
 const OWN_WRITE_MS = 1200;
 const IGNORED_NAMES = ['.DS_Store', '.gitkeep', '.tree-order.json'];
 
@@ -81,6 +84,7 @@ let options: Required<DocsWatcherOptions> = {
   stabilityMs: DEFAULT_STABILITY_MS,
   pollMs: DEFAULT_POLL_MS,
   restoreDelayMs: DEFAULT_RESTORE_DELAY_MS,
+  settleMuteMs: DEFAULT_SETTLE_MUTE_MS,
 };
 
 /** Wires the watcher into the process: its event sender, and the window bindings it follows. */
@@ -92,6 +96,7 @@ export function setupDocsWatcher(next: DocsWatcherOptions): void {
     stabilityMs: next.stabilityMs ?? DEFAULT_STABILITY_MS,
     pollMs: next.pollMs ?? DEFAULT_POLL_MS,
     restoreDelayMs: next.restoreDelayMs ?? DEFAULT_RESTORE_DELAY_MS,
+    settleMuteMs: next.settleMuteMs ?? DEFAULT_SETTLE_MUTE_MS,
   };
   followWindowBindings({ acquire: acquireDocsWatcher, release: releaseDocsWatcher });
 }
@@ -197,8 +202,13 @@ export async function withDocsWatcherMuted<T>(
   try {
     return await work();
   } finally {
-    suppressDocsWatcher(projectPath, Math.max(600, Math.floor(ms / 2)));
+    suppressDocsWatcher(projectPath, Math.max(options.settleMuteMs, Math.floor(ms / 2)));
   }
+}
+
+/** True while a project's changes are being ignored. */
+export function isDocsWatcherMuted(projectPath: string): boolean {
+  return isMuted(projectKey(projectPath));
 }
 
 /**

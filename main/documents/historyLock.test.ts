@@ -59,7 +59,8 @@ describe('the store lock across processes', () => {
   });
 
   it('waits for a live holder and gives up with a clear message', async () => {
-    configureHistoryLock({ timeoutMs: 300 });
+    // A fresh lock that no slow moment can make look stale.
+    configureHistoryLock({ timeoutMs: 300, staleMs: 600_000 });
     try {
       const project = await makeProject();
       const lockFile = historyLockFile(project);
@@ -70,22 +71,35 @@ describe('the store lock across processes', () => {
       await expect(appendOne(project)).rejects.toThrow('历史记录正被其他进程占用，请稍后重试。');
       expect(JSON.parse(await fs.readFile(lockFile, 'utf8'))).toMatchObject({ token: 'busy' });
     } finally {
-      configureHistoryLock({ timeoutMs: 10_000 });
+      configureHistoryLock({ timeoutMs: 10_000, staleMs: STALE_MS });
     }
   });
 
   it('gets the lock as soon as a live holder releases it', async () => {
-    const project = await makeProject();
-    const lockFile = historyLockFile(project);
-    await writeFileDeep(lockFile, JSON.stringify({ pid: living.pid, token: 'busy', acquiredAt: Date.now() }));
-    const pending = appendOne(project);
-    let settled = false;
-    void pending.finally(() => {
-      settled = true;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(settled).toBe(false);
-    await fs.rm(lockFile);
-    await expect(pending).resolves.toBeDefined();
+    // The holder's lock must not turn stale however slow the machine is, so only the release frees it.
+    configureHistoryLock({ staleMs: 600_000 });
+    try {
+      const project = await makeProject();
+      const lockFile = historyLockFile(project);
+      await writeFileDeep(
+        lockFile,
+        JSON.stringify({ pid: living.pid, token: 'busy', acquiredAt: Date.now() }),
+      );
+      const readFile = vi.spyOn(fs, 'readFile');
+      const pending = appendOne(project);
+      let settled = false;
+      void pending.finally(() => {
+        settled = true;
+      });
+      // Waits until the writer has found the lock held a few times, rather than for a fixed time.
+      await expect
+        .poll(() => readFile.mock.calls.filter(([file]) => file === lockFile).length, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(3);
+      expect(settled).toBe(false);
+      await fs.rm(lockFile);
+      await expect(pending).resolves.toBeDefined();
+    } finally {
+      configureHistoryLock({ staleMs: STALE_MS });
+    }
   });
 });

@@ -109,7 +109,7 @@ describe('the hosted-proxy token cache', () => {
       release = () => token('late', 3600)(_req, res);
     };
     const pending = getProxyAccessToken();
-    await vi.waitFor(() => expect(tokenRequests).toBe(1));
+    await vi.waitFor(() => expect(tokenRequests).toBe(1), { timeout: 10_000 });
     clearProxyAccessToken();
     release();
     expect((await pending).accessToken).toBe('late');

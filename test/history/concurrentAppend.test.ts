@@ -56,7 +56,8 @@ function runWorker(projectPath: string, worker: number): Promise<Written[]> {
       stderr += chunk.toString('utf8');
     });
     child.once('error', reject);
-    child.once('exit', (code) => {
+    // 'close' comes after the output has been read to its end; 'exit' may come before.
+    child.once('close', (code) => {
       if (code !== 0) reject(new Error(`worker ${worker} exited with ${code}:\n${stderr}`));
       else
         resolve(
