@@ -59,6 +59,9 @@ export async function readJsonBody(req: IncomingMessage): Promise<Record<string,
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (!text.trim()) return {};
+  // A page of another origin can post a plain-text body without asking first; a JSON type cannot.
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw replyError(415, 'request body must be sent as application/json');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

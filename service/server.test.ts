@@ -157,6 +157,22 @@ describe('project mirror', () => {
     }
   });
 
+  it('refuses a body that is not labelled JSON (a form or plain text from a foreign page)', async () => {
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', undefined]) {
+      const response = await fetch(`${service.url}/api/projects`, {
+        method: 'POST',
+        headers: { Cookie: cookie, ...(type ? { 'Content-Type': type } : {}) },
+        body: JSON.stringify({ projectKey: 'csrf', projectName: 'forged' }),
+      });
+      expect(response.status).toBe(415);
+    }
+    expect(service.db.prepare("SELECT COUNT(*) AS n FROM projects WHERE project_key = 'csrf'").get()).toEqual(
+      {
+        n: 0,
+      },
+    );
+  });
+
   it('keeps projects and documents per user', async () => {
     const project = await call('POST', '/api/projects', {
       cookie,
