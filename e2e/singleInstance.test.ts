@@ -1,5 +1,6 @@
 // The single-instance hand-over between two real processes sharing a user-data folder.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,30 @@ describe('single-instance lock', () => {
 
     const handed = await first.waitForLine('second-instance ');
     expect(JSON.parse(handed.slice('second-instance '.length))).toContain('quorvel://auth/callback?code=abc');
+  });
+
+  it('keeps the socket of a deep user-data folder in a temp folder only this user may enter', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'quorvel-lock-'));
+    folders.push(base);
+    const userData = path.join(base, 'a'.repeat(60), 'b'.repeat(60));
+    const digest = createHash('sha256').update(userData).digest('hex').slice(0, 20);
+    const socketFolder = path.join(os.tmpdir(), `quorvel-${process.getuid?.() ?? 0}-${digest}`);
+    folders.push(socketFolder);
+    mkdirSync(socketFolder, { mode: 0o777 });
+    chmodSync(socketFolder, 0o777); // left open by someone: it is closed again before use
+    const first = start(userData);
+    expect(await first.waitForLine('lock ')).toBe('lock true');
+    await first.waitForLine('ready');
+    expect(statSync(socketFolder).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(socketFolder, 'quorvel-instance.sock')).isSocket()).toBe(true);
+
+    const second = start(userData, ['quorvel://auth/callback?code=deep']);
+    expect(await second.waitForLine('lock ')).toBe('lock false');
+    expect(await second.exited).toBe(0);
+    const handed = await first.waitForLine('second-instance ');
+    expect(JSON.parse(handed.slice('second-instance '.length))).toContain(
+      'quorvel://auth/callback?code=deep',
+    );
   });
 
   it('recovers a lock and socket left behind by an instance that died', async () => {

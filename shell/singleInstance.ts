@@ -3,7 +3,16 @@
 // told it lost; a lock whose owner is gone or no longer listens is recovered.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,8 +175,17 @@ function socketPathFor(folder: string): string {
   const inFolder = path.join(folder, 'quorvel-instance.sock');
   // Unix socket paths are limited to about 107 bytes; a deep user-data folder uses the temp folder.
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  // The temp folder is shared by every user: the socket goes into a folder only this user may enter,
+  // or another user could plant a socket there and be handed our arguments (sign-in links included).
   const digest = createHash('sha256').update(folder).digest('hex').slice(0, 20);
-  return path.join(os.tmpdir(), `quorvel-${digest}.sock`);
+  const uid = process.getuid?.() ?? 0;
+  const privateFolder = path.join(os.tmpdir(), `quorvel-${uid}-${digest}`);
+  mkdirSync(privateFolder, { mode: 0o700, recursive: true });
+  const info = lstatSync(privateFolder);
+  if (!info.isDirectory() || (process.getuid && info.uid !== uid))
+    throw new Error(`The single-instance folder ${privateFolder} does not belong to this user.`);
+  if ((info.mode & 0o077) !== 0) chmodSync(privateFolder, 0o700);
+  return path.join(privateFolder, 'quorvel-instance.sock');
 }
 
 function sleep(ms: number): void {
