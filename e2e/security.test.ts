@@ -152,6 +152,22 @@ describe('the loopback server', () => {
     expect(answer).toMatchObject({ status: 200, body: 'asset asset ./a.png' });
   });
 
+  // The page's folder is e2e/fixtures/testPage: its parent holds shellMain.mjs.
+  it.each([
+    '/../shellMain.mjs',
+    '/%2e%2e/shellMain.mjs',
+    '/..%2fshellMain.mjs',
+    '/%2e%2e%2fshellMain.mjs',
+    '/%2E%2E%5CshellMain.mjs',
+    '/..%2f..%2f..%2fpackage.json',
+    '/__mount/1/..%2f..%2fshellMain.mjs',
+    '/%2fetc%2fpasswd',
+  ])('serves nothing outside the page folder for %s', async (address) => {
+    const answer = await get(address, { Host: host, Cookie: cookie });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toBe('Not Found');
+  });
+
   const own = () => `http://${host}`;
   const realKey = () => pageKey;
   it.each([
