@@ -48,7 +48,7 @@ export function sendReply(res: ServerResponse, reply: ServiceReply): void {
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
-/** Reads a JSON object body; anything else is a 400, an oversized body a 413. */
+/** Reads a JSON object body; anything else is a 400, a body not sent as JSON a 415, an oversized one a 413. */
 export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
