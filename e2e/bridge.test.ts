@@ -17,7 +17,6 @@ let main: MainProcess;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let _origin: string;
 let pageId: number;
 
 let pickerRoot: string;
@@ -32,7 +31,6 @@ beforeAll(async () => {
   const line = await main.waitForLine('window ');
   const [, id, address] = line.split(' ');
   pageId = Number(id);
-  _origin = new URL(address).origin;
   context = await browser.newContext();
   page = await context.newPage();
   await page.goto(address);
