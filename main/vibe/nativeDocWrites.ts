@@ -1,0 +1,189 @@
+// Document changes an agent makes without the tool server: Claude's own `Write` and `Edit` (captured
+// before they run), and whatever else changed the documents root (Codex's own edits, shell commands),
+// found by comparing it with a snapshot taken when the executor started.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DocChange, DocMutation } from '../../mcp/bridgeTypes.js';
+import { DOCS_ROOT_FOLDER, isPathInside } from '../documents/pathRules.js';
+import { recordBeforeDocMutation, upsertDocChange } from './pendingDependencies.js';
+import { normalizeToolName } from './toolActivity.js';
+
+type Json = Record<string, unknown>;
+
+const PATH_KEYS = ['file_path', 'path', 'filePath', 'target_file'];
+// Tools that change one named file; only `write` and `edit` can say what the file becomes.
+const FILE_TOOLS = new Set(['write', 'edit', 'multiedit', 'notebookedit']);
+
+/** The document path of a file path an agent tool names, or undefined when it is not a document's. */
+export function resolveDocsRelativePath(projectPath: string, filePath: string): string | undefined {
+  const given = String(filePath ?? '')
+    .trim()
+    .replace(/\\/g, '/');
+  if (!given) return undefined;
+  const docsRoot = path.join(path.resolve(projectPath), DOCS_ROOT_FOLDER);
+  let relative: string;
+  if (given.startsWith(`${DOCS_ROOT_FOLDER}/`)) {
+    relative = given.slice(DOCS_ROOT_FOLDER.length + 1);
+  } else if (path.isAbsolute(given)) {
+    relative = path.relative(docsRoot, given).replace(/\\/g, '/');
+  } else {
+    const full = path.resolve(projectPath, given);
+    if (!isPathInside(docsRoot, full)) return undefined;
+    relative = path.relative(docsRoot, full).replace(/\\/g, '/');
+  }
+  const normalized = path.posix.normalize(relative.replace(/^\/+/, ''));
+  if (!normalized || normalized === '.' || normalized === '..' || normalized.startsWith('../'))
+    return undefined;
+  if (path.posix.isAbsolute(normalized)) return undefined;
+  return isPathInside(docsRoot, path.join(docsRoot, normalized)) ? normalized : undefined;
+}
+
+/**
+ * Hands the ledger the pre-image of a built-in file tool's target inside the documents root before the
+ * tool runs, and records the change it will make.
+ */
+export async function captureNativeDocWrite(
+  vibeId: string,
+  projectPath: string,
+  toolName: string,
+  input: unknown,
+  docChanges: DocChange[],
+): Promise<void> {
+  const tool = normalizeToolName(toolName);
+  if (!FILE_TOOLS.has(tool)) return;
+  const record = (input && typeof input === 'object' ? input : {}) as Json;
+  const filePath = PATH_KEYS.map((key) => record[key]).find(
+    (value) => typeof value === 'string' && value.trim(),
+  );
+  if (typeof filePath !== 'string') return;
+  const relativePath = resolveDocsRelativePath(projectPath, filePath);
+  if (!relativePath) return;
+  const docsRoot = path.join(path.resolve(projectPath), DOCS_ROOT_FOLDER);
+  let current: string | undefined;
+  try {
+    current = await readFile(path.join(docsRoot, relativePath), 'utf8');
+  } catch {
+    current = undefined;
+  }
+  const mutation: DocMutation = {
+    kind: tool !== 'write' || current !== undefined ? 'write' : 'create',
+    relativePath,
+    structural: false,
+  };
+  if (current !== undefined) mutation.snapshot = { exists: true, content: current };
+  await recordBeforeDocMutation(vibeId, mutation);
+
+  if (tool === 'write') {
+    upsertDocChange(docChanges, {
+      action: current !== undefined ? 'write' : 'create',
+      relativePath,
+      beforeChars: current?.length ?? 0,
+      afterChars: textOf(record.content).trim().length,
+    });
+  } else if (tool === 'edit') {
+    const before = current ?? '';
+    const oldText = textOf(record.old_string ?? record.oldText ?? record.old_text).trim();
+    const newText = textOf(record.new_string ?? record.newText ?? record.new_text).trim();
+    const after = oldText && before.includes(oldText) ? before.replace(oldText, () => newText) : before;
+    upsertDocChange(docChanges, {
+      action: 'write',
+      relativePath,
+      beforeChars: current?.length ?? 0,
+      afterChars: after.length,
+    });
+  }
+}
+
+/** The documents of a project as they stood at one moment. */
+export type DocsSnapshot = { projectPath: string; docsRoot: string; files: Map<string, string> };
+
+const activeSnapshots = new Map<string, DocsSnapshot>();
+
+/** Reads every document of the project and keeps the snapshot for the vibe until it is ended. */
+export async function beginDocsSnapshot(vibeId: string, projectPath: string): Promise<DocsSnapshot> {
+  const docsRoot = path.join(path.resolve(projectPath), DOCS_ROOT_FOLDER);
+  const snapshot: DocsSnapshot = { projectPath, docsRoot, files: await readDocuments(docsRoot) };
+  activeSnapshots.set(vibeId, snapshot);
+  return snapshot;
+}
+
+export function endDocsSnapshot(vibeId: string, snapshot: DocsSnapshot): void {
+  if (activeSnapshots.get(vibeId) === snapshot) activeSnapshots.delete(vibeId);
+}
+
+/**
+ * A tool-server mutation with its pre-image taken from the vibe's executor snapshot, so that a document
+ * an agent changed behind the tool server's back first is still restored to what it was before.
+ */
+export function preImageFromDocsSnapshot(vibeId: string, mutation: DocMutation): DocMutation {
+  const snapshot = activeSnapshots.get(vibeId);
+  if (!snapshot || mutation.kind === 'rename') return mutation;
+  const before = snapshot.files.get(mutation.relativePath);
+  return {
+    ...mutation,
+    snapshot: before === undefined ? { exists: false, content: '' } : { exists: true, content: before },
+  };
+}
+
+/**
+ * Hands the ledger the snapshot's pre-image of every document that changed since the snapshot and that
+ * no reported change names, and adds those changes to the run's list. Returns what it added.
+ */
+export async function reconcileDocsSnapshot(
+  vibeId: string,
+  snapshot: DocsSnapshot,
+  docChanges: DocChange[],
+): Promise<DocChange[]> {
+  const now = await readDocuments(snapshot.docsRoot);
+  const reported = new Set(docChanges.flatMap((change) => [change.relativePath, change.previousPath ?? '']));
+  const added: DocChange[] = [];
+  for (const relativePath of new Set([...snapshot.files.keys(), ...now.keys()])) {
+    const before = snapshot.files.get(relativePath);
+    const after = now.get(relativePath);
+    if (before === after || reported.has(relativePath)) continue;
+    const action = before === undefined ? 'create' : after === undefined ? 'delete' : 'write';
+    await recordBeforeDocMutation(vibeId, {
+      kind: action,
+      relativePath,
+      structural: action !== 'write',
+      snapshot: before === undefined ? { exists: false, content: '' } : { exists: true, content: before },
+    });
+    const change: DocChange = { action, relativePath };
+    if (before !== undefined) change.beforeChars = before.length;
+    if (after !== undefined) change.afterChars = after.length;
+    upsertDocChange(docChanges, change);
+    added.push(change);
+  }
+  return added;
+}
+
+// Documents are the Markdown files; dot-named entries (assets, order file, temporary files) are not.
+async function readDocuments(docsRoot: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const visit = async (folder: string, prefix: string) => {
+    let entries: Array<import('node:fs').Dirent>;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) await visit(path.join(folder, entry.name), relative);
+      else if (entry.isFile() && entry.name.endsWith('.md')) {
+        try {
+          files.set(relative, await readFile(path.join(folder, entry.name), 'utf8'));
+        } catch {
+          // A file that vanished while listing is simply not part of the snapshot.
+        }
+      }
+    }
+  };
+  await visit(docsRoot, '');
+  return files;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
