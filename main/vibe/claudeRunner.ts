@@ -2,7 +2,7 @@
 // The servers are delivered in the initialize request so that the bridge secret in their environment
 // never reaches a command line; a stage's tool list is enforced, not only approved; built-in file
 // tools pass a PreToolUse hook that hands the ledger its pre-image before anything is written.
-import type { HookCallback, Options, PermissionResult } from '@anthropic-ai/claude-agent-sdk';
+import type { HookCallback, Options } from '@anthropic-ai/claude-agent-sdk';
 import { createStderrCollector, describeSdkFailure, type StderrCollector } from '../sdkFailure.js';
 import {
   describeAgentError,
@@ -28,7 +28,7 @@ import { applyExplanationStyle, getSystemPrompt } from './promptService.js';
 import { EXECUTOR_BACKOFF_MS, retryDelay, runRouterWithRetry, waitForRetry } from './runnerRetry.js';
 import { appendResponseText, cutText, joinPromptSections } from './runnerText.js';
 import type { ExecutorOptions, PhaseResult, RouterOptions, RouterResult } from './runnerTypes.js';
-import { claudeToolOptions, QUORVEL_MCP_SERVER, ROUTER_TOOLS } from './stageTools.js';
+import { claudeToolOptions, DEVELOP_TOOLS, QUORVEL_MCP_SERVER, ROUTER_TOOLS } from './stageTools.js';
 import {
   describeToolActivity,
   extractProgressSummaries,
@@ -137,9 +137,8 @@ export async function runClaudeExecutor(options: ExecutorOptions): Promise<Phase
               ClaudeSdk['query']
             >[0]['prompt'],
             options: {
-              ...baseOptions(options, options.systemPrompt, options.allowedTools ?? [], stderr),
+              ...baseOptions(options, options.systemPrompt, options.allowedTools ?? DEVELOP_TOOLS, stderr),
               includePartialMessages: true,
-              canUseTool: permissionHook(options),
               hooks: { PreToolUse: [{ hooks: [preToolUseHook(options)] }] },
             },
           });
@@ -280,8 +279,9 @@ function baseOptions(
   return result;
 }
 
-// Built-in file tools never ask for permission when permissions are bypassed, so the capture runs in a
-// hook, which runs in every permission mode; a failed capture refuses the write.
+// Under bypassed permissions the SDK never consults a permission callback, so tool activity and the
+// capture of built-in file writes run in a PreToolUse hook, which runs in every permission mode; a
+// failed capture refuses the write.
 function preToolUseHook(options: ExecutorOptions): HookCallback {
   return async (input, toolUseId) => {
     const record = input as { tool_name?: unknown; tool_input?: unknown; tool_use_id?: unknown };
@@ -307,25 +307,6 @@ function preToolUseHook(options: ExecutorOptions): HookCallback {
       };
     }
     return { continue: true };
-  };
-}
-
-// Asked only for tools that need a decision; kept so that a run without bypassed permissions captures too.
-function permissionHook(options: ExecutorOptions) {
-  return async (
-    toolName: string,
-    input: Record<string, unknown>,
-    context: { toolUseID: string },
-  ): Promise<PermissionResult> => {
-    emitToolActivity(options, { name: toolName, input, id: context.toolUseID }, false);
-    await captureNativeDocWrite(
-      options.vibeId,
-      options.projectPath,
-      toolName,
-      input,
-      options.runtimeState.docChanges,
-    );
-    return { behavior: 'allow', updatedInput: input, toolUseID: context.toolUseID };
   };
 }
 
