@@ -90,7 +90,7 @@ describe('Claude router', () => {
       'mcp__quorvel__doc_history_list',
       'mcp__quorvel__brief_write',
     ]);
-    const quorvel = (call.initialize?.mcpServers as Record<string, { env: Record<string, string> }>).quorvel;
+    const quorvel = (call.mcpServers as Record<string, { env: Record<string, string> }>).quorvel;
     const secret = quorvel.env[MCP_ENV.bridgeToken];
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(call.argv.join(' ')).not.toContain(secret);
