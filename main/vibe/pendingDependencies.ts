@@ -69,3 +69,20 @@ export function createUsageAccumulator(): UsageAccumulator {
 }
 export function accumulateUsage(_message: unknown, _accumulator: UsageAccumulator): void {}
 export function recordUsage(_accumulator: UsageAccumulator, _model: string): void {}
+
+// → main/runtime (agent environment, packaged runtimes, Claude readiness and health, integration
+// readiness and prompt sections). Until they land these refuse a run with a clear message; the
+// execution context takes them through `configureExecutionContextDeps` in tests.
+const RUNTIME_NOT_CONNECTED = 'Agent 运行时检查尚未接入，无法启动本次 Vibe。';
+const notConnected = async (): Promise<never> => {
+  throw new Error(RUNTIME_NOT_CONNECTED);
+};
+export const checkRuntimeEligibility = notConnected;
+export const reportRuntimeHealth = (_observation: Record<string, unknown>): void => {};
+export const getIntegrationReadiness = notConnected;
+export const buildIntegrationCapabilitySection = (_provider: string, _enabled: unknown[]): string => '';
+export const buildIntegrationReadinessSection = (_readiness: unknown[]): string => '';
+export const buildClaudeRuntimeEnv = notConnected;
+export const getAgentBaseEnv = notConnected;
+export const findPackagedCodexBinary = async (): Promise<string | undefined> => undefined;
+export const findPackagedClaudeSdkCli = async (): Promise<string | undefined> => undefined;
