@@ -1,0 +1,87 @@
+import '../../test/headlessEnv.js';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
+import { createAgentRunHarness } from '../../test/support/agentRunHarness.js';
+import { type MessagesStandIn, startMessagesStandIn } from '../../test/support/messagesStandIn.js';
+import { runClaudeRouterWithRetry } from './claudeRunner.js';
+
+// The Claude Code binary the agent SDK ships for this platform; it runs offline against a loopback model.
+const packagedClaude = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'node_modules',
+  '@anthropic-ai',
+  'claude-agent-sdk-linux-x64',
+  'claude',
+);
+const ROUTE = { stage: 'specify', stageReason: 'needs acceptance criteria', hasBlockingAssumptions: false };
+let upstream: MessagesStandIn;
+let home: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  home = mkdtempSync(path.join(tmpdir(), 'quorvel-claude-home-'));
+  upstream = await startMessagesStandIn((request) => {
+    const answered = JSON.stringify(request.body.messages ?? []).includes('tool_result');
+    return request.tools.includes('mcp__quorvel__route_report') && !answered
+      ? { toolUse: { name: 'mcp__quorvel__route_report', input: ROUTE } }
+      : { text: 'Routed.' };
+  });
+});
+
+afterAll(async () => {
+  await upstream?.close();
+  await closeEventBridge();
+  rmSync(home, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !existsSync(packagedClaude))(
+  'the real Claude Code on the hosted channel',
+  () => {
+    it('receives the quorvel server with only the router tools, and delivers the route report through it', async () => {
+      const harness = await createAgentRunHarness({ 'spec.md': '# Spec' });
+      try {
+        const result = await runClaudeRouterWithRetry(
+          harness.routerOptions({
+            claudeCodePath: packagedClaude,
+            executionMode: 'proxy',
+            model: 'claude-sonnet-4-5',
+            runtimeEnv: {
+              PATH: process.env.PATH ?? '',
+              HOME: home,
+              ANTHROPIC_BASE_URL: upstream.url,
+              ANTHROPIC_API_KEY: 'hosted-proxy-token',
+              CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+              DISABLE_AUTOUPDATER: '1',
+              // Claude Code refuses bypassed permissions as root outside a sandbox; test machines run as root.
+              ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+            },
+          }),
+        );
+
+        expect(result).toEqual({ status: 'success', report: ROUTE, attempts: 1 });
+        const first = upstream.requests.find((request) => request.tools.length > 0);
+        expect(first?.apiKey).toBe('hosted-proxy-token');
+        expect(first?.tools.sort()).toEqual(
+          [
+            'Glob',
+            'Grep',
+            'Read',
+            'mcp__quorvel__doc_list',
+            'mcp__quorvel__doc_read',
+            'mcp__quorvel__doc_search',
+            'mcp__quorvel__route_report',
+          ].sort(),
+        );
+      } finally {
+        harness.dispose();
+      }
+    });
+  },
+);
