@@ -5,6 +5,7 @@ import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { type AgentRunHarness, createAgentRunHarness } from '../../test/support/agentRunHarness.js';
 import { BUILTIN_PROMPTS } from './builtinPrompts.js';
 import { runClaudeExecutor, runClaudeRouterWithRetry } from './claudeRunner.js';
+import { createPromptInputMaker } from './imagePromptInput.js';
 import { applyExplanationStyle } from './promptService.js';
 import { configureRunnerTiming } from './runnerRetry.js';
 import { STAGE_TOOLS } from './stageTools.js';
@@ -294,5 +295,31 @@ describe('Claude executor', () => {
     expect(call.env.ANTHROPIC_BASE_URL).toBe('http://127.0.0.1:9/api/llm/proxy/pro/executor');
     expect(call.env.ANTHROPIC_API_KEY).toBe('proxy-token');
     expect(call.env.HOME).toBeUndefined();
+  });
+
+  it('sends the images of a vibe after the prompt text in one user message, built anew per attempt', async () => {
+    harness = await createAgentRunHarness();
+    harness.kit.script({
+      executor: [[{ do: 'exit', code: 1, stderr: 'timed out' }], [{ do: 'text', text: 'seen' }]],
+    });
+    configureRunnerTiming({ wait: async () => {} });
+    const prompt = '【路由报告】\n阶段：explore（x）\n阻塞假设：否\n\nlook';
+    const maker = createPromptInputMaker([
+      { target: 'a.png', mimeType: 'image/png', base64Data: 'iVBORw0KGgo=', bytes: 8 },
+      { target: 'b.bmp', mimeType: 'image/bmp', base64Data: 'Qk0=', bytes: 2 },
+    ]);
+    const result = await runClaudeExecutor(
+      harness.executorOptions({ createPromptInput: () => maker(prompt) }),
+    );
+    expect(result.status).toBe('success');
+    const calls = harness.kit.calls('claude');
+    expect(calls).toHaveLength(2);
+    for (const call of calls) {
+      expect(call.prompt).toEqual([
+        { type: 'text', text: prompt },
+        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo=' } },
+      ]);
+    }
+    expect(createPromptInputMaker([])('plain')).toBe('plain');
   });
 });
