@@ -84,8 +84,7 @@ describe('signing in from a window', () => {
     expect((await page.evaluate(() => vibe.getSessionState())).status).toBe('signed_out');
 
     const opened = reports.nextOpened();
-    const signedIn = page.evaluate(() => vibe.signInWithGoogle());
-    signedIn.catch(() => {});
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
     const signInAddress = await opened;
     expect(signInAddress.startsWith(`${service.url}/auth/google-start?`)).toBe(true);
 
@@ -122,12 +121,13 @@ describe('signing in from a window', () => {
     // The second start handed its arguments over and ended without a window of its own.
     expect(await within(second.exited, 15_000, 'The second start ending')).toBe(0);
     expect(second.lines.some((line) => line.startsWith('window '))).toBe(false);
-    expect(await within(signedIn, 15_000, 'The sign-in completing')).toMatchObject({
-      status: 'authenticated',
-      profileLoaded: true,
-      user: { email: 'ada@example.com' },
-    });
-    await expect.poll(async () => (await sessionEvents(page)).at(-1)?.status).toBe('authenticated');
+    await expect
+      .poll(async () => (await sessionEvents(page)).at(-1), { timeout: 15_000 })
+      .toMatchObject({ status: 'authenticated', profileLoaded: true, user: { email: 'ada@example.com' } });
+    await page
+      .getByTestId('session-state')
+      .locator('[data-status="authenticated"]')
+      .waitFor({ timeout: 10_000 });
     await userBrowser.close();
 
     const signedOut = await page.evaluate(() => vibe.signOut());
@@ -140,17 +140,13 @@ describe('signing in from a window', () => {
     // A browser command that exits at once with a failure, as xdg-open does when it finds no method.
     const app = start({ QUORVEL_USER_DATA_DIR: dir, BROWSER: "sh -c 'exit 3'" });
     const page = await openWindow(app);
-    const signIn = await within(
-      page.evaluate(() =>
-        vibe.signInWithGoogle().then(
-          () => 'signed in',
-          (error: Error) => error.message,
-        ),
-      ),
-      10_000,
-      'The sign-in failing',
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 10_000 });
+    expect(await alert.textContent()).toContain(
+      'Unable to open the system browser (sh failed (exit code 3)).',
     );
-    expect(signIn).toContain('Unable to open the system browser (sh failed (exit code 3)).');
+    // No such button exists yet for the setup screens' links: their bridge method, as those screens call it.
     const link = await within(
       page.evaluate(() =>
         vibe.openSystemExternal({ url: 'https://example.com/docs' }).then(

@@ -76,9 +76,7 @@ describe('a user journey through the built application', () => {
 
     // Sign in: the app opens the service's page in the system browser; the user creates an account.
     const browserOpened = reports.nextOpened(ANSWER_MS);
-    const signedIn = startWindow.evaluate(() => vibe.signInWithGoogle());
-    // A failure is reported where the result is awaited, not as a stray rejection before it.
-    signedIn.catch(() => {});
+    await startWindow.getByRole('button', { name: 'Continue with Google' }).click();
     const signInAddress = await browserOpened;
     expect(signInAddress.startsWith(`${serviceAddress}/auth/google-start?`)).toBe(true);
     // The user fills the page's own form; the page then navigates to the quorvel:// link, which
@@ -98,11 +96,7 @@ describe('a user journey through the built application', () => {
     started.push(second);
     expect(await within(second.exited, ANSWER_MS, 'The second instance ending')).toBe(0);
     expect(second.lines.some((line) => line.startsWith('window '))).toBe(false);
-    expect(await within(signedIn, ANSWER_MS, 'The sign-in completing')).toMatchObject({
-      status: 'authenticated',
-      user: { email: 'ada@example.com' },
-    });
-    // The window hears of it too, the profile following the status.
+    // The window hears of it, the profile following the status.
     await startWindow.waitForFunction(
       () =>
         (window as Watched).sessionStates?.some(
