@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { launchChromium } from '../e2e/support/harness.js';
-import { type SignInAccount, signInOnServicePage } from '../e2e/support/serviceSignIn.js';
+import { nextLinkNavigation, type SignInAccount, signInOnServicePage } from '../e2e/support/serviceSignIn.js';
 import { type RunningService, startService } from '../service/server.js';
 import {
   exchangeDesktopTicket,
@@ -156,6 +156,32 @@ describe('desktop sign-in against the local service', () => {
     browser = (url) =>
       playBrowser(url, { email: 'ADA@example.com', password: 'correct horse', create: false });
     expect((await runDesktopSignIn()).user).toMatchObject({ email: 'ada@example.com' });
+  });
+
+  it('lets a browser still signed in at the service continue with one press, never without it', async () => {
+    const context = await chromium.newContext();
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    browser = (url) =>
+      signInOnServicePage(page, url, { email: 'ada@example.com', password: 'correct horse', create: true });
+    await runDesktopSignIn();
+    await signOutSession();
+    browser = async (url) => {
+      const link = nextLinkNavigation(page);
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Continue as ada@example.com' }).click();
+      return link;
+    };
+    expect((await runDesktopSignIn()).user).toMatchObject({ email: 'ada@example.com' });
+    // Sent straight to the step that mints tickets, the signed-in browser is asked first.
+    const start = new URL(opened[0]);
+    const complete = new URL(start.searchParams.get('callbackUrl') ?? '', start);
+    for (const name of ['code_challenge', 'code_challenge_method']) {
+      complete.searchParams.set(name, start.searchParams.get(name) ?? '');
+    }
+    await page.goto(complete.toString());
+    expect(page.url()).toContain('/auth/google-start?callbackUrl=');
+    await page.getByRole('button', { name: 'Continue as ada@example.com' }).waitFor();
   });
 
   /** A sign-in link for a flow of our own, with the verifier of the challenge it was started with. */
