@@ -1,5 +1,6 @@
 // Desktop sign-in through the system browser: the service's page ends the flow with a quorvel:// link
-// carrying a one-time ticket, which is exchanged for the session cookie of the shell's cookie store.
+// carrying a one-time ticket, which is exchanged, with the flow's PKCE verifier, for the session cookie
+// of the shell's cookie store.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { sanitizeExternalUrl } from './externalLinks.js';
