@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { openServiceDatabase, type ServiceDatabase } from './database.js';
 import { fail, isReplyError, type ServiceReply, sendReply } from './envelope.js';
+import { isOwnHost, ownHostNames } from './ownHost.js';
 import { logRequest } from './requestLog.js';
 import { authRoutes } from './routes/auth.js';
 import { desktopSignInRoutes } from './routes/desktopSignIn.js';
@@ -50,10 +51,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   loadShippedTemplates(db);
   for (const folder of options.templateFolders ?? []) loadTemplatesFromFolder(db, folder);
 
-  const server = createServer((req, res) => {
-    void handleRequest(db, req, res);
-  });
   const host = options.host ?? '127.0.0.1';
+  let ownHosts = new Set<string>();
+  const server = createServer((req, res) => {
+    void handleRequest(db, req, res, ownHosts);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_SERVICE_PORT, host, () => {
@@ -62,6 +64,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   });
   const port = (server.address() as AddressInfo).port;
+  ownHosts = ownHostNames(host, port);
   return {
     url: `http://${host}:${port}`,
     port,
@@ -77,16 +80,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 }
 
-async function handleRequest(db: ServiceDatabase, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleRequest(
+  db: ServiceDatabase,
+  req: IncomingMessage,
+  res: ServerResponse,
+  ownHosts: ReadonlySet<string>,
+): Promise<void> {
   const started = Date.now();
   const url = new URL(req.url ?? '/', 'http://service.invalid');
   const method = (req.method ?? 'GET').toUpperCase();
   let signedIn = false;
   let reply: ServiceReply;
   try {
-    const user = sessionUser(db, req);
-    signedIn = Boolean(user);
-    reply = await dispatch({ db, req, url, method, user });
+    if (!isOwnHost(req.headers.host, ownHosts)) {
+      reply = fail(421, 'request host is not this service');
+    } else {
+      const user = sessionUser(db, req);
+      signedIn = Boolean(user);
+      reply = await dispatch({ db, req, url, method, user });
+    }
   } catch (error) {
     if (isReplyError(error)) {
       reply = fail(error.replyStatus, error.message);

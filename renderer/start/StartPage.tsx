@@ -1,10 +1,12 @@
 // The plain page a window shows until the workspace exists: the application's name, the runtime
-// profile and the session state, read through the window bridge.
+// profile and the session state, read through the window bridge, with a way to sign in.
 import { useEffect, useState } from 'react';
 import type { VibeBridge } from '../../bridge/contract/api.js';
 import type { LocaleState, RuntimeProfile, SessionState, SessionStatus } from '../../bridge/contract/core.js';
+import { translateBackendError } from '../../i18n/backendErrors.js';
 import { toErrorMessage } from '../../i18n/errorMessage.js';
 import { initRendererI18n, rendererI18n } from '../../i18n/rendererI18n.js';
+import type { Translator } from '../../i18n/translator.js';
 
 /** What a bridge read gave: nothing yet, its value, or the message of its failure. */
 type Loaded<T> = { state: 'loading' } | { state: 'ready'; value: T } | { state: 'failed'; message: string };
@@ -110,10 +112,39 @@ export function StartPage({ bridge }: { bridge: VibeBridge | undefined }) {
                 {t(statusKeys[session.value.status] ?? 'common:status.unknown')}
               </p>
             )}
+            {session.state === 'ready' && session.value.status === 'signed_out' && (
+              <SignIn bridge={bridge} t={t} />
+            )}
           </section>
         </>
       )}
     </main>
+  );
+}
+
+/** The browser sign-in: the button, its progress and the flow's error. */
+function SignIn({ bridge, t }: { bridge: VibeBridge; t: Translator }) {
+  const [flow, setFlow] = useState<{ state: 'idle' | 'running' } | { state: 'failed'; message: string }>({
+    state: 'idle',
+  });
+  const start = () => {
+    setFlow({ state: 'running' });
+    bridge.signInWithGoogle().then(
+      () => setFlow({ state: 'idle' }),
+      (error: unknown) => setFlow({ state: 'failed', message: translateBackendError(t, error) }),
+    );
+  };
+  return (
+    <>
+      <button type="button" onClick={start} disabled={flow.state === 'running'}>
+        {t(flow.state === 'running' ? 'login:signingIn' : 'login:signIn')}
+      </button>
+      {flow.state === 'failed' && (
+        <div className="start-error" role="alert">
+          {flow.message}
+        </div>
+      )}
+    </>
   );
 }
 

@@ -198,6 +198,8 @@ export default {
     vibeGlobalConcurrencyLimit:
       'Your account has reached the current concurrent Vibe limit. Wait for another Vibe to finish and try again.',
     authStatusFailed: 'Failed to load sign-in status.',
+    systemBrowserFailed:
+      'Unable to open the system browser ({{detail}}). Set the BROWSER environment variable to your browser command and try again.',
     unknownError: 'Unknown error',
   },
 } as const;

@@ -191,6 +191,8 @@ const zh: CatalogueShape<typeof en> = {
     vibeProjectConcurrencyLimit: '当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。',
     vibeGlobalConcurrencyLimit: '当前账号已达到同时运行 Vibe 的上限，请等待其他 Vibe 完成后再试。',
     authStatusFailed: '无法获取登录状态',
+    systemBrowserFailed:
+      '无法打开系统浏览器（{{detail}}）。请将环境变量 BROWSER 设为浏览器的启动命令后重试。',
     unknownError: '未知错误',
   },
 };
