@@ -147,7 +147,14 @@ export type ImageSummary = {
 
 export type ProgressEntry = { id: string; text: string };
 
-export type McpAuthRequest = { bundleTitle: string; instructions: string };
+/** A run that failed because an integration's MCP server needs a sign-in, and what to do about it. */
+export type McpAuthRequest = {
+  bundleId: string;
+  bundleTitle: string;
+  serverName: string;
+  instructions: string;
+  autoOpened: boolean;
+};
 
 export type VibeUpdate = {
   projectPath: string;

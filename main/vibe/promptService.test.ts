@@ -4,6 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocComment } from '../../bridge/contract/comments.js';
 import type { ImageSummary } from '../../bridge/contract/vibe.js';
+import { publishTemplate } from '../../service/templateStore.js';
+import { startTestService } from '../../test/localService.js';
+import { configureDocumentService, resetDocumentServiceConfig } from '../documents/serviceAddress.js';
+import { syncTemplateKey } from '../documents/templates.js';
 import { BUILTIN_PROMPTS, PROMPT_KEYS } from './builtinPrompts.js';
 import {
   applyExplanationStyle,
@@ -73,6 +77,27 @@ describe('remote override', () => {
     expect((await loadRemotePrompts()).explore).toBe(BUILTIN_PROMPTS.explore);
     resetPromptCache();
     expect((await loadRemotePrompts()).explore).toBe('E');
+  });
+
+  it('takes an override the local service publishes, once the start-up sync has reset the table', async () => {
+    const service = await startTestService();
+    configureDocumentService({ serviceUrl: () => service.url, templateServerOverride: () => false });
+    try {
+      expect(await getSystemPrompt('specify')).toBe(BUILTIN_PROMPTS.specify);
+      publishTemplate(service.db, {
+        templateKey: 'system-prompts',
+        environment: 'production',
+        version: '2.0.0',
+        files: [{ path: 'specify', content: '远端需求提示 {explanationStyle}' }],
+      });
+      await syncTemplateKey('system-prompts');
+      expect(await getSystemPrompt('specify')).toBe(BUILTIN_PROMPTS.specify);
+      resetPromptCache();
+      expect(await getSystemPrompt('specify')).toBe('远端需求提示 {explanationStyle}');
+    } finally {
+      resetDocumentServiceConfig();
+      await service.close();
+    }
   });
 
   it('does not memoise a table whose load began before a reset', async () => {

@@ -1,5 +1,5 @@
 // The options the orchestrator hands to one agent stage, and what a stage answers.
-import type { RouteReport } from '../../bridge/contract/vibe.js';
+import type { McpAuthRequest, RouteReport } from '../../bridge/contract/vibe.js';
 import type { McpServerConfig } from '../../mcp/bridgeTypes.js';
 import type { UsageAccumulator, VibeRuntimeState } from './pendingDependencies.js';
 
@@ -12,14 +12,7 @@ export type McpAuthTarget = {
   serverUrl?: string;
 };
 
-/** What a run hands back when an integration's MCP server still needs installing or authorising. */
-export type McpAuthRequest = {
-  bundleId: string;
-  bundleTitle: string;
-  serverName: string;
-  instructions: string;
-  autoOpened: false;
-};
+export type { McpAuthRequest } from '../../bridge/contract/vibe.js';
 
 export type ProgressMode = 'activity' | 'milestone';
 
