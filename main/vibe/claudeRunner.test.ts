@@ -181,7 +181,9 @@ describe('Claude executor', () => {
         ],
       ],
     });
-    const result = await runClaudeExecutor(harness.executorOptions({ allowedTools: STAGE_TOOLS.debug }));
+    const result = await runClaudeExecutor(
+      harness.executorOptions({ allowedTools: STAGE_TOOLS.debug, systemPromptAppend: ' integrations ' }),
+    );
 
     expect(result.status).toBe('success');
     expect(harness.state.persistedResponseText).toBe('Working on it.Done.');
@@ -200,6 +202,7 @@ describe('Claude executor', () => {
         '--include-partial-messages',
       ]),
     );
+    expect(call.initialize?.systemPrompt).toEqual(['executor prompt\n\nintegrations']);
   });
 
   it('captures a built-in Write into the documents before it lands, although permissions are bypassed', async () => {

@@ -137,7 +137,12 @@ export async function runClaudeExecutor(options: ExecutorOptions): Promise<Phase
               ClaudeSdk['query']
             >[0]['prompt'],
             options: {
-              ...baseOptions(options, options.systemPrompt, options.allowedTools ?? DEVELOP_TOOLS, stderr),
+              ...baseOptions(
+                options,
+                joinPromptSections(options.systemPrompt, options.systemPromptAppend),
+                options.allowedTools ?? DEVELOP_TOOLS,
+                stderr,
+              ),
               includePartialMessages: true,
               hooks: { PreToolUse: [{ hooks: [preToolUseHook(options)] }] },
             },
