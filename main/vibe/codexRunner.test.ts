@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MCP_ENV } from '../../mcp/bridgeTypes.js';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { type AgentRunHarness, createAgentRunHarness } from '../../test/support/agentRunHarness.js';
-import { runCodexExecutor, runCodexRouterWithRetry } from './codexRunner.js';
+import { codexSandboxOptions, runCodexExecutor, runCodexRouterWithRetry } from './codexRunner.js';
 import { configureRunnerTiming } from './runnerRetry.js';
-import { STAGE_TOOLS } from './stageTools.js';
+import { ROUTER_TOOLS, STAGE_TOOLS } from './stageTools.js';
 
 const ROUTE = { stage: 'explore', stageReason: 'still open', hasBlockingAssumptions: false };
 const BRIEF = { summary: 'Did it', reason: 'because', completed: true };
@@ -82,9 +82,10 @@ describe('Codex router', () => {
         '--model',
         'fake-model',
         '--sandbox',
-        'danger-full-access',
+        'read-only',
       ]),
     );
+    expect(config.web_search).toBe('"disabled"');
     expect(call.argv).toEqual(expect.arrayContaining(['--cd', harness.projectPath, '--skip-git-repo-check']));
     expect(config.approval_policy).toBe('"never"');
     expect(call.env.CODEX_API_KEY).toBe('sk-test');
@@ -161,6 +162,9 @@ describe('Codex executor', () => {
     expect(harness.state.latestBrief).toMatchObject({ summary: 'Did it' });
     expect(harness.readDoc('idea.md')).toBe('# Plan');
     expect(harness.progress.map((entry) => entry.text)).toContain('执行命令：ls -la');
+    const argv = harness.kit.calls('codex')[0].argv;
+    expect(argv[argv.indexOf('--sandbox') + 1]).toBe('read-only');
+    expect(configPairs(argv).web_search).toBe('"live"');
   });
 
   it('fails without a brief of its own, even when an earlier stage left one', async () => {
@@ -210,5 +214,16 @@ describe('Codex executor', () => {
     harness.kit.script({ executor: [[{ do: 'message', text: 'working' }, { do: 'hang' }]] });
     const options = harness.executorOptions({ streamOutput: () => options.abortController.abort() });
     expect(await runCodexExecutor(options)).toEqual({ status: 'aborted' });
+  });
+});
+
+describe('Codex sandbox by stage', () => {
+  it.each([
+    ['router', ROUTER_TOOLS, 'read-only', false],
+    ['explore', STAGE_TOOLS.explore, 'read-only', true],
+    ['develop', STAGE_TOOLS.develop, 'danger-full-access', true],
+    ['debug', STAGE_TOOLS.debug, 'danger-full-access', false],
+  ])('%s', (_stage, list, sandboxMode, webSearchEnabled) => {
+    expect(codexSandboxOptions(list)).toMatchObject({ sandboxMode, webSearchEnabled });
   });
 });

@@ -22,13 +22,13 @@ import type {
   RouterOptions,
   RouterResult,
 } from './runnerTypes.js';
-import { codexEnabledTools, QUORVEL_MCP_SERVER, QUORVEL_TOOLS, ROUTER_TOOLS } from './stageTools.js';
+import { codexEnabledTools, DEVELOP_TOOLS, QUORVEL_MCP_SERVER, ROUTER_TOOLS } from './stageTools.js';
 import { emitCodexItemProgress } from './toolActivity.js';
 
 export const NO_BRIEF = '执行阶段未产出 brief_write。';
 
-// Without the stage's list an executor may use every tool-server tool but the router's.
-const EXECUTOR_FALLBACK_TOOLS = QUORVEL_TOOLS.filter((tool) => tool !== 'route_report');
+// Without the stage's list an executor gets the widest stage's.
+const EXECUTOR_FALLBACK_TOOLS = DEVELOP_TOOLS;
 
 type CodexSdk = typeof import('@openai/codex-sdk');
 let sdk: Promise<CodexSdk> | undefined;
@@ -131,9 +131,7 @@ async function runCodexThread(
       skipGitRepoCheck: true,
       modelReasoningEffort: 'low',
       approvalPolicy: 'never',
-      sandboxMode: 'danger-full-access',
-      webSearchEnabled: true,
-      networkAccessEnabled: true,
+      ...codexSandboxOptions(toolList),
     });
     const { events } = await thread.runStreamed(prompt, { signal });
     for await (const event of events) {
@@ -153,6 +151,24 @@ async function runCodexThread(
   } finally {
     await tokenFile?.remove().catch(() => {});
   }
+}
+
+/**
+ * Codex's own tools cannot be listed one by one, so a stage's list decides its sandbox: a stage that may
+ * edit files and run commands gets full access, any other stage reads only; web search only where the
+ * list has the web tools.
+ */
+export function codexSandboxOptions(toolList: readonly string[]): {
+  sandboxMode: 'danger-full-access' | 'read-only';
+  webSearchEnabled: boolean;
+  networkAccessEnabled: boolean;
+} {
+  const writes = ['Bash', 'Edit', 'Write'].some((tool) => toolList.includes(tool));
+  return {
+    sandboxMode: writes ? 'danger-full-access' : 'read-only',
+    webSearchEnabled: toolList.includes('WebSearch') || toolList.includes('WebFetch'),
+    networkAccessEnabled: writes,
+  };
 }
 
 function eventFailure(
