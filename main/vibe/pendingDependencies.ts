@@ -40,7 +40,7 @@ export async function recordBeforeDocMutation(vibeId: string, mutation: DocMutat
   await ledgerListener?.(vibeId, mutation);
 }
 
-// → main/usageTracking.ts (usage reporting): the accumulator of one Claude run and its recording.
+// → main/usageReporting.ts: the accumulator of one Claude run and its recording.
 export type UsageTotals = {
   input_tokens: number;
   output_tokens: number;
@@ -70,9 +70,10 @@ export function createUsageAccumulator(): UsageAccumulator {
 export function accumulateUsage(_message: unknown, _accumulator: UsageAccumulator): void {}
 export function recordUsage(_accumulator: UsageAccumulator, _model: string): void {}
 
-// → main/runtime (agent environment, packaged runtimes, Claude readiness and health, integration
-// readiness and prompt sections). Until they land these refuse a run with a clear message; the
-// execution context takes them through `configureExecutionContextDeps` in tests.
+// → main/runtime/claudeReadiness.ts (`checkRuntimeEligibility`), claudeHealth.ts (`reportRuntimeHealth`),
+// integrationReadiness.ts, integrationPrompts.ts (the two sections), agentEnvironment.ts (the two
+// environments), packagedRuntimes.ts (the two executables). Until they land these refuse a run with a
+// clear message; tests hand the execution context their own through `configureExecutionContextDeps`.
 const RUNTIME_NOT_CONNECTED = 'Agent 运行时检查尚未接入，无法启动本次 Vibe。';
 const notConnected = async (): Promise<never> => {
   throw new Error(RUNTIME_NOT_CONNECTED);
