@@ -6,6 +6,7 @@ import { type AgentRunHarness, createAgentRunHarness } from '../../test/support/
 import { BUILTIN_PROMPTS } from './builtinPrompts.js';
 import { runClaudeExecutor, runClaudeRouterWithRetry } from './claudeRunner.js';
 import { createPromptInputMaker } from './imagePromptInput.js';
+import { setPendingLedgerListener } from './pendingDependencies.js';
 import { applyExplanationStyle } from './promptService.js';
 import { configureRunnerTiming } from './runnerRetry.js';
 import { STAGE_TOOLS } from './stageTools.js';
@@ -206,7 +207,7 @@ describe('Claude executor', () => {
   });
 
   it('captures a built-in Write into the documents before it lands, although permissions are bypassed', async () => {
-    harness = await createAgentRunHarness({ 'notes.md': 'before' });
+    harness = await createAgentRunHarness({ 'notes.md': 'before', 'plan.md': 'alpha beta' });
     harness.kit.script({
       executor: [
         [
@@ -216,6 +217,12 @@ describe('Claude executor', () => {
             input: { file_path: `${harness.docsRoot}/notes.md`, content: ' after \n' },
           },
           { do: 'native', tool: 'Write', input: { file_path: 'docs/outside.md', content: 'x' } },
+          {
+            do: 'native',
+            tool: 'Edit',
+            input: { file_path: '.quorvel-docs/plan.md', old_string: 'beta', new_string: 'gamma' },
+          },
+          { do: 'native', tool: 'Write', input: { file_path: '.quorvel-docs/new/idea.md', content: 'idea' } },
         ],
       ],
     });
@@ -233,10 +240,39 @@ describe('Claude executor', () => {
         },
         onDisk: 'before',
       },
+      {
+        mutation: {
+          kind: 'write',
+          relativePath: 'plan.md',
+          structural: false,
+          snapshot: { exists: true, content: 'alpha beta' },
+        },
+        onDisk: 'alpha beta',
+      },
+      { mutation: { kind: 'create', relativePath: 'new/idea.md', structural: false }, onDisk: undefined },
     ]);
     expect(harness.state.docChanges).toEqual([
       { action: 'write', relativePath: 'notes.md', beforeChars: 6, afterChars: 5 },
+      { action: 'write', relativePath: 'plan.md', beforeChars: 10, afterChars: 11 },
+      { action: 'create', relativePath: 'new/idea.md', beforeChars: 0, afterChars: 4 },
     ]);
+    expect(harness.readDoc('plan.md')).toBe('alpha gamma');
+  });
+
+  it('refuses a built-in write whose pre-image could not be saved', async () => {
+    harness = await createAgentRunHarness({ 'notes.md': 'before' });
+    setPendingLedgerListener(() => {
+      throw new Error('disk full');
+    });
+    harness.kit.script({
+      executor: [
+        [{ do: 'native', tool: 'Write', input: { file_path: '.quorvel-docs/notes.md', content: 'x' } }],
+      ],
+    });
+    expect((await runClaudeExecutor(harness.executorOptions())).status).toBe('success');
+    expect(harness.readDoc('notes.md')).toBe('before');
+    const [call] = harness.kit.calls('claude');
+    expect(JSON.stringify(call.hostAnswers)).toContain('文档改动前的快照保存失败：disk full');
   });
 
   it('retries once with a delay in 640-960 ms before any change, and not after a document changed', async () => {
