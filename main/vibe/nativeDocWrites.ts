@@ -167,17 +167,22 @@ async function readDocuments(docsRoot: string): Promise<Map<string, string>> {
     } catch {
       return;
     }
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) await visit(path.join(folder, entry.name), relative);
-      else if (entry.isFile() && entry.name.endsWith('.md')) {
-        try {
-          files.set(relative, await readFile(path.join(folder, entry.name), 'utf8'));
-        } catch {
-          // A file that vanished while listing is simply not part of the snapshot.
-        }
-      }
+    // One folder's entries are read side by side; folders one after another keep the open files bounded.
+    const visible = entries.filter((entry) => !entry.name.startsWith('.'));
+    await Promise.all(
+      visible
+        .filter((entry) => entry.isFile() && entry.name.endsWith('.md'))
+        .map(async (entry) => {
+          try {
+            const text = await readFile(path.join(folder, entry.name), 'utf8');
+            files.set(prefix ? `${prefix}/${entry.name}` : entry.name, text);
+          } catch {
+            // A file that vanished while listing is simply not part of the snapshot.
+          }
+        }),
+    );
+    for (const entry of visible.filter((candidate) => candidate.isDirectory())) {
+      await visit(path.join(folder, entry.name), prefix ? `${prefix}/${entry.name}` : entry.name);
     }
   };
   await visit(docsRoot, '');
