@@ -8,6 +8,7 @@ import { publishTemplate } from '../../service/templateStore.js';
 import { startTestService } from '../../test/localService.js';
 import { configureDocumentService, resetDocumentServiceConfig } from '../documents/serviceAddress.js';
 import { syncTemplateKey } from '../documents/templates.js';
+import { syncSystemPromptsCacheVersion } from '../systemPromptsCacheVersion.js';
 import { BUILTIN_PROMPTS, PROMPT_KEYS } from './builtinPrompts.js';
 import {
   applyExplanationStyle,
@@ -98,6 +99,16 @@ describe('remote override', () => {
       resetDocumentServiceConfig();
       await service.close();
     }
+  });
+
+  it('forgets the table when an upgrade drops the cached prompts', async () => {
+    cacheSystemPrompts([{ path: 'develop', content: 'cached develop' }]);
+    expect(await getSystemPrompt('develop')).toBe('cached develop');
+    rmSync(path.join(process.env.QUORVEL_MCP_USER_DATA_DIR as string, 'system-prompts-cache-version.json'), {
+      force: true,
+    });
+    expect((await syncSystemPromptsCacheVersion()).cleared).toBe(true);
+    expect(await getSystemPrompt('develop')).toBe(BUILTIN_PROMPTS.develop);
   });
 
   it('does not memoise a table whose load began before a reset', async () => {
