@@ -144,8 +144,9 @@ export async function mergeAutosaveEvent(
   const sensitivity = stored.sensitivity;
   const summary = (typeof input.summary === 'string' ? input.summary.trim() : '') || stored.summary;
   const after = await contentRef(layout, afterContent, sensitivity);
-  const patch =
-    buildHistoryPatch(undefined, relativePath, beforeText ?? '', afterContent, sensitivity) ?? stored.patch;
+  // A burst that ends where it began has no change left to show: the old patch must not stay.
+  const recomputed = buildHistoryPatch(undefined, relativePath, beforeText ?? '', afterContent, sensitivity);
+  const patch = recomputed ?? ((beforeText ?? '') === afterContent ? undefined : stored.patch);
   const oldMetadata = isRecord(stored.metadata) ? stored.metadata : {};
   const oldCount = typeof oldMetadata.mergedAutosaveCount === 'number' ? oldMetadata.mergedAutosaveCount : 0;
   const merged = orderedHistoryEvent({
