@@ -193,8 +193,8 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
     }),
   );
 
-  // A folder has no text of its own: its entry records only the paths.
-  const text = isFolder ? undefined : await readTextOrEmpty(to.fullPath);
+  // A folder has no text of its own: its entry carries empty text at the new path.
+  const text = isFolder ? '' : await readTextOrEmpty(to.fullPath);
   await recordDocHistory({
     projectPath: request.projectPath,
     action: 'rename',
@@ -206,7 +206,7 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
     afterContent: text,
   });
   if (isFolder) void mirrorDocMove(request.projectPath, docsRoot, moves);
-  else void mirrorDocRename(request.projectPath, from.relative, to.relative, text ?? '');
+  else void mirrorDocRename(request.projectPath, from.relative, to.relative, text);
 }
 
 /** Deletes a document (never a folder, never the prompt library) and drops it from its folder order. */
