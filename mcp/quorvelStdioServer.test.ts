@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -339,7 +340,8 @@ describe('mutations before the write', () => {
     const escapes = [
       '../escape.md',
       'a/../../escape.md',
-      path.join(outside, 'secret.md'),
+      '/../escape.md',
+      'C:\\escape.md',
       'linked/secret.md',
       'linked/new.md',
     ];
@@ -516,6 +518,55 @@ describe('document tools on the store', () => {
       text: '需要提供搜索关键词',
     });
     expect(events).toEqual([]);
+  });
+
+  it('paths with leading slashes work as the store reads them, inside the root', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    mkdirSync(path.join(docsRoot, 'Product Docs'));
+    expect(
+      await agent.callTool('doc_write', { relativePath: '/Product Docs/a.md', content: 'one' }),
+    ).toMatchObject({ isError: false });
+    expect(readFileSync(path.join(docsRoot, 'Product Docs', 'a.md'), 'utf8')).toBe('one');
+    const edited = await agent.callTool('doc_edit', {
+      relativePath: '//Product Docs/a.md',
+      oldText: 'one',
+      newText: 'two',
+    });
+    expect(edited.json).toMatchObject({ replaced: true });
+    expect((await agent.callTool('doc_read', { relativePath: '/Product Docs/a.md' })).json).toMatchObject({
+      relativePath: 'Product Docs/a.md',
+      content: 'two',
+    });
+    await agent.callTool('doc_rename', {
+      relativePath: '/Product Docs/a.md',
+      nextPath: '/Product Docs/b.md',
+    });
+    expect(readFileSync(path.join(docsRoot, 'Product Docs', 'b.md'), 'utf8')).toBe('two');
+    expect(await agent.callTool('doc_delete', { relativePath: '/Product Docs/b.md' })).toMatchObject({
+      isError: false,
+    });
+    expect(existsSync(path.join(docsRoot, 'Product Docs', 'b.md'))).toBe(false);
+    // An absolute name of an outside file is a path below the root, like any other.
+    await agent.callTool('doc_write', { relativePath: path.join(outside, 'secret.md'), content: 'x' });
+    expect(readFileSync(path.join(docsRoot, outside, 'secret.md'), 'utf8')).toBe('x');
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+    expect(events.filter((event) => event.type === 'doc_change')).toHaveLength(5);
+  });
+
+  it('doc_read of the prompt library finds it where the user moved it, creating nothing', async () => {
+    const { agent, docsRoot } = await startAgent();
+    await agent.callTool('doc_list');
+    const home = path.join(docsRoot, 'Agent Context', 'PromptsLibrary.md');
+    const moved = path.join(docsRoot, 'Product Docs', 'PromptsLibrary.md');
+    renameSync(home, moved);
+    const read = await agent.callTool('doc_read', { relativePath: 'Agent Context/PromptsLibrary.md' });
+    expect(read.json).toMatchObject({
+      relativePath: 'Product Docs/PromptsLibrary.md',
+      content: readFileSync(moved, 'utf8'),
+    });
+    expect(existsSync(home)).toBe(false);
   });
 
   it('doc_read of a missing document creates nothing and sends nothing', async () => {

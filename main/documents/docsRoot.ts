@@ -242,7 +242,8 @@ function completeStartingSet(
   return completed;
 }
 
-function findPromptsLibrary(nodes: DocTreeNode[]): string | undefined {
+/** The path of the first prompt library in tree order, depth-first; nothing when the tree has none. */
+export function findPromptsLibrary(nodes: DocTreeNode[]): string | undefined {
   for (const node of nodes) {
     if (node.isDirectory) {
       const inside = findPromptsLibrary(node.children ?? []);
