@@ -3,7 +3,6 @@ export type { DocTreeNode, SaveDocResult } from '../bridge/contract/documents.js
 export { deleteDocComments, moveDocComments } from '../main/documents/commentFollow.js';
 export { editDoc } from '../main/documents/docEdit.js';
 export { resolveDocNode } from '../main/documents/docFiles.js';
-export { findPromptsLibrary } from '../main/documents/docsRoot.js';
 export {
   createDoc,
   deleteDoc,
@@ -13,6 +12,7 @@ export {
   saveDoc,
 } from '../main/documents/docOperations.js';
 export { searchDocs } from '../main/documents/docSearch.js';
+export { findPromptsLibrary } from '../main/documents/docsRoot.js';
 export type { DocSnapshot, EditDocResult } from '../main/documents/docTypes.js';
 export { listHistoryEvents } from '../main/documents/historyQuery.js';
 export { isPromptsLibraryPath } from '../main/documents/pathRules.js';
