@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, isRecord } from './historyFiles.js';
+import { createFileExclusiveWhole, errorCode, isRecord } from './historyFiles.js';
 import { assertHistoryRootInside, historyRootOf } from './historyLayout.js';
 
 /** Timing of the lock shared by every process that writes one store; tests shorten it. */
@@ -93,40 +93,13 @@ async function acquireLockFile(lockFile: string): Promise<string> {
   for (;;) {
     // Held before the file exists, so a second spelling of the project in this process never takes it for a leftover.
     heldTokens.add(token);
-    if (await placeLockFile(lockFile, content)) return token;
+    // Whole from its first byte, so a killed writer leaves no empty or half-written lock.
+    if (await createFileExclusiveWhole(lockFile, content)) return token;
     heldTokens.delete(token);
     if (await removeStaleLock(lockFile)) continue;
     if (Date.now() >= deadline) throw new Error(LOCK_BUSY);
     const { retryMinMs, retryMaxMs } = lockOptions;
     await sleep(retryMinMs + Math.random() * Math.max(0, retryMaxMs - retryMinMs));
-  }
-}
-
-// The lock file is whole from its first byte: written under a name of its own, then linked into place,
-// which fails when a lock is there. Without hard links (some shared file systems) it is created in place.
-async function placeLockFile(lockFile: string, content: string): Promise<boolean> {
-  const temporary = `${lockFile}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
-  try {
-    await fs.writeFile(temporary, content, { encoding: 'utf8', flag: 'wx' });
-    await fs.link(temporary, lockFile);
-    return true;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
-    return createInPlace(lockFile, content);
-  } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-  }
-}
-
-async function createInPlace(lockFile: string, content: string): Promise<boolean> {
-  try {
-    await fs.writeFile(lockFile, content, { encoding: 'utf8', flag: 'wx' });
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
-    throw error;
   }
 }
 
