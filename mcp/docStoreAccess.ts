@@ -15,4 +15,4 @@ export { searchDocs } from '../main/documents/docSearch.js';
 export { findPromptsLibrary } from '../main/documents/docsRoot.js';
 export type { DocSnapshot, EditDocResult } from '../main/documents/docTypes.js';
 export { listHistoryEvents } from '../main/documents/historyQuery.js';
-export { isPromptsLibraryPath } from '../main/documents/pathRules.js';
+export { isPromptsLibraryPath, projectDocsRoot } from '../main/documents/pathRules.js';

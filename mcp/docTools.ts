@@ -1,7 +1,5 @@
-import path from 'node:path';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { DOCS_ROOT_FOLDER } from '../main/documents/pathRules.js';
 import {
   type BriefInput,
   formBrief,
@@ -31,8 +29,7 @@ const baseUpdatedAtField = z.number().optional().describe('可选：用于冲突
 
 /** The eleven tools of one project, in the order they are registered. */
 export function createDocTools(projectPath: string, hooks: BridgeClientHooks): DocTool[] {
-  const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
-  const checkPath = (docPath: string) => assertAgentDocPath(docsRoot, docPath);
+  const checkPath = (docPath: string) => assertAgentDocPath(store.projectDocsRoot(projectPath), docPath);
 
   return [
     {

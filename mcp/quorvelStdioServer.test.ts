@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -364,6 +365,32 @@ describe('mutations before the write', () => {
     expect(existsSync(path.join(projectPath, 'escape.md'))).toBe(false);
     expect(readdirSync(outside)).toEqual(['secret.md']);
     expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+  });
+  it('a documents root linked out of the project is refused by every tool', async () => {
+    const { agent, projectPath, docsRoot, events } = await startAgent();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    rmSync(docsRoot, { recursive: true });
+    symlinkSync(outside, docsRoot);
+    for (const [tool, args] of [
+      ['doc_list', {}],
+      ['doc_read', { relativePath: 'secret.md' }],
+      ['doc_search', { query: 'secret' }],
+      ['doc_write', { relativePath: 'secret.md', content: 'x' }],
+      ['doc_edit', { relativePath: 'secret.md', oldText: 'secret', newText: 'x' }],
+      ['doc_create', { relativePath: 'new.md', content: 'x' }],
+      ['doc_rename', { relativePath: 'secret.md', nextPath: 'moved.md' }],
+      ['doc_delete', { relativePath: 'secret.md' }],
+    ] as const) {
+      expect(await agent.callTool(tool, args), tool).toMatchObject({
+        isError: true,
+        text: '文档目录超出项目目录范围',
+      });
+    }
+    expect(events).toEqual([]);
+    expect(readdirSync(outside)).toEqual(['secret.md']);
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+    expect(readdirSync(projectPath)).toEqual(['.quorvel-docs']);
   });
 });
 

@@ -9,7 +9,7 @@ import {
 } from './builtinDocs.js';
 import { type DocTreeNode, readTree } from './docsTree.js';
 import { mirrorDocUpload } from './mirrorAfterChange.js';
-import { assertPathInside, DOCS_ROOT_FOLDER, isPromptsLibraryPath, resolveDocPath } from './pathRules.js';
+import { assertPathInside, isPromptsLibraryPath, projectDocsRoot, resolveDocPath } from './pathRules.js';
 import { listProjectDocuments } from './remoteMirror.js';
 import { getProjectTemplateState, setProjectTemplateState } from './templateState.js';
 import { getCachedTemplate, syncTemplateKey } from './templates.js';
@@ -67,8 +67,10 @@ export async function ensureDocsRoot(
   options: { templateKeyOverride?: string } = {},
 ): Promise<{ docsRoot: string; projectName: string }> {
   const projectName = path.basename(projectPath);
-  const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
+  const docsRoot = projectDocsRoot(projectPath);
   await mkdir(docsRoot, { recursive: true });
+  // Again now that it exists: a link put in its place meanwhile must not carry the seeding outside.
+  projectDocsRoot(projectPath);
   const entries = await readdir(docsRoot);
   const isEmpty = entries.every((name) => name.startsWith('.'));
   const record = await getProjectTemplateState(projectPath);
