@@ -1,4 +1,4 @@
-import { lstat, mkdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   DocTreeNode,
@@ -7,6 +7,7 @@ import type {
   ProjectRecord,
   SaveDocResult,
 } from '../../bridge/contract/documents.js';
+import { removeFileInside, renameInside } from './containedFiles.js';
 import {
   baseNameOf,
   historySourceOf,
@@ -168,7 +169,7 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
   const isFolder = source.isDirectory();
   const moves = isFolder ? await folderMoves(from.fullPath, from.relative, to.relative) : [];
   await mkdir(path.dirname(to.fullPath), { recursive: true });
-  await rename(from.fullPath, to.fullPath);
+  await renameInside(docsRoot, from.fullPath, to.fullPath);
 
   const oldParent = parentFolderKey(from.relative);
   const newParent = parentFolderKey(to.relative);
@@ -216,11 +217,7 @@ export async function deleteDoc(request: DeleteDocOptions): Promise<void> {
   if (isPromptsLibraryPath(relative)) throw new Error(LIBRARY_DELETE_REFUSED);
   const existed = await existsAt(fullPath);
   const text = await readTextOrEmpty(fullPath);
-  try {
-    await unlink(fullPath);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  await removeFileInside(docsRoot, fullPath);
 
   const parent = parentFolderKey(relative);
   await logOrderFailure(
@@ -280,7 +277,7 @@ export async function moveDocNode(request: MoveDocNodeRequest): Promise<MoveDocN
       ? await folderMoves(source.fullPath, source.relative, movedPath)
       : [{ fromPath: source.relative, toPath: movedPath }];
     await mkdir(path.dirname(target.fullPath), { recursive: true });
-    await rename(source.fullPath, target.fullPath);
+    await renameInside(docsRoot, source.fullPath, target.fullPath);
   }
 
   const oldParent = parentFolderKey(source.relative);

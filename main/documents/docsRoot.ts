@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   BUILTIN_TEMPLATE_SCHEMA_VERSION,
@@ -7,6 +7,7 @@ import {
   builtinPromptsLibrary,
   type StartingFileSet,
 } from './builtinDocs.js';
+import { createFileInside, replaceFileInside } from './containedFiles.js';
 import { type DocTreeNode, readTree } from './docsTree.js';
 import { mirrorDocUpload } from './mirrorAfterChange.js';
 import { assertPathInside, isPromptsLibraryPath, projectDocsRoot, resolveDocPath } from './pathRules.js';
@@ -187,7 +188,7 @@ export async function ensurePromptsLibraryDoc(
   await mkdir(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
   const content = (await mirroredPromptsLibrary(projectPath)) ?? builtinPromptsLibrary();
-  await writeFile(fullPath, content, 'utf8');
+  await replaceFileInside(docsRoot, fullPath, content);
   void mirrorDocUpload(projectPath, relative, content);
   return relative;
 }
@@ -202,21 +203,9 @@ export async function createFileExclusiveInside(
   content: string,
 ): Promise<boolean> {
   await mkdir(path.dirname(fullPath), { recursive: true });
-  // A link swapped in after the path was resolved must not lead the write outside.
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(fullPath, 'wx');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-  try {
-    await handle.writeFile(content, 'utf8');
-  } finally {
-    await handle.close();
-  }
-  return true;
+  // A link swapped in after the path was resolved must not lead the write outside.
+  return createFileInside(docsRoot, fullPath, content);
 }
 
 // Every path is resolved before anything is written, so a bad template path leaves the root untouched.

@@ -72,7 +72,8 @@ export function isPromptsLibraryPath(docPath: string): boolean {
   return parts[parts.length - 1] === PROMPTS_LIBRARY_FILE;
 }
 
-function isLexicallyInside(root: string, target: string): boolean {
+/** Inside (or equal) by the paths alone, both absolute and resolved; links are not looked at. */
+export function isLexicallyInside(root: string, target: string): boolean {
   if (root === target) return true;
   const relative = path.relative(root, target);
   if (!relative || path.isAbsolute(relative)) return false;
