@@ -392,6 +392,36 @@ describe('mutations before the write', () => {
     expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
     expect(readdirSync(projectPath)).toEqual(['.quorvel-docs']);
   });
+  it.each(['the document', 'its folder'])(
+    'doc_write while %s is swapped for a link to outside changes nothing outside',
+    async (swapped) => {
+      const { agent, docsRoot } = await startAgent();
+      const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+      writeFileSync(path.join(outside, 'plan.md'), 'outside');
+      mkdirSync(path.join(docsRoot, 'Notes'));
+      writeFileSync(path.join(docsRoot, 'Notes', 'plan.md'), 'inside');
+      const target = swapped === 'the document' ? 'Notes/plan.md' : 'Notes';
+      const swapper = spawn(
+        process.execPath,
+        [
+          path.join(root, 'test', 'fakes', 'linkSwapper.mjs'),
+          path.join(docsRoot, target),
+          swapped === 'the document' ? path.join(outside, 'plan.md') : outside,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        await new Promise((resolve) => swapper.stdout.once('data', resolve));
+        for (let i = 0; i < 100; i += 1) {
+          await agent.callTool('doc_write', { relativePath: 'Notes/plan.md', content: `agent ${i}` });
+        }
+      } finally {
+        swapper.kill('SIGKILL');
+      }
+      expect(readdirSync(outside)).toEqual(['plan.md']);
+      expect(readFileSync(path.join(outside, 'plan.md'), 'utf8')).toBe('outside');
+    },
+  );
 });
 
 describe('document tools on the store', () => {
