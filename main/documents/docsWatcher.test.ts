@@ -12,6 +12,7 @@ import {
   acquireDocsWatcher,
   getDocsWatcherDiagnostics,
   isDocsWatcherMuted,
+  refreshDocsTree,
   releaseDocsWatcher,
   sendDocsUpdatedToWindows,
   setupDocsWatcher,
@@ -364,7 +365,8 @@ describe('watcher references', () => {
     const { project, docs } = await newWatchedProject();
     writeFileSync(docs('a.md'), 'a');
     rmSync(project, { recursive: true });
-    await pause(600);
+    // The refresh that the removal's events lead to, run and awaited here.
+    await refreshDocsTree(project, ['a.md']);
     expect(existsSync(project)).toBe(false);
   });
 });
