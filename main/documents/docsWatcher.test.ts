@@ -292,6 +292,22 @@ describe('the prompt library', () => {
   });
 });
 
+describe('starting to watch', () => {
+  it('clears what interrupted writes of an earlier run left in the documents root and the history store', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'demo');
+    const leftovers = [
+      path.join(project, '.quorvel-docs', 'Product Docs', 'plan.md.quorvel-tmp-999999999-1a2b3c4d'),
+      path.join(project, '.vibe-history', 'indexes', 'event-map.json.999999999.1a2b3c4d.tmp'),
+    ];
+    for (const file of leftovers) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, 'half');
+    }
+    await acquireDocsWatcher(project);
+    await expect.poll(() => leftovers.filter((file) => existsSync(file)), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
 describe('watcher references', () => {
   it('follow the window bindings: one watcher per project, stopped with its last window', async () => {
     const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'p');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type FSWatcher, watch } from 'chokidar';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { DocsUpdatedEvent, DocTreeNode } from '../../bridge/contract/documents.js';
+import { REWRITE_TEMP_FORM, removeStaleTempFiles, STORE_TEMP_FORM } from '../staleTempFiles.js';
 import {
   clearWindowBindings,
   useDocsWatcherForBindings as followWindowBindings,
@@ -15,8 +16,8 @@ import { isAtomicTempFile } from './atomicWrite.js';
 import { COMMENTS_FILE_SUFFIX, COMMENTS_FOLDER } from './docComments.js';
 import { listDocs } from './docOperations.js';
 import { ensureDocsRoot, ensurePromptsLibraryDoc } from './docsRoot.js';
-import { HISTORY_FOLDER } from './historyLayout.js';
-import { PROMPTS_LIBRARY_FILE } from './pathRules.js';
+import { HISTORY_FOLDER, historyStoreLayout } from './historyLayout.js';
+import { isPathInside, PROMPTS_LIBRARY_FILE } from './pathRules.js';
 
 export type { DocsUpdatedEvent } from '../../bridge/contract/documents.js';
 
@@ -307,6 +308,7 @@ export function getDocsWatcherDiagnostics(): DocsWatcherDiagnostics {
 
 async function startWatching(key: string): Promise<void> {
   const { docsRoot } = await ensureDocsRoot(key);
+  void removeProjectTempFiles(key, docsRoot);
   const watcher = watch(docsRoot, {
     ignoreInitial: true,
     awaitWriteFinish: { stabilityThreshold: options.stabilityMs, pollInterval: options.pollMs },
@@ -354,6 +356,16 @@ function enqueueDocsChange(key: string, state: WatchedProject, relative: string 
     state.pendingChangedPaths.clear();
     void refreshDocsTree(key, pending);
   }, options.quietMs);
+}
+
+// Interrupted writes of earlier runs leave their temporary files behind; the project's first window clears them.
+async function removeProjectTempFiles(key: string, docsRoot: string): Promise<void> {
+  await removeStaleTempFiles(docsRoot, { recursive: true, forms: [REWRITE_TEMP_FORM] });
+  const layout = historyStoreLayout(key);
+  if (!isPathInside(key, layout.root)) return;
+  for (const folder of [layout.metaRoot, layout.indexesRoot, layout.pathIndexRoot]) {
+    await removeStaleTempFiles(folder, { forms: [STORE_TEMP_FORM] });
+  }
 }
 
 function schedulePromptsLibraryRestore(key: string): void {
