@@ -96,9 +96,12 @@ export async function openDoc(request: { projectPath: string; relativePath: stri
 
 /**
  * Saves a document unless the file on disk is newer than the caller's base (a conflict writes nothing);
- * a changed text enters the history and is mirrored.
+ * a changed text enters the history and is mirrored. `onWritten` hears of the text the moment it is on disk.
  */
-export async function saveDoc(request: SaveDocOptions): Promise<SaveDocResult> {
+export async function saveDoc(
+  request: SaveDocOptions,
+  hooks: { onWritten?: (relativePath: string, text: string) => void } = {},
+): Promise<SaveDocResult> {
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
   if (typeof request.content !== 'string') throw new Error(CONTENT_NOT_TEXT);
@@ -112,6 +115,7 @@ export async function saveDoc(request: SaveDocOptions): Promise<SaveDocResult> {
   if (request.content === current.content) return { savedAt: Date.now(), hasChanges: false };
 
   await writeDocText(docsRoot, fullPath, request.content);
+  hooks.onWritten?.(relative, request.content);
   const fallback = request.createHistory === false ? 'editor_autosave' : 'editor_manual';
   await recordDocHistory({
     projectPath: request.projectPath,

@@ -13,23 +13,19 @@ import type {
 import { deleteDocComments, moveDocComments } from './commentFollow.js';
 import './commentRestore.js';
 import { readDocComments, saveDocComments } from './docComments.js';
-import { resolveDocNode } from './docFiles.js';
 import { createDoc, deleteDoc, listDocs, moveDocNode, openDoc, renameDoc, saveDoc } from './docOperations.js';
 import { noteOwnCommentsWrite, noteOwnDocWrite } from './docsWatcher.js';
 import type { CreateDocOptions, DeleteDocOptions, RenameDocOptions, SaveDocOptions } from './docTypes.js';
-import { projectDocsRoot } from './pathRules.js';
 
 /**
  * `saveDoc` of a window. Once the text is on disk the watcher is told what was written, so this save's
  * own event does not come back to the window while any other change of the document still does.
  */
-export async function saveDocFromWindow(request: SaveDocOptions): Promise<SaveDocResult> {
-  const result = await saveDoc(request);
-  if (result.hasChanges && typeof request.content === 'string') {
-    const { relative } = resolveDocNode(projectDocsRoot(request.projectPath), request.relativePath);
-    await noteOwnDocWrite(request.projectPath, relative, request.content);
-  }
-  return result;
+export function saveDocFromWindow(request: SaveDocOptions): Promise<SaveDocResult> {
+  // Noted right after the write, before the history entry, which may take longer than the event.
+  return saveDoc(request, {
+    onWritten: (relativePath, text) => void noteOwnDocWrite(request.projectPath, relativePath, text),
+  });
 }
 
 /** `saveDocComments` of a window: the comments file it wrote stays quiet; the document is still watched. */

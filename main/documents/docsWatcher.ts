@@ -412,18 +412,18 @@ function pendingOwnWrite(key: string, relative: string): OwnWrite | undefined {
   return undefined;
 }
 
-// Our own write when the file holds what we wrote; the note answers one event only, so a later
-// change back to the same text by somebody else is reported again.
+// Our own write while the file holds what we wrote (two quick saves may come as two events). Once the
+// file holds anything else the note is dropped, so every later change is reported.
 async function isOwnWriteEvent(
   key: string,
   relative: string,
   own: OwnWrite,
   fullPath: string,
 ): Promise<boolean> {
-  if ((await fileDigest(fullPath)) !== own.digest) return false;
+  if ((await fileDigest(fullPath)) === own.digest) return true;
   const paths = ownWrites.get(key);
   if (paths?.get(relative) === own) paths.delete(relative);
-  return true;
+  return false;
 }
 
 function digestOf(text: string | Buffer): string {
