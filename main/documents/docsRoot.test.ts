@@ -275,6 +275,15 @@ describe('a documents root that is itself a link', () => {
     expect(readdirSync(project)).toEqual(['.quorvel-docs']);
   });
 
+  it('is accepted for a project not created yet below a linked folder', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'quorvel-root-'));
+    mkdirSync(path.join(base, 'real'));
+    symlinkSync(path.join(base, 'real'), path.join(base, 'linked'));
+    const { docsRoot } = await ensureDocsRoot(path.join(base, 'linked', 'new', 'demo'));
+    expect(existsSync(path.join(base, 'real', 'new', 'demo', '.quorvel-docs', 'Product Docs'))).toBe(true);
+    expect(docsRoot).toBe(path.join(base, 'linked', 'new', 'demo', '.quorvel-docs'));
+  });
+
   it('is used when it leads to a folder inside the project', async () => {
     const project = newProject();
     mkdirSync(path.join(project, 'docs'));

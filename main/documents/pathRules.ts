@@ -26,7 +26,8 @@ export function normalizeDocPath(docPath: string): string {
  */
 export function projectDocsRoot(projectPath: string): string {
   const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
-  const realProject = realpathOrSelf(path.resolve(projectPath));
+  // Both through their nearest existing folder, so a project not created yet compares like one that is.
+  const realProject = realpathOfNearestExisting(path.resolve(projectPath));
   const realRoot = realpathOfNearestExisting(path.resolve(docsRoot));
   if (realRoot === realProject || !isLexicallyInside(realProject, realRoot)) {
     throw new Error(DOCS_ROOT_OUTSIDE_PROJECT);
