@@ -242,7 +242,10 @@ export async function noteOwnDocWrite(
     paths = new Map();
     ownWrites.set(key, paths);
   }
-  paths.set(docPath, { digest, deadline: Date.now() + options.ownWriteMs });
+  const now = Date.now();
+  // Notes whose event never came (a write that changed nothing on disk) go with the next one.
+  for (const [notedPath, own] of paths) if (own.deadline <= now) paths.delete(notedPath);
+  paths.set(docPath, { digest, deadline: now + options.ownWriteMs });
 }
 
 /** Notes a document's comments file as just written by this process (the document itself stays reported). */
