@@ -82,8 +82,15 @@ export async function createFileInside(
   }
 }
 
-/** Removes one file inside `root` (a link itself, never what it points to); a missing file is no error. */
-export async function removeFileInside(root: string, filePath: string): Promise<void> {
+/**
+ * Removes one file inside `root` (a link itself, never what it points to), or with `recursive` a
+ * folder and everything in it; a missing entry is no error.
+ */
+export async function removeFileInside(
+  root: string,
+  filePath: string,
+  options: { recursive?: boolean } = {},
+): Promise<void> {
   const folder = await pinFolder(root, path.dirname(filePath)).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
@@ -91,7 +98,9 @@ export async function removeFileInside(root: string, filePath: string): Promise<
   if (!folder) return;
   try {
     await folder.check();
-    await fs.unlink(entry(folder, path.basename(filePath)));
+    const target = entry(folder, path.basename(filePath));
+    if (options.recursive) await fs.rm(target, { recursive: true, force: true });
+    else await fs.unlink(target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   } finally {

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DocComment } from '../../bridge/contract/comments.js';
 import { removeFileInside, renameInside } from './containedFiles.js';
+import { writeDocCommentsFile } from './docComments.js';
 import { writeDocText } from './docFiles.js';
 import { createFileExclusiveInside } from './docsRoot.js';
 
@@ -85,5 +87,38 @@ describe('link swaps while the store writes', () => {
     expect(done).toBeGreaterThan(0);
     expect(readdirSync(outside)).toEqual(['plan.md']);
     expect(readFileSync(path.join(outside, 'plan.md'), 'utf8')).toBe('outside');
+  });
+
+  it('swapping a comments folder for a link while comments are written and removed changes nothing outside', async () => {
+    const { docsRoot, outside } = scene();
+    const commentRoot = path.join(docsRoot, '.quorvel-comments');
+    const folder = path.join(commentRoot, 'Notes');
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'plan.md.comments.json');
+    writeFileSync(path.join(outside, 'plan.md.comments.json'), 'outside');
+    await startSwapping(folder, outside);
+    const comment: DocComment = {
+      id: 'c',
+      content: 'note',
+      quote: 'q',
+      from: 0,
+      to: 1,
+      status: 'open',
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    let done = 0;
+    for (let i = 0; i < ATTEMPTS; i += 1) {
+      await writeDocCommentsFile(commentRoot, file, i % 2 === 0 ? [comment] : []).then(
+        () => {
+          done += 1;
+        },
+        () => undefined,
+      );
+    }
+    swapper?.kill('SIGKILL');
+    expect(done).toBeGreaterThan(0);
+    expect(readdirSync(outside).sort()).toEqual(['plan.md', 'plan.md.comments.json']);
+    expect(readFileSync(path.join(outside, 'plan.md.comments.json'), 'utf8')).toBe('outside');
   });
 });
