@@ -23,6 +23,7 @@ import { createProjectInWindow, openProjectInWindow } from './projectWindows.js'
 import { getLocaleSettings, getPromptEnvironmentSettings } from './settings.js';
 import { shellStartProblem } from './shellModules.js';
 import { watchDevParent } from './shutdown.js';
+import { removeStaleUserDataTempFiles } from './staleTempFiles.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 import { configureUpdater, initAutoUpdater } from './updater.js';
 
@@ -86,6 +87,7 @@ export const startupSteps: StartupStep[] = [
     background: true,
     run: () => syncAllTemplates().catch((error) => console.warn('[Quorvel] 远端配置刷新失败：', error)),
   },
+  { name: 'stale-temp-files', background: true, run: removeStaleUserDataTempFiles },
   {
     name: 'menu',
     run: () => {
