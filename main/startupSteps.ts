@@ -23,6 +23,7 @@ import { createProjectInWindow, openProjectInWindow } from './projectWindows.js'
 import { getLocaleSettings, getPromptEnvironmentSettings } from './settings.js';
 import { shellStartProblem } from './shellModules.js';
 import { watchDevParent } from './shutdown.js';
+import { removeStaleUserDataTempFiles } from './staleTempFiles.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 import { configureUpdater, initAutoUpdater } from './updater.js';
 import { resetPromptCache } from './vibe/promptService.js';
@@ -91,6 +92,7 @@ export const startupSteps: StartupStep[] = [
         .catch((error) => console.warn('[Quorvel] 远端配置刷新失败：', error))
         .finally(resetPromptCache),
   },
+  { name: 'stale-temp-files', background: true, run: removeStaleUserDataTempFiles },
   {
     name: 'menu',
     run: () => {

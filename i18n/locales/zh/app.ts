@@ -159,6 +159,7 @@ const zh: CatalogueShape<typeof en> = {
     historyTypeUnsupported: '该记录类型暂不支持回滚。',
     historyRestoreFailed: '回滚失败：{{message}}',
     pathOutsideProject: '超出项目目录范围',
+    docsRootOutsideProject: '文档目录超出项目目录范围',
     dataImageOnly: '仅支持 data:image/*;base64 图片输入',
     emptyImageContent: '图片内容为空',
     imageTooLarge: '图片过大，单张请勿超过 {{limit}}MB',
