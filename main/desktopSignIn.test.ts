@@ -166,10 +166,12 @@ describe('desktop sign-in against the local service', () => {
       signInOnServicePage(page, url, { email: 'ada@example.com', password: 'correct horse', create: true });
     await runDesktopSignIn();
     await signOutSession();
+    // The system browser opens each sign-in address in a new tab of the same browser.
+    const tab = await context.newPage();
     browser = async (url) => {
-      const link = nextLinkNavigation(page);
-      await page.goto(url);
-      await page.getByRole('button', { name: 'Continue as ada@example.com' }).click();
+      const link = nextLinkNavigation(tab);
+      await tab.goto(url);
+      await tab.getByRole('button', { name: 'Continue as ada@example.com' }).click();
       return link;
     };
     expect((await runDesktopSignIn()).user).toMatchObject({ email: 'ada@example.com' });
@@ -179,9 +181,9 @@ describe('desktop sign-in against the local service', () => {
     for (const name of ['code_challenge', 'code_challenge_method']) {
       complete.searchParams.set(name, start.searchParams.get(name) ?? '');
     }
-    await page.goto(complete.toString());
-    expect(page.url()).toContain('/auth/google-start?callbackUrl=');
-    await page.getByRole('button', { name: 'Continue as ada@example.com' }).waitFor();
+    await tab.goto(complete.toString());
+    expect(tab.url()).toContain('/auth/google-start?callbackUrl=');
+    await tab.getByRole('button', { name: 'Continue as ada@example.com' }).waitFor();
   });
 
   /** A sign-in link for a flow of our own, with the verifier of the challenge it was started with. */
