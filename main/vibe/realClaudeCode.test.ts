@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { createAgentRunHarness } from '../../test/support/agentRunHarness.js';
 import { type MessagesStandIn, startMessagesStandIn } from '../../test/support/messagesStandIn.js';
-import { runClaudeRouterWithRetry } from './claudeRunner.js';
+import { runClaudeExecutor, runClaudeRouterWithRetry } from './claudeRunner.js';
+import { STAGE_TOOLS } from './stageTools.js';
 
 // The Claude Code binary the agent SDK ships for this platform; it runs offline against a loopback model.
 const packagedClaude = path.resolve(
@@ -19,18 +20,37 @@ const packagedClaude = path.resolve(
   'claude-agent-sdk-linux-x64',
   'claude',
 );
+const hostedEnv = () => ({
+  PATH: process.env.PATH ?? '',
+  HOME: home,
+  ANTHROPIC_BASE_URL: upstream.url,
+  ANTHROPIC_API_KEY: 'hosted-proxy-token',
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+  DISABLE_AUTOUPDATER: '1',
+  // Claude Code refuses bypassed permissions as root outside a sandbox; test machines run as root.
+  ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+});
 const ROUTE = { stage: 'specify', stageReason: 'needs acceptance criteria', hasBlockingAssumptions: false };
 let upstream: MessagesStandIn;
 let home: string;
+let notesFile = '';
 
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   home = mkdtempSync(path.join(tmpdir(), 'quorvel-claude-home-'));
   upstream = await startMessagesStandIn((request) => {
-    const answered = JSON.stringify(request.body.messages ?? []).includes('tool_result');
-    return request.tools.includes('mcp__quorvel__route_report') && !answered
-      ? { toolUse: { name: 'mcp__quorvel__route_report', input: ROUTE } }
-      : { text: 'Routed.' };
+    const results = JSON.stringify(request.body.messages ?? []).split('"tool_result"').length - 1;
+    if (request.tools.length === 0) return { text: 'Done.' };
+    if (request.tools.includes('mcp__quorvel__route_report')) {
+      return results === 0
+        ? { toolUse: { name: 'mcp__quorvel__route_report', input: ROUTE } }
+        : { text: 'Routed.' };
+    }
+    // Claude Code writes an existing file only after reading it.
+    if (results === 0) return { toolUse: { name: 'Read', input: { file_path: notesFile } } };
+    if (results === 1)
+      return { toolUse: { name: 'Write', input: { file_path: notesFile, content: 'after' } } };
+    return { text: 'Done.' };
   });
 });
 
@@ -52,16 +72,7 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
             claudeCodePath: packagedClaude,
             executionMode: 'proxy',
             model: 'claude-sonnet-4-5',
-            runtimeEnv: {
-              PATH: process.env.PATH ?? '',
-              HOME: home,
-              ANTHROPIC_BASE_URL: upstream.url,
-              ANTHROPIC_API_KEY: 'hosted-proxy-token',
-              CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-              DISABLE_AUTOUPDATER: '1',
-              // Claude Code refuses bypassed permissions as root outside a sandbox; test machines run as root.
-              ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
-            },
+            runtimeEnv: hostedEnv(),
           }),
         );
 
@@ -79,6 +90,38 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
             'mcp__quorvel__route_report',
           ].sort(),
         );
+      } finally {
+        harness.dispose();
+      }
+    });
+
+    it('hands the ledger the pre-image of its own Write before the file changes, permissions bypassed', async () => {
+      const harness = await createAgentRunHarness({ 'notes.md': 'before' });
+      notesFile = path.join(harness.docsRoot, 'notes.md');
+      try {
+        const result = await runClaudeExecutor(
+          harness.executorOptions({
+            claudeCodePath: packagedClaude,
+            executionMode: 'proxy',
+            model: 'claude-sonnet-4-5',
+            allowedTools: STAGE_TOOLS.develop,
+            runtimeEnv: hostedEnv(),
+          }),
+        );
+        expect(result.status).toBe('success');
+        expect(harness.readDoc('notes.md')).toBe('after');
+        expect(harness.captures).toEqual([
+          {
+            mutation: {
+              kind: 'write',
+              relativePath: 'notes.md',
+              structural: false,
+              snapshot: { exists: true, content: 'before' },
+            },
+            onDisk: 'before',
+          },
+        ]);
+        expect(harness.state.persistedResponseText).toBe('Done.');
       } finally {
         harness.dispose();
       }
