@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopAllBrowsers } from './browserLauncher.js';
 import { packagedSetting } from './config.js';
 import { flushCookies } from './cookies.js';
 import { createShellEvent, emitSafely, type Listener } from './events.js';
@@ -154,7 +155,7 @@ function startReady(): Promise<void> {
 
 async function shutdown(code: number): Promise<void> {
   lifecycle.exiting = true;
-  await Promise.allSettled([stopServer(), flushCookies()]);
+  await Promise.allSettled([stopServer(), flushCookies(), stopAllBrowsers()]);
   releaseSingleInstanceLock();
   process.exit(code);
 }
