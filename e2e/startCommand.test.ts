@@ -1,6 +1,7 @@
 // The start command's local-service decision with real processes: the service starts only when the
 // configured address is the local default and nothing answers there, and goes when the app ends.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -107,4 +108,60 @@ describe('npm start and the local service', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 60_000);
+});
+
+/** Processes whose environment names this user-data folder: every process of that application. */
+function processesOf(userData: string): number[] {
+  const marker = `QUORVEL_USER_DATA_DIR=${userData}\0`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/environ`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('npm start and the process that started it', () => {
+  it('ends the whole application when npm is killed, though npm passes no signal on', async () => {
+    const address = await freeAddress();
+    const userData = userDataNaming(address);
+    const npm = spawn('npm', ['start', '--silent'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        QUORVEL_USER_DATA_DIR: userData,
+        QUORVEL_LOCAL_SERVICE_URL: address,
+        QUORVEL_SHELL_BROWSER: path.join(root, 'e2e', 'fixtures', 'headlessChromium.sh'),
+        QUORVEL_SHELL_APPLICATIONS_DIR: userData,
+      },
+      stdio: 'ignore',
+    });
+    try {
+      // npm, its script shell, the start script, the service, the main process and the browser.
+      await expect
+        .poll(async () => (await statusReply(address).catch(() => undefined)) !== undefined, {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(
+          () =>
+            processesOf(userData).some((pid) =>
+              readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('quorvel-window-'),
+            ),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      npm.kill('SIGTERM');
+      await expect.poll(() => processesOf(userData), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      for (const pid of processesOf(userData)) process.kill(pid, 'SIGKILL');
+    }
+  }, 90_000);
 });
