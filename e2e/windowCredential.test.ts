@@ -1,8 +1,10 @@
 // The real application opens its window in real (headless) Chromium: the window's credential never
 // appears in a process's arguments, another user's process can neither find it nor reach the
 // window server, and every way the application ends removes the window's private profile.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cannotSwitchUsers, probeLoopbackPort, runAsOtherUser } from '../test/otherUser.js';
 import { ensureBuilt, type MainProcess, root, startMain } from './support/harness.js';
@@ -12,8 +14,15 @@ const started: MainProcess[] = [];
 
 beforeAll(() => ensureBuilt(), 60_000);
 
+const browserPids: number[] = [];
+
 afterEach(async () => {
   await Promise.all(started.splice(0).map((main) => main.stop()));
+  for (const pid of browserPids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
 });
 
 type BrowserProcess = { pid: number; args: string[] };
@@ -116,6 +125,43 @@ describe('the window in real Chromium', () => {
     },
     60_000,
   );
+});
+
+describe('the window in the system browser, when no Chromium is found', () => {
+  it('hands the browser a private file instead of the boot address, and the page still gets its credential', async () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-system-browser-'));
+    const log = path.join(scratch, 'browser.log');
+    const main = startMain(
+      {
+        QUORVEL_SHELL_BROWSER: '',
+        PATH: path.join(scratch, 'no-programs'),
+        BROWSER: path.join(root, 'e2e', 'fixtures', 'systemBrowser.sh'),
+        QUORVEL_TEST_BROWSER_LOG: log,
+        QUORVEL_TEST_BROWSER_PROFILE: path.join(scratch, 'profile'),
+      },
+      [],
+      'shellMain.mjs',
+    );
+    started.push(main);
+    try {
+      await expect
+        .poll(() => existsSync(log) && readFileSync(log, 'utf8').includes('\n'), { timeout: 30_000 })
+        .toBe(true);
+      const [pid, ...args] = readFileSync(log, 'utf8').trim().split('\n');
+      browserPids.push(Number(pid));
+      expect(args).toHaveLength(1);
+      expect(args[0]).not.toContain('/__shell/boot/');
+      const file = fileURLToPath(args[0]);
+      expect(path.basename(path.dirname(file))).toMatch(/^quorvel-window-/);
+      expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // The page, opened from another site (the file), is served with its cookie and says hello.
+      expect(await main.waitForLine('url ', 30_000)).toMatch(/^url http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    } finally {
+      await main.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('every way the application ends removes the window profile', () => {
