@@ -185,6 +185,34 @@ describe('every way the application ends removes the window profile', () => {
     ['the window closed', (_main, browser) => process.kill(browser.pid, 'SIGTERM')],
   ];
 
+  it('a browser that ignores SIGTERM: killed within the limits, its profile removed all the same', async () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-stubborn-'));
+    const log = path.join(scratch, 'browser.json');
+    const main = startMain(
+      {
+        QUORVEL_SHELL_BROWSER: path.join(root, 'e2e', 'fixtures', 'fakeBrowser.mjs'),
+        QUORVEL_TEST_BROWSER_LOG: log,
+        QUORVEL_TEST_BROWSER_STUBBORN: '1',
+      },
+      [],
+      path.join(root, 'dist', 'main', 'index.js'),
+    );
+    started.push(main);
+    try {
+      await expect.poll(() => existsSync(log), { timeout: 30_000 }).toBe(true);
+      const { pid, args } = JSON.parse(readFileSync(log, 'utf8')) as { pid: number; args: string[] };
+      const profile = args
+        .find((arg) => arg.startsWith('--user-data-dir='))!
+        .slice('--user-data-dir='.length);
+      main.child.kill('SIGTERM');
+      expect(await main.exited).toBe(0);
+      expect(existsSync(profile)).toBe(false);
+      expect(existsSync(`/proc/${pid}`)).toBe(false);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it.each(ends)(
     '%s',
     async (_name, end) => {
