@@ -1,7 +1,15 @@
 // The start command's local-service decision with real processes: the service starts only when the
 // configured address is the local default and nothing answers there, and goes when the app ends.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -125,43 +133,59 @@ function processesOf(userData: string): number[] {
     .map(Number);
 }
 
-describe('npm start and the process that started it', () => {
-  it('ends the whole application when npm is killed, though npm passes no signal on', async () => {
-    const address = await freeAddress();
-    const userData = userDataNaming(address);
-    const npm = spawn('npm', ['start', '--silent'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        QUORVEL_USER_DATA_DIR: userData,
-        QUORVEL_LOCAL_SERVICE_URL: address,
-        QUORVEL_SHELL_BROWSER: path.join(root, 'e2e', 'fixtures', 'headlessChromium.sh'),
-        QUORVEL_SHELL_APPLICATIONS_DIR: userData,
-      },
-      stdio: 'ignore',
-    });
+/** The window profile named in the arguments of one of these processes, if one has appeared. */
+function windowProfileOf(pids: number[]): string | undefined {
+  for (const pid of pids) {
     try {
-      // npm, its script shell, the start script, the service, the main process and the browser.
-      await expect
-        .poll(async () => (await statusReply(address).catch(() => undefined)) !== undefined, {
-          timeout: 30_000,
-        })
-        .toBe(true);
-      await expect
-        .poll(
-          () =>
-            processesOf(userData).some((pid) =>
-              readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('quorvel-window-'),
-            ),
-          {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const profile = args.find((arg) => /^--user-data-dir=.*quorvel-window-/.test(arg));
+      if (profile) return profile.slice('--user-data-dir='.length);
+    } catch {}
+  }
+  return undefined;
+}
+
+describe('npm start and how it is stopped', () => {
+  const stops: Array<[string, (npm: ChildProcess) => void]> = [
+    // npm passes no SIGTERM on to its script.
+    ['npm is killed', (npm) => npm.kill('SIGTERM')],
+    // A terminal's Ctrl-C reaches every process of the foreground group.
+    ['Ctrl-C reaches the whole process group', (npm) => process.kill(-npm.pid!, 'SIGINT')],
+  ];
+
+  it.each(stops)(
+    'ends the whole application when %s, and leaves no window profile',
+    async (_name, stop) => {
+      const address = await freeAddress();
+      const userData = userDataNaming(address);
+      const npm = spawn('npm', ['start', '--silent'], {
+        cwd: root,
+        detached: true,
+        env: {
+          ...process.env,
+          QUORVEL_USER_DATA_DIR: userData,
+          QUORVEL_LOCAL_SERVICE_URL: address,
+          QUORVEL_SHELL_BROWSER: path.join(root, 'e2e', 'fixtures', 'headlessChromium.sh'),
+          QUORVEL_SHELL_APPLICATIONS_DIR: userData,
+        },
+        stdio: 'ignore',
+      });
+      try {
+        // npm, its script shell, the start script, the service, the main process and the browser.
+        await expect
+          .poll(async () => (await statusReply(address).catch(() => undefined)) !== undefined, {
             timeout: 30_000,
-          },
-        )
-        .toBe(true);
-      npm.kill('SIGTERM');
-      await expect.poll(() => processesOf(userData), { timeout: 15_000 }).toEqual([]);
-    } finally {
-      for (const pid of processesOf(userData)) process.kill(pid, 'SIGKILL');
-    }
-  }, 90_000);
+          })
+          .toBe(true);
+        await expect.poll(() => windowProfileOf(processesOf(userData)), { timeout: 30_000 }).toBeDefined();
+        const profile = windowProfileOf(processesOf(userData))!;
+        stop(npm);
+        await expect.poll(() => processesOf(userData), { timeout: 15_000 }).toEqual([]);
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        for (const pid of processesOf(userData)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    90_000,
+  );
 });
