@@ -82,7 +82,8 @@ function isDescendant(pid: number, ancestor: number): boolean {
  */
 const hunt = `
 import { readdirSync, readFileSync } from 'node:fs';
-const [root] = process.argv.slice(1).map(Number);
+const [rootArg, profile] = process.argv.slice(1);
+const root = Number(rootArg);
 const parent = (pid) => Number(/^PPid:\\s+(\\d+)/m.exec(readFileSync('/proc/' + pid + '/status', 'utf8'))?.[1] ?? 0);
 const ours = (pid) => { for (let at = pid; at > 1; at = parent(at)) if (at === root) return true; return false; };
 const found = [];
@@ -100,7 +101,9 @@ for (const address of found) {
     redeemed.push(reply.status + ' ' + (reply.headers.get('set-cookie') ?? ''));
   } catch { redeemed.push('refused'); }
 }
-console.log(JSON.stringify({ found, redeemed }));
+let profileRead = 'denied';
+try { readdirSync(profile); profileRead = 'listed'; } catch {}
+console.log(JSON.stringify({ found, redeemed, profileRead }));
 `;
 
 describe('the window in real Chromium', () => {
@@ -119,7 +122,12 @@ describe('the window in real Chromium', () => {
     async () => {
       const { main, browser } = await startWithBrowser('shellMain.mjs');
       await main.waitForLine('url ', 30_000);
-      expect(await runAsOtherUser(hunt, [String(main.child.pid)])).toEqual({ found: [], redeemed: [] });
+      // The window's profile, where its cookie now lives, is closed to the other user too.
+      expect(await runAsOtherUser(hunt, [String(main.child.pid), flag(browser, '--user-data-dir')])).toEqual({
+        found: [],
+        redeemed: [],
+        profileRead: 'denied',
+      });
       const port = new URL(flag(browser, '--app')).port;
       expect(await runAsOtherUser(probeLoopbackPort, [port])).toBe('refused');
     },
