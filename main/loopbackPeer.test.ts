@@ -37,19 +37,26 @@ function probeAsSelf(port: number, line?: string): Promise<unknown> {
 }
 
 describe('the peer of a loopback connection', () => {
-  it('is read from the kernel tables for both ends of our own connection', async () => {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
-    const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-    const socket = await accepted;
-    expect(
-      loopbackPeerUid(socket.remoteAddress!, socket.remotePort!, socket.localAddress!, socket.localPort!),
-    ).toBe(process.getuid?.());
-    expect(isForeignLoopbackPeer(socket)).toBe(false);
-    client.destroy();
-    server.close();
-  });
+  it.each(['127.0.0.1', '::1'])(
+    'is read from the kernel tables for our own connection over %s',
+    async (host) => {
+      const server = net.createServer();
+      const listening = await new Promise<boolean>((resolve) => {
+        server.once('error', () => resolve(false));
+        server.listen(0, host, () => resolve(true));
+      });
+      if (!listening) return console.warn(`[test] No loopback on ${host} here; case skipped.`);
+      const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+      const client = net.connect((server.address() as net.AddressInfo).port, host);
+      const socket = await accepted;
+      expect(
+        loopbackPeerUid(socket.remoteAddress!, socket.remotePort!, socket.localAddress!, socket.localPort!),
+      ).toBe(process.getuid?.());
+      expect(isForeignLoopbackPeer(socket)).toBe(false);
+      client.destroy();
+      server.close();
+    },
+  );
 });
 
 describe.skipIf(cannotSwitchUsers)('another user on the same machine', () => {
