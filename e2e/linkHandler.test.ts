@@ -19,7 +19,12 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(() => {
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+  // Each start from the entry runs in a process group of its own: a failed test leaves none of it behind.
+  for (const child of running) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {}
+  }
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -65,6 +70,7 @@ function launchFromEntry(entryFile: string, link: string) {
       QUORVEL_SHELL_APPLICATIONS_DIR: path.dirname(entryFile),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   running.push(child);
   let output = '';
