@@ -97,7 +97,10 @@ function installAppEventHandlers(): void {
     });
   }
   app.on('second-instance', (_event: unknown, argv: unknown) => {
-    if (Array.isArray(argv)) handleDeepLinkArgs(argv.filter((arg): arg is string => typeof arg === 'string'));
+    const args = Array.isArray(argv) ? argv.filter((arg): arg is string => typeof arg === 'string') : [];
+    // The link itself carries a ticket: only whether one arrived is logged.
+    const delivered = handleDeepLinkArgs(args);
+    console.info('[Quorvel] 第二个实例已转交参数', { signInLink: delivered });
     focusMainWindow();
   });
   app.on('open-url', (event: { preventDefault(): void }, url: unknown) => {

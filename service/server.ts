@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isForeignLoopbackPeer } from '../main/loopbackPeer.js';
 import { openServiceDatabase, type ServiceDatabase } from './database.js';
 import { fail, isReplyError, type ServiceReply, sendReply } from './envelope.js';
 import { isOwnHost, ownHostNames } from './ownHost.js';
@@ -55,6 +56,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let ownHosts = new Set<string>();
   const server = createServer((req, res) => {
     void handleRequest(db, req, res, ownHosts);
+  });
+  // The service serves the user who runs it; other users' processes are dropped at once.
+  server.on('connection', (socket) => {
+    if (isForeignLoopbackPeer(socket)) socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
