@@ -53,14 +53,18 @@ export type StopVibeResult = { stopped: boolean; message?: string };
 
 export type DocChangeAction = 'write' | 'create' | 'rename' | 'delete';
 
+/** A document change an agent made: reported by the tool server, confirmed by the review ledger. */
 export type DocChange = {
   action: DocChangeAction;
+  /** The document path; for `rename` the new path. */
   relativePath: string;
+  /** Only for `rename`: the old path. */
   previousPath?: string;
-  beforeSize?: number;
-  afterSize?: number;
+  /** Length of the text before (UTF-16 code units); with `write`, `delete` and `rename`. */
+  beforeChars?: number;
+  /** Length of the text after; with `write`, `create` and `rename`. */
+  afterChars?: number;
   summary?: string;
-  [field: string]: unknown;
 };
 
 export type ReviewDecision = 'accept' | 'reject';
@@ -143,9 +147,16 @@ export type ImageSummary = {
   details: ImageSummaryDetail[];
 };
 
-export type ProgressEntry = { id: string; text: string };
+export type ProgressEntry = { id: string; text: string; createdAt: number };
 
-export type McpAuthRequest = { bundleTitle: string; instructions: string };
+/** A run that failed because an integration's MCP server needs a sign-in, and what to do about it. */
+export type McpAuthRequest = {
+  bundleId: string;
+  bundleTitle: string;
+  serverName: string;
+  instructions: string;
+  autoOpened: boolean;
+};
 
 export type VibeUpdate = {
   projectPath: string;
@@ -161,7 +172,7 @@ export type VibeUpdate = {
   startedAt: number;
   progressEntries: ProgressEntry[];
   debugTrace?: DebugTrace;
-  mcpAuthRequest?: McpAuthRequest;
+  mcpAuthRequest?: McpAuthRequest | null;
   completed: boolean;
   completedAt?: number;
 };
