@@ -77,6 +77,7 @@ async function capturePath(
   // Below a captured path, whatever is not captured yet was not there before the vibe: a document
   // written inside a folder the vibe moved in must go with that folder, not come back on its own.
   if (!inFolderWalk && hasCapturedAncestor(pass, relativePath)) {
+    await captureMissingAncestors(pass, relativePath);
     return addEntry(pass, { relativePath, kind: 'file', beforeExists: false });
   }
   const { docsRoot, rollbackDir } = pass.ledger;

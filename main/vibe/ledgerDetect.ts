@@ -1,6 +1,6 @@
 // The confirmed change set: what the documents show now against the pre-images, in the reported order
 // and with the reported summaries where the documents confirm them.
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { docChangeKey, upsertDocChange } from './docChangeList.js';
 import { isBookkeepingPath } from './ledgerCapture.js';
@@ -43,11 +43,15 @@ export async function detectLedgerDocChanges(
   const normalized = normalizeReportedChanges(reported);
   if (ledger.rollbackEntries.length === 0) return normalized;
   const detected = new Map<string, Detected>();
+  const known = new Set(ledger.rollbackEntries.map((entry) => entry.relativePath));
   for (const entry of ledger.rollbackEntries) {
     if (entry.kind === 'directory' || isBookkeepingPath(entry.relativePath)) continue;
     const now = await readCurrent(ledger.docsRoot, entry.relativePath);
     if (!entry.beforeExists) {
       if (now) detected.set(entry.relativePath, { action: 'create', afterChars: now.text.length });
+      // A folder now stands where nothing was: every document in it is new (a folder moved in, or a
+      // document moved into a folder the vibe moved in).
+      else await detectNewFolder(ledger, entry.relativePath, known, detected);
       continue;
     }
     const before = await readCopy(ledger.rollbackDir, entry.snapshotRelativePath ?? entry.relativePath);
@@ -105,13 +109,12 @@ export async function detectLedgerDocChanges(
     );
     used.add(change.relativePath);
   }
-  for (const entry of ledger.rollbackEntries) {
-    const found = detected.get(entry.relativePath);
-    if (!found || used.has(entry.relativePath)) continue;
-    used.add(entry.relativePath);
+  for (const [relativePath, found] of detected) {
+    if (used.has(relativePath)) continue;
+    used.add(relativePath);
     confirmed.push({
       action: found.action,
-      relativePath: entry.relativePath,
+      relativePath,
       ...counts(found.beforeChars, found.afterChars),
       summary: DETECTED_SUMMARY[found.action],
     });
@@ -139,6 +142,26 @@ function dedupe(list: DocChange[]): DocChange[] {
     seen.add(key);
     return true;
   });
+}
+
+async function detectNewFolder(
+  ledger: ReviewLedger,
+  folder: string,
+  known: Set<string>,
+  detected: Map<string, Detected>,
+): Promise<void> {
+  const info = await lstat(path.join(ledger.docsRoot, folder)).catch(() => undefined);
+  if (!info?.isDirectory()) return;
+  const entries = await readdir(path.join(ledger.docsRoot, folder), { withFileTypes: true });
+  for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const relativePath = `${folder}/${entry.name}`;
+    if (known.has(relativePath) || isBookkeepingPath(relativePath)) continue;
+    if (entry.isDirectory()) await detectNewFolder(ledger, relativePath, known, detected);
+    else if (entry.isFile()) {
+      const now = await readCurrent(ledger.docsRoot, relativePath);
+      if (now) detected.set(relativePath, { action: 'create', afterChars: now.text.length });
+    }
+  }
 }
 
 type Content = { bytes: Buffer; text: string };

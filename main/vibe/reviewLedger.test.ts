@@ -206,7 +206,7 @@ describe('the confirmed change set', () => {
       ],
     },
     {
-      name: 'a renamed folder lists every file of the old folder as deleted',
+      name: 'a renamed folder lists every file of the old folder as deleted and of the new one as created',
       run: () => agent.rename('Product Docs', 'Specs'),
       expected: [
         {
@@ -221,6 +221,13 @@ describe('the confirmed change set', () => {
           beforeChars: 8,
           summary: '回滚账本检测：删除文档',
         },
+        {
+          action: 'create',
+          relativePath: 'Specs/notes.md',
+          afterChars: 6,
+          summary: '回滚账本检测：新增文档',
+        },
+        { action: 'create', relativePath: 'Specs/plan.md', afterChars: 8, summary: '回滚账本检测：新增文档' },
       ],
     },
   ])('$name', async ({ run, expected }) => {
