@@ -32,17 +32,27 @@ export type ChatMessage = {
   role: 'user' | 'assistant';
   content: string;
   createdAt: number;
+  /** Stored unchanged; vibes pass none. */
+  attachments?: unknown[];
+  /** True on an answer that is still being produced. */
   pending?: boolean;
+  /** The failure text of a vibe that failed or was stopped. */
   error?: string;
 };
 
+/** One conversation of a project: oldest message first, at most 20 kept. */
 export type ChatThread = {
   id: string;
   title: string;
   createdAt: number;
   updatedAt: number;
+  lastMessageAt: number;
+  archived: boolean;
   messages: ChatMessage[];
-  [field: string]: unknown;
+  /** True once older messages have been dropped (or, in an event, lie before the page sent). */
+  hasMoreMessages?: boolean;
+  /** Id of the oldest message kept (or of the page's first message). */
+  messageCursor?: string;
 };
 
 export type VibeStartResult = { vibeId: string; thread: ChatThread };
