@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BenchOptions, bench, describe } from 'vitest';
 import { configureDocumentService } from '../main/documents/serviceAddress.js';
-import { useLedgerRootForTests } from '../main/vibe/ledgerStorage.js';
+import { setLedgerRootForTests } from '../main/vibe/ledgerStorage.js';
 import { dropReviewLedger, openReviewLedger, recordBeforeDocMutation } from '../main/vibe/reviewLedger.js';
 
 // A pre-image capture runs inside the bridge's answer to an announcement, which the tool server waits
@@ -19,7 +19,7 @@ configureDocumentService({ serviceUrl: () => '' });
 console.warn = () => {};
 
 const base = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-vibe-'));
-useLedgerRootForTests(path.join(base, 'ledgers'));
+setLedgerRootForTests(path.join(base, 'ledgers'));
 const project = path.join(base, 'proj');
 await makeFolder(path.join(project, '.quorvel-docs', FOLDER));
 

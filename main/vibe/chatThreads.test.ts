@@ -11,7 +11,7 @@ import {
   readThreads,
   TRUNCATION_MARKER,
 } from './chatThreads.js';
-import { useProjectEventSender } from './projectEvents.js';
+import { setProjectEventSender } from './projectEvents.js';
 import type { ChatThread } from './vibeTypes.js';
 
 let project: string;
@@ -20,7 +20,7 @@ const file = () => path.join(project, '.vibe-llm', 'chat-threads.json');
 const stored = async () => JSON.parse(await readFile(file(), 'utf8')) as ChatThread[];
 
 beforeAll(() => {
-  useProjectEventSender((_project, event, payload) => {
+  setProjectEventSender((_project, event, payload) => {
     if (event === 'threadUpdated') updates.push((payload as { thread: ChatThread }).thread);
   });
 });

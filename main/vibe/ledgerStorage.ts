@@ -23,7 +23,7 @@ const ACTIONS: readonly DocChangeAction[] = ['write', 'create', 'rename', 'delet
 let rootOverride: string | undefined;
 
 /** Tests put the ledgers into a folder of their own. */
-export function useLedgerRootForTests(folder: string | undefined): void {
+export function setLedgerRootForTests(folder: string | undefined): void {
   rootOverride = folder;
 }
 

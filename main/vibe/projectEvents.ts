@@ -15,7 +15,7 @@ export type ProjectEventSender = <K extends EventKey>(
 let sender: ProjectEventSender = sendToProjectWindows;
 
 /** Replaces the sender (tests), or restores the windows' one without an argument. */
-export function useProjectEventSender(next?: ProjectEventSender): void {
+export function setProjectEventSender(next?: ProjectEventSender): void {
   sender = next ?? sendToProjectWindows;
 }
 

@@ -19,8 +19,8 @@ import { snapshotTree } from '../../test/support/treeSnapshot.js';
 import { deleteDocComments, moveDocComments } from '../documents/commentFollow.js';
 import { createDoc, deleteDoc, renameDoc, saveDoc } from '../documents/docOperations.js';
 import { configureDocumentService } from '../documents/serviceAddress.js';
-import { normalizeLedgerPath, useLedgerRootForTests } from './ledgerStorage.js';
-import { useProjectEventSender } from './projectEvents.js';
+import { normalizeLedgerPath, setLedgerRootForTests } from './ledgerStorage.js';
+import { setProjectEventSender } from './projectEvents.js';
 import {
   computeAddedLines,
   getPendingVibeReviewHighlight,
@@ -47,13 +47,13 @@ const VIBE = 'vibe-1';
 
 beforeAll(() => {
   configureDocumentService({ serviceUrl: () => '' });
-  useProjectEventSender((_project, event, payload) => events.push({ event, payload }));
+  setProjectEventSender((_project, event, payload) => events.push({ event, payload }));
 });
 
 beforeEach(async () => {
   const base = await mkdtemp(path.join(tmpdir(), 'quorvel-ledger-'));
   ledgerRoot = path.join(base, 'ledgers');
-  useLedgerRootForTests(ledgerRoot);
+  setLedgerRootForTests(ledgerRoot);
   resetReviewLedgersForTests();
   project = path.join(base, 'proj');
   docs = path.join(project, '.quorvel-docs');

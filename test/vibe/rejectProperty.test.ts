@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocChange } from '../../bridge/contract/vibe.js';
 import { configureDocumentService } from '../../main/documents/serviceAddress.js';
 import { upsertDocChange } from '../../main/vibe/docChangeList.js';
-import { useLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
-import { useProjectEventSender } from '../../main/vibe/projectEvents.js';
+import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
+import { setProjectEventSender } from '../../main/vibe/projectEvents.js';
 import {
   finalizeReviewLedger,
   openReviewLedger,
@@ -67,9 +67,9 @@ let reported: DocChange[] = [];
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   configureDocumentService({ serviceUrl: () => '' });
-  useProjectEventSender(() => {});
+  setProjectEventSender(() => {});
   const base = await mkdtemp(path.join(tmpdir(), 'quorvel-reject-property-'));
-  useLedgerRootForTests(path.join(base, 'ledgers'));
+  setLedgerRootForTests(path.join(base, 'ledgers'));
   project = path.join(base, 'proj');
   docs = path.join(project, '.quorvel-docs');
   await mkdir(docs, { recursive: true });
