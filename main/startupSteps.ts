@@ -25,6 +25,7 @@ import { shellStartProblem } from './shellModules.js';
 import { watchDevParent } from './shutdown.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 import { configureUpdater, initAutoUpdater } from './updater.js';
+import { retryPendingUsageOnStartup } from './usageReporting.js';
 
 /** One step of the start-up sequence; `background` steps are started and not waited for. */
 export type StartupStep = { name: string; run: () => unknown; background?: boolean };
@@ -81,6 +82,7 @@ export const startupSteps: StartupStep[] = [
       }),
   },
   { name: 'terminal-handlers', run: registerTerminalHandlers },
+  { name: 'pending-usage', background: true, run: retryPendingUsageOnStartup },
   {
     name: 'remote-configurations',
     background: true,
