@@ -13,11 +13,17 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocMutation } from '../../mcp/bridgeTypes.js';
 import { snapshotTree } from '../../test/support/treeSnapshot.js';
 import { deleteDocComments, moveDocComments } from '../documents/commentFollow.js';
 import { createDoc, deleteDoc, renameDoc, saveDoc } from '../documents/docOperations.js';
+import {
+  acquireDocsWatcher,
+  isDocsWatcherMuted,
+  setupDocsWatcher,
+  stopAllDocsWatchers,
+} from '../documents/docsWatcher.js';
 import { configureDocumentService } from '../documents/serviceAddress.js';
 import { normalizeLedgerPath, setLedgerRootForTests } from './ledgerStorage.js';
 import { setProjectEventSender } from './projectEvents.js';
@@ -330,6 +336,32 @@ describe('reject', () => {
       await rejectRestoresEverything(run, withComments);
     },
   );
+
+  it('a reject is not reported by the documents watcher as an outside change', async () => {
+    const seen: string[][] = [];
+    setupDocsWatcher({
+      sendDocsUpdated: (event) => seen.push(event.changedPaths ?? []),
+      stabilityMs: 80,
+      pollMs: 20,
+    });
+    await acquireDocsWatcher(project);
+    try {
+      await openReviewLedger(VIBE, project);
+      await agent.create('Made/new.md', 'x');
+      await agent.write('Product Docs/plan.md', 'rewritten');
+      // The store's own writes in this process are quiet; whatever else came is not the rollback's.
+      seen.length = 0;
+      await finalize();
+      await reviewVibeChanges({ vibeId: VIBE, decision: 'reject' });
+      await vi.waitFor(() => expect(isDocsWatcherMuted(project)).toBe(false), { timeout: 10_000 });
+      // A change after the mute is reported: only it, none of the rollback's writes.
+      await put('Product Docs/outside.md', 'outside');
+      await vi.waitFor(() => expect(seen.flat()).toContain('Product Docs/outside.md'), { timeout: 10_000 });
+      expect(seen.flat()).toEqual(['Product Docs/outside.md']);
+    } finally {
+      await stopAllDocsWatchers();
+    }
+  });
 
   it('accept keeps the documents and the comments with their moved document', async () => {
     await put('.quorvel-comments/Product Docs/plan.md.comments.json', comments('c1'));
