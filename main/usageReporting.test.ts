@@ -156,6 +156,13 @@ describe('uploading to the local service', () => {
     expect(await queue()).toEqual([]);
   });
 
+  it('a malformed record is skipped by the service and stays; the good one leaves', async () => {
+    const [good] = await plantQueue(1, 'ok');
+    await writeFile(usageQueuePath(), JSON.stringify([good, { ...good, id: 'bad', input_tokens: -1 }]));
+    expect(await uploadPendingUsage()).toBe(1);
+    expect((await queue()).map((record) => record.id)).toEqual(['bad']);
+  });
+
   it('keeps everything when the user is signed out', async () => {
     useShellCookies([]);
     await plantQueue(3);

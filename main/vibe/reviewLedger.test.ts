@@ -137,7 +137,15 @@ const tree = () => snapshotTree(docs);
 const ledgerFolders = async () => (await readdir(ledgerRoot).catch(() => [])).length;
 
 function comments(id: string) {
-  return `${JSON.stringify({ version: 2, updatedAt: 1, comments: [{ id, quote: 'q', content: id, status: 'open', createdAt: 1, updatedAt: 1 }] }, null, 2)}\n`;
+  return `${JSON.stringify(
+    {
+      version: 2,
+      updatedAt: 1,
+      comments: [{ id, quote: 'q', from: 0, to: 1, content: id, status: 'open', createdAt: 1, updatedAt: 1 }],
+    },
+    null,
+    2,
+  )}\n`;
 }
 
 describe('the confirmed change set', () => {
@@ -477,8 +485,13 @@ describe('after a restart', () => {
     await pendingLedger();
     const [folder] = await readdir(ledgerRoot);
     await rm(path.join(ledgerRoot, folder, 'rollback'), { recursive: true });
+    const pending = JSON.parse(comments('c1'));
+    pending.comments[0] = { ...pending.comments[0], status: 'pending_archive', pendingArchiveVibeId: VIBE };
+    await put('.quorvel-comments/Product Docs/plan.md.comments.json', JSON.stringify(pending));
     expect(await listPendingVibeReviews(project)).toEqual([]);
     expect(await ledgerFolders()).toBe(0);
+    const reopened = JSON.parse(await read('.quorvel-comments/Product Docs/plan.md.comments.json'));
+    expect(reopened.comments[0]).toMatchObject({ id: 'c1', status: 'open' });
   });
 
   it.each([
