@@ -190,30 +190,44 @@ async function apply(op: Op): Promise<void> {
 }
 
 describe('reject after random agent work', () => {
-  it('gives back the whole documents tree, comments and times included', async () => {
+  it('a reject gives back the whole documents tree, comments and times included; an accept touches nothing', async () => {
     await fc.assert(
-      fc.asyncProperty(startArb, fc.array(opArb, { minLength: 1, maxLength: 10 }), async (start, ops) => {
-        await plantStart(start);
-        vibeId = randomUUID();
-        reported = [];
-        await openReviewLedger(vibeId, project);
-        const before = await snapshotTree(docs);
-        for (const op of ops) await apply(op);
-        const confirmed = await finalizeReviewLedger(vibeId, reported, { archiveCommentsOnAccept: true });
-        if (confirmed.length === 0) {
-          // Nothing to review: the documents themselves must be as they were.
-          const documentsOnly = (tree: Record<string, string>) =>
-            Object.fromEntries(Object.entries(tree).filter(([p]) => !p.startsWith('.') && !p.endsWith('/')));
-          expect(documentsOnly(await snapshotTree(docs, { times: false }))).toEqual(
-            documentsOnly(await snapshotTreeWithoutTimes(before)),
-          );
-          return;
-        }
-        const result = await reviewVibeChanges({ vibeId, decision: 'reject' });
-        expect(result.applied).toBe(true);
-        expect(await snapshotTree(docs)).toEqual(before);
-        expect(await lstat(docs).then((info) => info.isDirectory())).toBe(true);
-      }),
+      fc.asyncProperty(
+        startArb,
+        fc.array(opArb, { minLength: 1, maxLength: 10 }),
+        fc.nat({ max: 3 }).map((n) => n !== 0),
+        async (start, ops, reject) => {
+          await plantStart(start);
+          vibeId = randomUUID();
+          reported = [];
+          await openReviewLedger(vibeId, project);
+          const before = await snapshotTree(docs);
+          for (const op of ops) await apply(op);
+          const confirmed = await finalizeReviewLedger(vibeId, reported, { archiveCommentsOnAccept: true });
+          if (confirmed.length === 0) {
+            // Nothing to review: the documents themselves must be as they were.
+            const documentsOnly = (tree: Record<string, string>) =>
+              Object.fromEntries(
+                Object.entries(tree).filter(([p]) => !p.startsWith('.') && !p.endsWith('/')),
+              );
+            expect(documentsOnly(await snapshotTree(docs, { times: false }))).toEqual(
+              documentsOnly(snapshotTreeWithoutTimes(before)),
+            );
+            return;
+          }
+          if (!reject) {
+            // Accept keeps the agent's work exactly as it stands, comments where the tool server put them.
+            const after = await snapshotTree(docs);
+            expect(await reviewVibeChanges({ vibeId, decision: 'accept' })).toMatchObject({ applied: true });
+            expect(await snapshotTree(docs)).toEqual(after);
+            return;
+          }
+          const result = await reviewVibeChanges({ vibeId, decision: 'reject' });
+          expect(result.applied).toBe(true);
+          expect(await snapshotTree(docs)).toEqual(before);
+          expect(await lstat(docs).then((info) => info.isDirectory())).toBe(true);
+        },
+      ),
       { numRuns: Number(process.env.REJECT_RUNS ?? 50) },
     );
   }, 300_000);
