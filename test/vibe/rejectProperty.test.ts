@@ -30,7 +30,7 @@ const POOL = FOLDERS.flatMap((folder) => NAMES.map((name) => (folder ? `${folder
 const PAST = 1_600_000_000.5;
 
 type Op =
-  | { op: 'write'; at: number; text: string }
+  | { op: 'write'; at: number; text: string; dotted: boolean }
   | { op: 'edit'; doc: number; text: string }
   | { op: 'create'; at: number; text: string }
   | { op: 'rename'; doc: number; at: number }
@@ -41,7 +41,7 @@ type Op =
 const text = fc.string({ maxLength: 12 }).map((s) => `${s}\n`);
 const index = fc.nat({ max: 40 });
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({ op: fc.constant('write' as const), at: index, text }),
+  fc.record({ op: fc.constant('write' as const), at: index, text, dotted: fc.boolean() }),
   fc.record({ op: fc.constant('edit' as const), doc: index, text }),
   fc.record({ op: fc.constant('create' as const), at: index, text }),
   fc.record({ op: fc.constant('rename' as const), doc: index, at: index }),
@@ -146,7 +146,11 @@ async function apply(op: Op): Promise<void> {
   const pool = (i: number) => POOL[i % POOL.length];
   switch (op.op) {
     case 'write':
-      await agent.callTool('doc_write', { relativePath: pool(op.at), content: op.text });
+      // The same document written as "./path" must be captured as the same path.
+      await agent.callTool('doc_write', {
+        relativePath: op.dotted ? `./${pool(op.at)}` : pool(op.at),
+        content: op.text,
+      });
       return;
     case 'create':
       await agent.callTool('doc_create', { relativePath: pool(op.at), content: op.text });
