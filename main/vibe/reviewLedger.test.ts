@@ -518,25 +518,21 @@ describe('after a restart', () => {
     ).toEqual(['', '', '', '', '', 'a.md', 'a/b.md', 'a/c.md']);
   });
 
-  it.each([
-    [
-      'is a link',
-      async (root: string) => {
-        const elsewhere = await mkdtemp(path.join(tmpdir(), 'quorvel-elsewhere-'));
-        await symlink(elsewhere, root);
-      },
-    ],
-    [
-      'belongs to another user',
-      async (root: string) => {
-        await mkdir(root, { mode: 0o700 });
-        await chown(root, 65534, 65534);
-      },
-    ],
-  ])('a ledger folder that %s is refused', async (_name, plant) => {
-    await plant(ledgerRoot);
+  it('a ledger folder that is a link is refused', async () => {
+    await symlink(await mkdtemp(path.join(tmpdir(), 'quorvel-elsewhere-')), ledgerRoot);
     await expect(openReviewLedger(VIBE, project)).rejects.toThrow(/回滚账本目录/);
   });
+
+  // Only root can hand a folder to another user.
+  it.runIf(process.getuid?.() === 0)(
+    'a ledger folder of another user is refused, its ledgers never read',
+    async () => {
+      await pendingLedger();
+      await chown(ledgerRoot, 65534, 65534);
+      await expect(listPendingVibeReviews(project)).rejects.toThrow(/回滚账本目录属于其他用户/);
+      expect(await read('Product Docs/plan.md')).toBe('changed');
+    },
+  );
 });
 
 describe('highlights', () => {
