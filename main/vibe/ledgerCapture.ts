@@ -24,17 +24,25 @@ export async function captureMutation(ledger: ReviewLedger, mutation: DocMutatio
     madeFolders: new Set(),
     added: 0,
   };
-  if (mutation.kind === 'create' || mutation.kind === 'rename' || mutation.kind === 'delete') {
-    await capturePath(pass, TREE_ORDER_FILE);
-  }
-  if (mutation.kind === 'rename') {
-    const from = normalizeLedgerPath(mutation.relativePath);
-    const to = normalizeLedgerPath(mutation.nextPath);
-    const folderMove = from ? await isDirectory(ledger.docsRoot, from) : false;
-    await captureDocument(pass, from, undefined, folderMove);
-    await captureDocument(pass, to, undefined, folderMove);
-  } else {
-    await captureDocument(pass, normalizeLedgerPath(mutation.relativePath), mutation.snapshot, false);
+  const before = ledger.rollbackEntries.length;
+  try {
+    if (mutation.kind === 'create' || mutation.kind === 'rename' || mutation.kind === 'delete') {
+      await capturePath(pass, TREE_ORDER_FILE);
+    }
+    if (mutation.kind === 'rename') {
+      const from = normalizeLedgerPath(mutation.relativePath);
+      const to = normalizeLedgerPath(mutation.nextPath);
+      const folderMove = from ? await isDirectory(ledger.docsRoot, from) : false;
+      await captureDocument(pass, from, undefined, folderMove);
+      await captureDocument(pass, to, undefined, folderMove);
+    } else {
+      await captureDocument(pass, normalizeLedgerPath(mutation.relativePath), mutation.snapshot, false);
+    }
+  } catch (error) {
+    // All or nothing: a folder captured half would make its uncaptured documents look new, and a later
+    // reject would remove them.
+    ledger.rollbackEntries.length = before;
+    throw error;
   }
   return pass.added > 0;
 }

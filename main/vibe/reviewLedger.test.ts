@@ -253,6 +253,23 @@ describe('the confirmed change set', () => {
     expect(await ledgerFolders()).toBe(expected.length ? 1 : 0);
   });
 
+  it('a folder that cannot be captured whole fails the tool and leaves no half capture behind', async () => {
+    await symlink(path.join(docs, 'Product Docs', 'notes.md'), path.join(docs, 'Product Docs', 'link.md'));
+    await openReviewLedger(VIBE, project);
+    await expect(
+      recordBeforeDocMutation(VIBE, {
+        kind: 'rename',
+        relativePath: 'Product Docs',
+        nextPath: 'X',
+        structural: true,
+      }),
+    ).rejects.toThrow('Product Docs/link.md 是符号链接，无法保存回滚快照。');
+    await agent.write('Product Docs/plan.md', 'edited');
+    await finalize();
+    await reviewVibeChanges({ vibeId: VIBE, decision: 'reject' });
+    expect(await read('Product Docs/plan.md')).toBe('plan v1\n');
+  });
+
   it('two mutations of one file keep the first pre-image', async () => {
     await openReviewLedger(VIBE, project);
     await agent.write('Product Docs/plan.md', 'v2');
