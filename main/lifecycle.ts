@@ -40,9 +40,12 @@ import {
 import { runStartupSequence, startupSteps } from './startupSteps.js';
 import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/terminalSessions.js';
 import { isUpdateDownloaded, isUpdateInstallPending } from './updater.js';
+import { flushUsageOnQuit } from './usageReporting.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
 export const cleanupSteps: CleanupStep[] = [
+  // Started, not awaited: what it cannot deliver stays queued for the next start.
+  { name: 'flush-usage', run: flushUsageOnQuit, background: true },
   { name: 'close-event-bridge', run: closeEventBridge },
   { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
   { name: 'dispose-terminals', run: disposeAllTerminals },

@@ -11,6 +11,7 @@ import { feedbackRoutes } from './routes/feedback.js';
 import { modelTierRoutes } from './routes/modelTiers.js';
 import { projectRoutes } from './routes/projects.js';
 import { templateRoutes } from './routes/templates.js';
+import { usageRoutes } from './routes/usage.js';
 import { userRoutes } from './routes/user.js';
 import type { Route } from './routeTypes.js';
 import { pruneExpiredSessions, sessionUser } from './sessions.js';
@@ -43,6 +44,7 @@ const ROUTES: Route[] = [
   ...templateRoutes,
   ...projectRoutes,
   ...feedbackRoutes,
+  ...usageRoutes,
 ];
 
 /** Starts the service on loopback and resolves once it listens. */
