@@ -61,27 +61,95 @@ export type LlmConfigPatch = Partial<Omit<LlmConfig, 'apiKey'>>;
 
 export type ModelTierCatalogRequest = { forceRefresh?: boolean };
 
-export type CliToolRequest = { [field: string]: unknown };
+/** A command-line agent tool that `checkCliTool` knows. */
+export type CliToolName = 'claude' | 'codex';
 
-export type CliToolStatus = { [field: string]: unknown };
+/** What `checkCliTool` takes: the tool's name, or a record naming it. */
+export type CliToolRequest = CliToolName | { tool: CliToolName };
 
-export type RuntimeDependencyId = 'claude' | 'codex';
+/** One agent command-line tool as found on the search path. */
+export type CliToolStatus = {
+  tool: CliToolName;
+  label: CliToolName;
+  status: 'missing' | 'not_runnable' | 'ready' | 'outdated' | 'unknown';
+  installed: boolean;
+  runnable: boolean;
+  path?: string;
+  version?: string;
+  latest?: string;
+  message?: string;
+  runtimeErrorCode?: string;
+  runtimeErrorHint?: string;
+  npmAvailable: boolean;
+  brewAvailable: boolean;
+};
 
+export type RuntimeSource = 'system' | 'bundled' | 'hosted';
+
+/** One runtime considered for a provider. */
+export type RuntimeCandidate = {
+  source: RuntimeSource;
+  label: string;
+  available: boolean;
+  active: boolean;
+  path?: string;
+  version?: string;
+  message?: string;
+};
+
+/** Which runtime a provider really uses, with every candidate considered (the active one first). */
+export type RuntimeProvenance = {
+  provider: AgentProvider;
+  activeSource: RuntimeSource;
+  activeReason: string;
+  activePath?: string;
+  activeVersion?: string;
+  candidates: RuntimeCandidate[];
+};
+
+export type RuntimeDependencyId = 'node' | 'claude' | 'codex';
+
+/** One command-line dependency of the agents as the runtime report checked it. */
 export type RuntimeDependencyCheck = {
   id: RuntimeDependencyId;
   label: string;
+  required: boolean;
   status: 'ready' | 'missing' | 'not_runnable';
+  installed: boolean;
+  runnable: boolean;
+  path?: string;
   version?: string;
+  message: string;
   runtimeErrorCode?: string;
-  [field: string]: unknown;
+  runtimeErrorHint?: string;
 };
 
-export type InstallPlanItem = { id: string; command?: string; [field: string]: unknown };
+/** One thing the one-click installer would install. */
+export type InstallPlanItem = {
+  id: string;
+  label: string;
+  reason: string;
+  command: string;
+  manualHint: string;
+};
 
+/** The search environment the report was made in. */
+export type RuntimeEnvironmentInfo = {
+  platform: string;
+  arch: string;
+  shell?: string;
+  processPath: string;
+  runtimePath: string;
+  runtimePathPreview: string[];
+};
+
+/** Which agent dependencies are on the machine and runnable, and what the installer would do. */
 export type AiRuntimeReport = {
+  checkedAt: number;
+  allRequiredReady: boolean;
   dependencies: RuntimeDependencyCheck[];
   installPlan: InstallPlanItem[];
-  [field: string]: unknown;
+  environment: RuntimeEnvironmentInfo;
 };
 
 export type ProviderBlockerCode =
@@ -267,14 +335,23 @@ export type LoginResult = {
 
 export type InstallRequest = { runId?: string };
 
-export type InstallStep = { [field: string]: unknown };
+/** One install command as it ran; `output` is its last 20,000 characters. */
+export type InstallStepResult = {
+  id: string;
+  label: string;
+  command: string;
+  exitCode: number;
+  success: boolean;
+  output: string;
+  message?: string;
+};
 
 export type InstallResult = {
   startedAt: number;
   finishedAt: number;
   success: boolean;
   code: 'READY_NOOP' | 'NO_INSTALLER' | 'STEP_FAILED' | 'INSTALL_COMPLETED' | 'INSTALL_INCOMPLETE';
-  steps: InstallStep[];
+  steps: InstallStepResult[];
   report: AiRuntimeReport;
   message?: string;
 };

@@ -1,9 +1,37 @@
+import { bridgeEvents } from '../../../bridge/contract/channels.js';
+import { checkCliTool, isCliToolName, listCliTools } from '../../runtime/cliTools.js';
+import { installMissingAiDependencies } from '../../runtime/runtimeInstall.js';
+import { getAiRuntimeReport } from '../../runtime/runtimeReport.js';
 import { getRuntimeProfile } from '../../runtimeProfile.js';
-import { handleBridgeMethod, registerGroupOnce } from '../handlerTable.js';
+import {
+  backendError,
+  type Caller,
+  handleBridgeMethod,
+  record,
+  registerGroupOnce,
+  text,
+} from '../handlerTable.js';
 
 /** Runtime, command-line tools and integrations. */
 export function registerRuntimeHandlers(): void {
   registerGroupOnce('runtime', () => {
+    handleBridgeMethod('checkCliTool', (_caller, request) => {
+      const tool = typeof request === 'string' ? request.trim() : text(record(request).tool);
+      if (!isCliToolName(tool)) throw backendError('unknownCliTool', { tool });
+      return checkCliTool(tool);
+    });
+    handleBridgeMethod('listCliTools', () => listCliTools());
+    handleBridgeMethod('getAiRuntimeReport', () => getAiRuntimeReport());
     handleBridgeMethod('getRuntimeProfile', () => getRuntimeProfile());
+    handleBridgeMethod('installMissingAiDependencies', (caller, request) =>
+      installMissingAiDependencies(text(record(request).runId) || undefined, toCallingPage(caller)),
+    );
   });
+}
+
+// Progress goes to the page that asked, and only while it is there.
+function toCallingPage(caller: Caller) {
+  return (event: unknown) => {
+    if (!caller.sender.isDestroyed()) caller.sender.send(bridgeEvents.installProgress, event);
+  };
 }
