@@ -12,13 +12,13 @@ export async function run(tool, scenarioFile, logFile) {
   const scenario = readScenario(scenarioFile);
   const rule =
     (scenario.rules ?? []).find((candidate) => matches(candidate, argv)) ?? scenario.fallback ?? {};
+  if (rule.ignoreTerm) process.on('SIGTERM', () => {});
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => LOGGED_ENV.test(name)));
   const stdin = rule.readStdin ? await readAll(process.stdin) : undefined;
   appendFileSync(
     logFile,
     `${JSON.stringify({ tool, argv, cwd: process.cwd(), env, pid: process.pid, stdin })}\n`,
   );
-  if (rule.ignoreTerm) process.on('SIGTERM', () => {});
   for (const [file, content] of Object.entries(rule.writeFiles ?? {})) writeFile(file, content);
   if (rule.download) {
     const at = argv.indexOf(rule.download.flag);
