@@ -198,7 +198,6 @@ export default {
     vibeGlobalConcurrencyLimit:
       'Your account has reached the current concurrent Vibe limit. Wait for another Vibe to finish and try again.',
     authStatusFailed: 'Failed to load sign-in status.',
-    unknownCliTool: 'Unknown command-line tool: {{tool}}',
     unknownError: 'Unknown error',
   },
 } as const;

@@ -191,7 +191,6 @@ const zh: CatalogueShape<typeof en> = {
     vibeProjectConcurrencyLimit: '当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。',
     vibeGlobalConcurrencyLimit: '当前账号已达到同时运行 Vibe 的上限，请等待其他 Vibe 完成后再试。',
     authStatusFailed: '无法获取登录状态',
-    unknownCliTool: '未知的命令行工具：{{tool}}',
     unknownError: '未知错误',
   },
 };

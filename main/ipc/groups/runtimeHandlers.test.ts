@@ -59,10 +59,7 @@ describe('the runtime group', () => {
   );
 
   it.each([['node'], [{}], [undefined]])('checkCliTool(%j) is refused', async (request) => {
-    const tool = typeof request === 'string' ? request : '';
-    await expect(call('checkCliTool', request)).rejects.toThrow(
-      translate('app:backend.unknownCliTool', { tool }),
-    );
+    await expect(call('checkCliTool', request)).rejects.toThrow(translate('app:backend.missingParameters'));
   });
 
   it('listCliTools and getAiRuntimeReport answer their records', async () => {

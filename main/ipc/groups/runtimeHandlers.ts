@@ -17,7 +17,7 @@ export function registerRuntimeHandlers(): void {
   registerGroupOnce('runtime', () => {
     handleBridgeMethod('checkCliTool', (_caller, request) => {
       const tool = typeof request === 'string' ? request.trim() : text(record(request).tool);
-      if (!isCliToolName(tool)) throw backendError('unknownCliTool', { tool });
+      if (!isCliToolName(tool)) throw backendError('missingParameters');
       return checkCliTool(tool);
     });
     handleBridgeMethod('listCliTools', () => listCliTools());
