@@ -152,6 +152,126 @@ export type AiRuntimeReport = {
   environment: RuntimeEnvironmentInfo;
 };
 
+/** The execution channel of a Claude run as readiness names it. */
+export type RuntimeMode = 'local' | 'proxy';
+
+/** How a Claude run would start: the SDK's own shipped binary, or the user's Claude Code. */
+export type RuntimeStrategy = 'bundled' | 'external_claude';
+
+/** What the hosted channel has in place. */
+export type ProxyEligibilityState = { signedIn: boolean; serverUrlReady: boolean; sessionReady: boolean };
+
+/** The local Claude Code as the runtime report found it. */
+export type LocalClaudeState = {
+  installed: boolean;
+  runnable: boolean;
+  loggedIn: boolean;
+  path?: string;
+  version?: string;
+  message?: string;
+};
+
+/** Whether a Claude run can start now in the mode in effect. */
+export type RuntimeEligibility = {
+  checkedAt: number;
+  desiredMode: RuntimeMode;
+  effectiveMode: RuntimeMode;
+  eligible: boolean;
+  blockerCode: string;
+  blockerMessage: string;
+  runtimeStrategy?: RuntimeStrategy;
+  runtimeError?: string;
+  proxy: ProxyEligibilityState;
+  localClaude: LocalClaudeState;
+};
+
+export type RuntimeHealthSource = 'cache' | 'server' | 'manual_probe' | 'local_probe' | 'runtime';
+
+/** How the last run or probe of a mode went. */
+export type RuntimeHealth = {
+  checkedAt: number;
+  desiredMode: RuntimeMode;
+  effectiveMode: RuntimeMode;
+  status: 'healthy' | 'degraded' | 'unknown';
+  source: RuntimeHealthSource;
+  message: string;
+  runtimeStrategy?: RuntimeStrategy;
+  lastSuccessAt?: number;
+  lastFailureAt?: number;
+  lastFailureReason?: string;
+  activeRequests?: number;
+  maxConcurrentRequests?: number;
+};
+
+/** Eligibility and health together; health never changes `ready`. */
+export type RuntimeReadiness = {
+  checkedAt: number;
+  desiredMode: RuntimeMode;
+  effectiveMode: RuntimeMode;
+  ready: boolean;
+  blockerCode: string;
+  blockerMessage: string;
+  runtimeStrategy?: RuntimeStrategy;
+  runtimeError?: string;
+  proxy: ProxyEligibilityState;
+  localClaude: LocalClaudeState;
+};
+
+export type LocalClaudeFailureKind =
+  | 'NONE'
+  | 'INSTALL_MISSING'
+  | 'INSTALL_INCOMPLETE'
+  | 'LOGIN_REQUIRED'
+  | 'SUBSCRIPTION_REQUIRED'
+  | 'TIMEOUT'
+  | 'NETWORK_ERROR'
+  | 'PROCESS_EXIT'
+  | 'OTHER';
+
+/** Whether the local Claude Code is installed, runnable and signed in. */
+export type LocalClaudeAvailability = {
+  checkedAt: number;
+  ready: boolean;
+  blockerCode: string;
+  failureKind: LocalClaudeFailureKind;
+  blockerMessage: string;
+  runtimeError?: string;
+  runtimeErrorDetail?: string;
+  localClaude: LocalClaudeState;
+};
+
+export type CodexFailureKind =
+  | 'NONE'
+  | 'RUNTIME_MISSING'
+  | 'RUNTIME_NOT_RUNNABLE'
+  | 'LOGIN_REQUIRED'
+  | 'SUBSCRIPTION_REQUIRED'
+  | 'STATUS_CHECK_FAILED';
+
+/** The Codex runtime as availability found it. */
+export type CodexState = {
+  installed: boolean;
+  runnable: boolean;
+  loggedIn: boolean;
+  path?: string;
+  version?: string;
+  message?: string;
+  authStatusRaw?: string;
+};
+
+/** Whether Codex can run now, and with which sign-in. */
+export type CodexAvailability = {
+  checkedAt: number;
+  ready: boolean;
+  blockerCode: string;
+  failureKind: CodexFailureKind;
+  blockerMessage: string;
+  detailMessage?: string;
+  loginType: 'api-key' | 'subscription' | 'unknown';
+  codex: CodexState;
+  runtimeProvenance: RuntimeProvenance;
+};
+
 export type ProviderBlockerCode =
   | 'PROXY_SERVER_URL_MISSING'
   | 'PROXY_SESSION_MISSING'
