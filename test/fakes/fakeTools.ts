@@ -9,7 +9,7 @@ import { configureRuntimeHost, resetRuntimeHost } from '../../main/runtime/runti
 /** What a fake does when its arguments match. */
 export type FakeRule = {
   /** The arguments must begin with these words. */
-  match?: string[];
+  match?: readonly string[];
   /** The arguments, joined by spaces, must contain this text. */
   contains?: string;
   stdout?: string;
