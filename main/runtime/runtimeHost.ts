@@ -15,6 +15,7 @@ export type RuntimeLimits = {
   loginShellEnvMs: number;
   installCommandMs: number;
   killGraceMs: number;
+  codexSmokeTestMs: number;
 };
 
 /** The official install scripts of Claude Code (a build setting; each must be an https address). */
@@ -48,6 +49,7 @@ export const DEFAULT_RUNTIME_LIMITS: RuntimeLimits = {
   loginShellEnvMs: 2_200,
   installCommandMs: 15 * 60_000,
   killGraceMs: 1_200,
+  codexSmokeTestMs: 30_000,
 };
 
 export const DEFAULT_CLAUDE_INSTALL_SCRIPTS: ClaudeInstallScripts = {
