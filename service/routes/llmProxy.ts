@@ -17,8 +17,9 @@ export const llmProxyRoutes: Route[] = [
   { method: 'GET', pattern: /^\/api\/llm\/proxy(?:\/.*)?$/, handle: proxiedCall },
 ];
 
-function proxyHealth({ user, llm }: RouteContext): ServiceReply {
-  if (!user) return fail(401, 'unauthorized');
+function proxyHealth(context: RouteContext): ServiceReply {
+  const { llm } = context;
+  if (!isAuthorized(context)) return fail(401, 'unauthorized');
   if (!llm?.upstream) return fail(503, UNAVAILABLE);
   const stats = llm.stats;
   const failedLast = stats.lastFailureAt !== undefined && (stats.lastSuccessAt ?? 0) < stats.lastFailureAt;
@@ -34,8 +35,9 @@ function proxyHealth({ user, llm }: RouteContext): ServiceReply {
   });
 }
 
-async function proxyTest({ user, llm }: RouteContext): Promise<ServiceReply> {
-  if (!user) return fail(401, 'unauthorized');
+async function proxyTest(context: RouteContext): Promise<ServiceReply> {
+  const { llm } = context;
+  if (!isAuthorized(context)) return fail(401, 'unauthorized');
   if (!llm?.upstream) return fail(503, UNAVAILABLE);
   const { upstream, stats } = llm;
   const defaultTier = serviceModelTierCatalog.tiers.find(
@@ -107,6 +109,13 @@ async function proxiedCall({ req, url, db, llm }: RouteContext): Promise<Service
         res,
       ),
   };
+}
+
+// The application asks with the signed-in session; an agent holds only its proxy token.
+function isAuthorized({ req, db, user }: RouteContext): boolean {
+  if (user) return true;
+  const token = proxyTokenOf(req);
+  return token !== undefined && proxyTokenUserId(db, token) !== undefined;
 }
 
 function proxyTokenOf(req: IncomingMessage): string | undefined {
