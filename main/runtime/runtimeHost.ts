@@ -16,6 +16,9 @@ export type RuntimeLimits = {
   installCommandMs: number;
   killGraceMs: number;
   codexSmokeTestMs: number;
+  signInUrlWaitMs: number;
+  signInProcessMs: number;
+  codexStatusPollMs: number;
 };
 
 /** The official install scripts of Claude Code (a build setting; each must be an https address). */
@@ -50,6 +53,9 @@ export const DEFAULT_RUNTIME_LIMITS: RuntimeLimits = {
   installCommandMs: 15 * 60_000,
   killGraceMs: 1_200,
   codexSmokeTestMs: 30_000,
+  signInUrlWaitMs: 15_000,
+  signInProcessMs: 300_000,
+  codexStatusPollMs: 500,
 };
 
 export const DEFAULT_CLAUDE_INSTALL_SCRIPTS: ClaudeInstallScripts = {

@@ -1,7 +1,7 @@
 // The body of every scripted fake executable: picks the first rule of its scenario that matches its
 // arguments, logs the call, and prints, writes, waits and exits as the rule says.
 import { spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const LOGGED_ENV =
@@ -36,6 +36,11 @@ export async function run(tool, scenarioFile, logFile) {
     return;
   }
   if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+  if (rule.selfSignal) {
+    process.removeAllListeners(rule.selfSignal);
+    process.kill(process.pid, rule.selfSignal);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
   process.exitCode = rule.exitCode ?? 0;
 }
 
@@ -50,6 +55,8 @@ function readScenario(file) {
 function matches(rule, argv) {
   if (rule.match && !rule.match.every((word, index) => argv[index] === word)) return false;
   if (rule.contains && !argv.join(' ').includes(rule.contains)) return false;
+  if (rule.ifExists && !existsSync(rule.ifExists)) return false;
+  if (rule.unlessExists && existsSync(rule.unlessExists)) return false;
   return true;
 }
 

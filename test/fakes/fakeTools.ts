@@ -12,6 +12,11 @@ export type FakeRule = {
   match?: readonly string[];
   /** The arguments, joined by spaces, must contain this text. */
   contains?: string;
+  /** Applies only while this file exists (or, for `unlessExists`, does not): a tool's state after a sign-in. */
+  ifExists?: string;
+  unlessExists?: string;
+  /** Ends itself with this signal after its output (as a user's Ctrl-C would). */
+  selfSignal?: 'SIGINT' | 'SIGTERM';
   stdout?: string;
   stderr?: string;
   /** Printed as JSON lines on standard output. */
