@@ -288,15 +288,21 @@ export type ProviderBlockerCode =
   | 'CODEX_SUBSCRIPTION_REQUIRED'
   | 'CODEX_STATUS_CHECK_FAILED';
 
+/** Whether one agent provider can run a vibe now, and which runtime it uses. */
 export type ProviderReadiness = {
   provider: AgentProvider;
   checkedAt: number;
   ready: boolean;
-  blockerCode?: ProviderBlockerCode | string;
-  loggedIn?: boolean;
+  status: 'healthy' | 'degraded';
+  runtimeEngine: RuntimeEngine;
+  blockerCode: ProviderBlockerCode | string;
+  blockerMessage: string;
+  detailMessage?: string;
   path?: string;
-  message?: string;
-  [field: string]: unknown;
+  version?: string;
+  loggedIn: boolean;
+  loginType?: string;
+  runtimeProvenance: RuntimeProvenance;
 };
 
 /** Identifier of a catalogue entry (also called the `bundleId` by requests and events). */
@@ -434,7 +440,8 @@ export type AiTestResult = {
   code: AiTestCode;
   message: string;
   detailMessage?: string;
-  metadata: {
+  /** Absent when a Claude or hosted test reports a failure. */
+  metadata?: {
     providerLabel?: string;
     runtimeLabel?: string;
     model?: string;

@@ -1,5 +1,6 @@
 import { bridgeEvents } from '../../../bridge/contract/channels.js';
 import { checkCliTool, isCliToolName, listCliTools } from '../../runtime/cliTools.js';
+import { loginLocalProvider } from '../../runtime/providerReadiness.js';
 import { installMissingAiDependencies } from '../../runtime/runtimeInstall.js';
 import { getAiRuntimeReport } from '../../runtime/runtimeReport.js';
 import { getRuntimeProfile } from '../../runtimeProfile.js';
@@ -23,6 +24,9 @@ export function registerRuntimeHandlers(): void {
     handleBridgeMethod('listCliTools', () => listCliTools());
     handleBridgeMethod('getAiRuntimeReport', () => getAiRuntimeReport());
     handleBridgeMethod('getRuntimeProfile', () => getRuntimeProfile());
+    handleBridgeMethod('loginLocalProvider', (caller, provider) =>
+      loginLocalProvider(provider, caller.window),
+    );
     handleBridgeMethod('installMissingAiDependencies', (caller, request) =>
       installMissingAiDependencies(text(record(request).runId) || undefined, toCallingPage(caller)),
     );
