@@ -312,39 +312,70 @@ export type IntegrationTransport = 'cli' | 'mcp' | string;
 /** The vendor's hosted MCP server of an integration. */
 export type IntegrationMcpServer = { transport: 'http'; url: string; requiresOAuth: boolean };
 
-export type ProviderMcpState = 'configured' | 'needs_login' | 'not_configured' | 'unknown';
+export type ProviderMcpStateValue = 'configured' | 'needs_login' | 'not_configured' | 'unknown';
 
+/** One registered MCP server in one local provider's own configuration. */
+export type ProviderMcpState = {
+  state: ProviderMcpStateValue;
+  source: 'codex_local_config' | 'claude_settings';
+  message: string;
+};
+
+export type ProviderMcpAction = 'install_provider_mcp' | 'authorize_provider_mcp' | 'none';
+
+/** What one provider's MCP setup of an integration offers. */
 export type ProviderMcpSetup = {
-  state: ProviderMcpState;
-  addCommand?: string;
+  state: ProviderMcpStateValue;
+  source?: ProviderMcpState['source'];
+  message?: string;
+  docsUrl: string;
+  addCommand: string;
   authCommand?: string;
-  nextRecommendedAction: 'install_provider_mcp' | 'authorize_provider_mcp' | 'none';
+  nextRecommendedAction: ProviderMcpAction;
+  supportsBackgroundInstall: boolean;
   supportsBackgroundAuth: boolean;
   manualAuthHint?: string;
 };
 
 export type IntegrationAuthMode = 'none' | 'browser_assisted_cli' | 'browser_token';
 
+/** What the setup screen and the setup tasks may do next for an integration. */
 export type IntegrationSetupState = {
   authMode: IntegrationAuthMode;
   cliInstallState: 'installed' | 'not_installed' | 'not_applicable';
   cliAuthState: 'authorized' | 'required' | 'unsupported' | 'not_applicable';
-  localProviderMcpState?: ProviderMcpState;
+  localProviderMcpState: ProviderMcpStateValue | 'not_applicable';
+  localProviderMcpSource?: ProviderMcpState['source'];
+  localProviderMcpMessage?: string;
+  mcpDocsUrl?: string;
+  providerMcp?: { codex?: ProviderMcpSetup; claude?: ProviderMcpSetup };
   nextRecommendedAction: 'install_cli' | 'authorize_cli' | 'enable_bundle' | 'none';
-  providerMcp: { codex: ProviderMcpSetup; claude: ProviderMcpSetup };
-  browserUrl?: string;
+  supportsBackgroundInstall: boolean;
+  supportsBackgroundAuth: boolean;
+  nextRecommendedProviderMcpAction: ProviderMcpAction;
+  supportsBackgroundProviderMcpInstall: boolean;
+  supportsBackgroundProviderMcpAuth: boolean;
+  installDocsUrl?: string;
   authDocsUrl?: string;
+  browserUrl?: string;
 };
 
+export type IntegrationStatus = 'ready' | 'needs_login' | 'cli_missing' | 'mcp_only' | 'misconfigured' | 'disabled';
+
+/** Whether an agent can use one integration right now, and what to do next. */
 export type IntegrationReadiness = {
   id: IntegrationId;
   title: string;
-  status: 'disabled' | 'misconfigured' | 'cli_missing' | 'needs_login' | 'mcp_only' | 'ready';
-  preferredTransport: IntegrationTransport;
-  mcpServer?: IntegrationMcpServer;
-  cli?: { command: string; version?: string };
+  supportedProviders: LocalAgentProvider[];
+  preferredTransport: 'cli' | 'mcp';
+  enabled: boolean;
+  status: IntegrationStatus;
+  authState: 'ready' | 'needs_login' | 'misconfigured' | 'unknown';
+  agentHint: string;
   setup: IntegrationSetupState;
-  [field: string]: unknown;
+  mcpServer?: IntegrationMcpServer;
+  cli?: { command: string; available: boolean; loggedIn?: boolean; version?: string };
+  checkedAt: number;
 };
 
 /** The vendor's command-line tool and how it is probed and signed in. */

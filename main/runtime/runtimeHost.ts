@@ -19,6 +19,8 @@ export type RuntimeLimits = {
   signInUrlWaitMs: number;
   signInProcessMs: number;
   codexStatusPollMs: number;
+  integrationVersionProbeMs: number;
+  integrationAuthProbeMs: number;
 };
 
 /** The official install scripts of Claude Code (a build setting; each must be an https address). */
@@ -56,6 +58,8 @@ export const DEFAULT_RUNTIME_LIMITS: RuntimeLimits = {
   signInUrlWaitMs: 15_000,
   signInProcessMs: 300_000,
   codexStatusPollMs: 500,
+  integrationVersionProbeMs: 5_000,
+  integrationAuthProbeMs: 8_000,
 };
 
 export const DEFAULT_CLAUDE_INSTALL_SCRIPTS: ClaudeInstallScripts = {
