@@ -437,19 +437,20 @@ export type AgentSetupStateRequest = {
   includeProviderMcpReadiness?: boolean;
 };
 
+/** One snapshot of everything the agent setup screen shows. */
 export type AgentSetupState = {
+  sessionState: SessionState;
   runtimeProfile: RuntimeProfile;
   runtimeReport: AiRuntimeReport;
   llmConfig: WindowLlmConfig;
   modelTierCatalog: ModelTierCatalog;
-  localProviders?: LocalProviderEntry[];
   agentProviders: AgentProviderEntry[];
+  localProviders: LocalProviderEntry[];
   providerReadiness: {
-    claude?: ProviderReadiness;
-    codex?: ProviderReadiness;
-    quorvel?: ProviderReadiness;
+    claude: ProviderReadiness;
+    codex: ProviderReadiness | null;
+    quorvel: ProviderReadiness | null;
   };
-  session: SessionState;
   integrations: IntegrationReadiness[];
 };
 

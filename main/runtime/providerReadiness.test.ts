@@ -10,10 +10,11 @@ import {
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
-import { signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
+import { requestPaths, signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
 import { configFilePath } from '../configStore.js';
 import { resetSessionStateForTests, setSessionState } from '../session.js';
 import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
+import { getAgentSetupState } from './agentSetupState.js';
 import { clearRuntimeHealthCache, reportRuntimeHealth } from './claudeHealth.js';
 import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
 import { clearCodexAvailabilityCache } from './codexAvailability.js';
@@ -262,5 +263,40 @@ describe('the connection test', () => {
       success: true,
       metadata: { providerLabel: 'Codex', runtimeLabel: 'bundled_codex', executionPath: 'codex_sdk' },
     });
+  });
+});
+
+describe('the agent setup state', () => {
+  it('gathers every provider, the integrations and the session', async () => {
+    claude();
+    codex();
+    const state = await getAgentSetupState({ includeProviderMcpReadiness: false });
+    expect(state.agentProviders.map((entry) => entry.provider)).toEqual(['quorvel', 'claude', 'codex']);
+    expect(state.localProviders.map((entry) => entry.provider)).toEqual(['claude', 'codex']);
+    expect(state.providerReadiness.claude.provider).toBe('claude');
+    expect(state.providerReadiness.codex?.provider).toBe('codex');
+    expect(state.providerReadiness.quorvel).toMatchObject({ provider: 'quorvel', path: service.url });
+    expect(state.integrations).toHaveLength(4);
+    expect(state.sessionState.status).toBe('authenticated');
+    expect('apiKey' in state.llmConfig).toBe(false);
+  });
+
+  it('localOnly asks the service nothing and leaves the hosted provider out; Codex can be left out', async () => {
+    claude();
+    codex();
+    const before = requestPaths(service).length;
+    const state = await getAgentSetupState({
+      localOnly: true,
+      includeCodexReadiness: false,
+      includeProviderMcpReadiness: false,
+    });
+    expect(state.providerReadiness.quorvel).toBeNull();
+    expect(state.providerReadiness.codex).toBeNull();
+    expect(kit.calls('codex').filter((call) => call.argv[0] === 'login')).toEqual([]);
+    expect(
+      requestPaths(service)
+        .slice(before)
+        .filter((entry) => !entry.includes('model-tiers')),
+    ).toEqual([]);
   });
 });

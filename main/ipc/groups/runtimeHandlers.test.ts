@@ -14,6 +14,7 @@ vi.mock('../../desktopShell.js', async (importOriginal) => ({
 }));
 
 const { registerRuntimeHandlers } = await import('./runtimeHandlers.js');
+const { registerSettingsHandlers } = await import('./settingsHandlers.js');
 const { translate } = await import('../../i18n.js');
 const { resetRuntimeHost } = await import('../../runtime/runtimeHost.js');
 
@@ -43,6 +44,7 @@ beforeAll(() => {
   useFakeMachine(kit);
   kit.install('claude', { rules: [{ match: ['--version'], stdout: '2.1.328 (Claude Code)' }] });
   registerRuntimeHandlers();
+  registerSettingsHandlers({ onLocaleChanged: async () => undefined });
 });
 
 afterAll(() => {
@@ -88,5 +90,22 @@ describe('the runtime group', () => {
       code: 'READY_NOOP',
     });
     expect(gone.sent).toEqual([]);
+  });
+
+  it('getAgentSetupState answers the snapshot; loginLocalProvider and testLLMConfig reach their workers', async () => {
+    const state = (await call('getAgentSetupState', {
+      localOnly: true,
+      includeCodexReadiness: false,
+      includeProviderMcpReadiness: false,
+    })) as { providerReadiness: { quorvel: unknown; codex: unknown } };
+    expect(state.providerReadiness).toMatchObject({ quorvel: null, codex: null });
+    await expect(call('loginLocalProvider', 'codex')).rejects.toThrow('未检测到可运行的内置 Codex runtime');
+    const test = (await call('testLLMConfig', { config: { agentProvider: 'claude' } })) as {
+      success: boolean;
+      message: string;
+    };
+    expect(test.success).toBe(false);
+    // The window gets the English text of the runtime's message.
+    expect(test.message).toMatch(/^[\x20-\x7e]+$/);
   });
 });

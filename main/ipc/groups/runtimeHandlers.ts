@@ -1,4 +1,5 @@
 import { bridgeEvents } from '../../../bridge/contract/channels.js';
+import { getAgentSetupState } from '../../runtime/agentSetupState.js';
 import { checkCliTool, isCliToolName, listCliTools } from '../../runtime/cliTools.js';
 import { loginLocalProvider } from '../../runtime/providerReadiness.js';
 import { installMissingAiDependencies } from '../../runtime/runtimeInstall.js';
@@ -24,6 +25,7 @@ export function registerRuntimeHandlers(): void {
     handleBridgeMethod('listCliTools', () => listCliTools());
     handleBridgeMethod('getAiRuntimeReport', () => getAiRuntimeReport());
     handleBridgeMethod('getRuntimeProfile', () => getRuntimeProfile());
+    handleBridgeMethod('getAgentSetupState', (_caller, request) => getAgentSetupState(record(request)));
     handleBridgeMethod('loginLocalProvider', (caller, provider) =>
       loginLocalProvider(provider, caller.window),
     );
