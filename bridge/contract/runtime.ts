@@ -360,7 +360,8 @@ export type IntegrationSetupState = {
   browserUrl?: string;
 };
 
-export type IntegrationStatus = 'ready' | 'needs_login' | 'cli_missing' | 'mcp_only' | 'misconfigured' | 'disabled';
+export type IntegrationStatus =
+  'ready' | 'needs_login' | 'cli_missing' | 'mcp_only' | 'misconfigured' | 'disabled';
 
 /** Whether an agent can use one integration right now, and what to do next. */
 export type IntegrationReadiness = {
