@@ -108,4 +108,19 @@ describe('the runtime group', () => {
     // The window gets the English text of the runtime's message.
     expect(test.message).toMatch(/^[\x20-\x7e]+$/);
   });
+
+  it('runIntegrationSetupTask sends its progress to the asking page and refuses an unknown integration', async () => {
+    const asking = page();
+    await expect(
+      call('runIntegrationSetupTask', { bundleId: 'figma', action: 'install', runId: 'x' }, asking.sender),
+    ).resolves.toMatchObject({
+      code: 'INSTALL_UNSUPPORTED',
+    });
+    expect(asking.sent).toEqual([
+      [bridgeEvents.integrationSetupProgress, expect.objectContaining({ runId: 'x', phase: 'done' })],
+    ]);
+    await expect(call('runIntegrationSetupTask', { bundleId: 'nope', action: 'install' })).rejects.toThrow(
+      '未知集成：nope',
+    );
+  });
 });

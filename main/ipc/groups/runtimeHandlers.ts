@@ -1,6 +1,7 @@
 import { bridgeEvents } from '../../../bridge/contract/channels.js';
 import { getAgentSetupState } from '../../runtime/agentSetupState.js';
 import { checkCliTool, isCliToolName, listCliTools } from '../../runtime/cliTools.js';
+import { runIntegrationSetupTask } from '../../runtime/integrationSetup.js';
 import { loginLocalProvider } from '../../runtime/providerReadiness.js';
 import { installMissingAiDependencies } from '../../runtime/runtimeInstall.js';
 import { getAiRuntimeReport } from '../../runtime/runtimeReport.js';
@@ -30,14 +31,20 @@ export function registerRuntimeHandlers(): void {
       loginLocalProvider(provider, caller.window),
     );
     handleBridgeMethod('installMissingAiDependencies', (caller, request) =>
-      installMissingAiDependencies(text(record(request).runId) || undefined, toCallingPage(caller)),
+      installMissingAiDependencies(
+        text(record(request).runId) || undefined,
+        toCallingPage(caller, 'installProgress'),
+      ),
+    );
+    handleBridgeMethod('runIntegrationSetupTask', (caller, request) =>
+      runIntegrationSetupTask(record(request), toCallingPage(caller, 'integrationSetupProgress')),
     );
   });
 }
 
 // Progress goes to the page that asked, and only while it is there.
-function toCallingPage(caller: Caller) {
-  return (event: unknown) => {
-    if (!caller.sender.isDestroyed()) caller.sender.send(bridgeEvents.installProgress, event);
+function toCallingPage(caller: Caller, event: 'installProgress' | 'integrationSetupProgress') {
+  return (payload: unknown) => {
+    if (!caller.sender.isDestroyed()) caller.sender.send(bridgeEvents[event], payload);
   };
 }
