@@ -4,6 +4,7 @@
 // real agents, `node` and `npm` sit in the fixed folders and a real `npm view` would reach the registry.
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { claudeInstallScriptUrls } from '../buildConfig.js';
 import { app } from '../desktopShell.js';
 import { isPackagedProduction } from '../runtimeProfile.js';
 
@@ -23,7 +24,7 @@ export type RuntimeLimits = {
   integrationAuthProbeMs: number;
 };
 
-/** The official install scripts of Claude Code (a build setting; each must be an https address). */
+/** The official install scripts of Claude Code (the build setting `claudeInstallScriptUrls` by default). */
 export type ClaudeInstallScripts = { sh: string; ps1: string };
 
 export type RuntimeHost = {
@@ -62,10 +63,7 @@ export const DEFAULT_RUNTIME_LIMITS: RuntimeLimits = {
   integrationAuthProbeMs: 8_000,
 };
 
-export const DEFAULT_CLAUDE_INSTALL_SCRIPTS: ClaudeInstallScripts = {
-  sh: 'https://claude.ai/install.sh',
-  ps1: 'https://claude.ai/install.ps1',
-};
+export const DEFAULT_CLAUDE_INSTALL_SCRIPTS: ClaudeInstallScripts = { ...claudeInstallScriptUrls };
 
 type HostOverrides = Partial<Omit<RuntimeHost, 'limits'>> & { limits?: Partial<RuntimeLimits> };
 

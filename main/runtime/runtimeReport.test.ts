@@ -4,8 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeToolKit, type FakeToolKit, useFakeMachine } from '../../test/fakes/fakeTools.js';
 import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
-import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { checkRuntimeDependency, clearAiRuntimeReportCache, getAiRuntimeReport } from './runtimeReport.js';
+import { configureRuntimeHost, resetRuntimeHost, runtimeHost } from './runtimeHost.js';
+import {
+  checkRuntimeDependency,
+  claudeInstallCommand,
+  clearAiRuntimeReportCache,
+  getAiRuntimeReport,
+} from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let clock: number;
@@ -128,6 +133,20 @@ describe('the runtime report', () => {
     kit.install('claude', prints('2.1.0'));
     await getAiRuntimeReport();
     expect(kit.calls('claude')[0].env.ANTHROPIC_API_KEY).toBeUndefined();
+  });
+});
+
+describe('the install command', () => {
+  it.each([
+    ['http://example.com/install.sh', ''],
+    ['not an address', ''],
+    [
+      'https://example.com/install.sh?a=1;rm -rf ~',
+      `d=$(mktemp -d) && curl -fsSL 'https://example.com/install.sh?a=1;rm -rf ~' -o "$d/install.sh" && bash "$d/install.sh"; s=$?; rm -rf "$d"; exit $s`,
+    ],
+  ])('an install script at %j gives the command %j', (sh, command) => {
+    configureRuntimeHost({ claudeInstallScripts: { sh, ps1: sh } });
+    expect(claudeInstallCommand(runtimeHost(), false).command).toBe(command);
   });
 });
 
