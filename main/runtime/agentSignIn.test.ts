@@ -113,11 +113,10 @@ describe('the Claude Code sign-in', () => {
   });
 
   it('a silent sign-in that exits at once fails with its exit code without waiting for an address', async () => {
-    configureRuntimeHost({ limits: { signInUrlWaitMs: 20_000 } });
+    // Were the flow to wait for the address, it would outlast the test's own time limit.
+    configureRuntimeHost({ limits: { signInUrlWaitMs: 10 * 60_000 } });
     claude({ exitCode: 3 });
-    const started = Date.now();
     await expect(loginClaudeCode()).rejects.toThrow('Claude 登录未完成，Claude CLI 已退出（code=3）。');
-    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   it('a sign-in that never ends is stopped at the limit', async () => {
