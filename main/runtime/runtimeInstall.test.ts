@@ -128,7 +128,8 @@ describe('one-click install', () => {
   });
 
   it('a time-out ends the installer’s whole process group and says so', async () => {
-    configureRuntimeHost({ limits: { installCommandMs: 1_500, killGraceMs: 300 } });
+    // Long enough for the fake shell, curl and bash to start on a busy machine before the limit ends them.
+    configureRuntimeHost({ limits: { installCommandMs: 4_000, killGraceMs: 300 } });
     const pidFile = path.join(kit.root, 'sleeper.pid');
     serveInstallScript(`sleep 60 &\necho $! > '${pidFile}'\necho "downloading"\nwait\n`);
     const { events, send } = collect();
