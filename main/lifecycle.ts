@@ -26,6 +26,7 @@ import { configureProjects } from './documents/projects.js';
 import { sanitizeExternalUrl } from './externalLinks.js';
 import { refreshSystemLocale, translate } from './i18n.js';
 import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
+import { endRunningProcesses } from './runtime/processKit.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { getLocaleSettings } from './settings.js';
 import {
@@ -49,6 +50,7 @@ export const cleanupSteps: CleanupStep[] = [
   { name: 'close-event-bridge', run: closeEventBridge },
   { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
   { name: 'dispose-terminals', run: disposeAllTerminals },
+  { name: 'end-runtime-processes', run: () => endRunningProcesses() },
 ];
 
 /** Loads the main process: identity, single instance, schemes, signals, app events, then start-up. */
