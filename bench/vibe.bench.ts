@@ -1,65 +1,60 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import '../test/headlessEnv.js';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { type BenchOptions, bench, describe } from 'vitest';
-import { planImageAttachments } from '../main/vibe/imageAttachments.js';
-import { beginDocsSnapshot, endDocsSnapshot, reconcileDocsSnapshot } from '../main/vibe/nativeDocWrites.js';
-import { appendResponseText } from '../main/vibe/runnerText.js';
-import type { RunnerState } from '../main/vibe/runnerTypes.js';
+import { configureDocumentService } from '../main/documents/serviceAddress.js';
+import { setLedgerRootForTests } from '../main/vibe/ledgerStorage.js';
+import { dropReviewLedger, openReviewLedger, recordBeforeDocMutation } from '../main/vibe/reviewLedger.js';
 
-// Figures for what an agent run adds around the agent: the documents snapshot an executor takes at its
-// start and compares at its end (the reference is the 2,000-document project of documents.bench.ts), the
-// image planning of a vibe start, and the bounded answer preview.
+// A pre-image capture runs inside the bridge's answer to an announcement, which the tool server waits
+// for at most 5,000 ms: the capture of a whole folder before its rename must fit well inside that.
 
-const DOCUMENTS = 2000;
-const project = mkdtempSync(path.join(tmpdir(), 'quorvel-vibe-bench-'));
-const docsRoot = path.join(project, '.quorvel-docs');
-for (let index = 0; index < DOCUMENTS; index += 1) {
-  const folder = path.join(docsRoot, `area-${index % 20}`);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    path.join(folder, `doc-${index}.md`),
-    `# Doc ${index}\n\n${'A line of planning text. '.repeat(40)}\n`,
+const FOLDER = 'Product Docs';
+const SUBFOLDERS = 20;
+const DOCS_PER_SUBFOLDER = 100;
+
+configureDocumentService({ serviceUrl: () => '' });
+console.warn = () => {};
+
+const base = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-vibe-'));
+setLedgerRootForTests(path.join(base, 'ledgers'));
+const project = path.join(base, 'proj');
+await makeFolder(path.join(project, '.quorvel-docs', FOLDER));
+
+describe('review ledger (reference: the tool server waits at most 5,000 ms for a capture)', () => {
+  measure(
+    `capture of a folder of ${SUBFOLDERS * DOCS_PER_SUBFOLDER} documents before its rename`,
+    async () => {
+      const vibeId = randomUUID();
+      await openReviewLedger(vibeId, project);
+      await recordBeforeDocMutation(vibeId, {
+        kind: 'rename',
+        relativePath: FOLDER,
+        nextPath: 'Moved',
+        structural: true,
+      });
+      await dropReviewLedger(vibeId);
+    },
   );
+});
+
+async function makeFolder(folder: string): Promise<void> {
+  for (let s = 0; s < SUBFOLDERS; s += 1) {
+    const sub = path.join(folder, `topic-${String(s).padStart(2, '0')}`);
+    await fs.mkdir(sub, { recursive: true });
+    await Promise.all(
+      Array.from({ length: DOCS_PER_SUBFOLDER }, (_, d) =>
+        fs.writeFile(
+          path.join(sub, `doc-${d}.md`),
+          `# Document ${s}-${d}\n\n${'Some planning text. '.repeat(60)}\n`,
+        ),
+      ),
+    );
+  }
 }
-const png = Buffer.alloc(256 * 1024);
-Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
-png.writeUInt32BE(1200, 16);
-png.writeUInt32BE(800, 20);
-mkdirSync(path.join(docsRoot, '.assets'), { recursive: true });
-for (let index = 0; index < 20; index += 1)
-  writeFileSync(path.join(docsRoot, '.assets', `shot-${index}.png`), png);
-const imagePrompt = Array.from(
-  { length: 20 },
-  (_, index) => `![shot ${index}](.assets/shot-${index}.png)`,
-).join('\n');
-const chunk = 'streamed answer text '.repeat(50);
 
-describe(`documents snapshot (${DOCUMENTS} documents of 1 KiB)`, () => {
-  measure('take the snapshot at the executor start', async () => {
-    endDocsSnapshot('bench', await beginDocsSnapshot('bench', project));
-  });
-  measure('compare it at the end, nothing changed', async () => {
-    const snapshot = await beginDocsSnapshot('bench', project);
-    const added = await reconcileDocsSnapshot('bench', snapshot, []);
-    endDocsSnapshot('bench', snapshot);
-    if (added.length !== 0) throw new Error('An unchanged project reported changes.');
-  });
-});
-
-describe('vibe start and streaming', () => {
-  measure('plan 20 pasted 256 KiB images', async () => {
-    const plan = await planImageAttachments({ projectPath: project, promptText: imagePrompt });
-    if (plan.attachments.length !== 20) throw new Error('Not every image was attached.');
-  });
-  measure('append 1,000 text pieces with the 24,000-character preview', () => {
-    const state: RunnerState = { persistedResponseText: '', sequence: 0, docChanges: [] };
-    for (let index = 0; index < 1000; index += 1) appendResponseText(state, chunk);
-    if ((state.liveResponsePreview ?? '').length !== 24_000) throw new Error('The preview is not bounded.');
-  });
-});
-
-/** A benchmark whose error fails the run instead of leaving its row out of the table. */
 function measure(name: string, fn: () => void | Promise<void>, options: BenchOptions = {}): void {
-  bench(name, fn, { throws: true, ...options });
+  bench(name, fn, { throws: true, iterations: 5, time: 0, ...options });
 }

@@ -2,7 +2,6 @@
 // carrying a one-time ticket, which is exchanged, with the flow's PKCE verifier, for the session cookie
 // of the shell's cookie store.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { sanitizeExternalUrl } from './externalLinks.js';
 import { translate } from './i18n.js';
 import { runningLinkShell } from './linkShell.js';
@@ -126,11 +125,7 @@ export function registerDeepLinkScheme(): void {
     setAsDefaultProtocolClient?: (scheme: string, executable?: string, args?: string[]) => boolean;
   };
   if (typeof app.setAsDefaultProtocolClient !== 'function') return;
-  if (!app.isPackaged && process.argv[1]) {
-    // A development tree: name the running executable and its start script, so links reach this instance.
-    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, process.execPath, [path.resolve(process.argv[1])]);
-    return;
-  }
+  // The shell knows how the application starts (a development tree: its start script and service).
   app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
 }
 

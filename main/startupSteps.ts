@@ -26,6 +26,7 @@ import { watchDevParent } from './shutdown.js';
 import { removeStaleUserDataTempFiles } from './staleTempFiles.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 import { configureUpdater, initAutoUpdater } from './updater.js';
+import { retryPendingUsageOnStartup } from './usageReporting.js';
 import { resetPromptCache } from './vibe/promptService.js';
 
 /** One step of the start-up sequence; `background` steps are started and not waited for. */
@@ -83,6 +84,7 @@ export const startupSteps: StartupStep[] = [
       }),
   },
   { name: 'terminal-handlers', run: registerTerminalHandlers },
+  { name: 'pending-usage', background: true, run: retryPendingUsageOnStartup },
   {
     name: 'remote-configurations',
     background: true,

@@ -62,6 +62,19 @@ CREATE TABLE IF NOT EXISTS project_docs (
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (project_id, doc_key)
 );
+CREATE TABLE IF NOT EXISTS usage_records (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  record_id TEXT NOT NULL,
+  model TEXT NOT NULL,
+  input_tokens REAL NOT NULL,
+  output_tokens REAL NOT NULL,
+  cache_creation_input_tokens REAL NOT NULL,
+  cache_read_input_tokens REAL NOT NULL,
+  total_cost_usd REAL NOT NULL,
+  recorded_at TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, record_id)
+);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -1,4 +1,5 @@
 import '../../test/headlessEnv.js';
+import { rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MCP_ENV } from '../../mcp/bridgeTypes.js';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
@@ -6,8 +7,8 @@ import { type AgentRunHarness, createAgentRunHarness } from '../../test/support/
 import { BUILTIN_PROMPTS } from './builtinPrompts.js';
 import { runClaudeExecutor, runClaudeRouterWithRetry } from './claudeRunner.js';
 import { createPromptInputMaker } from './imagePromptInput.js';
-import { setPendingLedgerListener } from './pendingDependencies.js';
 import { applyExplanationStyle } from './promptService.js';
+import { getReviewLedger } from './reviewLedger.js';
 import { configureRunnerTiming } from './runnerRetry.js';
 import { STAGE_TOOLS } from './stageTools.js';
 
@@ -20,8 +21,8 @@ beforeAll(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  harness?.dispose();
+afterEach(async () => {
+  await harness?.dispose();
   configureRunnerTiming();
   waits.length = 0;
 });
@@ -230,40 +231,26 @@ describe('Claude executor', () => {
 
     expect(result.status).toBe('success');
     expect(harness.readDoc('notes.md')).toBe(' after \n');
-    expect(harness.captures).toEqual([
-      {
-        mutation: {
-          kind: 'write',
-          relativePath: 'notes.md',
-          structural: false,
-          snapshot: { exists: true, content: 'before' },
-        },
-        onDisk: 'before',
-      },
-      {
-        mutation: {
-          kind: 'write',
-          relativePath: 'plan.md',
-          structural: false,
-          snapshot: { exists: true, content: 'alpha beta' },
-        },
-        onDisk: 'alpha beta',
-      },
-      { mutation: { kind: 'create', relativePath: 'new/idea.md', structural: false }, onDisk: undefined },
-    ]);
     expect(harness.state.docChanges).toEqual([
       { action: 'write', relativePath: 'notes.md', beforeChars: 6, afterChars: 5 },
       { action: 'write', relativePath: 'plan.md', beforeChars: 10, afterChars: 11 },
       { action: 'create', relativePath: 'new/idea.md', beforeChars: 0, afterChars: 4 },
     ]);
     expect(harness.readDoc('plan.md')).toBe('alpha gamma');
+    // The ledger held each pre-image before its write: a reject gives the documents back exactly.
+    expect(harness.captures).toEqual([]);
+    await harness.reject();
+    expect([harness.readDoc('notes.md'), harness.readDoc('plan.md'), harness.readDoc('new/idea.md')]).toEqual(
+      ['before', 'alpha beta', undefined],
+    );
   });
 
   it('refuses a built-in write whose pre-image could not be saved', async () => {
     harness = await createAgentRunHarness({ 'notes.md': 'before' });
-    setPendingLedgerListener(() => {
-      throw new Error('disk full');
-    });
+    // A file where the ledger keeps its copies makes every capture fail.
+    const ledger = getReviewLedger(harness.vibeId);
+    rmSync(ledger?.rollbackDir ?? '', { recursive: true, force: true });
+    writeFileSync(ledger?.rollbackDir ?? '', '');
     harness.kit.script({
       executor: [
         [{ do: 'native', tool: 'Write', input: { file_path: '.quorvel-docs/notes.md', content: 'x' } }],
@@ -272,7 +259,7 @@ describe('Claude executor', () => {
     expect((await runClaudeExecutor(harness.executorOptions())).status).toBe('success');
     expect(harness.readDoc('notes.md')).toBe('before');
     const [call] = harness.kit.calls('claude');
-    expect(JSON.stringify(call.hostAnswers)).toContain('文档改动前的快照保存失败：disk full');
+    expect(JSON.stringify(call.hostAnswers)).toContain('文档改动前的快照保存失败：');
   });
 
   it('retries once with a delay in 640-960 ms before any change, and not after a document changed', async () => {
@@ -289,7 +276,7 @@ describe('Claude executor', () => {
     );
     expect(harness.state.persistedResponseText).toBe('second try');
 
-    harness.dispose();
+    await harness.dispose();
     harness = await createAgentRunHarness({ 'spec.md': 'v1' });
     waits.length = 0;
     harness.kit.script({

@@ -5,6 +5,12 @@
 import type { HookCallback, Options } from '@anthropic-ai/claude-agent-sdk';
 import { createStderrCollector, describeSdkFailure, type StderrCollector } from '../sdkFailure.js';
 import {
+  accumulateUsage,
+  createUsageAccumulator,
+  recordUsage,
+  type UsageAccumulator,
+} from '../usageReporting.js';
+import {
   describeAgentError,
   detectMcpAuthRequest,
   errorMessage,
@@ -18,12 +24,6 @@ import {
   endDocsSnapshot,
   reconcileDocsSnapshot,
 } from './nativeDocWrites.js';
-import {
-  accumulateUsage,
-  createUsageAccumulator,
-  recordUsage,
-  type UsageAccumulator,
-} from './pendingDependencies.js';
 import { applyExplanationStyle, getSystemPrompt } from './promptService.js';
 import { EXECUTOR_BACKOFF_MS, retryDelay, runRouterWithRetry, waitForRetry } from './runnerRetry.js';
 import { appendResponseText, cutText, joinPromptSections } from './runnerText.js';
@@ -85,7 +85,7 @@ export async function runClaudeRouter(options: RouterOptions): Promise<Omit<Rout
   } catch (error) {
     thrown = error;
   }
-  if (options.executionMode === 'local') recordUsage(usage, options.model ?? '');
+  if (options.executionMode === 'local') void recordUsage(usage, options.model ?? '');
   if (signal.aborted || (thrown !== undefined && isAbortError(thrown))) return { status: 'aborted' };
   if (thrown === undefined && failedResult === undefined) {
     const report = options.readRouteReport();
@@ -186,7 +186,7 @@ export async function runClaudeExecutor(options: ExecutorOptions): Promise<Phase
       // Changes made behind the tool server count as changes before a retry is decided.
       await reconcile();
       if (options.quorvelMcpServer && shouldRetryExecutor(options, message, attempt)) {
-        if (options.executionMode === 'local') recordUsage(usage, options.model ?? '');
+        if (options.executionMode === 'local') void recordUsage(usage, options.model ?? '');
         const delayMs = retryDelay(EXECUTOR_BACKOFF_MS, attempt);
         options.emitProgress(
           `执行阶段失败，${delayMs}ms 后重试（${attempt + 1}/${retryTimes}）：${cutText(message, 160)}`,

@@ -17,8 +17,8 @@ beforeAll(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  harness?.dispose();
+afterEach(async () => {
+  await harness?.dispose();
   configureRunnerTiming();
 });
 
@@ -189,23 +189,15 @@ describe('Codex executor', () => {
       ],
     });
     expect((await runCodexExecutor(harness.executorOptions())).status).toBe('success');
-    expect(harness.captures.map((capture) => capture.mutation)).toEqual([
-      {
-        kind: 'write',
-        relativePath: 'plan.md',
-        structural: false,
-        snapshot: { exists: true, content: 'old plan' },
-      },
-      {
-        kind: 'create',
-        relativePath: 'fresh.md',
-        structural: true,
-        snapshot: { exists: false, content: '' },
-      },
-    ]);
     expect(harness.state.docChanges).toEqual([
       { action: 'write', relativePath: 'plan.md', beforeChars: 8, afterChars: 9 },
       { action: 'create', relativePath: 'fresh.md', afterChars: 5 },
+    ]);
+    await harness.reject();
+    expect([harness.readDoc('plan.md'), harness.readDoc('fresh.md'), harness.readDoc('keep.md')]).toEqual([
+      'old plan',
+      undefined,
+      'same',
     ]);
   });
 

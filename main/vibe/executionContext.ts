@@ -9,7 +9,19 @@ import type {
   LocalAgentProvider,
   ModelScene,
 } from '../../bridge/contract/runtime.js';
+import {
+  buildClaudeRuntimeEnv,
+  type ClaudeRuntimeEnvOptions,
+  getAgentBaseEnv,
+} from '../runtime/agentEnvironment.js';
+import { type HealthObservation, reportRuntimeHealth } from '../runtime/claudeHealth.js';
+import { checkRuntimeEligibility } from '../runtime/claudeReadiness.js';
 import { listEnabledIntegrations } from '../runtime/integrationCatalog.js';
+import {
+  buildIntegrationCapabilitySection,
+  buildIntegrationReadinessSection,
+} from '../runtime/integrationPrompts.js';
+import { getIntegrationReadiness } from '../runtime/integrationReadiness.js';
 import {
   type AuthState,
   type LlmContext,
@@ -17,8 +29,8 @@ import {
   resolveLlmContext,
 } from '../runtime/llmConfig.js';
 import { builtinModelTierCatalog } from '../runtime/modelTierCatalog.js';
+import { findPackagedClaudeSdkCli, findPackagedCodexBinary } from '../runtime/packagedRuntimes.js';
 import { requireAuthenticatedSession } from '../session.js';
-import * as pending from './pendingDependencies.js';
 
 export type AgentEnv = Record<string, string>;
 
@@ -64,19 +76,14 @@ export type ExecutionContextDeps = {
   requireAuthenticatedSession: () => Promise<unknown>;
   resolveLlmContext: (options: { configOverride?: unknown }) => Promise<LlmContext>;
   checkRuntimeEligibility: (configOverride?: unknown) => Promise<RunEligibility>;
-  reportRuntimeHealth: (observation: Record<string, unknown>) => unknown;
+  reportRuntimeHealth: (observation: HealthObservation) => unknown;
   getIntegrationReadiness: (config: LlmConfig) => Promise<IntegrationReadiness[]>;
   buildIntegrationCapabilitySection: (
     provider: LocalAgentProvider,
     enabled: IntegrationDefinition[],
   ) => string;
   buildIntegrationReadinessSection: (readiness: IntegrationReadiness[]) => string;
-  buildClaudeRuntimeEnv: (options: {
-    mode: ExecutionChannel;
-    serverUrl?: string;
-    tierKey?: string;
-    scene?: ModelScene;
-  }) => Promise<AgentEnv>;
+  buildClaudeRuntimeEnv: (options: ClaudeRuntimeEnvOptions) => Promise<AgentEnv>;
   getAgentBaseEnv: () => Promise<AgentEnv>;
   findPackagedCodexBinary: () => Promise<string | undefined>;
   findPackagedClaudeSdkCli: () => Promise<string | undefined>;
@@ -85,15 +92,15 @@ export type ExecutionContextDeps = {
 const defaultDeps: ExecutionContextDeps = {
   requireAuthenticatedSession,
   resolveLlmContext,
-  checkRuntimeEligibility: pending.checkRuntimeEligibility,
-  reportRuntimeHealth: pending.reportRuntimeHealth,
-  getIntegrationReadiness: pending.getIntegrationReadiness,
-  buildIntegrationCapabilitySection: pending.buildIntegrationCapabilitySection,
-  buildIntegrationReadinessSection: pending.buildIntegrationReadinessSection,
-  buildClaudeRuntimeEnv: pending.buildClaudeRuntimeEnv,
-  getAgentBaseEnv: pending.getAgentBaseEnv,
-  findPackagedCodexBinary: pending.findPackagedCodexBinary,
-  findPackagedClaudeSdkCli: pending.findPackagedClaudeSdkCli,
+  checkRuntimeEligibility,
+  reportRuntimeHealth,
+  getIntegrationReadiness,
+  buildIntegrationCapabilitySection,
+  buildIntegrationReadinessSection,
+  buildClaudeRuntimeEnv,
+  getAgentBaseEnv,
+  findPackagedCodexBinary,
+  findPackagedClaudeSdkCli,
 };
 
 let deps: ExecutionContextDeps = defaultDeps;
@@ -180,7 +187,7 @@ export async function resolveClaudeRunContext(
       deps.reportRuntimeHealth({
         config: llm.llmConfig,
         desiredMode: eligibility.desiredMode,
-        effectiveMode: eligibility.effectiveMode,
+        effectiveMode: eligibility.effectiveMode ?? llm.executionChannel,
         runtimeStrategy: eligibility.runtimeStrategy,
         status: 'degraded',
         source: 'runtime',

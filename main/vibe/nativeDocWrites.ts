@@ -1,11 +1,13 @@
 // Document changes an agent makes without the tool server: Claude's own `Write` and `Edit` (captured
 // before they run), and whatever else changed the documents root (Codex's own edits, shell commands),
 // found by comparing it with a snapshot taken when the executor started.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocChange, DocMutation } from '../../mcp/bridgeTypes.js';
 import { DOCS_ROOT_FOLDER, isPathInside } from '../documents/pathRules.js';
-import { recordBeforeDocMutation, upsertDocChange } from './pendingDependencies.js';
+import { upsertDocChange } from './docChangeList.js';
+import type { KnownPreImage } from './ledgerCapture.js';
+import { recordBeforeDocMutation, recordKnownPreImage } from './reviewLedger.js';
 import { normalizeToolName } from './toolActivity.js';
 
 type Json = Record<string, unknown>;
@@ -94,15 +96,20 @@ export async function captureNativeDocWrite(
   }
 }
 
-/** The documents of a project as they stood at one moment. */
-export type DocsSnapshot = { projectPath: string; docsRoot: string; files: Map<string, string> };
+/** The documents of a project as they stood at one moment: each Markdown file's text and time, and the folders. */
+export type DocsSnapshot = {
+  projectPath: string;
+  docsRoot: string;
+  files: Map<string, { content: string; mtimeMs: number }>;
+  folders: Set<string>;
+};
 
 const activeSnapshots = new Map<string, DocsSnapshot>();
 
 /** Reads every document of the project and keeps the snapshot for the vibe until it is ended. */
 export async function beginDocsSnapshot(vibeId: string, projectPath: string): Promise<DocsSnapshot> {
   const docsRoot = path.join(path.resolve(projectPath), DOCS_ROOT_FOLDER);
-  const snapshot: DocsSnapshot = { projectPath, docsRoot, files: await readDocuments(docsRoot) };
+  const snapshot: DocsSnapshot = { projectPath, docsRoot, ...(await readDocuments(docsRoot)) };
   activeSnapshots.set(vibeId, snapshot);
   return snapshot;
 }
@@ -112,17 +119,20 @@ export function endDocsSnapshot(vibeId: string, snapshot: DocsSnapshot): void {
 }
 
 /**
- * A tool-server mutation with its pre-image taken from the vibe's executor snapshot, so that a document
- * an agent changed behind the tool server's back first is still restored to what it was before.
+ * For the bridge's pre-image hook while an executor runs: a document the agent changed behind the tool
+ * server's back before announcing it gets the snapshot's pre-image, not the changed text on disk.
  */
-export function preImageFromDocsSnapshot(vibeId: string, mutation: DocMutation): DocMutation {
+export async function captureDocsSnapshotPreImage(vibeId: string, mutation: DocMutation): Promise<void> {
   const snapshot = activeSnapshots.get(vibeId);
-  if (!snapshot || mutation.kind === 'rename') return mutation;
-  const before = snapshot.files.get(mutation.relativePath);
-  return {
-    ...mutation,
-    snapshot: before === undefined ? { exists: false, content: '' } : { exists: true, content: before },
-  };
+  if (!snapshot) return;
+  for (const relativePath of [mutation.relativePath, mutation.nextPath]) {
+    if (!relativePath) continue;
+    const before = snapshot.files.get(relativePath);
+    const now = await readText(path.join(snapshot.docsRoot, relativePath));
+    if (before?.content === now || (before === undefined && now === undefined)) continue;
+    if (before === undefined && snapshot.folders.has(relativePath)) continue;
+    await recordKnownPreImage(vibeId, preImageOf(snapshot, relativePath));
+  }
 }
 
 /**
@@ -134,20 +144,15 @@ export async function reconcileDocsSnapshot(
   snapshot: DocsSnapshot,
   docChanges: DocChange[],
 ): Promise<DocChange[]> {
-  const now = await readDocuments(snapshot.docsRoot);
+  const now = (await readDocuments(snapshot.docsRoot)).files;
   const reported = new Set(docChanges.flatMap((change) => [change.relativePath, change.previousPath ?? '']));
   const added: DocChange[] = [];
   for (const relativePath of new Set([...snapshot.files.keys(), ...now.keys()])) {
-    const before = snapshot.files.get(relativePath);
-    const after = now.get(relativePath);
+    const before = snapshot.files.get(relativePath)?.content;
+    const after = now.get(relativePath)?.content;
     if (before === after || reported.has(relativePath)) continue;
+    await recordKnownPreImage(vibeId, preImageOf(snapshot, relativePath));
     const action = before === undefined ? 'create' : after === undefined ? 'delete' : 'write';
-    await recordBeforeDocMutation(vibeId, {
-      kind: action,
-      relativePath,
-      structural: action !== 'write',
-      snapshot: before === undefined ? { exists: false, content: '' } : { exists: true, content: before },
-    });
     const change: DocChange = { action, relativePath };
     if (before !== undefined) change.beforeChars = before.length;
     if (after !== undefined) change.afterChars = after.length;
@@ -157,9 +162,18 @@ export async function reconcileDocsSnapshot(
   return added;
 }
 
+function preImageOf(snapshot: DocsSnapshot, relativePath: string): KnownPreImage {
+  const before = snapshot.files.get(relativePath);
+  const folderExisted = (folder: string) => snapshot.folders.has(folder);
+  return before
+    ? { relativePath, exists: true, content: before.content, mtimeMs: before.mtimeMs, folderExisted }
+    : { relativePath, exists: false, folderExisted };
+}
+
 // Documents are the Markdown files; dot-named entries (assets, order file, temporary files) are not.
-async function readDocuments(docsRoot: string): Promise<Map<string, string>> {
-  const files = new Map<string, string>();
+async function readDocuments(docsRoot: string): Promise<Pick<DocsSnapshot, 'files' | 'folders'>> {
+  const files: DocsSnapshot['files'] = new Map();
+  const folders = new Set<string>();
   const visit = async (folder: string, prefix: string) => {
     let entries: Array<import('node:fs').Dirent>;
     try {
@@ -173,20 +187,31 @@ async function readDocuments(docsRoot: string): Promise<Map<string, string>> {
       visible
         .filter((entry) => entry.isFile() && entry.name.endsWith('.md'))
         .map(async (entry) => {
+          const full = path.join(folder, entry.name);
           try {
-            const text = await readFile(path.join(folder, entry.name), 'utf8');
-            files.set(prefix ? `${prefix}/${entry.name}` : entry.name, text);
+            const [content, info] = await Promise.all([readFile(full, 'utf8'), stat(full)]);
+            files.set(prefix ? `${prefix}/${entry.name}` : entry.name, { content, mtimeMs: info.mtimeMs });
           } catch {
             // A file that vanished while listing is simply not part of the snapshot.
           }
         }),
     );
     for (const entry of visible.filter((candidate) => candidate.isDirectory())) {
-      await visit(path.join(folder, entry.name), prefix ? `${prefix}/${entry.name}` : entry.name);
+      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+      folders.add(relative);
+      await visit(path.join(folder, entry.name), relative);
     }
   };
   await visit(docsRoot, '');
-  return files;
+  return { files, folders };
+}
+
+async function readText(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 function textOf(value: unknown): string {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
+import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
 import { createAgentRunHarness } from '../../test/support/agentRunHarness.js';
-import { type MessagesStandIn, startMessagesStandIn } from '../../test/support/messagesStandIn.js';
 import { runClaudeExecutor, runClaudeRouterWithRetry } from './claudeRunner.js';
 import { STAGE_TOOLS } from './stageTools.js';
 
@@ -31,27 +31,26 @@ const hostedEnv = () => ({
   ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
 });
 const ROUTE = { stage: 'specify', stageReason: 'needs acceptance criteria', hasBlockingAssumptions: false };
-let upstream: MessagesStandIn;
+let upstream: ModelUpstream;
 let home: string;
 let notesFile = '';
 
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   home = mkdtempSync(path.join(tmpdir(), 'quorvel-claude-home-'));
-  upstream = await startMessagesStandIn((request) => {
-    const results = JSON.stringify(request.body.messages ?? []).split('"tool_result"').length - 1;
-    if (request.tools.length === 0) return { text: 'Done.' };
-    if (request.tools.includes('mcp__quorvel__route_report')) {
-      return results === 0
-        ? { toolUse: { name: 'mcp__quorvel__route_report', input: ROUTE } }
-        : { text: 'Routed.' };
-    }
+  upstream = await startModelUpstream('Done.');
+  upstream.script.toolUse = (body) => {
+    const request = body as { tools?: Array<{ name?: string }>; messages?: unknown };
+    const tools = (request.tools ?? []).map((tool) => tool.name);
+    const results = JSON.stringify(request.messages ?? []).split('"tool_result"').length - 1;
+    if (tools.includes('mcp__quorvel__route_report'))
+      return results === 0 ? { name: 'mcp__quorvel__route_report', input: ROUTE } : undefined;
+    if (!tools.includes('Write')) return undefined;
     // Claude Code writes an existing file only after reading it.
-    if (results === 0) return { toolUse: { name: 'Read', input: { file_path: notesFile } } };
-    if (results === 1)
-      return { toolUse: { name: 'Write', input: { file_path: notesFile, content: 'after' } } };
-    return { text: 'Done.' };
-  });
+    if (results === 0) return { name: 'Read', input: { file_path: notesFile } };
+    if (results === 1) return { name: 'Write', input: { file_path: notesFile, content: 'after' } };
+    return undefined;
+  };
 });
 
 afterAll(async () => {
@@ -77,9 +76,11 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         );
 
         expect(result).toEqual({ status: 'success', report: ROUTE, attempts: 1 });
-        const first = upstream.requests.find((request) => request.tools.length > 0);
-        expect(first?.apiKey).toBe('hosted-proxy-token');
-        expect(first?.tools.sort()).toEqual(
+        const toolsOf = (body: unknown) =>
+          ((body as { tools?: Array<{ name: string }> }).tools ?? []).map((tool) => tool.name);
+        const first = upstream.requests.find((request) => toolsOf(request.body).length > 0);
+        expect(first?.headers['x-api-key']).toBe('hosted-proxy-token');
+        expect(first && toolsOf(first.body).sort()).toEqual(
           [
             'Glob',
             'Grep',
@@ -91,7 +92,7 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
           ].sort(),
         );
       } finally {
-        harness.dispose();
+        await harness.dispose();
       }
     });
 
@@ -110,20 +111,11 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         );
         expect(result.status).toBe('success');
         expect(harness.readDoc('notes.md')).toBe('after');
-        expect(harness.captures).toEqual([
-          {
-            mutation: {
-              kind: 'write',
-              relativePath: 'notes.md',
-              structural: false,
-              snapshot: { exists: true, content: 'before' },
-            },
-            onDisk: 'before',
-          },
-        ]);
+        await harness.reject();
+        expect(harness.readDoc('notes.md')).toBe('before');
         expect(harness.state.persistedResponseText).toBe('Done.');
       } finally {
-        harness.dispose();
+        await harness.dispose();
       }
     });
   },

@@ -2,7 +2,7 @@
 // router's retry loop shared by both agent SDKs. The clock and the dice can be replaced in tests.
 import type { RouteReport } from '../../bridge/contract/vibe.js';
 import { isRetryableRouterError } from './agentFailures.js';
-import { resolveExecutorStage } from './pendingDependencies.js';
+import { resolveExecutorStage } from './executorStage.js';
 import { cutText } from './runnerText.js';
 import type { RouterOptions, RouterResult } from './runnerTypes.js';
 

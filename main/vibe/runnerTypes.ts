@@ -1,7 +1,8 @@
 // The options the orchestrator hands to one agent stage, and what a stage answers.
 import type { McpAuthRequest, RouteReport } from '../../bridge/contract/vibe.js';
 import type { McpServerConfig } from '../../mcp/bridgeTypes.js';
-import type { UsageAccumulator, VibeRuntimeState } from './pendingDependencies.js';
+import type { UsageAccumulator } from '../usageReporting.js';
+import type { VibeRuntimeState } from './vibeTypes.js';
 
 /** An enabled integration whose MCP server signs in with OAuth, by which a failure is recognised. */
 export type McpAuthTarget = {
@@ -20,7 +21,12 @@ export type ProgressMode = 'activity' | 'milestone';
 export type EmitProgress = (text: string, key: string, options: { mode: ProgressMode }) => void;
 
 /** The run state a runner writes: the answer text, its preview and sequence, the changes, the brief. */
-export type RunnerState = VibeRuntimeState & { liveResponsePreview?: string };
+export type RunnerState = Pick<
+  VibeRuntimeState,
+  'persistedResponseText' | 'sequence' | 'docChanges' | 'latestBrief'
+> & {
+  liveResponsePreview?: string;
+};
 
 export type RouterTrace = {
   onRetry?: (event: { attempt: number; maxAttempts: number; delayMs: number; message: string }) => void;

@@ -1,11 +1,21 @@
-// One agent run's surroundings for runner tests: a project with documents, the real event bridge with
-// hooks that fill the run state as the orchestrator's do, the fake agents, and a recording progress sink.
+// One agent run's surroundings for runner tests: a project with documents, the vibe's real review ledger,
+// the real event bridge with hooks that fill the run state as the orchestrator's do, the fake agents, and
+// a recording progress sink.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RouteReport } from '../../bridge/contract/vibe.js';
-import { setPendingLedgerListener, upsertDocChange } from '../../main/vibe/pendingDependencies.js';
+import { configureDocumentService } from '../../main/documents/serviceAddress.js';
+import { upsertDocChange } from '../../main/vibe/docChangeList.js';
+import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
+import {
+  dropReviewLedger,
+  finalizeReviewLedger,
+  openReviewLedger,
+  recordBeforeDocMutation,
+  reviewVibeChanges,
+} from '../../main/vibe/reviewLedger.js';
 import type {
   EmitProgress,
   ExecutorOptions,
@@ -18,7 +28,7 @@ import { createFakeAgentKit, type FakeAgentKit } from '../fakes/fakeAgents.js';
 
 export type Progress = { text: string; key: string; mode: string };
 
-/** A pre-image handed to the ledger, with the document's text on disk at that moment. */
+/** A tool-server announcement, with the document's text on disk at that moment. */
 export type Capture = { mutation: DocMutation; onDisk: string | undefined };
 
 export type AgentRunHarness = {
@@ -34,8 +44,15 @@ export type AgentRunHarness = {
   routerOptions: (extra?: Partial<RouterOptions>) => RouterOptions;
   executorOptions: (extra?: Partial<ExecutorOptions>) => ExecutorOptions;
   readDoc: (relativePath: string) => string | undefined;
-  dispose: () => void;
+  /** Finalises the ledger with the run's changes and rejects them, as the user would. */
+  reject: () => Promise<void>;
+  dispose: () => Promise<void>;
 };
+
+// Ledgers go to a folder of the test run's own; templates are never fetched.
+const ledgerRoot = mkdtempSync(path.join(tmpdir(), 'quorvel-run-ledgers-'));
+setLedgerRootForTests(ledgerRoot);
+configureDocumentService({ serviceUrl: () => '' });
 
 export async function createAgentRunHarness(docs: Record<string, string> = {}): Promise<AgentRunHarness> {
   const vibeId = randomUUID();
@@ -59,9 +76,11 @@ export async function createAgentRunHarness(docs: Record<string, string> = {}): 
       return undefined;
     }
   };
+  await openReviewLedger(vibeId, projectPath);
   const registration = await registerBridgeSession(vibeId, projectPath, {
-    onBeforeDocMutation: (mutation) => {
+    onBeforeDocMutation: async (mutation) => {
       captures.push({ mutation, onDisk: readDoc(mutation.relativePath) });
+      await recordBeforeDocMutation(vibeId, mutation);
     },
     onDocChange: (change) => {
       upsertDocChange(state.docChanges, change);
@@ -72,9 +91,6 @@ export async function createAgentRunHarness(docs: Record<string, string> = {}): 
     onRouteReport: (next) => {
       report = next;
     },
-  });
-  setPendingLedgerListener((id, mutation) => {
-    if (id === vibeId) captures.push({ mutation, onDisk: readDoc(mutation.relativePath) });
   });
   const emitProgress: EmitProgress = (text, key, { mode }) => progress.push({ text, key, mode });
   const common = () => ({
@@ -120,9 +136,14 @@ export async function createAgentRunHarness(docs: Record<string, string> = {}): 
       ...extra,
     }),
     readDoc,
-    dispose: () => {
+    reject: async () => {
+      await finalizeReviewLedger(vibeId, state.docChanges, { archiveCommentsOnAccept: false });
+      const result = await reviewVibeChanges({ vibeId, decision: 'reject' });
+      if (!result.applied) throw new Error(result.message ?? 'The reject was not applied.');
+    },
+    dispose: async () => {
       registration.dispose();
-      setPendingLedgerListener(undefined);
+      await dropReviewLedger(vibeId);
       kit.remove();
       rmSync(projectPath, { recursive: true, force: true });
     },
