@@ -156,7 +156,8 @@ export async function mergeAutosaveEvent(
     metadata: { ...oldMetadata, mergedAutosaveCount: oldCount + 1, updatedAt: createdAt },
   });
   await writeFileAtomic(fullPath, formatJson(merged));
-  await appendHistoryIndexes(layout, historyIndexEntry(merged), eventFilePath);
+  // Finding the earlier event made sure the map holds it.
+  await appendHistoryIndexes(layout, historyIndexEntry(merged), eventFilePath, { alreadyMapped: true });
   return JSON.parse(formatJson(merged)) as HistoryEvent;
 }
 

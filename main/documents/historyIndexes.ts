@@ -10,6 +10,7 @@ import {
   readJsonIfPresent,
   writeFileAtomic,
 } from './historyFiles.js';
+import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { type HistoryStoreLayout, STORE_OUTSIDE_PROJECT } from './historyLayout.js';
 import { isPathInside } from './pathRules.js';
 
@@ -26,11 +27,15 @@ export function historyDomainIndexFile(indexesRoot: string, domain: string): str
   return path.join(indexesRoot, `domain-${domain}.jsonl`);
 }
 
-/** Adds an entry's line to the timeline, its domain and its path index, and records its file in the event map. */
+/**
+ * Adds an entry's line to the timeline, its domain and its path index, and records its file in the event
+ * map (`alreadyMapped`: the map is known to hold it, as for a merged autosave).
+ */
 export async function appendHistoryIndexes(
   layout: HistoryStoreLayout,
   entry: HistoryIndexEntry,
   eventFilePath: string,
+  options: { alreadyMapped?: boolean } = {},
 ): Promise<void> {
   const line = `${JSON.stringify(historyIndexEntry(entry))}\n`;
   const domainFile = historyDomainIndexFile(layout.indexesRoot, entry.domain);
@@ -41,9 +46,7 @@ export async function appendHistoryIndexes(
     await createFileExclusive(pathFile, '');
     await appendLine(layout, pathFile, line);
   }
-  const eventMap = await readHistoryEventMap(layout.eventMapFile);
-  eventMap[entry.id] = eventFilePath;
-  await writeHistoryEventMap(layout.eventMapFile, eventMap);
+  if (!options.alreadyMapped) await recordHistoryEventFile(layout.eventMapFile, entry.id, eventFilePath);
 }
 
 /** One entry per id from a JSONL index: at the position of its first line, with the value of its last. */
@@ -78,6 +81,18 @@ export async function readHistoryEventMap(eventMapFile: string): Promise<History
   if (!isRecord(raw)) return eventMap;
   for (const [id, value] of Object.entries(raw)) if (typeof value === 'string') eventMap[id] = value;
   return eventMap;
+}
+
+/** Records one event's file in the map: added at its end in place when it can be, else rewritten whole. */
+export async function recordHistoryEventFile(
+  eventMapFile: string,
+  id: string,
+  eventFilePath: string,
+): Promise<void> {
+  if (await appendEventMapRecord(eventMapFile, id, eventFilePath)) return;
+  const eventMap = await readHistoryEventMap(eventMapFile);
+  eventMap[id] = eventFilePath;
+  await writeHistoryEventMap(eventMapFile, eventMap);
 }
 
 /** Replaces the event map whole. */
