@@ -170,7 +170,7 @@ export async function recordRetentionTick(layout: HistoryStoreLayout, policy: Hi
     state.eventsSincePrune >= Math.max(1, policy.pruneEveryEvents) ||
     now - state.lastPrunedAt >= HISTORY_PRUNE_INTERVAL_MS
   ) {
-    await pruneHistory(layout, policy, now);
+    await pruneHistory(layout, policy, now, { sweepBlobsDaily: true });
     state.lastPrunedAt = now;
     state.eventsSincePrune = 0;
   }

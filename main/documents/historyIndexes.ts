@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry } from '../../bridge/contract/history.js';
+import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { HISTORY_DOMAINS, historyIndexEntry, normalizeHistoryEntry } from './historyEvents.js';
 import {
   createFileExclusive,
@@ -10,7 +11,6 @@ import {
   readJsonIfPresent,
   writeFileAtomic,
 } from './historyFiles.js';
-import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { type HistoryStoreLayout, STORE_OUTSIDE_PROJECT } from './historyLayout.js';
 import { isPathInside } from './pathRules.js';
 
@@ -51,15 +51,24 @@ export async function appendHistoryIndexes(
 
 /** One entry per id from a JSONL index: at the position of its first line, with the value of its last. */
 export async function readHistoryIndex(file: string): Promise<HistoryIndexEntry[]> {
+  return (await readHistoryIndexLines(file)).entries;
+}
+
+/** The entries of a JSONL index as `readHistoryIndex` gives them, and how many non-blank lines it holds. */
+export async function readHistoryIndexLines(
+  file: string,
+): Promise<{ entries: HistoryIndexEntry[]; lineCount: number }> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
   } catch {
-    return [];
+    return { entries: [], lineCount: 0 };
   }
   const byId = new Map<string, HistoryIndexEntry>();
+  let lineCount = 0;
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
+    lineCount += 1;
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
@@ -71,7 +80,7 @@ export async function readHistoryIndex(file: string): Promise<HistoryIndexEntry[
     // Map keeps the first insertion position when a key is set again.
     byId.set(entry.id, entry);
   }
-  return [...byId.values()];
+  return { entries: [...byId.values()], lineCount };
 }
 
 /** The event map; a missing or broken file reads as empty. */

@@ -2,15 +2,30 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry, HistoryPolicy } from '../../bridge/contract/history.js';
 import {
+  formatJson,
   isHistoryBlobId,
   isHistoryEventId,
   isRecord,
   listEventFiles,
   readJsonIfPresent,
   safeEventFilePath,
+  writeFileAtomic,
 } from './historyFiles.js';
-import { readHistoryEventMap, readHistoryIndex, rebuildHistoryIndexes } from './historyIndexes.js';
+import { readHistoryEventMap, readHistoryIndexLines, rebuildHistoryIndexes } from './historyIndexes.js';
 import { HISTORY_DAY_MS, type HistoryStoreLayout } from './historyLayout.js';
+
+/** File in `meta/` with the time of the last orphan-blob sweep run by the retention tick. */
+export const ORPHAN_SWEEP_FILE = 'orphan-sweep.json';
+const PLAIN_RECORD = /^(?:[0-9A-Za-z_-]+\/)+h--?\d+(?:\.\d+)?-[0-9a-f]{8}\.json$/;
+
+/** How the retention tick runs a prune. */
+export type PruneOptions = {
+  /**
+   * Look for orphan blobs at most once a day. Finding them reads every event file, and an orphan may
+   * go only once it is days old, so sweeping daily instead of every hundred events loses nothing.
+   */
+  sweepBlobsDaily?: boolean;
+};
 
 /**
  * Drops the events that the policy no longer keeps (age and count limits, newest kept first), deletes
@@ -20,8 +35,9 @@ export async function pruneHistory(
   layout: HistoryStoreLayout,
   policy: HistoryPolicy,
   now: number,
+  options: PruneOptions = {},
 ): Promise<void> {
-  const entries = await readHistoryIndex(layout.timelineIndex);
+  const { entries, lineCount } = await readHistoryIndexLines(layout.timelineIndex);
   if (entries.length === 0) return;
   const newestFirst = entries
     .map((entry, position) => ({ entry, position }))
@@ -58,6 +74,16 @@ export async function pruneHistory(
   }
 
   const eventMap = await readHistoryEventMap(layout.eventMapFile);
+  // Nothing to drop, one line per event and every record in place: the indexes already hold what a
+  // rebuild would write.
+  if (
+    dropped.length === 0 &&
+    lineCount === entries.length &&
+    kept.every((entry) => hasPlainRecord(entry.id, eventMap[entry.id]))
+  ) {
+    await sweepOrphanBlobs(layout, policy, now, options);
+    return;
+  }
   const scanned = await scanEventFilesById(layout);
   for (const entry of dropped) {
     const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
@@ -73,7 +99,7 @@ export async function pruneHistory(
     else eventMap[entry.id] = recorded;
   }
   await rebuildHistoryIndexes(layout, kept, eventMap);
-  await collectOrphanBlobs(layout, policy, now, false);
+  await sweepOrphanBlobs(layout, policy, now, options);
 }
 
 /**
@@ -107,6 +133,28 @@ export async function collectOrphanBlobs(
       // removed by someone else
     }
   }
+}
+
+async function sweepOrphanBlobs(
+  layout: HistoryStoreLayout,
+  policy: HistoryPolicy,
+  now: number,
+  options: PruneOptions,
+): Promise<void> {
+  if (!options.sweepBlobsDaily) return collectOrphanBlobs(layout, policy, now, false);
+  const sweepFile = path.join(layout.metaRoot, ORPHAN_SWEEP_FILE);
+  const raw = await readJsonIfPresent(sweepFile);
+  const last = isRecord(raw) && typeof raw.lastSweptAt === 'number' ? raw.lastSweptAt : 0;
+  // A clock set back counts as due, so a sweep is never put off for good.
+  if (now >= last && now - last < HISTORY_DAY_MS) return;
+  await collectOrphanBlobs(layout, policy, now, false);
+  await writeFileAtomic(sweepFile, formatJson({ lastSweptAt: now }));
+}
+
+// The form a record must have to be usable; whether it leads out through a link is checked on use.
+function hasPlainRecord(id: string, recorded: string | undefined): boolean {
+  if (typeof recorded !== 'string' || !recorded.endsWith(`/${id}.json`)) return false;
+  return PLAIN_RECORD.test(recorded);
 }
 
 function safeRecord(
