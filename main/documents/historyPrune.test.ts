@@ -185,19 +185,13 @@ describe('the prune of the retention tick', () => {
     expect(((await readJson(sweepFile)) as { lastSweptAt: number }).lastSweptAt).toBeGreaterThan(NOW - DAY);
   });
 
-  it('still puts back a lost map record and folds repeated index lines when it drops nothing', async () => {
+  it('folds repeated index lines although it drops nothing', async () => {
     const project = await makeProject();
     await updateHistoryPolicy(project, { pruneEveryEvents: 1000 });
     const layout = historyStoreLayout(project);
     const first = await append(project, { ...doc, afterContent: 'one' });
     const second = await append(project, { ...doc, afterContent: 'two' });
-    const eventMap = (await readJson(layout.eventMapFile)) as Record<string, string>;
-    const recorded = eventMap[first.id];
-    delete eventMap[first.id];
-    await fs.writeFile(layout.eventMapFile, JSON.stringify(eventMap));
     await prune(project);
-    expect(((await readJson(layout.eventMapFile)) as Record<string, string>)[first.id]).toBe(recorded);
-
     const line = (await fs.readFile(layout.timelineIndex, 'utf8')).split('\n')[0];
     await fs.appendFile(layout.timelineIndex, `${line}\n`);
     await prune(project);

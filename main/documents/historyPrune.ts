@@ -11,12 +11,12 @@ import {
   safeEventFilePath,
   writeFileAtomic,
 } from './historyFiles.js';
-import { readHistoryEventMap, readHistoryIndexLines, rebuildHistoryIndexes } from './historyIndexes.js';
+import { readHistoryEventMap, rebuildHistoryIndexes } from './historyIndexes.js';
 import { HISTORY_DAY_MS, type HistoryStoreLayout } from './historyLayout.js';
+import { readTimelineIncrementally } from './historyTimelineCache.js';
 
 /** File in `meta/` with the time of the last orphan-blob sweep run by the retention tick. */
 export const ORPHAN_SWEEP_FILE = 'orphan-sweep.json';
-const PLAIN_RECORD = /^(?:[0-9A-Za-z_-]+\/)+h--?\d+(?:\.\d+)?-[0-9a-f]{8}\.json$/;
 
 /** How the retention tick runs a prune. */
 export type PruneOptions = {
@@ -37,7 +37,7 @@ export async function pruneHistory(
   now: number,
   options: PruneOptions = {},
 ): Promise<void> {
-  const { entries, lineCount } = await readHistoryIndexLines(layout.timelineIndex);
+  const { entries, lineCount } = await readTimelineIncrementally(layout.timelineIndex);
   if (entries.length === 0) return;
   const newestFirst = entries
     .map((entry, position) => ({ entry, position }))
@@ -73,17 +73,13 @@ export async function pruneHistory(
     kept.push(entry);
   }
 
-  const eventMap = await readHistoryEventMap(layout.eventMapFile);
-  // Nothing to drop, one line per event and every record in place: the indexes already hold what a
-  // rebuild would write.
-  if (
-    dropped.length === 0 &&
-    lineCount === entries.length &&
-    kept.every((entry) => hasPlainRecord(entry.id, eventMap[entry.id]))
-  ) {
+  // Nothing to drop and one line per event: the indexes already hold what a rebuild would write. (A
+  // lost map record is found again by the reader that misses it.)
+  if (dropped.length === 0 && lineCount === entries.length) {
     await sweepOrphanBlobs(layout, policy, now, options);
     return;
   }
+  const eventMap = await readHistoryEventMap(layout.eventMapFile);
   const scanned = await scanEventFilesById(layout);
   for (const entry of dropped) {
     const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
@@ -149,12 +145,6 @@ async function sweepOrphanBlobs(
   if (now >= last && now - last < HISTORY_DAY_MS) return;
   await collectOrphanBlobs(layout, policy, now, false);
   await writeFileAtomic(sweepFile, formatJson({ lastSweptAt: now }));
-}
-
-// The form a record must have to be usable; whether it leads out through a link is checked on use.
-function hasPlainRecord(id: string, recorded: string | undefined): boolean {
-  if (typeof recorded !== 'string' || !recorded.endsWith(`/${id}.json`)) return false;
-  return PLAIN_RECORD.test(recorded);
 }
 
 function safeRecord(
