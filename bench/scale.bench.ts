@@ -11,7 +11,16 @@ import { withHistoryLock } from '../main/documents/historyLock.js';
 import { readHistoryPolicy } from '../main/documents/historyPolicy.js';
 import { collectOrphanBlobs, pruneHistory } from '../main/documents/historyPrune.js';
 import { configureDocumentService } from '../main/documents/serviceAddress.js';
-import { documentText, makeDocsProject, makeHistoryStore, measurePair, report } from './support.js';
+import {
+  documentText,
+  makeDocsProject,
+  makeHistoryStore,
+  measure,
+  measurePair,
+  median,
+  printPair,
+  report,
+} from './support.js';
 
 // How the document store's cost grows with the project: each figure is paired with the same work on a
 // small project (or with ripgrep itself), run in turns in one benchmark.
@@ -33,6 +42,7 @@ report(`documents fixtures: ${LARGE} and ${SMALL} documents of 10 KB`, started);
 started = performance.now();
 const bigHistory = await makeHistoryStore(LARGE);
 const smallHistory = await makeHistoryStore(100);
+const hotHistory = await makeHistoryStore(LARGE, 'Product Docs/hot.md');
 report(`history fixtures: ${LARGE} and 100 events`, started);
 
 // The ripgrep and in-process searches must agree on this fixture before either is timed.
@@ -89,14 +99,15 @@ describe(`searchDocs over ${LARGE.toLocaleString('en')} documents`, () => {
 });
 
 let appends = 0;
-const append = (projectPath: string) => () => {
+const append = (projectPath: string, relativePath?: string) => () => {
   appends += 1;
   return appendHistoryEvent({
     projectPath,
     domain: 'doc',
     action: 'write',
     source: 'editor_manual',
-    relativePath: 'Product Docs/appended.md',
+    // Spread over twenty documents, so that no per-document limit drops anything here.
+    relativePath: relativePath ?? `Product Docs/appended-${appends % 20}.md`,
     beforeContent: documentText(2, `Appended ${appends - 1}.`),
     afterContent: documentText(2, `Appended ${appends}.`),
   });
@@ -110,6 +121,7 @@ describe('history store', () => {
       ours: `${LARGE.toLocaleString('en')} events`,
       reference: '100 events',
       target: 1.5,
+      statistic: 'mean',
     },
     append(bigHistory),
     append(smallHistory),
@@ -124,13 +136,43 @@ describe('history store', () => {
       reference: 'one append',
       target: 10,
     },
-    () =>
-      withHistoryLock(bigHistory, async () => {
-        const layout = await openHistoryStore(bigHistory);
-        const policy = await readHistoryPolicy(layout.policyFile);
-        await pruneHistory(layout, policy, Date.now(), { sweepBlobsDaily: true });
-      }),
+    () => tickPrune(bigHistory),
     append(bigHistory),
+  );
+  // A much-edited document at its limit of 300 events: every prune then drops the hundred oldest.
+  const appendTimes: number[] = [];
+  const pruneTimes: number[] = [];
+  measure(
+    `the retention tick's prune at ${LARGE.toLocaleString('en')} events that drops 100`,
+    async () => {
+      for (let index = 0; index < 100; index += 1) {
+        const started = performance.now();
+        await append(hotHistory, 'Product Docs/hot.md')();
+        appendTimes.push(performance.now() - started);
+      }
+      const started = performance.now();
+      await tickPrune(hotHistory);
+      pruneTimes.push(performance.now() - started);
+    },
+    {
+      iterations: 5,
+      time: 0,
+      warmupIterations: 1,
+      setup: (_task, mode) => {
+        if (mode === 'run') {
+          appendTimes.length = 0;
+          pruneTimes.length = 0;
+        }
+      },
+      teardown: (_task, mode) => {
+        if (mode !== 'run') return;
+        printPair(
+          { label: 'the prune that drops 100', ours: 'one prune', reference: 'one append', target: 10 },
+          median(pruneTimes),
+          median(appendTimes),
+        );
+      },
+    },
   );
   measurePair(
     {
@@ -148,6 +190,14 @@ describe('history store', () => {
     { iterations: 3, time: 0 },
   );
 });
+
+function tickPrune(projectPath: string): Promise<void> {
+  return withHistoryLock(projectPath, async () => {
+    const layout = await openHistoryStore(projectPath);
+    const policy = await readHistoryPolicy(layout.policyFile);
+    await pruneHistory(layout, policy, Date.now(), { sweepBlobsDaily: true });
+  });
+}
 
 function ripgrepCount(folder: string, word: string): Promise<void> {
   return new Promise((resolve, reject) => {

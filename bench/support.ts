@@ -26,6 +26,8 @@ export type Pairing = {
   reference: string;
   /** The ratio ours / reference that the figure should stay under. */
   target: number;
+  /** Which figure of the runs is compared: the median (default) or the mean (costs that come in bursts). */
+  statistic?: 'median' | 'mean';
 };
 
 /**
@@ -68,7 +70,8 @@ export function measurePair(
         }
       },
       teardown: (_task, mode) => {
-        if (mode === 'run') printPair(pairing, median(times.ours), median(times.reference));
+        const figure = pairing.statistic === 'mean' ? mean : median;
+        if (mode === 'run') printPair(pairing, figure(times.ours), figure(times.reference));
       },
     },
   );
@@ -83,6 +86,10 @@ export function printPair(pairing: Pairing, ours: number, reference: number, uni
   console.log(
     `[bench] ${pairing.label}: ${pairing.ours} ${format(ours)} ${unit} | ${pairing.reference} ${format(reference)} ${unit} | ${ratio.toFixed(2)}× (${target})`,
   );
+}
+
+export function mean(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
 export function median(values: number[]): number {
@@ -142,10 +149,10 @@ export async function makeDocsProject(
 
 /**
  * A history store of today's form holding `count` document events over 130 paths (so no limit of the
- * default policy drops any), written file by file as the append path writes them, with a recent prune
- * and orphan sweep recorded.
+ * default policy drops any; a `hotPath` gets the first 300, its limit), written file by file as the
+ * append path writes them, with a recent prune and orphan sweep recorded.
  */
-export async function makeHistoryStore(count: number): Promise<string> {
+export async function makeHistoryStore(count: number, hotPath?: string): Promise<string> {
   const projectPath = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvel-bench-history-'));
   const layout = historyStoreLayout(projectPath);
   for (const dir of [layout.eventsRoot, layout.pathIndexRoot, layout.blobsRoot, layout.metaRoot]) {
@@ -158,7 +165,9 @@ export async function makeHistoryStore(count: number): Promise<string> {
   let previous = blob(layout.blobsRoot, 'Revision 0.');
   for (let index = 0; index < count; index += 1) {
     const createdAt = now - (count - index) * 60_000;
-    const relativePath = `Product Docs/area-${index % 13}/doc-${index % 10}.md`;
+    // The first 300 events of a store with a hot path go to it: the per-document limit.
+    const relativePath =
+      hotPath && index < 300 ? hotPath : `Product Docs/area-${index % 13}/doc-${index % 10}.md`;
     const text = `Revision ${index + 1}.\n${'Requirement text. '.repeat(40)}`;
     const after = blob(layout.blobsRoot, text);
     const id = `h-${createdAt}-${index.toString(16).padStart(8, '0')}`;

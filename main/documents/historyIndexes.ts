@@ -12,6 +12,7 @@ import {
   writeFileAtomic,
 } from './historyFiles.js';
 import { type HistoryStoreLayout, STORE_OUTSIDE_PROJECT } from './historyLayout.js';
+import { rememberWrittenTimeline } from './historyTimelineCache.js';
 import { isPathInside } from './pathRules.js';
 
 /** Event id to the event file's path below `events/` ("YYYY/MM/DD/<id>.json"). */
@@ -153,6 +154,47 @@ export async function rebuildHistoryIndexes(
 
   const keptMap: HistoryEventMap = {};
   for (const entry of ordered) if (eventMap[entry.id] !== undefined) keptMap[entry.id] = eventMap[entry.id];
+  await writeHistoryEventMap(layout.eventMapFile, keptMap);
+}
+
+/**
+ * Writes the indexes after a prune: the timeline and the event map whole, and only the domain and path
+ * files of the `touched` entries (dropped, or named by repeated lines); the others hold no line to change.
+ */
+export async function rewritePrunedHistoryIndexes(
+  layout: HistoryStoreLayout,
+  kept: HistoryIndexEntry[],
+  eventMap: HistoryEventMap,
+  touched: HistoryIndexEntry[],
+): Promise<void> {
+  const ordered = kept
+    .map((entry, position) => ({ entry, position }))
+    .sort((a, b) => a.entry.createdAt - b.entry.createdAt || a.position - b.position)
+    .map(({ entry }) => ({ entry, line: `${JSON.stringify(historyIndexEntry(entry))}\n` }));
+  const timeline = ordered.map(({ line }) => line).join('');
+  await writeFileAtomic(layout.timelineIndex, timeline);
+  await rememberWrittenTimeline(
+    layout.timelineIndex,
+    ordered.map(({ entry }) => entry),
+    timeline,
+  );
+
+  const domains = new Set(touched.map((entry) => entry.domain));
+  for (const domain of HISTORY_DOMAINS.filter((name) => domains.has(name))) {
+    const lines = ordered.filter(({ entry }) => entry.domain === domain).map(({ line }) => line);
+    await writeFileAtomic(historyDomainIndexFile(layout.indexesRoot, domain), lines.join(''));
+  }
+  const paths = new Set(touched.flatMap((entry) => (entry.relativePath ? [entry.relativePath] : [])));
+  for (const relativePath of paths) {
+    const file = historyPathIndexFile(layout.pathIndexRoot, relativePath);
+    const lines = ordered.filter(({ entry }) => entry.relativePath === relativePath).map(({ line }) => line);
+    if (lines.length === 0) await fs.rm(file, { force: true });
+    else await writeFileAtomic(file, lines.join(''));
+  }
+
+  const keptMap: HistoryEventMap = {};
+  for (const { entry } of ordered)
+    if (eventMap[entry.id] !== undefined) keptMap[entry.id] = eventMap[entry.id];
   await writeHistoryEventMap(layout.eventMapFile, keptMap);
 }
 

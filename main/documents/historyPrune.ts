@@ -11,12 +11,15 @@ import {
   safeEventFilePath,
   writeFileAtomic,
 } from './historyFiles.js';
-import { readHistoryEventMap, rebuildHistoryIndexes } from './historyIndexes.js';
+import { readHistoryEventMap, rewritePrunedHistoryIndexes } from './historyIndexes.js';
 import { HISTORY_DAY_MS, type HistoryStoreLayout } from './historyLayout.js';
 import { readTimelineIncrementally } from './historyTimelineCache.js';
 
 /** File in `meta/` with the time of the last orphan-blob sweep run by the retention tick. */
 export const ORPHAN_SWEEP_FILE = 'orphan-sweep.json';
+// Repeated lines (merged autosaves) are folded once they make up this share of the timeline.
+const UNTIDY_SHARE = 0.1;
+const PLAIN_RECORD = /^(?:[0-9A-Za-z_-]+\/)+h--?\d+(?:\.\d+)?-[0-9a-f]{8}\.json$/;
 
 /** How the retention tick runs a prune. */
 export type PruneOptions = {
@@ -37,7 +40,7 @@ export async function pruneHistory(
   now: number,
   options: PruneOptions = {},
 ): Promise<void> {
-  const { entries, lineCount } = await readTimelineIncrementally(layout.timelineIndex);
+  const { entries, lineCount, repeated } = await readTimelineIncrementally(layout.timelineIndex);
   if (entries.length === 0) return;
   const newestFirst = entries
     .map((entry, position) => ({ entry, position }))
@@ -73,28 +76,35 @@ export async function pruneHistory(
     kept.push(entry);
   }
 
-  // Nothing to drop and one line per event: the indexes already hold what a rebuild would write. (A
+  // Nothing to drop and few repeated lines: the indexes already hold what a rebuild would write. (A
   // lost map record is found again by the reader that misses it.)
-  if (dropped.length === 0 && lineCount === entries.length) {
+  if (dropped.length === 0 && lineCount - entries.length <= entries.length * UNTIDY_SHARE) {
     await sweepOrphanBlobs(layout, policy, now, options);
     return;
   }
   const eventMap = await readHistoryEventMap(layout.eventMapFile);
-  const scanned = await scanEventFilesById(layout);
+  let scanned: Map<string, string> | undefined;
+  const scan = async () => {
+    scanned ??= await scanEventFilesById(layout);
+    return scanned;
+  };
   for (const entry of dropped) {
-    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
+    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? (await scan()).get(entry.id);
     delete eventMap[entry.id];
     if (recorded === undefined) continue;
     const fullPath = safeEventFilePath(layout.eventsRoot, entry.id, recorded);
     if (fullPath) await fs.rm(fullPath, { force: true });
   }
-  // Kept events whose record was lost or unsafe get it back from the scan.
+  // Kept events whose record was lost or malformed get it back from the scan; where a record leads
+  // through links is checked by every reader when it uses it.
   for (const entry of kept) {
-    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
+    if (hasPlainRecord(entry.id, eventMap[entry.id])) continue;
+    const recorded = (await scan()).get(entry.id);
     if (recorded === undefined) delete eventMap[entry.id];
     else eventMap[entry.id] = recorded;
   }
-  await rebuildHistoryIndexes(layout, kept, eventMap);
+  const touched = [...dropped, ...kept.filter((entry) => repeated.has(entry.id))];
+  await rewritePrunedHistoryIndexes(layout, kept, eventMap, touched);
   await sweepOrphanBlobs(layout, policy, now, options);
 }
 
@@ -145,6 +155,11 @@ async function sweepOrphanBlobs(
   if (now >= last && now - last < HISTORY_DAY_MS) return;
   await collectOrphanBlobs(layout, policy, now, false);
   await writeFileAtomic(sweepFile, formatJson({ lastSweptAt: now }));
+}
+
+// The form a record must have to be usable.
+function hasPlainRecord(id: string, recorded: string | undefined): boolean {
+  return typeof recorded === 'string' && recorded.endsWith(`/${id}.json`) && PLAIN_RECORD.test(recorded);
 }
 
 function safeRecord(

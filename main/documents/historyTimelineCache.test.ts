@@ -31,10 +31,14 @@ describe('reading the timeline incrementally', () => {
   ])('reads as the whole file does after %s', async (_case, change) => {
     const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'quorvel-timeline-')), 'timeline.jsonl');
     await fs.writeFile(file, line(1) + line(2));
-    expect(await readTimelineIncrementally(file)).toEqual(await readHistoryIndexLines(file));
+    const same = async () => {
+      const { entries, lineCount } = await readTimelineIncrementally(file);
+      expect({ entries, lineCount }).toEqual(await readHistoryIndexLines(file));
+    };
+    await same();
     await change(file);
-    expect(await readTimelineIncrementally(file)).toEqual(await readHistoryIndexLines(file));
+    await same();
     await fs.appendFile(file, line(10));
-    expect(await readTimelineIncrementally(file)).toEqual(await readHistoryIndexLines(file));
+    await same();
   });
 });

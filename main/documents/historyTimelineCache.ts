@@ -18,7 +18,12 @@ type ParsedTimeline = {
   partial: Buffer;
   byId: Map<string, HistoryIndexEntry>;
   lineCount: number;
+  /** Ids that more than one line names (merged autosaves). */
+  repeated: Set<string>;
 };
+
+/** What the timeline holds: its entries, its non-blank lines and the ids named by more than one line. */
+export type TimelineRead = { entries: HistoryIndexEntry[]; lineCount: number; repeated: ReadonlySet<string> };
 
 const SEAM_BYTES = 64;
 const KEPT_TIMELINES = 8;
@@ -29,15 +34,13 @@ const parsed = new Map<string, ParsedTimeline>();
  * with its last line's value) and its number of non-blank lines; read incrementally. Call it with the
  * history lock held. The entries are shared with later calls: callers must not change them.
  */
-export async function readTimelineIncrementally(
-  file: string,
-): Promise<{ entries: HistoryIndexEntry[]; lineCount: number }> {
+export async function readTimelineIncrementally(file: string): Promise<TimelineRead> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, 'r');
   } catch {
     parsed.delete(file);
-    return { entries: [], lineCount: 0 };
+    return { entries: [], lineCount: 0, repeated: new Set() };
   }
   try {
     const { dev, ino, size } = await handle.stat();
@@ -57,6 +60,7 @@ export async function readTimelineIncrementally(
         partial: Buffer.alloc(0),
         byId: new Map(),
         lineCount: 0,
+        repeated: new Set(),
       };
     }
     if (size > known.size) {
@@ -64,25 +68,53 @@ export async function readTimelineIncrementally(
       await handle.read(added, 0, added.length, known.size);
       const bytes = Buffer.concat([known.partial, added]);
       const cut = bytes.lastIndexOf(0x0a);
-      if (cut >= 0) known.lineCount += parseLines(bytes.subarray(0, cut).toString('utf8'), known.byId);
+      if (cut >= 0) {
+        known.lineCount += parseLines(bytes.subarray(0, cut).toString('utf8'), known.byId, known.repeated);
+      }
       known.partial = Buffer.from(cut >= 0 ? bytes.subarray(cut + 1) : bytes);
       known.size = size;
       known.seam = Buffer.from(bytes.subarray(Math.max(0, bytes.length - SEAM_BYTES)));
     }
     remember(file, known);
-    if (known.partial.length === 0) return { entries: [...known.byId.values()], lineCount: known.lineCount };
+    if (known.partial.length === 0) {
+      return { entries: [...known.byId.values()], lineCount: known.lineCount, repeated: known.repeated };
+    }
     // A last line without its "\n" counts as the whole-file reader counts it.
     const entries = new Map(known.byId);
-    const lineCount = known.lineCount + parseLines(known.partial.toString('utf8'), entries);
-    return { entries: [...entries.values()], lineCount };
+    const repeated = new Set(known.repeated);
+    const lineCount = known.lineCount + parseLines(known.partial.toString('utf8'), entries, repeated);
+    return { entries: [...entries.values()], lineCount, repeated };
   } finally {
     await handle.close();
   }
 }
 
-/** Forgets what was read of a file (after a rewrite this process made, say). */
-export function forgetTimeline(file: string): void {
-  parsed.delete(file);
+/**
+ * Notes what this process just wrote as the whole timeline (one line per entry, in order), so the next
+ * read need not parse it again.
+ */
+export async function rememberWrittenTimeline(
+  file: string,
+  entries: HistoryIndexEntry[],
+  text: string,
+): Promise<void> {
+  try {
+    const { dev, ino, size } = await fs.stat(file);
+    const bytes = Buffer.from(text, 'utf8');
+    if (bytes.length !== size) return;
+    remember(file, {
+      dev,
+      ino,
+      size,
+      seam: Buffer.from(bytes.subarray(Math.max(0, size - SEAM_BYTES))),
+      partial: Buffer.alloc(0),
+      byId: new Map(entries.map((entry) => [entry.id, entry])),
+      lineCount: entries.length,
+      repeated: new Set(),
+    });
+  } catch {
+    parsed.delete(file);
+  }
 }
 
 async function seamHolds(handle: fs.FileHandle, known: ParsedTimeline): Promise<boolean> {
@@ -93,7 +125,7 @@ async function seamHolds(handle: fs.FileHandle, known: ParsedTimeline): Promise<
   return now.equals(known.seam);
 }
 
-function parseLines(text: string, byId: Map<string, HistoryIndexEntry>): number {
+function parseLines(text: string, byId: Map<string, HistoryIndexEntry>, repeated: Set<string>): number {
   let lineCount = 0;
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
@@ -105,8 +137,10 @@ function parseLines(text: string, byId: Map<string, HistoryIndexEntry>): number 
       continue;
     }
     const entry = normalizeHistoryEntry(value);
+    if (!entry) continue;
+    if (byId.has(entry.id)) repeated.add(entry.id);
     // Map keeps the first insertion position when a key is set again.
-    if (entry) byId.set(entry.id, entry);
+    byId.set(entry.id, entry);
   }
   return lineCount;
 }
