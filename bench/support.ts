@@ -32,7 +32,8 @@ export type Pairing = {
 
 /**
  * Registers one benchmark that runs `ours` and `reference` alternately (which goes first swaps every
- * round) and prints both medians, their ratio and the target after the measured run.
+ * round) and prints both medians, their ratio and the target after the measured run. An operation
+ * that answers a number is taken to have measured itself (in ms).
  */
 export function measurePair(
   pairing: Pairing,
@@ -44,8 +45,9 @@ export function measurePair(
   let round = 0;
   const timed = async (which: 'ours' | 'reference') => {
     const started = performance.now();
-    await (which === 'ours' ? ours() : reference());
-    times[which].push(performance.now() - started);
+    const result = await (which === 'ours' ? ours() : reference());
+    // An operation that times itself (leaving out its own clean-up) answers its duration.
+    times[which].push(typeof result === 'number' ? result : performance.now() - started);
   };
   measure(
     `${pairing.label}: ${pairing.ours} | ${pairing.reference}`,
