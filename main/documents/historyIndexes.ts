@@ -4,13 +4,7 @@ import path from 'node:path';
 import type { HistoryIndexEntry } from '../../bridge/contract/history.js';
 import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { HISTORY_DOMAINS, historyIndexEntry, normalizeHistoryEntry } from './historyEvents.js';
-import {
-  createFileExclusive,
-  formatJson,
-  isRecord,
-  readJsonIfPresent,
-  writeFileAtomic,
-} from './historyFiles.js';
+import { formatJson, isRecord, readJsonIfPresent, writeFileAtomic } from './historyFiles.js';
 import { type HistoryStoreLayout, STORE_OUTSIDE_PROJECT } from './historyLayout.js';
 import { rememberWrittenTimeline } from './historyTimelineCache.js';
 import { isPathInside } from './pathRules.js';
@@ -39,14 +33,16 @@ export async function appendHistoryIndexes(
   options: { alreadyMapped?: boolean } = {},
 ): Promise<void> {
   const line = `${JSON.stringify(historyIndexEntry(entry))}\n`;
+  // Appending creates a missing domain or path file.
   const domainFile = historyDomainIndexFile(layout.indexesRoot, entry.domain);
-  await createFileExclusive(domainFile, '');
-  await Promise.all([appendLine(layout, layout.timelineIndex, line), appendLine(layout, domainFile, line)]);
-  if (entry.relativePath) {
-    const pathFile = historyPathIndexFile(layout.pathIndexRoot, entry.relativePath);
-    await createFileExclusive(pathFile, '');
-    await appendLine(layout, pathFile, line);
-  }
+  const pathFile = entry.relativePath
+    ? historyPathIndexFile(layout.pathIndexRoot, entry.relativePath)
+    : undefined;
+  await Promise.all([
+    appendLine(layout, layout.timelineIndex, line),
+    appendLine(layout, domainFile, line),
+    ...(pathFile ? [appendLine(layout, pathFile, line)] : []),
+  ]);
   if (!options.alreadyMapped) await recordHistoryEventFile(layout.eventMapFile, entry.id, eventFilePath);
 }
 
