@@ -66,8 +66,10 @@ export async function writeHistoryEvent(
     if (merged) return merged;
   }
 
-  const before = await contentRef(layout, input.beforeContent, sensitivity);
-  const after = await contentRef(layout, input.afterContent, sensitivity);
+  const [before, after] = await Promise.all([
+    contentRef(layout, input.beforeContent, sensitivity),
+    contentRef(layout, input.afterContent, sensitivity),
+  ]);
   const patch = buildHistoryPatch(
     input.patchText,
     relativePath,

@@ -1,9 +1,10 @@
-import fs from 'node:fs/promises';
+import { closeSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
 
 // Rewriting `event-map.json` whole for every new event costs in proportion to the store (parse, format
 // and write thousands of records). A new id only ever goes at the end, so it is written there in place,
 // byte for byte what a whole rewrite in the two-space form would give. Writers hold the store's lock
-// (inside the process and across processes), so nobody reads or writes the map meanwhile.
+// (inside the process and across processes), so nobody reads or writes the map meanwhile. The few
+// small reads and writes run synchronously: each would otherwise wait its turn in the file pool.
 
 const TAIL_BYTES = 256;
 const WHITE_SPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
@@ -14,23 +15,19 @@ const QUOTE = 0x22;
  * Adds `"id": "path"` before the map's closing brace when the file ends in a string record; false
  * (nothing written) when it is missing, empty of records or of another shape, for a whole rewrite.
  */
-export async function appendEventMapRecord(
-  eventMapFile: string,
-  id: string,
-  eventFilePath: string,
-): Promise<boolean> {
-  let handle: fs.FileHandle;
+export function appendEventMapRecord(eventMapFile: string, id: string, eventFilePath: string): boolean {
+  let fd: number;
   try {
-    handle = await fs.open(eventMapFile, 'r+');
+    fd = openSync(eventMapFile, 'r+');
   } catch {
     return false;
   }
   try {
-    const { size } = await handle.stat();
+    const { size } = fstatSync(fd);
     const length = Math.min(size, TAIL_BYTES);
     if (length < 2) return false;
     const tail = Buffer.alloc(length);
-    await handle.read(tail, 0, length, size - length);
+    readSync(fd, tail, 0, length, size - length);
     let brace = length - 1;
     while (brace >= 0 && WHITE_SPACE.has(tail[brace])) brace -= 1;
     if (brace < 0 || tail[brace] !== CLOSE_BRACE) return false;
@@ -40,10 +37,10 @@ export async function appendEventMapRecord(
     if (last < 0 || tail[last] !== QUOTE) return false;
     const record = Buffer.from(`,\n  ${JSON.stringify(id)}: ${JSON.stringify(eventFilePath)}\n}`, 'utf8');
     const at = size - length + last + 1;
-    await handle.write(record, 0, record.length, at);
-    await handle.truncate(at + record.length);
+    writeSync(fd, record, 0, record.length, at);
+    ftruncateSync(fd, at + record.length);
     return true;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }

@@ -42,8 +42,8 @@ export async function appendHistoryIndexes(
     appendLine(layout, layout.timelineIndex, line),
     appendLine(layout, domainFile, line),
     ...(pathFile ? [appendLine(layout, pathFile, line)] : []),
+    options.alreadyMapped ? undefined : recordHistoryEventFile(layout.eventMapFile, entry.id, eventFilePath),
   ]);
-  if (!options.alreadyMapped) await recordHistoryEventFile(layout.eventMapFile, entry.id, eventFilePath);
 }
 
 /** One entry per id from a JSONL index: at the position of its first line, with the value of its last. */
@@ -95,7 +95,7 @@ export async function recordHistoryEventFile(
   id: string,
   eventFilePath: string,
 ): Promise<void> {
-  if (await appendEventMapRecord(eventMapFile, id, eventFilePath)) return;
+  if (appendEventMapRecord(eventMapFile, id, eventFilePath)) return;
   const eventMap = await readHistoryEventMap(eventMapFile);
   eventMap[id] = eventFilePath;
   await writeHistoryEventMap(eventMapFile, eventMap);
