@@ -99,7 +99,7 @@ export async function ensureDocsRoot(
   }
 
   try {
-    if (!(await promptsLibraryStillThere(docsRoot))) {
+    if (!promptsLibraryStillThere(docsRoot)) {
       await ensurePromptsLibraryDoc(projectPath, docsRoot, projectName);
     }
   } catch (error) {
