@@ -26,7 +26,8 @@ type ParsedTimeline = {
 export type TimelineRead = { entries: HistoryIndexEntry[]; lineCount: number; repeated: ReadonlySet<string> };
 
 const SEAM_BYTES = 64;
-const KEPT_TIMELINES = 8;
+// A timeline of the largest store the default limits allow holds some 40,000 entries: keep a few.
+const KEPT_TIMELINES = 3;
 const parsed = new Map<string, ParsedTimeline>();
 
 /**
