@@ -119,7 +119,7 @@ for (const [label, project, ours, reference] of [
 }
 
 describe('tool server memory', () => {
-  let figures = { idle: 0, after: 0, referenceIdle: 0, referenceAfter: 0 };
+  let figures = { idle: 0, afterFirst: 0, after: 0, referenceIdle: 0, referenceAfter: 0 };
   measure(
     `resident memory after ${MEMORY_WRITES.toLocaleString('en')} doc_write calls`,
     async () => {
@@ -142,6 +142,9 @@ describe('tool server memory', () => {
             path: path.join(project.docsRoot, `reference-${index % 50}.md`),
             content: payload(),
           });
+          // The first write loads what writing needs (the diff, the service client); growth after it
+          // is the writes' own.
+          if (index === 0) figures = { ...figures, afterFirst: residentMegabytes(ours.pid) };
         }
         figures = {
           ...figures,
@@ -168,6 +171,17 @@ describe('tool server memory', () => {
           },
           figures.after,
           figures.idle,
+          'MB',
+        );
+        printPair(
+          {
+            label: 'tool server memory, for scale',
+            ours: `after ${MEMORY_WRITES} writes`,
+            reference: 'after the first write',
+            target: Number.POSITIVE_INFINITY,
+          },
+          figures.after,
+          figures.afterFirst,
           'MB',
         );
         printPair(
