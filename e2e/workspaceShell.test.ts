@@ -403,6 +403,25 @@ describe('documents', () => {
     ]);
   });
 
+  it('asks before the window closes with unsaved text', async () => {
+    const fake = await open({
+      answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
+    });
+    await fake.release('readDoc', read('a.md', 'A'));
+    const text = fake.page.locator('.plain-editor-text');
+    await expect.poll(() => text.inputValue()).toBe('A');
+    await text.click();
+    await fake.page.keyboard.type(' unsaved');
+    const asked = new Promise<string>((resolve) =>
+      fake.page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.accept();
+      }),
+    );
+    await fake.page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+  });
+
   it('marks documents changed on disk, except the open one, and never reloads it by itself', async () => {
     const fake = await open({
       answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },

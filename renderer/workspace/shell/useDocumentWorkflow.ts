@@ -11,6 +11,7 @@ import type {
   ProjectRecord,
 } from '../../../bridge/contract/documents.js';
 import type { Translator } from '../../../i18n/translator.js';
+import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import type { TreeMoveRequest } from '../ui/docTreeModel.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { timestampedDocPath, uniqueDocPath } from './docNaming.js';
@@ -26,7 +27,6 @@ import {
 
 export const AUTOSAVE_DELAY_MS = 1000;
 export const COMMENT_SAVE_DELAY_MS = 1000;
-const PROMPTS_LIBRARY_FILE = 'PromptsLibrary.md';
 
 export type DocIoState = 'idle' | 'loading' | 'saving';
 
@@ -76,13 +76,6 @@ const emptyDoc: DocState = {
   comments: [],
   savedComments: [],
 };
-
-/** Whether a document path is the prompt library. */
-export function isPromptsLibraryPath(docPath: string | undefined): boolean {
-  if (!docPath) return false;
-  const normal = docPath.replace(/\\/g, '/');
-  return normal.slice(normal.lastIndexOf('/') + 1) === PROMPTS_LIBRARY_FILE;
-}
 
 /** The workflow's state and operations. */
 export function useDocumentWorkflow(inputs: WorkflowInputs) {

@@ -3,6 +3,7 @@
 import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
+import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import { AppContextMenu } from './AppContextMenu.js';
 import {
   computeTreeMove,
@@ -13,10 +14,7 @@ import {
   TREE_INDENT_PX,
   type TreeDragNode,
   type TreeMoveRequest,
-  treePathName,
 } from './docTreeModel.js';
-
-const PROMPTS_LIBRARY_FILE = 'PromptsLibrary.md';
 
 export type DocTreeProps = {
   docs: readonly DocTreeNode[];
@@ -132,11 +130,10 @@ export function DocTree(props: DocTreeProps) {
     },
     onContextMenu: (event, node) => {
       event.preventDefault();
-      const name = treePathName(node.path);
       setMenu({
         path: node.path,
         position: { x: event.clientX, y: event.clientY },
-        canDelete: name !== PROMPTS_LIBRARY_FILE,
+        canDelete: !isPromptsLibraryPath(node.path),
       });
     },
   };
