@@ -510,7 +510,11 @@ export function AppShell({
         }}
       />
       <CenterToast notice={notices.centerNotice} />
-      <BottomNoticeStack notices={notices.bottomNotices} onDismiss={notices.dismissBottomNotice} />
+      <BottomNoticeStack
+        notices={notices.bottomNotices}
+        onDismiss={notices.dismissBottomNotice}
+        onAction={notices.runNoticeAction}
+      />
       {projectLoading ? (
         <main className="app-empty-state">
           <p>{t('app:emptyState.loadingProject')}</p>
