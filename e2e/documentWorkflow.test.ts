@@ -121,10 +121,12 @@ describe('working on documents in the window', () => {
     await expect
       .poll(() => order()['Agent Context'].slice(0, 2), { timeout: STEP_MS })
       .toEqual(['CLAUDE.md', 'AGENT.md']);
-    const drawn = await page
-      .locator('.doc-tree .file-row[data-path^="Agent Context/"]')
-      .evaluateAll((rows) => rows.map((element) => element.getAttribute('data-path')));
-    expect(drawn.slice(0, 2)).toEqual(['Agent Context/CLAUDE.md', 'Agent Context/AGENT.md']);
+    // The file changes before the answer reaches the window, so the drawn order is awaited too.
+    const drawn = () =>
+      page
+        .locator('.doc-tree .file-row[data-path^="Agent Context/"]')
+        .evaluateAll((rows) => rows.map((element) => element.getAttribute('data-path')).slice(0, 2));
+    await expect.poll(drawn).toEqual(['Agent Context/CLAUDE.md', 'Agent Context/AGENT.md']);
 
     await drag('Agent Context/TechnicalLog.md', 'Product Docs', 'middle');
     await expect.poll(() => row('Product Docs/TechnicalLog.md').count(), { timeout: STEP_MS }).toBe(1);
