@@ -45,6 +45,8 @@ export function startMain(
   const ownUserData = env.QUORVEL_USER_DATA_DIR
     ? undefined
     : mkdtempSync(path.join(os.tmpdir(), 'quorvel-main-'));
+  // A window's first start creates its starting project in the documents folder: never the real one.
+  const ownHome = env.HOME ? undefined : mkdtempSync(path.join(os.tmpdir(), 'quorvel-home-'));
   const entry = path.isAbsolute(script) ? script : path.join(root, 'e2e', 'fixtures', script);
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: root,
@@ -53,6 +55,7 @@ export function startMain(
       QUORVEL_SHELL_BROWSER: 'none',
       QUORVEL_SHELL_APPLICATIONS_DIR: applicationsDir,
       ...(ownUserData ? { QUORVEL_USER_DATA_DIR: ownUserData } : {}),
+      ...(ownHome ? { HOME: ownHome } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,6 +85,7 @@ export function startMain(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       if (ownUserData) rmSync(ownUserData, { recursive: true, force: true });
+      if (ownHome) rmSync(ownHome, { recursive: true, force: true });
       resolve(code);
     }),
   );
