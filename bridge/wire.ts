@@ -65,6 +65,8 @@ export function createWire(socketUrl: string, hello: () => PageFrame): Wire {
     current.onclose = () => {
       if (socket !== current) return;
       socket = undefined;
+      // What waited has failed: it is never sent on a later connection.
+      queue.length = 0;
       failAll(pending, 'connection closed');
       failAll(shellPending, 'connection closed');
       if (closing) return;
@@ -72,6 +74,9 @@ export function createWire(socketUrl: string, hello: () => PageFrame): Wire {
       retryMs = Math.min(retryMs * 2, 2000);
     };
   };
+
+  // A closing page's socket is gone for good: nothing would ever answer.
+  const unanswerable = () => (closing && !socket ? 'the window is closing' : undefined);
 
   const transmit = (frame: PageFrame) => {
     const text = JSON.stringify(frame);
@@ -111,6 +116,8 @@ export function createWire(socketUrl: string, hello: () => PageFrame): Wire {
   return {
     invoke(channel, arg) {
       const id = nextId++;
+      const refusal = unanswerable();
+      if (refusal) return Promise.reject(invocationFailure(channel, refusal));
       return new Promise((resolve, reject) => {
         pending.set(id, { channel, resolve, reject });
         transmit(
@@ -120,6 +127,8 @@ export function createWire(socketUrl: string, hello: () => PageFrame): Wire {
     },
     shell(op, arg) {
       const id = nextId++;
+      const refusal = unanswerable();
+      if (refusal) return Promise.reject(invocationFailure(op, refusal));
       return new Promise((resolve, reject) => {
         shellPending.set(id, { channel: op, resolve: resolve as (value: unknown) => void, reject });
         transmit({ type: 'shell', id, op, arg });

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../shell/which.js';
 import { ensureBuilt, launchChromium, type MainProcess, startMain } from './support/harness.js';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   pickerRoot = mkdtempSync(path.join(os.tmpdir(), 'quorvel-picker-'));
   mkdirSync(path.join(pickerRoot, 'alpha'));
   mkdirSync(path.join(pickerRoot, 'beta'));
-  main = startMain({ QUORVEL_SHELL_CLOSE_GRACE_MS: '1500', QUORVEL_TEST_PICKER_ROOT: pickerRoot });
+  main = startMain({ QUORVEL_TEST_PICKER_ROOT: pickerRoot });
   browser = await launchChromium();
   const line = await main.waitForLine('window ');
   const [, id, address] = line.split(' ');
@@ -118,7 +118,11 @@ describe('requests and events', () => {
   it('keeps the page id across a reload', async () => {
     const before = await page.evaluate(() => vibe.getProject());
     expect(before).toEqual({ projectPath: `page-${pageId}` });
+    const loads = () => main.lines.filter((line) => line === `loaded ${pageId}`).length;
+    const loadsBefore = loads();
     await page.reload();
+    // Once the reloaded page is back on its socket the window can no longer count as closed.
+    await expect.poll(loads).toBe(loadsBefore + 1);
     await page.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
     const after = await page.evaluate(() => vibe.getProject());
     expect(after).toEqual(before);
@@ -239,4 +243,61 @@ describe('what the window draws for the shell', () => {
       await main.waitForLine('notification-click');
     },
   );
+});
+
+describe('requests nobody will answer', () => {
+  /** A main process of its own with a page attached, so ending it leaves the other tests alone. */
+  async function attachedPage(): Promise<{ main: MainProcess; page: Page; socket: () => WebSocket }> {
+    const own = startMain({});
+    const [, , address] = (await own.waitForLine('window ')).split(' ');
+    const ownPage = await (await browser.newContext()).newPage();
+    let socket: WebSocket | undefined;
+    ownPage.on('websocket', (opened) => {
+      socket = opened;
+    });
+    await ownPage.goto(address);
+    await ownPage.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
+    return { main: own, page: ownPage, socket: () => socket! };
+  }
+
+  /** The request's failure text, or "still waiting" when it is not settled within the bound. */
+  const settle = (target: Page) =>
+    target.evaluate(() =>
+      Promise.race([
+        vibe.listDocs('/p').then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+        new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 15_000)),
+      ]),
+    );
+
+  it('fails a request of a page whose window the main process has closed', async () => {
+    const { main: own, page: ownPage } = await attachedPage();
+    await ownPage.evaluate(async () => {
+      // Keep the page open to look at it after its window went.
+      window.close = () => {};
+      const shell = (
+        window as unknown as {
+          quorvelShell: { getMenu(): Promise<unknown[]>; clickMenuItem(id: string): Promise<void> };
+        }
+      ).quorvelShell;
+      const menu = (await shell.getMenu()) as Array<{ submenu: Array<{ id: string; label?: string }> }>;
+      const quit = menu[0].submenu.find((item) => item.label === 'Quit')!;
+      await shell.clickMenuItem(quit.id).catch(() => {});
+    });
+    expect(await own.exited).toBe(0);
+    expect(await settle(ownPage)).toBe(
+      "Error invoking remote method 'list-docs': Error: the window is closing",
+    );
+  });
+
+  it('fails a request of a page whose main process is gone', async () => {
+    const { main: own, page: ownPage, socket } = await attachedPage();
+    const dropped = socket().waitForEvent('close');
+    own.child.kill('SIGKILL');
+    await own.exited;
+    await dropped;
+    expect(await settle(ownPage)).toBe("Error invoking remote method 'list-docs': Error: connection closed");
+  });
 });

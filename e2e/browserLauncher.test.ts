@@ -25,9 +25,11 @@ describe('the window browser', () => {
     await expect.poll(() => existsSync(log), { timeout: 10_000 }).toBe(true);
     const { pid, args } = JSON.parse(readFileSync(log, 'utf8')) as { pid: number; args: string[] };
 
+    // The address carries nothing secret: the window gets its credential over the DevTools pipe.
     expect(args.find((arg) => arg.startsWith('--app='))).toMatch(
-      /^--app=http:\/\/127\.0\.0\.1:\d+\/__shell\/boot\/[\w-]{40,}$/,
+      /^--app=http:\/\/127\.0\.0\.1:\d+\/__shell\/wait$/,
     );
+    expect(args).toContain('--remote-debugging-pipe');
     const profile =
       args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? '';
     expect(path.basename(profile)).toMatch(/^quorvel-window-/);

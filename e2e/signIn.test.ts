@@ -1,15 +1,19 @@
 // The desktop sign-in end to end: the real application and the real local service, a window in
-// headless Chromium asking for the sign-in, and a stand-in system browser that finishes it on the
-// service's page and hands the quorvel:// link back through a second start of the application.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// headless Chromium asking for the sign-in, the system browser a real Chromium page in which the user
+// fills the service's own form, and the quorvel:// link handed back, as the system does, through a
+// second start of the real application entry.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import type { SessionState } from '../bridge/contract/core.js';
 import { type RunningService, startService } from '../service/server.js';
+import { within } from './support/bounded.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import { signInOnServicePage } from './support/serviceSignIn.js';
+import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
 
 declare const vibe: VibeBridge;
 type Recorder = { sessionEvents: SessionState[] };
@@ -17,28 +21,49 @@ type Recorder = { sessionEvents: SessionState[] };
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 let folder: string;
 let service: RunningService;
-let main: MainProcess | undefined;
-let browser: Browser | undefined;
+let reports: BrowserReports;
+let browser: Browser;
+const started: MainProcess[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-signin-'));
   service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
+  reports = await listenForBrowserReports();
+  browser = await launchChromium();
 }, 120_000);
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((run) => run.stop()));
+});
 
 afterAll(async () => {
   await browser?.close();
-  await main?.stop();
+  await reports?.close();
   await service?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function openWindow(address: string): Promise<Page> {
-  browser ??= await launchChromium();
+/** A user-data folder whose settings name the test's service. */
+function userData(name: string): string {
+  const dir = path.join(folder, name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'vibe-config.json'), JSON.stringify({ llm: { serverUrl: service.url } }));
+  return dir;
+}
+
+function start(env: Record<string, string>, args: string[] = []): MainProcess {
+  const run = startMain(env, args, mainEntry);
+  started.push(run);
+  return run;
+}
+
+async function openWindow(app: MainProcess): Promise<Page> {
+  const [, , address] = (await app.waitForLine('window ', 30_000)).split(' ');
   const page = await browser.newPage();
   await page.goto(address);
   await page.waitForFunction(() => typeof (window as { vibe?: unknown }).vibe === 'object', undefined, {
-    timeout: 60_000,
+    timeout: 30_000,
   });
   await page.evaluate(() => {
     const recorder: Recorder = { sessionEvents: [] };
@@ -52,45 +77,91 @@ const sessionEvents = (page: Page) =>
   page.evaluate(() => (window as unknown as { recorder: Recorder }).recorder.sessionEvents);
 
 describe('signing in from a window', () => {
-  it('finishes through the browser and a second instance, and the window follows the session', async () => {
-    const userData = path.join(folder, 'user');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(
-      path.join(userData, 'vibe-config.json'),
-      JSON.stringify({ llm: { serverUrl: service.url } }),
-    );
-    const log = path.join(folder, 'browser.json');
-    main = startMain(
-      {
-        QUORVEL_USER_DATA_DIR: userData,
-        BROWSER: path.join(root, 'e2e', 'fixtures', 'signInBrowser.mjs'),
-        QUORVEL_TEST_SIGNIN_LOG: log,
-        QUORVEL_TEST_MAIN_ENTRY: mainEntry,
-      },
-      [],
-      mainEntry,
-    );
-    const [, , address] = (await main.waitForLine('window ', 30_000)).split(' ');
-    const page = await openWindow(address);
+  it('finishes on the service’s page in the browser’s language and comes back through a second start', async () => {
+    const env = { QUORVEL_USER_DATA_DIR: userData('user'), ...reports.env };
+    const app = start(env);
+    const page = await openWindow(app);
     expect((await page.evaluate(() => vibe.getSessionState())).status).toBe('signed_out');
 
-    const state = await page.evaluate(() => vibe.signInWithGoogle());
-    expect(state).toMatchObject({
-      status: 'authenticated',
-      profileLoaded: true,
-      user: { email: 'ada@example.com' },
-    });
-    await expect.poll(() => existsSync(log), { timeout: 10_000 }).toBe(true);
-    const handed = JSON.parse(readFileSync(log, 'utf8'));
-    expect(handed.link).toMatch(/^quorvel:\/\/auth\/google\?flowId=[^&]+&ticket=/);
+    const opened = reports.nextOpened();
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const signInAddress = await opened;
+    expect(signInAddress.startsWith(`${service.url}/auth/google-start?`)).toBe(true);
+
+    // The user's browser prefers Chinese: the page is in Chinese, and the user fills it in.
+    const userBrowser = await browser.newContext({ locale: 'zh-CN' });
+    const link = await signInOnServicePage(
+      await userBrowser.newPage(),
+      signInAddress,
+      { email: 'ada@example.com', password: 'correct horse', create: true },
+      { language: 'zh' },
+    );
+    expect(link).toMatch(/^quorvel:\/\/auth\/google\?flowId=[^&]+&ticket=[^&]+$/);
+
+    // The system starts the application again with the link; any local user can read those arguments.
+    const second = start(env, [link]);
+    const seenArgs = readFileSync(`/proc/${second.child.pid}/cmdline`, 'utf8').split('\0');
+    const stolen = new URL(seenArgs.find((arg) => arg.startsWith('quorvel:')) ?? '');
+    const attempts = await Promise.all(
+      [undefined, 'a'.repeat(43)].map(async (codeVerifier) => {
+        const response = await fetch(`${service.url}/auth/desktop/exchange`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            flowId: stolen.searchParams.get('flowId'),
+            ticket: stolen.searchParams.get('ticket'),
+            codeVerifier,
+          }),
+        });
+        return response.status;
+      }),
+    );
+    expect(attempts).toEqual([400, 401]);
+
     // The second start handed its arguments over and ended without a window of its own.
-    expect(handed.secondExit).toBe(0);
+    expect(await within(second.exited, 15_000, 'The second start ending')).toBe(0);
+    expect(second.lines.some((line) => line.startsWith('window '))).toBe(false);
     await expect
-      .poll(async () => (await sessionEvents(page)).at(-1)?.status, { timeout: 10_000 })
-      .toBe('authenticated');
+      .poll(async () => (await sessionEvents(page)).at(-1), { timeout: 15_000 })
+      .toMatchObject({ status: 'authenticated', profileLoaded: true, user: { email: 'ada@example.com' } });
+    await page
+      .getByTestId('session-state')
+      .locator('[data-status="authenticated"]')
+      .waitFor({ timeout: 10_000 });
+    await userBrowser.close();
 
     const signedOut = await page.evaluate(() => vibe.signOut());
     expect(signedOut).toMatchObject({ status: 'signed_out', source: 'server' });
     await expect.poll(async () => (await sessionEvents(page)).at(-1)?.status).toBe('signed_out');
   }, 90_000);
+
+  it('fails within seconds, saying why, when the system browser cannot start', async () => {
+    const dir = userData('no-browser');
+    // A browser command that exits at once with a failure, as xdg-open does when it finds no method.
+    const app = start({ QUORVEL_USER_DATA_DIR: dir, BROWSER: "sh -c 'exit 3'" });
+    const page = await openWindow(app);
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 10_000 });
+    expect(await alert.textContent()).toContain(
+      'Unable to open the system browser (sh failed (exit code 3)).',
+    );
+    // No such button exists yet for the setup screens' links: their bridge method, as those screens call it.
+    const link = await within(
+      page.evaluate(() =>
+        vibe.openSystemExternal({ url: 'https://example.com/docs' }).then(
+          () => 'opened',
+          (error: Error) => error.message,
+        ),
+      ),
+      10_000,
+      'The external link failing',
+    );
+    expect(link).toContain('Unable to open the system browser (sh failed (exit code 3)).');
+    const log = path.join(dir, 'logs', 'main.log');
+    await expect
+      .poll(() => readFileSync(log, 'utf8'))
+      .toMatch(/\[session\] 无法打开系统浏览器完成登录： sh failed \(exit code 3\)/);
+    expect(readFileSync(log, 'utf8')).toMatch(/\[Quorvel\] 无法打开系统浏览器： sh failed \(exit code 3\)/);
+  }, 60_000);
 });

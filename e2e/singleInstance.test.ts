@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, type MainProcess, startMain } from './support/harness.js';
+import { ensureBuilt, type MainProcess, root, startMain } from './support/harness.js';
 
 const started: MainProcess[] = [];
 const folders: string[] = [];
@@ -92,4 +92,23 @@ describe('single-instance lock', () => {
     const next = start(userData);
     expect(await next.waitForLine('lock ')).toBe('lock true');
   });
+});
+
+describe('the second instance of the real application', () => {
+  it('hands its sign-in link to the first instance, whose deep-link handler takes it', async () => {
+    const userData = userDataFolder();
+    const entry = path.join(root, 'dist', 'main', 'index.js');
+    const first = startMain({ QUORVEL_USER_DATA_DIR: userData }, [], entry);
+    started.push(first);
+    await first.waitForLine('window ', 30_000);
+    const second = startMain(
+      { QUORVEL_USER_DATA_DIR: userData },
+      ['quorvel://auth/google?flowId=f&ticket=t'],
+      entry,
+    );
+    started.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.lines.some((line) => line.startsWith('window '))).toBe(false);
+    expect(await first.waitForLine('[Quorvel] 第二个实例已转交参数')).toContain('signInLink: true');
+  }, 60_000);
 });

@@ -1,6 +1,15 @@
 // The start command's local-service decision with real processes: the service starts only when the
 // configured address is the local default and nothing answers there, and goes when the app ends.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -107,4 +116,76 @@ describe('npm start and the local service', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   }, 60_000);
+});
+
+/** Processes whose environment names this user-data folder: every process of that application. */
+function processesOf(userData: string): number[] {
+  const marker = `QUORVEL_USER_DATA_DIR=${userData}\0`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/environ`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The window profile named in the arguments of one of these processes, if one has appeared. */
+function windowProfileOf(pids: number[]): string | undefined {
+  for (const pid of pids) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const profile = args.find((arg) => /^--user-data-dir=.*quorvel-window-/.test(arg));
+      if (profile) return profile.slice('--user-data-dir='.length);
+    } catch {}
+  }
+  return undefined;
+}
+
+describe('npm start and how it is stopped', () => {
+  const stops: Array<[string, (npm: ChildProcess) => void]> = [
+    // npm passes no SIGTERM on to its script.
+    ['npm is killed', (npm) => npm.kill('SIGTERM')],
+    // A terminal's Ctrl-C reaches every process of the foreground group.
+    ['Ctrl-C reaches the whole process group', (npm) => process.kill(-npm.pid!, 'SIGINT')],
+  ];
+
+  it.each(stops)(
+    'ends the whole application when %s, and leaves no window profile',
+    async (_name, stop) => {
+      const address = await freeAddress();
+      const userData = userDataNaming(address);
+      const npm = spawn('npm', ['start', '--silent'], {
+        cwd: root,
+        detached: true,
+        env: {
+          ...process.env,
+          QUORVEL_USER_DATA_DIR: userData,
+          QUORVEL_LOCAL_SERVICE_URL: address,
+          QUORVEL_SHELL_BROWSER: path.join(root, 'e2e', 'fixtures', 'headlessChromium.sh'),
+          QUORVEL_SHELL_APPLICATIONS_DIR: userData,
+        },
+        stdio: 'ignore',
+      });
+      try {
+        // npm, its script shell, the start script, the service, the main process and the browser.
+        await expect
+          .poll(async () => (await statusReply(address).catch(() => undefined)) !== undefined, {
+            timeout: 30_000,
+          })
+          .toBe(true);
+        await expect.poll(() => windowProfileOf(processesOf(userData)), { timeout: 30_000 }).toBeDefined();
+        const profile = windowProfileOf(processesOf(userData))!;
+        stop(npm);
+        await expect.poll(() => processesOf(userData), { timeout: 15_000 }).toEqual([]);
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        for (const pid of processesOf(userData)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    90_000,
+  );
 });

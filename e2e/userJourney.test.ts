@@ -3,7 +3,7 @@
 // back through a second instance, as the system hands it over), creates a project, works on its
 // documents through the window's bridge, and SIGTERM ends the app and the service with code 0.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,38 +12,29 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import type { SessionState } from '../bridge/contract/core.js';
 import type { DocTreeNode } from '../bridge/contract/documents.js';
+import { within } from './support/bounded.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import { signInOnServicePage } from './support/serviceSignIn.js';
+import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
 
 declare const vibe: VibeBridge;
 type Watched = Window & { sessionStates?: SessionState[] };
 
 const startScript = path.join(root, 'scripts', 'start.mjs');
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
-const reportingBrowser = path.join(root, 'e2e', 'fixtures', 'reportingBrowser.mjs');
-// Generous for a busy machine; every wait ends on an event or a line long before.
+// Generous for a busy machine; every wait ends on an event or a line long before. A step that only
+// waits on the application's own answer gets the shorter bound, so a fault fails in seconds.
 const STEP_MS = 60_000;
+const ANSWER_MS = 15_000;
 
 let browser: Browser;
-let reports: Server;
-const openedWaiters: Array<(address: string) => void> = [];
+let reports: BrowserReports;
 const started: MainProcess[] = [];
 const folders: string[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
-  // The system browser's side: the fixture posts every address the app asks it to open.
-  reports = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => {
-      body += chunk;
-    });
-    request.on('end', () => {
-      response.writeHead(204).end();
-      for (const waiter of openedWaiters.splice(0)) waiter(body);
-    });
-  });
-  await new Promise<void>((done) => reports.listen(0, '127.0.0.1', done));
+  reports = await listenForBrowserReports();
   browser = await launchChromium();
 }, 120_000);
 
@@ -54,7 +45,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => (reports ? reports.close(done) : done(undefined)));
+  await reports?.close();
 });
 
 describe('a user journey through the built application', () => {
@@ -70,119 +61,124 @@ describe('a user journey through the built application', () => {
     const startWindow = await openWindow(context, await app.waitForLine('window ', STEP_MS));
 
     // Signed out at first: the service answers and nobody is signed in.
-    await startWindow.evaluate(() => {
-      const watched = window as Watched;
-      watched.sessionStates = [];
-      vibe.on('session-state-changed', (_delivery, state) => watched.sessionStates?.push(state));
-    });
-    await expect.poll(() => shownSessionStatus(startWindow), { timeout: STEP_MS }).toBe('signed_out');
-    expect(await startWindow.evaluate(() => vibe.getSessionState())).toMatchObject({
+    await answered(
+      startWindow.evaluate(() => {
+        const watched = window as Watched;
+        watched.sessionStates = [];
+        vibe.on('session-state-changed', (_delivery, state) => watched.sessionStates?.push(state));
+      }),
+    );
+    await expect.poll(() => shownSessionStatus(startWindow), { timeout: ANSWER_MS }).toBe('signed_out');
+    expect(await answered(startWindow.evaluate(() => vibe.getSessionState()))).toMatchObject({
       status: 'signed_out',
       signedIn: false,
     });
 
     // Sign in: the app opens the service's page in the system browser; the user creates an account.
-    const browserOpened = nextOpened();
-    const signedIn = startWindow.evaluate(() => vibe.signInWithGoogle());
-    // A failure is reported where the result is awaited, not as a stray rejection before it.
-    signedIn.catch(() => {});
+    const browserOpened = reports.nextOpened(ANSWER_MS);
+    await startWindow.getByRole('button', { name: 'Continue with Google' }).click();
     const signInAddress = await browserOpened;
     expect(signInAddress.startsWith(`${serviceAddress}/auth/google-start?`)).toBe(true);
-    const signInPage = await (await browser.newContext()).newPage();
-    // The page ends on a redirect to a quorvel:// link, which headless Chromium hands to no one:
-    // the test plays the system and takes the link from the redirect Chromium received.
-    const network = await signInPage.context().newCDPSession(signInPage);
-    await network.send('Network.enable');
-    const linkHandedOver = new Promise<string>((resolve) => {
-      network.on('Network.responseReceivedExtraInfo', (event) => {
-        const location = event.headers.location ?? event.headers.Location;
-        if (location?.startsWith('quorvel:')) resolve(location);
-      });
-    });
-    await signInPage.goto(signInAddress);
-    await signInPage.getByLabel('邮箱').fill('ada@example.com');
-    await signInPage.getByLabel('密码').fill('correct horse battery staple');
-    await signInPage.getByRole('button', { name: '创建账号并登录' }).click();
-    const link = await linkHandedOver;
+    // The user fills the page's own form; the page then navigates to the quorvel:// link, which
+    // headless Chromium hands to no one: the test plays the system and takes it from that navigation.
+    const signInContext = await browser.newContext();
+    const link = await signInOnServicePage(
+      await signInContext.newPage(),
+      signInAddress,
+      { email: 'ada@example.com', password: 'correct horse battery staple', create: true },
+      { timeoutMs: ANSWER_MS },
+    );
     expect(link).toMatch(/^quorvel:\/\/auth\/google\?flowId=[^&]+&ticket=.+/);
+    await signInContext.close();
 
     // The system starts a second instance with the link; it passes the link on and ends.
     const second = startMain({ ...env }, [link], mainEntry);
     started.push(second);
-    expect(await second.exited).toBe(0);
+    expect(await within(second.exited, ANSWER_MS, 'The second instance ending')).toBe(0);
     expect(second.lines.some((line) => line.startsWith('window '))).toBe(false);
-    expect(await signedIn).toMatchObject({ status: 'authenticated', user: { email: 'ada@example.com' } });
-    // The window hears of it too, the profile following the status.
+    // The window hears of it, the profile following the status.
     await startWindow.waitForFunction(
       () =>
         (window as Watched).sessionStates?.some(
           (state) => state.status === 'authenticated' && state.user?.email === 'ada@example.com',
         ),
       undefined,
-      { timeout: STEP_MS },
+      { timeout: ANSWER_MS },
     );
-    await expect.poll(() => shownSessionStatus(startWindow), { timeout: STEP_MS }).toBe('authenticated');
+    await expect.poll(() => shownSessionStatus(startWindow), { timeout: ANSWER_MS }).toBe('authenticated');
 
     // A new project in the default folder opens in a window of its own.
-    const defaults = await startWindow.evaluate(
-      (folder) => vibe.updateProjectDefaults({ defaultProjectDir: folder }),
-      projectsFolder,
+    const defaults = await answered(
+      startWindow.evaluate(
+        (folder) => vibe.updateProjectDefaults({ defaultProjectDir: folder }),
+        projectsFolder,
+      ),
     );
     expect(defaults.defaultProjectDir).toBe(projectsFolder);
     const windowsBefore = windowLines(app).length;
-    const startClosed = startWindow.waitForEvent('close', { timeout: STEP_MS });
-    const created = await startWindow.evaluate(() => vibe.createProjectWindow({ name: 'Journey' }));
+    const startClosed = startWindow.waitForEvent('close', { timeout: ANSWER_MS });
+    const created = await answered(startWindow.evaluate(() => vibe.createProjectWindow({ name: 'Journey' })));
     expect(created).toMatchObject({ disposition: 'opened', project: { projectName: 'Journey' } });
     const projectPath = created.project.projectPath;
     expect(path.dirname(projectPath)).toBe(projectsFolder);
-    await expect.poll(() => windowLines(app).length, { timeout: STEP_MS }).toBe(windowsBefore + 1);
+    await expect.poll(() => windowLines(app).length, { timeout: ANSWER_MS }).toBe(windowsBefore + 1);
     const projectWindow = await openWindow(context, windowLines(app).at(-1) as string);
     // The empty window the project was created from gives way to the project's window.
     await startClosed;
 
-    const project = await projectWindow.evaluate(() => vibe.getProject());
+    const project = await answered(projectWindow.evaluate(() => vibe.getProject()));
     expect(project?.projectPath).toBe(projectPath);
-    const tree = await projectWindow.evaluate((folder) => vibe.listDocs(folder), projectPath);
+    const tree = await answered(projectWindow.evaluate((folder) => vibe.listDocs(folder), projectPath));
     expect(tree).toEqual(project?.docsTree);
     const startingDocs = files(tree);
     expect(startingDocs.length).toBeGreaterThan(0);
 
     // Read and save; a second save from the older base is refused as a conflict and changes nothing.
     const docPath = startingDocs[0];
-    const read = await projectWindow.evaluate((ref) => vibe.readDoc(ref), {
-      projectPath,
-      relativePath: docPath,
-    });
+    const read = await answered(
+      projectWindow.evaluate((ref) => vibe.readDoc(ref), {
+        projectPath,
+        relativePath: docPath,
+      }),
+    );
     const edited = `${read.content}\n\nA line the user wrote.\n`;
-    const saved = await projectWindow.evaluate((request) => vibe.saveDoc(request), {
-      projectPath,
-      relativePath: docPath,
-      content: edited,
-      baseUpdatedAt: read.updatedAt,
-      createHistory: true,
-      historySource: 'editor_manual' as const,
-    });
+    const saved = await answered(
+      projectWindow.evaluate((request) => vibe.saveDoc(request), {
+        projectPath,
+        relativePath: docPath,
+        content: edited,
+        baseUpdatedAt: read.updatedAt,
+        createHistory: true,
+        historySource: 'editor_manual' as const,
+      }),
+    );
     expect(saved).toMatchObject({ hasChanges: true });
     expect(saved.conflict).toBeFalsy();
-    const reread = await projectWindow.evaluate((ref) => vibe.readDoc(ref), {
-      projectPath,
-      relativePath: docPath,
-    });
+    const reread = await answered(
+      projectWindow.evaluate((ref) => vibe.readDoc(ref), {
+        projectPath,
+        relativePath: docPath,
+      }),
+    );
     expect(reread.content).toBe(edited);
     expect(readFileSync(reread.absolutePath, 'utf8')).toBe(edited);
-    const stale = await projectWindow.evaluate((request) => vibe.saveDoc(request), {
-      projectPath,
-      relativePath: docPath,
-      content: 'an older view',
-      baseUpdatedAt: read.updatedAt,
-    });
+    const stale = await answered(
+      projectWindow.evaluate((request) => vibe.saveDoc(request), {
+        projectPath,
+        relativePath: docPath,
+        content: 'an older view',
+        baseUpdatedAt: read.updatedAt,
+      }),
+    );
     expect(stale.conflict).toBe(true);
     expect(readFileSync(reread.absolutePath, 'utf8')).toBe(edited);
 
-    const history = await projectWindow.evaluate((query) => vibe.listHistoryEvents(query), {
-      projectPath,
-      relativePath: docPath,
-    });
+    const history = await answered(
+      projectWindow.evaluate((query) => vibe.listHistoryEvents(query), {
+        projectPath,
+        relativePath: docPath,
+      }),
+    );
     expect(history.items).toEqual(
       expect.arrayContaining([expect.objectContaining({ relativePath: docPath, source: 'editor_manual' })]),
     );
@@ -191,15 +187,19 @@ describe('a user journey through the built application', () => {
     const newDoc = 'Product Docs/journey-notes.md';
     expect(
       files(
-        await projectWindow.evaluate((ref) => vibe.createDoc(ref), { projectPath, relativePath: newDoc }),
+        await answered(
+          projectWindow.evaluate((ref) => vibe.createDoc(ref), { projectPath, relativePath: newDoc }),
+        ),
       ),
     ).toContain(newDoc);
     const text = '# Notes\n\nFirst idea.\n';
-    await projectWindow.evaluate((request) => vibe.saveDoc(request), {
-      projectPath,
-      relativePath: newDoc,
-      content: text,
-    });
+    await answered(
+      projectWindow.evaluate((request) => vibe.saveDoc(request), {
+        projectPath,
+        relativePath: newDoc,
+        content: text,
+      }),
+    );
     const now = Date.now();
     const comment = {
       id: 'c1',
@@ -211,36 +211,44 @@ describe('a user journey through the built application', () => {
       createdAt: now,
       updatedAt: now,
     };
-    await projectWindow.evaluate((request) => vibe.saveDocComments(request), {
-      projectPath,
-      relativePath: newDoc,
-      comments: [comment],
-    });
-    const renamedPath = 'Product Docs/journey-plan.md';
-    const afterRename = files(
-      await projectWindow.evaluate((request) => vibe.renameDoc(request), {
+    await answered(
+      projectWindow.evaluate((request) => vibe.saveDocComments(request), {
         projectPath,
         relativePath: newDoc,
-        nextPath: renamedPath,
+        comments: [comment],
       }),
+    );
+    const renamedPath = 'Product Docs/journey-plan.md';
+    const afterRename = files(
+      await answered(
+        projectWindow.evaluate((request) => vibe.renameDoc(request), {
+          projectPath,
+          relativePath: newDoc,
+          nextPath: renamedPath,
+        }),
+      ),
     );
     expect(afterRename).toContain(renamedPath);
     expect(afterRename).not.toContain(newDoc);
-    const renamed = await projectWindow.evaluate((ref) => vibe.readDoc(ref), {
-      projectPath,
-      relativePath: renamedPath,
-    });
+    const renamed = await answered(
+      projectWindow.evaluate((ref) => vibe.readDoc(ref), {
+        projectPath,
+        relativePath: renamedPath,
+      }),
+    );
     expect(renamed.content).toBe(text);
     expect(renamed.comments).toEqual([expect.objectContaining({ id: 'c1', content: 'Expand this' })]);
     const afterDelete = files(
-      await projectWindow.evaluate((ref) => vibe.deleteDoc(ref), { projectPath, relativePath: renamedPath }),
+      await answered(
+        projectWindow.evaluate((ref) => vibe.deleteDoc(ref), { projectPath, relativePath: renamedPath }),
+      ),
     );
     expect(afterDelete).not.toContain(renamedPath);
     expect(afterDelete).toContain(docPath);
 
     // SIGTERM ends the app, and the service the start command began goes with it.
     app.child.kill('SIGTERM');
-    expect(await app.exited).toBe(0);
+    expect(await within(app.exited, ANSWER_MS, 'The application ending on SIGTERM')).toBe(0);
     await expect(
       fetch(`${serviceAddress}/api/auth/status`, { signal: AbortSignal.timeout(5_000) }),
     ).rejects.toThrow();
@@ -252,9 +260,9 @@ describe('a user journey through the built application', () => {
       await browser.newContext(),
       await again.waitForLine('window ', STEP_MS),
     );
-    await expect.poll(() => shownSessionStatus(reopened), { timeout: STEP_MS }).toBe('authenticated');
+    await expect.poll(() => shownSessionStatus(reopened), { timeout: ANSWER_MS }).toBe('authenticated');
     again.child.kill('SIGTERM');
-    expect(await again.exited).toBe(0);
+    expect(await within(again.exited, ANSWER_MS, 'The application ending on SIGTERM')).toBe(0);
   }, 240_000);
 
   it('shows the session as unreachable when the configured service does not answer', async () => {
@@ -265,13 +273,13 @@ describe('a user journey through the built application', () => {
       await browser.newContext(),
       await app.waitForLine('window ', STEP_MS),
     );
-    await expect.poll(() => shownSessionStatus(startWindow), { timeout: STEP_MS }).toBe('unreachable');
-    expect(await startWindow.evaluate(() => vibe.getSessionState())).toMatchObject({
+    await expect.poll(() => shownSessionStatus(startWindow), { timeout: ANSWER_MS }).toBe('unreachable');
+    expect(await answered(startWindow.evaluate(() => vibe.getSessionState()))).toMatchObject({
       status: 'unreachable',
       signedIn: false,
     });
     app.child.kill('SIGTERM');
-    expect(await app.exited).toBe(0);
+    expect(await within(app.exited, ANSWER_MS, 'The application ending on SIGTERM')).toBe(0);
   }, 120_000);
 });
 
@@ -285,12 +293,10 @@ function userSetup(serviceAddress: string): { scratch: string; env: Record<strin
     path.join(userData, 'vibe-config.json'),
     JSON.stringify({ llm: { serverUrl: serviceAddress } }),
   );
-  const { port } = reports.address() as AddressInfo;
   const env = {
     QUORVEL_USER_DATA_DIR: userData,
     QUORVEL_LOCAL_SERVICE_URL: serviceAddress,
-    BROWSER: reportingBrowser,
-    QUORVEL_TEST_BROWSER_REPORT: `http://127.0.0.1:${port}/opened`,
+    ...reports.env,
     HOME: scratch,
     XDG_CONFIG_HOME: path.join(scratch, 'config'),
   };
@@ -317,11 +323,11 @@ async function openWindow(context: BrowserContext, line: string): Promise<Page> 
   );
   await launcher.goto(launcherAddress);
   const [page] = await Promise.all([
-    context.waitForEvent('page', { timeout: STEP_MS }),
+    context.waitForEvent('page', { timeout: ANSWER_MS }),
     launcher.evaluate((url) => void window.open(url, '_blank'), address),
   ]);
   await page.waitForFunction(() => typeof (window as { vibe?: unknown }).vibe === 'object', undefined, {
-    timeout: STEP_MS,
+    timeout: ANSWER_MS,
   });
   await launcher.close();
   return page;
@@ -338,8 +344,9 @@ function windowLines(run: MainProcess): string[] {
   return run.lines.filter((line) => line.startsWith('window '));
 }
 
-function nextOpened(): Promise<string> {
-  return new Promise((resolve) => openedWaiters.push(resolve));
+/** A call into a window's bridge, which must answer in seconds. */
+function answered<T>(call: Promise<T>): Promise<T> {
+  return within(call, ANSWER_MS, 'A bridge call answering');
 }
 
 /** The paths of the documents (not folders) of a tree. */

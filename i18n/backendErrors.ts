@@ -43,6 +43,7 @@ const EXACT_RULE_TABLE: readonly (readonly [string, string])[] = [
   ['该重命名记录缺少原路径，无法回滚。', 'app:backend.historyMissingOriginalPath'],
   ['该记录类型暂不支持回滚。', 'app:backend.historyTypeUnsupported'],
   ['超出项目目录范围', 'app:backend.pathOutsideProject'],
+  ['文档目录超出项目目录范围', 'app:backend.docsRootOutsideProject'],
   ['仅支持 data:image/*;base64 图片输入', 'app:backend.dataImageOnly'],
   ['图片内容为空', 'app:backend.emptyImageContent'],
   ['图片资源路径越界', 'app:backend.imagePathOutOfBounds'],

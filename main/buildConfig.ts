@@ -9,3 +9,9 @@ export const legacyOfficialServerUrls: readonly string[] = [
   'http://localhost:47730',
   'http://127.0.0.1:47730',
 ];
+
+/** Claude Code's official install scripts, run by the one-click installer; each must be an https address. */
+export const claudeInstallScriptUrls = {
+  sh: 'https://claude.ai/install.sh',
+  ps1: 'https://claude.ai/install.ps1',
+} as const;

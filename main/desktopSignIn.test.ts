@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CookieJar } from 'tough-cookie';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { launchChromium } from '../e2e/support/harness.js';
+import { nextLinkNavigation, type SignInAccount, signInOnServicePage } from '../e2e/support/serviceSignIn.js';
 import { type RunningService, startService } from '../service/server.js';
 import {
   exchangeDesktopTicket,
@@ -29,39 +32,22 @@ import { shellApp, shellSession } from './shellModules.js';
 const root = path.resolve(import.meta.dirname, '..');
 const TICKET_REFUSED = '登录凭证无效或已过期，请重新登录。';
 
-/** Plays the system browser: signs in on the service's page and follows redirects up to the quorvel:// link. */
-async function playBrowser(startUrl: string, account: { email: string; password: string; create: boolean }) {
-  const jar = new CookieJar();
-  const visit = async (url: string, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers);
-    const cookie = await jar.getCookieString(url);
-    if (cookie) headers.set('cookie', cookie);
-    const response = await fetch(url, { ...init, headers, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) await jar.setCookie(line, url);
-    return response;
-  };
-  const page = await visit(startUrl);
-  expect(page.status).toBe(200);
-  expect(await page.text()).toContain('name="password"');
-  const callbackUrl = new URL(startUrl).searchParams.get('callbackUrl') ?? '';
-  const form = new URLSearchParams({
-    callbackUrl,
-    email: account.email,
-    password: account.password,
-    intent: account.create ? 'create' : 'signin',
-  });
-  let response = await visit(startUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(startUrl).origin },
-    body: form.toString(),
-  });
-  for (let hop = 0; hop < 5; hop += 1) {
-    const location = response.headers.get('location');
-    if (response.status < 300 || response.status > 399 || !location) break;
-    if (location.startsWith('quorvel:')) return location;
-    response = await visit(new URL(location, startUrl).toString());
+let chromium: Browser;
+beforeAll(async () => {
+  chromium = await launchChromium();
+});
+afterAll(async () => {
+  await chromium?.close();
+});
+
+/** Plays the system browser and its user: signs in on the service's own page up to the quorvel:// link. */
+async function playBrowser(startUrl: string, account: SignInAccount): Promise<string> {
+  const context = await chromium.newContext();
+  try {
+    return await signInOnServicePage(await context.newPage(), startUrl, account);
+  } finally {
+    await context.close();
   }
-  throw new Error(`the browser ended at ${response.status}: ${await response.text()}`);
 }
 
 describe('desktop sign-in against the local service', () => {
@@ -166,39 +152,115 @@ describe('desktop sign-in against the local service', () => {
     await signOutSession();
     await expect(
       playBrowser(opened[0], { email: 'ada@example.com', password: 'wrong password', create: false }),
-    ).rejects.toThrow('邮箱或密码不正确。');
+    ).rejects.toThrow('The email or password is incorrect.');
     browser = (url) =>
       playBrowser(url, { email: 'ADA@example.com', password: 'correct horse', create: false });
     expect((await runDesktopSignIn()).user).toMatchObject({ email: 'ada@example.com' });
   });
 
+  it('lets a browser still signed in at the service continue with one press, never without it', async () => {
+    const context = await chromium.newContext();
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    browser = (url) =>
+      signInOnServicePage(page, url, { email: 'ada@example.com', password: 'correct horse', create: true });
+    await runDesktopSignIn();
+    await signOutSession();
+    // The system browser opens each sign-in address in a new tab of the same browser.
+    const tab = await context.newPage();
+    browser = async (url) => {
+      const link = nextLinkNavigation(tab);
+      await tab.goto(url);
+      await tab.getByRole('button', { name: 'Continue as ada@example.com' }).click();
+      return link;
+    };
+    expect((await runDesktopSignIn()).user).toMatchObject({ email: 'ada@example.com' });
+    // Sent straight to the step that mints tickets, the signed-in browser is asked first.
+    const start = new URL(opened[0]);
+    const complete = new URL(start.searchParams.get('callbackUrl') ?? '', start);
+    for (const name of ['code_challenge', 'code_challenge_method']) {
+      complete.searchParams.set(name, start.searchParams.get(name) ?? '');
+    }
+    await tab.goto(complete.toString());
+    expect(tab.url()).toContain('/auth/google-start?callbackUrl=');
+    await tab.getByRole('button', { name: 'Continue as ada@example.com' }).waitFor();
+  });
+
+  /** A sign-in link for a flow of our own, with the verifier of the challenge it was started with. */
   const linkFor = async (flowId: string) => {
-    const callbackUrl = `/auth/desktop/complete?flowId=${encodeURIComponent(flowId)}`;
-    const start = `${service.url}/auth/google-start?callbackUrl=${encodeURIComponent(callbackUrl)}&desktop=1`;
-    const link = await playBrowser(start, { email: 'bo@example.com', password: 'long enough', create: true });
+    const verifier = randomBytes(32).toString('base64url');
+    const start = new URL('/auth/google-start', service.url);
+    start.searchParams.set('callbackUrl', `/auth/desktop/complete?flowId=${encodeURIComponent(flowId)}`);
+    start.searchParams.set('desktop', '1');
+    start.searchParams.set('code_challenge', createHash('sha256').update(verifier).digest('base64url'));
+    start.searchParams.set('code_challenge_method', 'S256');
+    const link = await playBrowser(start.toString(), {
+      email: 'bo@example.com',
+      password: 'long enough',
+      create: flowId === 'flow-a',
+    });
     const callback = parseSignInCallback(link);
     if (!callback) throw new Error(`not a sign-in link: ${link}`);
-    return callback;
+    return { ...callback, verifier };
   };
 
-  it('refuses a replayed ticket', async () => {
-    const { ticket, flowId } = await linkFor('flow-a');
-    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).resolves.toMatchObject({
-      cookieName: 'authjs.session-token',
-    });
-    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).rejects.toThrow(TICKET_REFUSED);
-  });
+  it('refuses a replayed ticket, one presented with another flow id, and an expired one', async () => {
+    const first = await linkFor('flow-a');
+    await expect(
+      exchangeDesktopTicket(service.url, first.ticket, first.flowId, first.verifier),
+    ).resolves.toMatchObject({ cookieName: 'authjs.session-token' });
+    await expect(
+      exchangeDesktopTicket(service.url, first.ticket, first.flowId, first.verifier),
+    ).rejects.toThrow(TICKET_REFUSED);
 
-  it('refuses a ticket presented with another flow id, and it is used up', async () => {
-    const { ticket, flowId } = await linkFor('flow-b');
-    await expect(exchangeDesktopTicket(service.url, ticket, 'flow-other')).rejects.toThrow(TICKET_REFUSED);
-    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).rejects.toThrow(TICKET_REFUSED);
-  });
+    const second = await linkFor('flow-b');
+    await expect(
+      exchangeDesktopTicket(service.url, second.ticket, 'flow-other', second.verifier),
+    ).rejects.toThrow(TICKET_REFUSED);
+    // Used up by that presentation.
+    await expect(
+      exchangeDesktopTicket(service.url, second.ticket, second.flowId, second.verifier),
+    ).rejects.toThrow(TICKET_REFUSED);
 
-  it('refuses an expired ticket', async () => {
-    const { ticket, flowId } = await linkFor('flow-c');
+    const third = await linkFor('flow-c');
     service.db.prepare('UPDATE desktop_tickets SET expires_at = 0').run();
-    await expect(exchangeDesktopTicket(service.url, ticket, flowId)).rejects.toThrow(TICKET_REFUSED);
+    await expect(
+      exchangeDesktopTicket(service.url, third.ticket, third.flowId, third.verifier),
+    ).rejects.toThrow(TICKET_REFUSED);
+  });
+
+  it('starts the page with an S256 challenge of a verifier that only the exchange carries', async () => {
+    const exchanges: unknown[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('/auth/desktop/exchange')) exchanges.push(JSON.parse(String(init?.body)));
+      return realFetch(input, init);
+    });
+    await runDesktopSignIn();
+    const start = new URL(opened[0]);
+    const [exchange] = exchanges as { codeVerifier: string }[];
+    expect(start.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(start.searchParams.get('code_challenge')).toBe(
+      createHash('sha256').update(exchange.codeVerifier).digest('base64url'),
+    );
+    expect(opened[0]).not.toContain(exchange.codeVerifier);
+  });
+
+  it('fails at once with the catalogue sentence and a log line when the system browser cannot start', async () => {
+    const warn = vi.mocked(console.warn);
+    setSignInTimings({ callbackWaitMs: 60_000 });
+    setSignInBrowser(async () => {
+      throw new Error('xdg-open failed (exit code 3)');
+    });
+    const started = Date.now();
+    await expect(runDesktopSignIn()).rejects.toThrow(
+      'Unable to open the system browser (xdg-open failed (exit code 3)). Set the BROWSER environment variable',
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(warn).toHaveBeenCalledWith(
+      '[session] 无法打开系统浏览器完成登录：',
+      'xdg-open failed (exit code 3)',
+    );
   });
 
   it('fails instead of hanging when the browser never comes back', async () => {
@@ -213,7 +275,7 @@ describe('desktop sign-in against the local service', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const address = silent.address() as { port: number };
     setSignInTimings({ exchangeTimeoutMs: 50 });
-    await expect(exchangeDesktopTicket(`http://127.0.0.1:${address.port}`, 't', 'f')).rejects.toThrow(
+    await expect(exchangeDesktopTicket(`http://127.0.0.1:${address.port}`, 't', 'f', 'v')).rejects.toThrow(
       'desktop sign-in exchange timed out after 50ms',
     );
     silent.closeAllConnections();
@@ -231,7 +293,7 @@ describe('desktop sign-in against the local service', () => {
     expect(handleDeepLinkArgs(['--flag', link])).toBe(false);
   });
 
-  it('takes the link from a second instance started with it', async () => {
+  it('takes the link from a second instance started with it; whoever reads its arguments cannot redeem it', async () => {
     const shellEntry = path.join(root, 'dist', 'shell', 'index.js');
     expect(existsSync(shellEntry), 'run `npm run build` first').toBe(true);
     const app = shellApp as typeof shellApp & {
@@ -248,6 +310,20 @@ describe('desktop sign-in against the local service', () => {
       `app.setPath('userData', ${JSON.stringify(userData)});`,
       'process.exit(app.requestSingleInstanceLock() ? 1 : 0);',
     ].join('\n');
+    // Another program of any local user reads the second instance's arguments and tries the ticket first.
+    const stolen: { status: number; code: unknown }[] = [];
+    const tryStolenLink = async (pid: number | undefined) => {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const callback = parseSignInCallback(args.find((arg) => arg.startsWith('quorvel:')));
+      for (const codeVerifier of [undefined, randomBytes(32).toString('base64url')]) {
+        const response = await fetch(`${service.url}/auth/desktop/exchange`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ flowId: callback?.flowId, ticket: callback?.ticket, codeVerifier }),
+        });
+        stolen.push({ status: response.status, code: ((await response.json()) as { code: unknown }).code });
+      }
+    };
     setSignInBrowser(async (url) => {
       opened.push(url);
       void browser(url).then((link) => {
@@ -255,11 +331,18 @@ describe('desktop sign-in against the local service', () => {
           stdio: 'ignore',
         });
         child.on('exit', (code) => exits.push(code));
+        attacker = tryStolenLink(child.pid);
       });
     });
     const exits: (number | null)[] = [];
+    let attacker: Promise<void> | undefined;
     const state = await runDesktopSignIn();
     expect(state.status).toBe('authenticated');
+    await attacker;
+    expect(stolen).toEqual([
+      { status: 400, code: 400 },
+      { status: 401, code: 401 },
+    ]);
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
   });
 });

@@ -1,8 +1,9 @@
 // Desktop sign-in through the system browser: the service's page ends the flow with a quorvel:// link
-// carrying a one-time ticket, which is exchanged for the session cookie of the shell's cookie store.
-import { randomUUID } from 'node:crypto';
-import path from 'node:path';
+// carrying a one-time ticket, which is exchanged, with the flow's PKCE verifier, for the session cookie
+// of the shell's cookie store.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sanitizeExternalUrl } from './externalLinks.js';
+import { translate } from './i18n.js';
 import { runningLinkShell } from './linkShell.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { clearServerCookies, fetchWithTimeout, getOfficialServerBaseUrl } from './serviceClient.js';
@@ -69,6 +70,11 @@ export async function runDesktopSignIn(): Promise<SessionState> {
   const start = new URL('/auth/google-start', `${base}/`);
   start.searchParams.set('callbackUrl', `/auth/desktop/complete?flowId=${encodeURIComponent(flowId)}`);
   start.searchParams.set('desktop', '1');
+  // The link comes back on a command line every local user can read: the ticket in it is worth
+  // nothing without this verifier, which never leaves the process (PKCE, RFC 7636 and RFC 8252).
+  const codeVerifier = randomBytes(32).toString('base64url');
+  start.searchParams.set('code_challenge', createHash('sha256').update(codeVerifier).digest('base64url'));
+  start.searchParams.set('code_challenge_method', 'S256');
   const allowHttpLocalhost = getRuntimeCapabilities().allowHttpLocalhostExternalNavigation;
   const address = sanitizeSignInUrl(start.toString(), allowHttpLocalhost);
   if (!address) throw new Error(INVALID_SIGN_IN_URL);
@@ -79,10 +85,11 @@ export async function runDesktopSignIn(): Promise<SessionState> {
     await openInBrowser(address);
   } catch (error) {
     abandonFlow(flowId);
-    throw error;
+    console.warn('[session] 无法打开系统浏览器完成登录：', errorMessage(error));
+    throw new Error(translate('app:backend.systemBrowserFailed', { detail: errorMessage(error) }));
   }
   const { ticket } = await callback;
-  const grant = await exchangeDesktopTicket(base, ticket, flowId);
+  const grant = await exchangeDesktopTicket(base, ticket, flowId, codeVerifier);
   await storeSessionCookie(base, grant);
   const state = await waitForResolvedSessionState(base);
   if (state?.status === 'authenticated') return state;
@@ -118,11 +125,7 @@ export function registerDeepLinkScheme(): void {
     setAsDefaultProtocolClient?: (scheme: string, executable?: string, args?: string[]) => boolean;
   };
   if (typeof app.setAsDefaultProtocolClient !== 'function') return;
-  if (!app.isPackaged && process.argv[1]) {
-    // A development tree: name the running executable and its start script, so links reach this instance.
-    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, process.execPath, [path.resolve(process.argv[1])]);
-    return;
-  }
+  // The shell knows how the application starts (a development tree: its start script and service).
   app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
 }
 
@@ -143,16 +146,17 @@ export function parseSignInCallback(link: unknown): SignInCallback | undefined {
   return { provider: 'google', flowId, ticket };
 }
 
-/** Exchanges a ticket for the session grant; bounded by a time limit. */
+/** Exchanges a ticket, with the flow's code verifier, for the session grant; bounded by a time limit. */
 export async function exchangeDesktopTicket(
   base: string,
   ticket: string,
   flowId: string,
+  codeVerifier: string,
 ): Promise<DesktopSessionGrant> {
   const response = await fetchWithTimeout(new URL('/auth/desktop/exchange', `${base}/`).toString(), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ticket, flowId }),
+    body: JSON.stringify({ ticket, flowId, codeVerifier }),
     timeoutMs: timings.exchangeTimeoutMs,
     timeoutLabel: 'desktop sign-in exchange',
   });

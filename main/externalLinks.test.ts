@@ -132,11 +132,20 @@ describe('link requests', () => {
     expect(opened).toEqual(['https://example.com/', 'https://docs.example.com/a%20b']);
   });
 
-  it('fails with the shell error when the system browser cannot be opened', async () => {
-    const { shell } = fakeShell({ failOpen: new Error('no browser') });
-    await expect(openExternal({ url: 'example.com' }, undefined, { translate, shell })).rejects.toThrow(
-      'no browser',
+  it('fails with the catalogue sentence, the shell’s reason in it, and logs when the system browser cannot start', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { shell } = fakeShell({ failOpen: new Error('xdg-open failed (exit code 3)') });
+    const catalogue = (key: string, values?: Record<string, string>) =>
+      `${key} ${JSON.stringify(values ?? {})}`;
+    const expected = 'app:backend.systemBrowserFailed {"detail":"xdg-open failed (exit code 3)"}';
+    await expect(
+      openExternal({ url: 'example.com' }, undefined, { translate: catalogue, shell }),
+    ).rejects.toThrow(expected);
+    await expect(openSystemExternal({ url: 'example.com' }, { translate: catalogue, shell })).rejects.toThrow(
+      expected,
     );
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledWith('[Quorvel] 无法打开系统浏览器：', 'xdg-open failed (exit code 3)');
   });
 });
 

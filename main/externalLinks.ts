@@ -29,8 +29,7 @@ export async function openExternal(
     await openInAppBrowser(target.url, callerWindow, deps);
     return;
   }
-  const shell = deps.shell ?? (await runningLinkShell());
-  await shell.openExternal(target.url);
+  await openInSystemBrowser(target.url, deps);
 }
 
 /** A link that always opens in the system browser (documentation and token pages). */
@@ -41,8 +40,19 @@ export async function openSystemExternal(request: unknown, deps: ExternalLinkDep
     : await runningProfileAllowsLocalHttp();
   const accepted = sanitizeExternalUrl(url, { allowHttpLocalhost });
   if (!accepted) throw new Error(deps.translate('app:backend.onlyHttpLinks'));
+  await openInSystemBrowser(accepted, deps);
+}
+
+// A browser that cannot start is the user's to fix: say so in their language, and log what the shell said.
+async function openInSystemBrowser(url: string, deps: InAppBrowserDeps): Promise<void> {
   const shell = deps.shell ?? (await runningLinkShell());
-  await shell.openExternal(accepted);
+  try {
+    await shell.openExternal(url);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    console.warn('[Quorvel] 无法打开系统浏览器：', detail);
+    throw new Error(deps.translate('app:backend.systemBrowserFailed', { detail }));
+  }
 }
 
 function requestedUrl(request: unknown, deps: InAppBrowserDeps): unknown {

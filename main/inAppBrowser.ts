@@ -12,7 +12,7 @@ export const IN_APP_BROWSER_PARTITION = 'quorvel-in-app-browser';
 
 /** What opening a link needs besides the link: the catalogue, and optionally the shell and the window icon. */
 export type InAppBrowserDeps = {
-  translate(key: string): string;
+  translate(key: string, values?: Record<string, string>): string;
   shell?: LinkShell;
   windowIcon?: string;
 };

@@ -26,6 +26,7 @@ import { configureProjects } from './documents/projects.js';
 import { sanitizeExternalUrl } from './externalLinks.js';
 import { refreshSystemLocale, translate } from './i18n.js';
 import { setTraceSources, traceLifecycle } from './lifecycleTrace.js';
+import { endRunningProcesses } from './runtime/processKit.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { getLocaleSettings } from './settings.js';
 import {
@@ -40,12 +41,16 @@ import {
 import { runStartupSequence, startupSteps } from './startupSteps.js';
 import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/terminalSessions.js';
 import { isUpdateDownloaded, isUpdateInstallPending } from './updater.js';
+import { flushUsageOnQuit } from './usageReporting.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
 export const cleanupSteps: CleanupStep[] = [
+  // Started, not awaited: what it cannot deliver stays queued for the next start.
+  { name: 'flush-usage', run: flushUsageOnQuit, background: true },
   { name: 'close-event-bridge', run: closeEventBridge },
   { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
   { name: 'dispose-terminals', run: disposeAllTerminals },
+  { name: 'end-runtime-processes', run: () => endRunningProcesses() },
 ];
 
 /** Loads the main process: identity, single instance, schemes, signals, app events, then start-up. */
@@ -97,7 +102,10 @@ function installAppEventHandlers(): void {
     });
   }
   app.on('second-instance', (_event: unknown, argv: unknown) => {
-    if (Array.isArray(argv)) handleDeepLinkArgs(argv.filter((arg): arg is string => typeof arg === 'string'));
+    const args = Array.isArray(argv) ? argv.filter((arg): arg is string => typeof arg === 'string') : [];
+    // The link itself carries a ticket: only whether one arrived is logged.
+    const delivered = handleDeepLinkArgs(args);
+    console.info('[Quorvel] 第二个实例已转交参数', { signInLink: delivered });
     focusMainWindow();
   });
   app.on('open-url', (event: { preventDefault(): void }, url: unknown) => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { format } from 'node:util';
 import log from 'electron-log/node';
+import { APP_NAME } from './appIdentity.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { isPlainScriptHost, shellApp } from './shellModules.js';
 
@@ -44,6 +45,9 @@ export function initLogging(): MainLogger {
   const level = getRuntimeCapabilities().mainLogLevel;
   const protocolOnStdout = isPlainScriptHost();
   log.hooks.push((message) => ({ ...message, data: message.data.map(redactLogValue) }));
+  // Named here: the library would look for a package.json in the working folder, which a start from
+  // the link handler's desktop entry does not have.
+  log.transports.file.setAppName(APP_NAME);
   if (protocolOnStdout) {
     // Standard output carries the tool protocol: every line goes to standard error, nothing to a file.
     log.transports.file.level = false;

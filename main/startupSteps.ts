@@ -23,8 +23,10 @@ import { createProjectInWindow, openProjectInWindow } from './projectWindows.js'
 import { getLocaleSettings, getPromptEnvironmentSettings } from './settings.js';
 import { shellStartProblem } from './shellModules.js';
 import { watchDevParent } from './shutdown.js';
+import { removeStaleUserDataTempFiles } from './staleTempFiles.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 import { configureUpdater, initAutoUpdater } from './updater.js';
+import { retryPendingUsageOnStartup } from './usageReporting.js';
 
 /** One step of the start-up sequence; `background` steps are started and not waited for. */
 export type StartupStep = { name: string; run: () => unknown; background?: boolean };
@@ -81,11 +83,13 @@ export const startupSteps: StartupStep[] = [
       }),
   },
   { name: 'terminal-handlers', run: registerTerminalHandlers },
+  { name: 'pending-usage', background: true, run: retryPendingUsageOnStartup },
   {
     name: 'remote-configurations',
     background: true,
     run: () => syncAllTemplates().catch((error) => console.warn('[Quorvel] 远端配置刷新失败：', error)),
   },
+  { name: 'stale-temp-files', background: true, run: removeStaleUserDataTempFiles },
   {
     name: 'menu',
     run: () => {

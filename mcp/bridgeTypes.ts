@@ -1,10 +1,12 @@
 // Records exchanged between the agent tool server and the main process over the event bridge.
-// The brief and the route report also reach the windows, so they are the window contract's records.
-import type { Brief, RouteReport } from '../bridge/contract/vibe.js';
+// The brief, the route report and the document change also reach the windows, so they are the window
+// contract's records.
+import type { Brief, DocChange, RouteReport } from '../bridge/contract/vibe.js';
 
 export type {
   Brief,
   BriefPhaseLabel,
+  DocChange,
   RouteReport,
   VibeStage as RouteStage,
 } from '../bridge/contract/vibe.js';
@@ -20,19 +22,6 @@ export type DocMutation = {
   structural: boolean;
   /** The document as read just before (only `write` and `delete`, when that read succeeded). */
   snapshot?: { exists: boolean; content: string };
-};
-
-/** A document change, reported after an operation that changed something. */
-export type DocChange = {
-  action: 'create' | 'write' | 'rename' | 'delete';
-  /** The document path as the agent gave it; for `rename` the new path. */
-  relativePath: string;
-  /** Only for `rename`: the old path. */
-  previousPath?: string;
-  /** Length of the text before (UTF-16 code units); with `write` and `delete`. */
-  beforeChars?: number;
-  /** Length of the text after; with `write` and `create`. */
-  afterChars?: number;
 };
 
 export type BridgeEventType = 'before_doc_mutation' | 'doc_change' | 'brief_update' | 'route_report';

@@ -12,5 +12,7 @@ export {
   saveDoc,
 } from '../main/documents/docOperations.js';
 export { searchDocs } from '../main/documents/docSearch.js';
+export { findPromptsLibrary } from '../main/documents/docsRoot.js';
 export type { DocSnapshot, EditDocResult } from '../main/documents/docTypes.js';
 export { listHistoryEvents } from '../main/documents/historyQuery.js';
+export { isPromptsLibraryPath, projectDocsRoot } from '../main/documents/pathRules.js';

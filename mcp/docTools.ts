@@ -1,7 +1,5 @@
-import path from 'node:path';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { DOCS_ROOT_FOLDER } from '../main/documents/pathRules.js';
 import {
   type BriefInput,
   formBrief,
@@ -23,14 +21,15 @@ export type DocTool = {
 
 const HISTORY_PAGE_SIZE = 50;
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
+// "C:\x" or "C:x" names another drive wherever the store runs on Windows.
+const WINDOWS_DRIVE = /^[A-Za-z]:/;
 
 const relativePathField = (description: string) => z.string().describe(description);
 const baseUpdatedAtField = z.number().optional().describe('可选：用于冲突检测的时间戳');
 
 /** The eleven tools of one project, in the order they are registered. */
 export function createDocTools(projectPath: string, hooks: BridgeClientHooks): DocTool[] {
-  const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
-  const checkPath = (docPath: string) => assertAgentDocPath(docsRoot, docPath);
+  const checkPath = (docPath: string) => assertAgentDocPath(store.projectDocsRoot(projectPath), docPath);
 
   return [
     {
@@ -47,7 +46,12 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         const relativePath = args.relativePath as string;
         checkPath(relativePath);
         // Reading never creates: a mistyped path must not leave a document behind the review's back.
-        const snapshot = await store.readDocSnapshot({ projectPath, relativePath });
+        let snapshot = await store.readDocSnapshot({ projectPath, relativePath });
+        if (!snapshot.exists && store.isPromptsLibraryPath(snapshot.relativePath)) {
+          // The user may have moved the library: read it where it now lives.
+          const library = store.findPromptsLibrary(await store.listDocs(projectPath));
+          if (library) snapshot = await store.readDocSnapshot({ projectPath, relativePath: library });
+        }
         if (!snapshot.exists) throw new Error(`目标文档不存在：${relativePath}`);
         return {
           relativePath: snapshot.relativePath,
@@ -264,11 +268,12 @@ export function toolErrorResult(error: unknown): CallToolResult {
 }
 
 /**
- * Refuses a path that leaves the documents root (absolute, "..", or through a symbolic link) before
+ * Refuses a path that leaves the documents root ("..", a drive, or through a symbolic link) before
  * anything is announced, so the main process never takes a pre-image of a file outside the documents.
+ * Leading slashes are the store's to drop, as it does for every caller.
  */
 export function assertAgentDocPath(docsRoot: string, docPath: string): void {
-  if (path.posix.isAbsolute(docPath) || path.win32.isAbsolute(docPath)) throw new Error(OUTSIDE_DOCS_ROOT);
+  if (WINDOWS_DRIVE.test(docPath)) throw new Error(OUTSIDE_DOCS_ROOT);
   store.resolveDocNode(docsRoot, docPath);
 }
 

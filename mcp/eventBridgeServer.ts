@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION_ENV } from '../main/headlessShell.js';
+import { isForeignLoopbackPeer } from '../main/loopbackPeer.js';
 import { shellApp } from '../main/shellModules.js';
 import {
   BRIDGE_HOST,
@@ -267,6 +268,11 @@ async function startServer(): Promise<void> {
 }
 
 function handleConnection(socket: net.Socket): void {
+  // Tool servers run as this user; another user's process is dropped before it is read.
+  if (isForeignLoopbackPeer(socket)) {
+    socket.destroy();
+    return;
+  }
   connections.add(socket);
   const chunks: Buffer[] = [];
   let received = 0;

@@ -6,6 +6,8 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -339,7 +341,8 @@ describe('mutations before the write', () => {
     const escapes = [
       '../escape.md',
       'a/../../escape.md',
-      path.join(outside, 'secret.md'),
+      '/../escape.md',
+      'C:\\escape.md',
       'linked/secret.md',
       'linked/new.md',
     ];
@@ -363,6 +366,62 @@ describe('mutations before the write', () => {
     expect(readdirSync(outside)).toEqual(['secret.md']);
     expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
   });
+  it('a documents root linked out of the project is refused by every tool', async () => {
+    const { agent, projectPath, docsRoot, events } = await startAgent();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    rmSync(docsRoot, { recursive: true });
+    symlinkSync(outside, docsRoot);
+    for (const [tool, args] of [
+      ['doc_list', {}],
+      ['doc_read', { relativePath: 'secret.md' }],
+      ['doc_search', { query: 'secret' }],
+      ['doc_write', { relativePath: 'secret.md', content: 'x' }],
+      ['doc_edit', { relativePath: 'secret.md', oldText: 'secret', newText: 'x' }],
+      ['doc_create', { relativePath: 'new.md', content: 'x' }],
+      ['doc_rename', { relativePath: 'secret.md', nextPath: 'moved.md' }],
+      ['doc_delete', { relativePath: 'secret.md' }],
+    ] as const) {
+      expect(await agent.callTool(tool, args), tool).toMatchObject({
+        isError: true,
+        text: '文档目录超出项目目录范围',
+      });
+    }
+    expect(events).toEqual([]);
+    expect(readdirSync(outside)).toEqual(['secret.md']);
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+    expect(readdirSync(projectPath)).toEqual(['.quorvel-docs']);
+  });
+  it.each(['the document', 'its folder'])(
+    'doc_write while %s is swapped for a link to outside changes nothing outside',
+    async (swapped) => {
+      const { agent, docsRoot } = await startAgent();
+      const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+      writeFileSync(path.join(outside, 'plan.md'), 'outside');
+      mkdirSync(path.join(docsRoot, 'Notes'));
+      writeFileSync(path.join(docsRoot, 'Notes', 'plan.md'), 'inside');
+      const target = swapped === 'the document' ? 'Notes/plan.md' : 'Notes';
+      const swapper = spawn(
+        process.execPath,
+        [
+          path.join(root, 'test', 'fakes', 'linkSwapper.mjs'),
+          path.join(docsRoot, target),
+          swapped === 'the document' ? path.join(outside, 'plan.md') : outside,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        await new Promise((resolve) => swapper.stdout.once('data', resolve));
+        for (let i = 0; i < 100; i += 1) {
+          await agent.callTool('doc_write', { relativePath: 'Notes/plan.md', content: `agent ${i}` });
+        }
+      } finally {
+        swapper.kill('SIGKILL');
+      }
+      expect(readdirSync(outside)).toEqual(['plan.md']);
+      expect(readFileSync(path.join(outside, 'plan.md'), 'utf8')).toBe('outside');
+    },
+  );
 });
 
 describe('document tools on the store', () => {
@@ -516,6 +575,55 @@ describe('document tools on the store', () => {
       text: '需要提供搜索关键词',
     });
     expect(events).toEqual([]);
+  });
+
+  it('paths with leading slashes work as the store reads them, inside the root', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    mkdirSync(path.join(docsRoot, 'Product Docs'));
+    expect(
+      await agent.callTool('doc_write', { relativePath: '/Product Docs/a.md', content: 'one' }),
+    ).toMatchObject({ isError: false });
+    expect(readFileSync(path.join(docsRoot, 'Product Docs', 'a.md'), 'utf8')).toBe('one');
+    const edited = await agent.callTool('doc_edit', {
+      relativePath: '//Product Docs/a.md',
+      oldText: 'one',
+      newText: 'two',
+    });
+    expect(edited.json).toMatchObject({ replaced: true });
+    expect((await agent.callTool('doc_read', { relativePath: '/Product Docs/a.md' })).json).toMatchObject({
+      relativePath: 'Product Docs/a.md',
+      content: 'two',
+    });
+    await agent.callTool('doc_rename', {
+      relativePath: '/Product Docs/a.md',
+      nextPath: '/Product Docs/b.md',
+    });
+    expect(readFileSync(path.join(docsRoot, 'Product Docs', 'b.md'), 'utf8')).toBe('two');
+    expect(await agent.callTool('doc_delete', { relativePath: '/Product Docs/b.md' })).toMatchObject({
+      isError: false,
+    });
+    expect(existsSync(path.join(docsRoot, 'Product Docs', 'b.md'))).toBe(false);
+    // An absolute name of an outside file is a path below the root, like any other.
+    await agent.callTool('doc_write', { relativePath: path.join(outside, 'secret.md'), content: 'x' });
+    expect(readFileSync(path.join(docsRoot, outside, 'secret.md'), 'utf8')).toBe('x');
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+    expect(events.filter((event) => event.type === 'doc_change')).toHaveLength(5);
+  });
+
+  it('doc_read of the prompt library finds it where the user moved it, creating nothing', async () => {
+    const { agent, docsRoot } = await startAgent();
+    await agent.callTool('doc_list');
+    const home = path.join(docsRoot, 'Agent Context', 'PromptsLibrary.md');
+    const moved = path.join(docsRoot, 'Product Docs', 'PromptsLibrary.md');
+    renameSync(home, moved);
+    const read = await agent.callTool('doc_read', { relativePath: 'Agent Context/PromptsLibrary.md' });
+    expect(read.json).toMatchObject({
+      relativePath: 'Product Docs/PromptsLibrary.md',
+      content: readFileSync(moved, 'utf8'),
+    });
+    expect(existsSync(home)).toBe(false);
   });
 
   it('doc_read of a missing document creates nothing and sends nothing', async () => {

@@ -18,6 +18,7 @@ const rendererSources = ['renderer', 'i18n', path.join('bridge', 'contract')];
 const PROBE_TIMEOUT_MS = 1_500;
 const SERVICE_START_TIMEOUT_MS = 15_000;
 const SERVICE_STOP_TIMEOUT_MS = 5_000;
+const STARTER_POLL_MS = 500;
 
 if (needsBuild()) {
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
@@ -28,15 +29,8 @@ let main;
 let service;
 let ending = false;
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    const starting = !ending && !main;
-    ending = true;
-    if (main) main.kill(signal);
-    // Still starting: nothing of the application runs yet, so only the service has to go.
-    else if (starting) void stopService().then(() => process.exit(0));
-  });
-}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => end(signal));
+watchStarter();
 
 const userData = userDataFolder();
 const build = await import(pathToFileURL(path.join(dist, 'main', 'buildConfig.js')).href);
@@ -57,6 +51,43 @@ if (!ending) {
   main.on('exit', (code, signal) => {
     void stopService().then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
+}
+
+/** Ends the application: the main process ends it (the service goes when it has). */
+function end(signal) {
+  const starting = !ending && !main;
+  ending = true;
+  if (main) main.kill(signal);
+  // Still starting: nothing of the application runs yet, so only the service has to go.
+  else if (starting) void stopService().then(() => process.exit(0));
+}
+
+/**
+ * npm passes no SIGTERM on to its script, so under npm the application ends when the npm that
+ * started it goes away (or the script shell npm runs us in). Started otherwise (a desktop entry,
+ * whose launcher leaves at once) nobody is watched.
+ */
+function watchStarter() {
+  if (!process.env.npm_lifecycle_event) return;
+  const parent = process.ppid;
+  const starter = parentOf(parent);
+  const timer = setInterval(() => {
+    if (process.ppid === parent && (starter === undefined || parentOf(parent) === starter)) return;
+    clearInterval(timer);
+    console.warn('[start] The process that started Quorvel has gone; Quorvel ends.');
+    end('SIGTERM');
+  }, STARTER_POLL_MS);
+  timer.unref();
+}
+
+/** The parent of a process (Linux), or nothing where the platform does not say. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
 }
 
 function needsBuild() {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -62,6 +62,19 @@ CREATE TABLE IF NOT EXISTS project_docs (
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (project_id, doc_key)
 );
+CREATE TABLE IF NOT EXISTS usage_records (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  record_id TEXT NOT NULL,
+  model TEXT NOT NULL,
+  input_tokens REAL NOT NULL,
+  output_tokens REAL NOT NULL,
+  cache_creation_input_tokens REAL NOT NULL,
+  cache_read_input_tokens REAL NOT NULL,
+  total_cost_usd REAL NOT NULL,
+  recorded_at TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, record_id)
+);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -74,9 +87,16 @@ CREATE TABLE IF NOT EXISTS feedback (
 
 /** Opens (and creates when missing) the database in the data folder. */
 export function openServiceDatabase(dataDir: string): ServiceDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  // Password hashes, feedback logs and mirrored documents: this user's alone, whatever umask started us.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // SQLite gives its side files the database's mode; older ones may predate that.
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);

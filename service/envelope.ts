@@ -10,6 +10,8 @@ export type ServiceReply = {
   headers?: Record<string, string | string[]>;
   /** A non-JSON body (the browser pages of the sign-in); sent instead of the envelope. */
   page?: { contentType: string; body: string };
+  /** Writes the answer itself (a stream forwarded as it arrives); status and envelope are then only logged. */
+  respond?: (res: ServerResponse) => Promise<void>;
 };
 
 /** An error that ends a request early with its HTTP status and message. */

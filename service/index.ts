@@ -1,22 +1,36 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { type LlmUpstream, parseLlmUpstream } from './llmUpstream.js';
 import { DEFAULT_SERVICE_PORT, type RunningService, startService } from './server.js';
 
 /** Options of the service's command line. */
-export type ServiceCliOptions = { port: number; dataDir: string; templateFolders: string[] };
+export type ServiceCliOptions = {
+  port: number;
+  dataDir: string;
+  templateFolders: string[];
+  llmUpstream?: LlmUpstream;
+};
 
-/** Reads `--port <n>`, `--data <folder>` and any number of `--templates <folder>`. */
-export function parseServiceArgs(argv: string[]): ServiceCliOptions {
+/** Environment variables of the hosted model proxy's upstream; the key is read from the environment only. */
+export const LLM_UPSTREAM_URL_ENV = 'QUORVEL_LLM_UPSTREAM_URL';
+export const LLM_UPSTREAM_KEY_ENV = 'QUORVEL_LLM_UPSTREAM_API_KEY';
+
+/**
+ * Reads `--port <n>`, `--data <folder>`, any number of `--templates <folder>` and `--llm-upstream <url>`
+ * (else the upstream address variable).
+ */
+export function parseServiceArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceCliOptions {
   const options: ServiceCliOptions = {
     port: DEFAULT_SERVICE_PORT,
     dataDir: defaultDataDir(),
     templateFolders: [],
   };
+  let upstreamUrl = env[LLM_UPSTREAM_URL_ENV];
   for (let index = 0; index < argv.length; index += 1) {
     const flag = argv[index];
     const value = argv[index + 1];
-    if (flag !== '--port' && flag !== '--data' && flag !== '--templates') {
+    if (flag !== '--port' && flag !== '--data' && flag !== '--templates' && flag !== '--llm-upstream') {
       throw new Error(`unknown option: ${flag}`);
     }
     if (value === undefined) throw new Error(`${flag} needs a value`);
@@ -25,13 +39,16 @@ export function parseServiceArgs(argv: string[]): ServiceCliOptions {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${value}`);
       options.port = port;
+    } else if (flag === '--llm-upstream') {
+      upstreamUrl = value;
     } else if (flag === '--data') {
       options.dataDir = path.resolve(value);
     } else {
       options.templateFolders.push(path.resolve(value));
     }
   }
-  return options;
+  const llmUpstream = parseLlmUpstream(upstreamUrl, env[LLM_UPSTREAM_KEY_ENV]);
+  return llmUpstream ? { ...options, llmUpstream } : options;
 }
 
 /** Starts the service from command-line arguments and prints the address it listens on. */

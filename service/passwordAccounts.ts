@@ -5,18 +5,16 @@ import { ensureUser, type ServiceUser } from './sessions.js';
 /** Shortest password a new account may have. */
 export const MIN_PASSWORD_LENGTH = 8;
 
-export const ACCOUNT_EXISTS = '该邮箱已注册，请直接登录。';
-export const WRONG_CREDENTIALS = '邮箱或密码不正确。';
-export const PASSWORD_TOO_SHORT = `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符。`;
-export const EMAIL_INVALID = '请输入有效的邮箱地址。';
-
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1 };
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 const prepared = new WeakSet<ServiceDatabase>();
 
-/** The outcome of a sign-in or account creation: the user, or the sentence to show. */
-export type AccountResult = { user: ServiceUser } | { error: string };
+/** Why a sign-in or an account creation was refused; the page says it in the browser's language. */
+export type AccountError = 'emailInvalid' | 'passwordTooShort' | 'accountExists' | 'wrongCredentials';
+
+/** The outcome of a sign-in or account creation: the user, or why not. */
+export type AccountResult = { user: ServiceUser } | { error: AccountError };
 
 /** Creates an account with a password (scrypt, random salt); refuses an e-mail that already has one. */
 export async function createPasswordAccount(
@@ -26,16 +24,16 @@ export async function createPasswordAccount(
 ): Promise<AccountResult> {
   ensureAccountSchema(db);
   const normalized = email.trim().toLowerCase();
-  if (!EMAIL_PATTERN.test(normalized) || normalized.length > 254) return { error: EMAIL_INVALID };
-  if (password.length < MIN_PASSWORD_LENGTH) return { error: PASSWORD_TOO_SHORT };
-  if (findPasswordHash(db, normalized) !== undefined) return { error: ACCOUNT_EXISTS };
+  if (!EMAIL_PATTERN.test(normalized) || normalized.length > 254) return { error: 'emailInvalid' };
+  if (password.length < MIN_PASSWORD_LENGTH) return { error: 'passwordTooShort' };
+  if (findPasswordHash(db, normalized) !== undefined) return { error: 'accountExists' };
   const passwordHash = await hashPassword(password);
   const user = ensureUser(db, normalized);
   const inserted = db
     .prepare('INSERT INTO password_accounts (user_id, password_hash) VALUES (?, ?) ON CONFLICT DO NOTHING')
     .run(user.id, passwordHash);
   // Two creations at once: only the first one's password counts.
-  if (inserted.changes === 0) return { error: ACCOUNT_EXISTS };
+  if (inserted.changes === 0) return { error: 'accountExists' };
   return { user };
 }
 
@@ -50,7 +48,7 @@ export async function verifyPasswordAccount(
   const found = findPasswordHash(db, normalized);
   // Hash anyway when the account is missing, so the answer takes as long either way.
   const matches = await verifyPassword(password, found?.passwordHash ?? DUMMY_HASH);
-  if (!found || !matches) return { error: WRONG_CREDENTIALS };
+  if (!found || !matches) return { error: 'wrongCredentials' };
   return { user: ensureUser(db, normalized) };
 }
 

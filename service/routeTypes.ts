@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServiceDatabase } from './database.js';
 import type { ServiceReply } from './envelope.js';
+import type { LlmUpstream, ProxyStats } from './llmUpstream.js';
 import type { ServiceUser } from './sessions.js';
 
 /** What a route handler gets for one request. */
@@ -10,6 +11,8 @@ export type RouteContext = {
   params: string[];
   db: ServiceDatabase;
   user: ServiceUser | undefined;
+  /** The hosted model proxy's upstream (none when unset) and figures. */
+  llm?: { upstream?: LlmUpstream; stats: ProxyStats };
 };
 
 /** One endpoint: method, path pattern (captures become `params`) and handler. */

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -214,11 +215,13 @@ describe('project mirror', () => {
 describe('desktop sign-in page', () => {
   const startPath = `/auth/google-start?callbackUrl=${encodeURIComponent('/auth/desktop/complete?flowId=f1')}`;
 
-  it('lets a browser send its own form with its origin', async () => {
+  it('lets a browser send its own form with its origin, and follow its redirects to the quorvel: link', async () => {
     const shown = await fetch(`${service.url}${startPath}`);
     // Under no-referrer a browser sends `Origin: null` with the form, which the origin check refuses.
     expect(shown.headers.get('referrer-policy')).toBe('same-origin');
-    expect(await shown.text()).toContain('创建账号并登录');
+    // Browsers hold every redirect after a form's submission to form-action.
+    expect(shown.headers.get('content-security-policy')).toContain("form-action 'self' quorvel:;");
+    expect(await shown.text()).toContain('Create account and sign in');
   });
 
   it.each([
@@ -272,5 +275,54 @@ describe('command line', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+});
+
+describe('the service and what reaches it', () => {
+  const ask = (host: string) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: service.port, path: '/api/auth/status', headers: { host } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        },
+      );
+      request.once('error', reject);
+      request.end();
+    });
+
+  it.each([
+    ['its loopback address', () => `127.0.0.1:${service.port}`, 200],
+    ['localhost', () => `LOCALHOST:${service.port}`, 200],
+    ['a rebound domain', () => `rebind.example:${service.port}`, 421],
+    ['a loopback name on another port', () => `127.0.0.1:${service.port + 1}`, 421],
+    ['a bare domain', () => 'rebind.example', 421],
+  ])('a request naming %s as its host', async (_label, host, status) => {
+    expect(await ask(host())).toBe(status);
+  });
+
+  it('keeps its data folder and database to this user, whatever the umask or the folder was before', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-modes-'));
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, 'service.sqlite'), '');
+    chmodSync(path.join(dataDir, 'service.sqlite'), 0o644);
+    const fresh = path.join(dataDir, 'fresh');
+    const previous = process.umask(0o022);
+    try {
+      for (const folder of [dataDir, fresh]) {
+        const started = await startService({ dataDir: folder, port: 0 });
+        createSignedInSession(started.db, 'modes@example.com');
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+        const files = readdirSync(folder).filter((name) => name.startsWith('service.sqlite'));
+        expect(files).toEqual(expect.arrayContaining(['service.sqlite', 'service.sqlite-wal']));
+        for (const file of files) {
+          expect([file, statSync(path.join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
+        }
+        await started.close();
+      }
+    } finally {
+      process.umask(previous);
+    }
   });
 });

@@ -1,14 +1,14 @@
 // The application object in the desktop shell's shape: identity, folders, readiness, the
 // single-instance lock, the deep-link scheme and quitting, with the desktop shell's event order.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { stopAllBrowsers } from './browserLauncher.js';
 import { packagedSetting } from './config.js';
 import { flushCookies } from './cookies.js';
 import { createShellEvent, emitSafely, type Listener } from './events.js';
 import { appEmitter, lifecycle, onAllWindowsClosed } from './lifecycle.js';
 import { systemLanguages } from './locale.js';
-import { getPath, setAppNameForPaths, setPath } from './paths.js';
+import { getPath, packageRoot, setAppNameForPaths, setPath } from './paths.js';
 import {
   isDefaultProtocolClient,
   removeAsDefaultProtocolClient,
@@ -154,7 +154,7 @@ function startReady(): Promise<void> {
 
 async function shutdown(code: number): Promise<void> {
   lifecycle.exiting = true;
-  await Promise.allSettled([stopServer(), flushCookies()]);
+  await Promise.allSettled([stopServer(), flushCookies(), stopAllBrowsers()]);
   releaseSingleInstanceLock();
   process.exit(code);
 }
@@ -168,13 +168,4 @@ function readVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-function packageRoot(): string | undefined {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  for (let depth = 0; depth < 4; depth++) {
-    if (existsSync(path.join(folder, 'package.json'))) return folder;
-    folder = path.dirname(folder);
-  }
-  return undefined;
 }

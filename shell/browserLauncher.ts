@@ -1,10 +1,15 @@
 // Opens a window's page as a Chromium app window with a private profile, or, with
 // QUORVEL_SHELL_BROWSER=none, only reports the address so a test or a remote user can attach.
+// Every local user can read a process's arguments, so no secret goes there: Chromium starts on an
+// empty page of ours and gets the window's cookie and address over its DevTools pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { browserSetting } from './config.js';
+import { openDevtoolsPipe } from './devtoolsPipe.js';
 import { findOnPath } from './which.js';
 
 export type LaunchedBrowser = {
@@ -17,7 +22,24 @@ export type LaunchedBrowser = {
 
 export type LaunchOptions = { width?: number; height?: number };
 
+/** A project page to open: where the browser starts, and what it is then handed privately. */
+export type PageLaunch = {
+  /** An address of ours that carries nothing secret. */
+  startAddress: string;
+  /** A fresh one-time boot address: printed on our own output, or put in a private file. */
+  bootAddress(): string;
+  /** The page's secret cookie and its address with the page key, handed over the DevTools pipe. */
+  credential(): { cookie: { name: string; value: string; url: string }; address: string } | undefined;
+};
+
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const handOverLimitMs = 30_000;
+const stopLimitMs = 1_500;
+
+// Profiles and boot files we created, removed when their browser ends and, at the latest, when we do.
+const privateFolders = new Set<string>();
+const running = new Set<ChildProcess>();
+process.once('exit', removePrivateFolders);
 
 /** Flags every Chromium window gets; `--no-sandbox` only when running as root. */
 export function chromiumFlags(profileDir: string, address: string, options: LaunchOptions): string[] {
@@ -46,34 +68,41 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Opens (or reports) one window; the address line never carries the window's secret. */
+/** Opens (or reports) one window: a project page, or a foreign address (which carries no secret of ours). */
 export function launchWindow(
   pageId: number,
-  address: string,
+  target: PageLaunch | string,
   options: LaunchOptions,
   openElsewhere: (address: string) => void,
 ): LaunchedBrowser {
-  const report = () => process.stdout.write(`window ${pageId} ${address}\n`);
+  const page = typeof target === 'string' ? undefined : target;
+  const reported = (): LaunchedBrowser => ({ kind: 'reported', exited: new Promise(() => {}), stop() {} });
   if (browserSetting() === 'none') {
-    report();
-    return { kind: 'reported', exited: new Promise(() => {}), stop() {} };
+    // Our standard output belongs to whoever started us.
+    process.stdout.write(`window ${pageId} ${page ? page.bootAddress() : target}\n`);
+    return reported();
   }
   const executable = findChromium();
   if (!executable) {
     console.warn(
       '[shell] No Chromium found (install it, or set QUORVEL_SHELL_BROWSER); opening the system browser.',
     );
-    report();
-    openElsewhere(address);
-    return { kind: 'reported', exited: new Promise(() => {}), stop() {} };
+    const address = page ? page.bootAddress() : (target as string);
+    process.stdout.write(`window ${pageId} ${address}\n`);
+    openElsewhere(page ? privateBootFile(address) : address);
+    return reported();
   }
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-window-'));
-  const child: ChildProcess = spawn(executable, chromiumFlags(profileDir, address, options), {
-    stdio: 'ignore',
+  const profileDir = privateFolder();
+  const flags = chromiumFlags(profileDir, page ? page.startAddress : (target as string), options);
+  if (page) flags.push('--remote-debugging-pipe');
+  const child: ChildProcess = spawn(executable, flags, {
+    stdio: page ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore',
   });
+  running.add(child);
   const exited = new Promise<void>((resolve) => {
     const done = () => {
-      rmSync(profileDir, { recursive: true, force: true });
+      running.delete(child);
+      removeFolder(profileDir);
       resolve();
     };
     child.once('exit', done);
@@ -82,6 +111,13 @@ export function launchWindow(
       done();
     });
   });
+  if (page) {
+    handOver(child, page).catch((error: Error) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      console.warn(`[shell] The window could not be handed its page: ${error.message}`);
+      child.kill('SIGTERM');
+    });
+  }
   return {
     kind: 'process',
     exited,
@@ -89,4 +125,84 @@ export function launchWindow(
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
   };
+}
+
+/** Ends every browser we started and waits for them (killed after a limit); their profiles go with them. */
+export async function stopAllBrowsers(): Promise<void> {
+  const children = [...running];
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const timer = setTimeout(() => child.kill('SIGKILL'), stopLimitMs);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  removePrivateFolders();
+}
+
+/** Sets the page's cookie in the window's profile, then sends the window to its page. */
+async function handOver(child: ChildProcess, page: PageLaunch): Promise<void> {
+  const pipe = openDevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const limit = setTimeout(() => pipe.close(), handOverLimitMs);
+  try {
+    const created = pipe.waitForEvent('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { type?: string } | undefined;
+      return info?.type === 'page';
+    });
+    // Settled below; a pipe that closes before then fails both waits at once.
+    created.catch(() => {});
+    await pipe.call('Target.setDiscoverTargets', { discover: true });
+    const { targetInfo } = (await created) as { targetInfo: { targetId: string } };
+    const credential = page.credential();
+    if (!credential) throw new Error('the window was closed');
+    await pipe.call('Storage.setCookies', {
+      cookies: [{ ...credential.cookie, path: '/', httpOnly: true, sameSite: 'Strict' }],
+    });
+    const { sessionId } = (await pipe.call('Target.attachToTarget', {
+      targetId: targetInfo.targetId,
+      flatten: true,
+    })) as { sessionId: string };
+    await pipe.call('Page.navigate', { url: credential.address }, sessionId);
+  } finally {
+    clearTimeout(limit);
+  }
+  // The pipe stays open: Chromium ends when it closes, so a main process that dies takes its windows along.
+}
+
+/** A page only this user can read that sends the system browser on to the boot address. */
+function privateBootFile(bootAddress: string): string {
+  const folder = privateFolder();
+  const file = path.join(folder, 'open.html');
+  const safe = bootAddress.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  writeFileSync(file, `<!doctype html><meta http-equiv="refresh" content="0;url=${safe}">`, { mode: 0o600 });
+  return pathToFileURL(file).href;
+}
+
+function privateFolder(): string {
+  // mkdtemp creates the folder 0700.
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-window-'));
+  privateFolders.add(folder);
+  return folder;
+}
+
+function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  privateFolders.delete(folder);
+}
+
+function removePrivateFolders(): void {
+  for (const folder of [...privateFolders]) {
+    try {
+      removeFolder(folder);
+    } catch {
+      // A browser still writing into it; nothing more can be done while we exit.
+    }
+  }
 }

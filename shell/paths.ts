@@ -1,6 +1,8 @@
 // The application's per-user folders, as the desktop shell names them.
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type PathName =
   | 'home'
@@ -80,4 +82,14 @@ function userDir(key: string, fallback: string): string {
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** The folder of the package the shell runs from (its package.json), or nothing. */
+export function packageRoot(): string | undefined {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 4; depth++) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    folder = path.dirname(folder);
+  }
+  return undefined;
 }

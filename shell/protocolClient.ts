@@ -1,20 +1,33 @@
 // The application as the handler of its deep-link scheme on Linux: a desktop entry whose Exec
 // starts a (second) instance with the link, made the default for x-scheme-handler/<scheme>.
+// Unless told otherwise it starts the application as `npm start` does (its start script, from the
+// package's folder), in the user-data folder this instance runs with, so a link clicked while
+// Quorvel is not running starts it whole, and one clicked while it runs reaches this instance.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getPath, packageRoot } from './paths.js';
 import { findOnPath } from './which.js';
+
+// What a start from the entry must share with this instance (the system starts it with its own environment).
+const carriedSettings = ['QUORVEL_LOCAL_SERVICE_URL'];
 
 /** Writes the desktop entry and, where `xdg-mime` is present, makes it the scheme's default. */
 export function setAsDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean {
   if (process.platform !== 'linux' || !validScheme(scheme)) return false;
-  const command = [execPath ?? process.execPath, ...(args ?? defaultArgs())];
+  const start = execPath ? undefined : startScript();
+  const command = [
+    ...environmentPrefix(),
+    execPath ?? process.execPath,
+    ...(args ?? (start ? [start.script] : defaultArgs())),
+  ];
   const entry = [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Quorvel',
     `Exec=${command.map(quoteExecArg).join(' ')} %u`,
+    ...(start ? [`Path=${start.folder}`] : []),
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -78,6 +91,23 @@ export function applicationsFolder(): string {
 
 function entryName(scheme: string): string {
   return `quorvel-${scheme}-handler.desktop`;
+}
+
+/** `env NAME=value…` for the user-data folder and the carried settings. */
+function environmentPrefix(): string[] {
+  const settings = [`QUORVEL_USER_DATA_DIR=${getPath('userData')}`];
+  for (const name of carriedSettings) {
+    const value = process.env[name]?.trim();
+    if (value) settings.push(`${name}=${value}`);
+  }
+  return [findOnPath('env') ?? '/usr/bin/env', ...settings];
+}
+
+/** The package's start script and folder, when this shell runs from a package that has one. */
+function startScript(): { script: string; folder: string } | undefined {
+  const folder = packageRoot();
+  const script = folder && path.join(folder, 'scripts', 'start.mjs');
+  return folder && script && existsSync(script) ? { script, folder } : undefined;
 }
 
 function defaultArgs(): string[] {

@@ -23,11 +23,25 @@ export function ownOrigin(): string {
 
 /** Gives a page its secret (created once per page) and a fresh one-time boot token. */
 export function issueBootToken(pageId: number): string {
-  if (!secrets.has(pageId)) secrets.set(pageId, randomBytes(32).toString('base64url'));
-  if (!pageKeys.has(pageId)) pageKeys.set(pageId, randomBytes(32).toString('base64url'));
+  pageCredential(pageId);
   const token = randomBytes(32).toString('base64url');
   bootTokens.set(token, pageId);
   return token;
+}
+
+/** A page's secret and key (created once per page), for a hand-over no other user can see. */
+export function pageCredential(pageId: number): { secret: string; key: string } {
+  if (!secrets.has(pageId)) secrets.set(pageId, randomBytes(32).toString('base64url'));
+  if (!pageKeys.has(pageId)) pageKeys.set(pageId, randomBytes(32).toString('base64url'));
+  return { secret: secrets.get(pageId)!, key: pageKeys.get(pageId)! };
+}
+
+/** The page's address with its id and key in the fragment, which the page keeps and no request carries. */
+export function keyedPageAddress(pagePath: string, pageId: number, key: string): string {
+  const at = pagePath.indexOf('#');
+  const hash = at >= 0 ? `;${pagePath.slice(at + 1)}` : '';
+  const page = at >= 0 ? pagePath.slice(0, at) : pagePath;
+  return `${page}#qv-page=${pageId}.${key}${hash}`;
 }
 
 /** Consumes a boot token: the page it was issued for with that page's secret and key, or nothing. */
@@ -63,9 +77,14 @@ export function secretCookie(pageId: number, secret: string): string {
   return `${secretCookieName(pageId)}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
+/** The Host header names this server (no DNS rebinding). */
+export function isOwnHost(request: IncomingMessage): boolean {
+  return Boolean(ownHost) && request.headers.host === ownHost;
+}
+
 /** Host and Origin (and Fetch metadata) name this server; refuses DNS rebinding and foreign pages. */
 export function isOwnRequest(request: IncomingMessage, requireOrigin: boolean): boolean {
-  if (!ownHost || request.headers.host !== ownHost) return false;
+  if (!isOwnHost(request)) return false;
   const origin = request.headers.origin;
   if (origin === undefined) {
     if (requireOrigin) return false;

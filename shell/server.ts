@@ -4,18 +4,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { shellSocketPath } from '../bridge/contract/frames.js';
+import { isForeignLoopbackPeer } from '../main/loopbackPeer.js';
 import { schemeOfRoute, serveScheme } from './protocol.js';
 import {
   authenticatedPage,
   contentSecurityPolicy,
+  isOwnHost,
   isOwnRequest,
   isPageKey,
+  keyedPageAddress,
+  ownOrigin,
   redeemBootToken,
   secretCookie,
   setOwnHost,
 } from './security.js';
 import { blankPage, readServedFile, type StaticFile } from './staticFiles.js';
-import { attachPageSocket, webContentsFromId } from './windows.js';
+import { attachPageSocket, waitPath, webContentsFromId } from './windows.js';
 
 const maxFrameBytes = 64 * 1024 * 1024;
 const bootPrefix = '/__shell/boot/';
@@ -33,6 +37,10 @@ export async function startServer(): Promise<string> {
     });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  // Another local user's process never gets as far as a request.
+  http.on('connection', (socket: Socket) => {
+    if (isForeignLoopbackPeer(socket)) socket.destroy();
+  });
   http.on('upgrade', (request, socket, head) => upgrade(wss, request, socket as Socket, head));
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -61,6 +69,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
   const url = new URL(request.url ?? '/', 'http://shell.invalid');
   if (url.pathname.startsWith(bootPrefix))
     return boot(request, response, url.pathname.slice(bootPrefix.length));
+  if (url.pathname === waitPath) return waitPage(request, response);
   if (!isOwnRequest(request, false) || authenticatedPage(request) === undefined) return refuse(response);
   const scheme = schemeOfRoute(url.pathname);
   if (scheme) return serveScheme(scheme, request, response);
@@ -75,9 +84,14 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
   send(response, file, request.method === 'HEAD');
 }
 
-/** The one-time boot address: sets the page's secret cookie and sends it on to its page. */
+/**
+ * The one-time boot address: sets the page's secret cookie and sends it on to its page. A visit
+ * from another site (the system browser's boot file) goes on from a page of ours, since a browser
+ * keeps a SameSite=Strict cookie off a redirect chain that began elsewhere.
+ */
 function boot(request: IncomingMessage, response: ServerResponse, token: string): void {
-  if (!isOwnRequest(request, false) || request.method !== 'GET') {
+  const origin = request.headers.origin;
+  if (!isOwnHost(request) || (origin !== undefined && origin !== ownOrigin()) || request.method !== 'GET') {
     refuse(response);
     return;
   }
@@ -87,17 +101,41 @@ function boot(request: IncomingMessage, response: ServerResponse, token: string)
     refuse(response);
     return;
   }
-  const target = contents._path();
-  const at = target.indexOf('#');
-  const hash = at >= 0 ? `;${target.slice(at + 1)}` : '';
-  const page = at >= 0 ? target.slice(0, at) : target;
+  const target = keyedPageAddress(contents._path(), redeemed.pageId, redeemed.key);
+  const cookie = secretCookie(redeemed.pageId, redeemed.secret);
+  const site = request.headers['sec-fetch-site'];
+  if (site === undefined || site === 'none' || site === 'same-origin') {
+    response.writeHead(302, { ...baseHeaders(), 'Set-Cookie': cookie, Location: target }).end();
+    return;
+  }
+  const body = `<!doctype html><meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}">`;
   response
-    .writeHead(302, {
+    .writeHead(200, {
       ...baseHeaders(),
-      'Set-Cookie': secretCookie(redeemed.pageId, redeemed.secret),
-      Location: `${page}#qv-page=${redeemed.pageId}.${redeemed.key}${hash}`,
+      'Set-Cookie': cookie,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'",
     })
-    .end();
+    .end(body);
+}
+
+/** The empty page a window shows until it has its credential; it holds nothing secret. */
+function waitPage(request: IncomingMessage, response: ServerResponse): void {
+  if (!isOwnRequest(request, false) || request.method !== 'GET') {
+    refuse(response);
+    return;
+  }
+  response
+    .writeHead(200, {
+      ...baseHeaders(),
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'",
+    })
+    .end('<!doctype html><title>Quorvel</title>');
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 function upgrade(wss: WebSocketServer, request: IncomingMessage, socket: Socket, head: Buffer): void {

@@ -4,12 +4,22 @@
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { MainFrame, PageFrame } from '../bridge/contract/frames.js';
-import { type LaunchedBrowser, launchWindow } from './browserLauncher.js';
+import { type LaunchedBrowser, launchWindow, type PageLaunch } from './browserLauncher.js';
 import { closeGraceMs } from './config.js';
 import { createEmitter, createShellEvent, emitSafely, type Listener } from './events.js';
 import { appEmitter, lifecycle, notifyAllWindowsClosed } from './lifecycle.js';
-import { issueBootToken, ownOrigin, revokePage } from './security.js';
+import {
+  issueBootToken,
+  keyedPageAddress,
+  ownOrigin,
+  pageCredential,
+  revokePage,
+  secretCookieName,
+} from './security.js';
 import { mountFile } from './staticFiles.js';
+
+/** Where a Chromium window starts before its credential arrives over the DevTools pipe. */
+export const waitPath = '/__shell/wait';
 
 export type BrowserWindowOptions = {
   width?: number;
@@ -470,10 +480,22 @@ export class BrowserWindow {
     if (this.browser && !foreignAddress) return false;
     const previous = this.browser;
     const pageId = this.webContents.id;
-    const address = foreignAddress ?? `${ownOrigin()}/__shell/boot/${issueBootToken(pageId)}`;
+    const contents = this.webContents;
+    const page: PageLaunch = {
+      startAddress: `${ownOrigin()}${waitPath}`,
+      bootAddress: () => `${ownOrigin()}/__shell/boot/${issueBootToken(pageId)}`,
+      credential: () => {
+        if (contents.isDestroyed()) return undefined;
+        const { secret, key } = pageCredential(pageId);
+        return {
+          cookie: { name: secretCookieName(pageId), value: secret, url: `${ownOrigin()}/` },
+          address: `${ownOrigin()}${keyedPageAddress(contents._path(), pageId, key)}`,
+        };
+      },
+    };
     this.browser = launchWindow(
       pageId,
-      address,
+      foreignAddress ?? page,
       { width: this.options.width, height: this.options.height },
       externalOpener,
     );

@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ShellCookie } from '../main/headlessShell.js';
 import { shellSession } from '../main/shellModules.js';
+import type { LlmUpstream } from '../service/llmUpstream.js';
 import { readRequestLog } from '../service/requestLog.js';
 import { type RunningService, startService } from '../service/server.js';
 import { createSignedInSession, SESSION_COOKIE_NAME } from '../service/sessions.js';
 
 /** A local service on a free loopback port with a fresh data folder. */
 export async function startTestService(
-  options: { templateFolders?: string[] } = {},
+  options: { templateFolders?: string[]; llmUpstream?: LlmUpstream } = {},
 ): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-service-'));
-  return startService({ dataDir, port: 0, templateFolders: options.templateFolders });
+  return startService({ dataDir, port: 0, ...options });
 }
 
 /** Signs a user in on the service and returns the session cookie. */

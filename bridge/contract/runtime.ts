@@ -61,27 +61,215 @@ export type LlmConfigPatch = Partial<Omit<LlmConfig, 'apiKey'>>;
 
 export type ModelTierCatalogRequest = { forceRefresh?: boolean };
 
-export type CliToolRequest = { [field: string]: unknown };
+/** A command-line agent tool that `checkCliTool` knows. */
+export type CliToolName = 'claude' | 'codex';
 
-export type CliToolStatus = { [field: string]: unknown };
+/** What `checkCliTool` takes: the tool's name, or a record naming it. */
+export type CliToolRequest = CliToolName | { tool: CliToolName };
 
-export type RuntimeDependencyId = 'claude' | 'codex';
+/** One agent command-line tool as found on the search path. */
+export type CliToolStatus = {
+  tool: CliToolName;
+  label: CliToolName;
+  status: 'missing' | 'not_runnable' | 'ready' | 'outdated' | 'unknown';
+  installed: boolean;
+  runnable: boolean;
+  path?: string;
+  version?: string;
+  latest?: string;
+  message?: string;
+  runtimeErrorCode?: string;
+  runtimeErrorHint?: string;
+  npmAvailable: boolean;
+  brewAvailable: boolean;
+};
 
+export type RuntimeSource = 'system' | 'bundled' | 'hosted';
+
+/** One runtime considered for a provider. */
+export type RuntimeCandidate = {
+  source: RuntimeSource;
+  label: string;
+  available: boolean;
+  active: boolean;
+  path?: string;
+  version?: string;
+  message?: string;
+};
+
+/** Which runtime a provider really uses, with every candidate considered (the active one first). */
+export type RuntimeProvenance = {
+  provider: AgentProvider;
+  activeSource: RuntimeSource;
+  activeReason: string;
+  activePath?: string;
+  activeVersion?: string;
+  candidates: RuntimeCandidate[];
+};
+
+export type RuntimeDependencyId = 'node' | 'claude' | 'codex';
+
+/** One command-line dependency of the agents as the runtime report checked it. */
 export type RuntimeDependencyCheck = {
   id: RuntimeDependencyId;
   label: string;
+  required: boolean;
   status: 'ready' | 'missing' | 'not_runnable';
+  installed: boolean;
+  runnable: boolean;
+  path?: string;
   version?: string;
+  message: string;
   runtimeErrorCode?: string;
-  [field: string]: unknown;
+  runtimeErrorHint?: string;
 };
 
-export type InstallPlanItem = { id: string; command?: string; [field: string]: unknown };
+/** One thing the one-click installer would install. */
+export type InstallPlanItem = {
+  id: string;
+  label: string;
+  reason: string;
+  command: string;
+  manualHint: string;
+};
 
+/** The search environment the report was made in. */
+export type RuntimeEnvironmentInfo = {
+  platform: string;
+  arch: string;
+  shell?: string;
+  processPath: string;
+  runtimePath: string;
+  runtimePathPreview: string[];
+};
+
+/** Which agent dependencies are on the machine and runnable, and what the installer would do. */
 export type AiRuntimeReport = {
+  checkedAt: number;
+  allRequiredReady: boolean;
   dependencies: RuntimeDependencyCheck[];
   installPlan: InstallPlanItem[];
-  [field: string]: unknown;
+  environment: RuntimeEnvironmentInfo;
+};
+
+/** The execution channel of a Claude run as readiness names it. */
+export type RuntimeMode = 'local' | 'proxy';
+
+/** How a Claude run would start: the SDK's own shipped binary, or the user's Claude Code. */
+export type RuntimeStrategy = 'bundled' | 'external_claude';
+
+/** What the hosted channel has in place. */
+export type ProxyEligibilityState = { signedIn: boolean; serverUrlReady: boolean; sessionReady: boolean };
+
+/** The local Claude Code as the runtime report found it. */
+export type LocalClaudeState = {
+  installed: boolean;
+  runnable: boolean;
+  loggedIn: boolean;
+  path?: string;
+  version?: string;
+  message?: string;
+};
+
+/** Whether a Claude run can start now in the mode in effect. */
+export type RuntimeEligibility = {
+  checkedAt: number;
+  desiredMode: RuntimeMode;
+  effectiveMode: RuntimeMode;
+  eligible: boolean;
+  blockerCode: string;
+  blockerMessage: string;
+  runtimeStrategy?: RuntimeStrategy;
+  runtimeError?: string;
+  proxy: ProxyEligibilityState;
+  localClaude: LocalClaudeState;
+};
+
+export type RuntimeHealthSource = 'cache' | 'server' | 'manual_probe' | 'local_probe' | 'runtime';
+
+/** How the last run or probe of a mode went. */
+export type RuntimeHealth = {
+  checkedAt: number;
+  desiredMode: RuntimeMode;
+  effectiveMode: RuntimeMode;
+  status: 'healthy' | 'degraded' | 'unknown';
+  source: RuntimeHealthSource;
+  message: string;
+  runtimeStrategy?: RuntimeStrategy;
+  lastSuccessAt?: number;
+  lastFailureAt?: number;
+  lastFailureReason?: string;
+  activeRequests?: number;
+  maxConcurrentRequests?: number;
+};
+
+/** Eligibility and health together; health never changes `ready`. */
+export type RuntimeReadiness = {
+  checkedAt: number;
+  desiredMode: RuntimeMode;
+  effectiveMode: RuntimeMode;
+  ready: boolean;
+  blockerCode: string;
+  blockerMessage: string;
+  runtimeStrategy?: RuntimeStrategy;
+  runtimeError?: string;
+  proxy: ProxyEligibilityState;
+  localClaude: LocalClaudeState;
+};
+
+export type LocalClaudeFailureKind =
+  | 'NONE'
+  | 'INSTALL_MISSING'
+  | 'INSTALL_INCOMPLETE'
+  | 'LOGIN_REQUIRED'
+  | 'SUBSCRIPTION_REQUIRED'
+  | 'TIMEOUT'
+  | 'NETWORK_ERROR'
+  | 'PROCESS_EXIT'
+  | 'OTHER';
+
+/** Whether the local Claude Code is installed, runnable and signed in. */
+export type LocalClaudeAvailability = {
+  checkedAt: number;
+  ready: boolean;
+  blockerCode: string;
+  failureKind: LocalClaudeFailureKind;
+  blockerMessage: string;
+  runtimeError?: string;
+  runtimeErrorDetail?: string;
+  localClaude: LocalClaudeState;
+};
+
+export type CodexFailureKind =
+  | 'NONE'
+  | 'RUNTIME_MISSING'
+  | 'RUNTIME_NOT_RUNNABLE'
+  | 'LOGIN_REQUIRED'
+  | 'SUBSCRIPTION_REQUIRED'
+  | 'STATUS_CHECK_FAILED';
+
+/** The Codex runtime as availability found it. */
+export type CodexState = {
+  installed: boolean;
+  runnable: boolean;
+  loggedIn: boolean;
+  path?: string;
+  version?: string;
+  message?: string;
+  authStatusRaw?: string;
+};
+
+/** Whether Codex can run now, and with which sign-in. */
+export type CodexAvailability = {
+  checkedAt: number;
+  ready: boolean;
+  blockerCode: string;
+  failureKind: CodexFailureKind;
+  blockerMessage: string;
+  detailMessage?: string;
+  loginType: 'api-key' | 'subscription' | 'unknown';
+  codex: CodexState;
+  runtimeProvenance: RuntimeProvenance;
 };
 
 export type ProviderBlockerCode =
@@ -100,15 +288,21 @@ export type ProviderBlockerCode =
   | 'CODEX_SUBSCRIPTION_REQUIRED'
   | 'CODEX_STATUS_CHECK_FAILED';
 
+/** Whether one agent provider can run a vibe now, and which runtime it uses. */
 export type ProviderReadiness = {
   provider: AgentProvider;
   checkedAt: number;
   ready: boolean;
-  blockerCode?: ProviderBlockerCode | string;
-  loggedIn?: boolean;
+  status: 'healthy' | 'degraded';
+  runtimeEngine: RuntimeEngine;
+  blockerCode: ProviderBlockerCode | string;
+  blockerMessage: string;
+  detailMessage?: string;
   path?: string;
-  message?: string;
-  [field: string]: unknown;
+  version?: string;
+  loggedIn: boolean;
+  loginType?: string;
+  runtimeProvenance: RuntimeProvenance;
 };
 
 /** Identifier of a catalogue entry (also called the `bundleId` by requests and events). */
@@ -118,39 +312,71 @@ export type IntegrationTransport = 'cli' | 'mcp' | string;
 /** The vendor's hosted MCP server of an integration. */
 export type IntegrationMcpServer = { transport: 'http'; url: string; requiresOAuth: boolean };
 
-export type ProviderMcpState = 'configured' | 'needs_login' | 'not_configured' | 'unknown';
+export type ProviderMcpStateValue = 'configured' | 'needs_login' | 'not_configured' | 'unknown';
 
+/** One registered MCP server in one local provider's own configuration. */
+export type ProviderMcpState = {
+  state: ProviderMcpStateValue;
+  source: 'codex_local_config' | 'claude_settings';
+  message: string;
+};
+
+export type ProviderMcpAction = 'install_provider_mcp' | 'authorize_provider_mcp' | 'none';
+
+/** What one provider's MCP setup of an integration offers. */
 export type ProviderMcpSetup = {
-  state: ProviderMcpState;
-  addCommand?: string;
+  state: ProviderMcpStateValue;
+  source?: ProviderMcpState['source'];
+  message?: string;
+  docsUrl: string;
+  addCommand: string;
   authCommand?: string;
-  nextRecommendedAction: 'install_provider_mcp' | 'authorize_provider_mcp' | 'none';
+  nextRecommendedAction: ProviderMcpAction;
+  supportsBackgroundInstall: boolean;
   supportsBackgroundAuth: boolean;
   manualAuthHint?: string;
 };
 
 export type IntegrationAuthMode = 'none' | 'browser_assisted_cli' | 'browser_token';
 
+/** What the setup screen and the setup tasks may do next for an integration. */
 export type IntegrationSetupState = {
   authMode: IntegrationAuthMode;
   cliInstallState: 'installed' | 'not_installed' | 'not_applicable';
   cliAuthState: 'authorized' | 'required' | 'unsupported' | 'not_applicable';
-  localProviderMcpState?: ProviderMcpState;
+  localProviderMcpState: ProviderMcpStateValue | 'not_applicable';
+  localProviderMcpSource?: ProviderMcpState['source'];
+  localProviderMcpMessage?: string;
+  mcpDocsUrl?: string;
+  providerMcp?: { codex?: ProviderMcpSetup; claude?: ProviderMcpSetup };
   nextRecommendedAction: 'install_cli' | 'authorize_cli' | 'enable_bundle' | 'none';
-  providerMcp: { codex: ProviderMcpSetup; claude: ProviderMcpSetup };
-  browserUrl?: string;
+  supportsBackgroundInstall: boolean;
+  supportsBackgroundAuth: boolean;
+  nextRecommendedProviderMcpAction: ProviderMcpAction;
+  supportsBackgroundProviderMcpInstall: boolean;
+  supportsBackgroundProviderMcpAuth: boolean;
+  installDocsUrl?: string;
   authDocsUrl?: string;
+  browserUrl?: string;
 };
 
+export type IntegrationStatus =
+  'ready' | 'needs_login' | 'cli_missing' | 'mcp_only' | 'misconfigured' | 'disabled';
+
+/** Whether an agent can use one integration right now, and what to do next. */
 export type IntegrationReadiness = {
   id: IntegrationId;
   title: string;
-  status: 'disabled' | 'misconfigured' | 'cli_missing' | 'needs_login' | 'mcp_only' | 'ready';
-  preferredTransport: IntegrationTransport;
-  mcpServer?: IntegrationMcpServer;
-  cli?: { command: string; version?: string };
+  supportedProviders: LocalAgentProvider[];
+  preferredTransport: 'cli' | 'mcp';
+  enabled: boolean;
+  status: IntegrationStatus;
+  authState: 'ready' | 'needs_login' | 'misconfigured' | 'unknown';
+  agentHint: string;
   setup: IntegrationSetupState;
-  [field: string]: unknown;
+  mcpServer?: IntegrationMcpServer;
+  cli?: { command: string; available: boolean; loggedIn?: boolean; version?: string };
+  checkedAt: number;
 };
 
 /** The vendor's command-line tool and how it is probed and signed in. */
@@ -212,19 +438,20 @@ export type AgentSetupStateRequest = {
   includeProviderMcpReadiness?: boolean;
 };
 
+/** One snapshot of everything the agent setup screen shows. */
 export type AgentSetupState = {
+  sessionState: SessionState;
   runtimeProfile: RuntimeProfile;
   runtimeReport: AiRuntimeReport;
   llmConfig: WindowLlmConfig;
   modelTierCatalog: ModelTierCatalog;
-  localProviders?: LocalProviderEntry[];
   agentProviders: AgentProviderEntry[];
+  localProviders: LocalProviderEntry[];
   providerReadiness: {
-    claude?: ProviderReadiness;
-    codex?: ProviderReadiness;
-    quorvel?: ProviderReadiness;
+    claude: ProviderReadiness;
+    codex: ProviderReadiness | null;
+    quorvel: ProviderReadiness | null;
   };
-  session: SessionState;
   integrations: IntegrationReadiness[];
 };
 
@@ -246,7 +473,8 @@ export type AiTestResult = {
   code: AiTestCode;
   message: string;
   detailMessage?: string;
-  metadata: {
+  /** Absent when a Claude or hosted test reports a failure. */
+  metadata?: {
     providerLabel?: string;
     runtimeLabel?: string;
     model?: string;
@@ -267,14 +495,23 @@ export type LoginResult = {
 
 export type InstallRequest = { runId?: string };
 
-export type InstallStep = { [field: string]: unknown };
+/** One install command as it ran; `output` is its last 20,000 characters. */
+export type InstallStepResult = {
+  id: string;
+  label: string;
+  command: string;
+  exitCode: number;
+  success: boolean;
+  output: string;
+  message?: string;
+};
 
 export type InstallResult = {
   startedAt: number;
   finishedAt: number;
   success: boolean;
   code: 'READY_NOOP' | 'NO_INSTALLER' | 'STEP_FAILED' | 'INSTALL_COMPLETED' | 'INSTALL_INCOMPLETE';
-  steps: InstallStep[];
+  steps: InstallStepResult[];
   report: AiRuntimeReport;
   message?: string;
 };

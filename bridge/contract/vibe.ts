@@ -32,17 +32,27 @@ export type ChatMessage = {
   role: 'user' | 'assistant';
   content: string;
   createdAt: number;
+  /** Stored unchanged; vibes pass none. */
+  attachments?: unknown[];
+  /** True on an answer that is still being produced. */
   pending?: boolean;
+  /** The failure text of a vibe that failed or was stopped. */
   error?: string;
 };
 
+/** One conversation of a project: oldest message first, at most 20 kept. */
 export type ChatThread = {
   id: string;
   title: string;
   createdAt: number;
   updatedAt: number;
+  lastMessageAt: number;
+  archived: boolean;
   messages: ChatMessage[];
-  [field: string]: unknown;
+  /** True once older messages have been dropped (or, in an event, lie before the page sent). */
+  hasMoreMessages?: boolean;
+  /** Id of the oldest message kept (or of the page's first message). */
+  messageCursor?: string;
 };
 
 export type VibeStartResult = { vibeId: string; thread: ChatThread };
@@ -53,14 +63,18 @@ export type StopVibeResult = { stopped: boolean; message?: string };
 
 export type DocChangeAction = 'write' | 'create' | 'rename' | 'delete';
 
+/** A document change an agent made: reported by the tool server, confirmed by the review ledger. */
 export type DocChange = {
   action: DocChangeAction;
+  /** The document path; for `rename` the new path. */
   relativePath: string;
+  /** Only for `rename`: the old path. */
   previousPath?: string;
-  beforeSize?: number;
-  afterSize?: number;
+  /** Length of the text before (UTF-16 code units); with `write`, `delete` and `rename`. */
+  beforeChars?: number;
+  /** Length of the text after; with `write`, `create` and `rename`. */
+  afterChars?: number;
   summary?: string;
-  [field: string]: unknown;
 };
 
 export type ReviewDecision = 'accept' | 'reject';
@@ -143,9 +157,16 @@ export type ImageSummary = {
   details: ImageSummaryDetail[];
 };
 
-export type ProgressEntry = { id: string; text: string };
+export type ProgressEntry = { id: string; text: string; createdAt: number };
 
-export type McpAuthRequest = { bundleTitle: string; instructions: string };
+/** A run that failed because an integration's MCP server needs a sign-in, and what to do about it. */
+export type McpAuthRequest = {
+  bundleId: string;
+  bundleTitle: string;
+  serverName: string;
+  instructions: string;
+  autoOpened: boolean;
+};
 
 export type VibeUpdate = {
   projectPath: string;
@@ -161,7 +182,7 @@ export type VibeUpdate = {
   startedAt: number;
   progressEntries: ProgressEntry[];
   debugTrace?: DebugTrace;
-  mcpAuthRequest?: McpAuthRequest;
+  mcpAuthRequest?: McpAuthRequest | null;
   completed: boolean;
   completedAt?: number;
 };

@@ -1,5 +1,6 @@
-import { lstat, mkdir, rename } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { renameInside } from './containedFiles.js';
 import {
   pruneEmptyCommentDirs,
   removeCommentsPath,
@@ -54,7 +55,7 @@ async function moveReplacing(from: string, to: string, commentRoot: string): Pro
   // Whatever sits at the new place belongs to no document any more (removal checks it is strictly inside).
   await removeCommentsPath(to, commentRoot);
   await mkdir(path.dirname(to), { recursive: true });
-  await rename(from, to);
+  await renameInside(commentRoot, from, to);
   await pruneEmptyCommentDirs(path.dirname(from), commentRoot);
 }
 

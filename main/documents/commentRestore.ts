@@ -13,7 +13,7 @@ import {
 import { writeHistoryEvent } from './historyAppend.js';
 import type { HistoryStoreLayout } from './historyLayout.js';
 import { setCommentEventRestorer } from './historyRestore.js';
-import { DOCS_ROOT_FOLDER } from './pathRules.js';
+import { DOCS_ROOT_FOLDER, projectDocsRoot } from './pathRules.js';
 
 const MISSING_PATH = '该记录缺少路径信息，无法回滚。';
 const OUTSIDE_COMMENTS = '超出 comment 目录范围';
@@ -110,7 +110,7 @@ function restoreCommentFile(
     .trim();
   if (relative.startsWith(`${DOCS_ROOT_FOLDER}/`)) relative = relative.slice(DOCS_ROOT_FOLDER.length + 1);
   if (!relative) throw new Error(MISSING_PATH);
-  const commentRoot = path.join(projectPath, DOCS_ROOT_FOLDER, COMMENTS_FOLDER);
+  const commentRoot = path.join(projectDocsRoot(projectPath), COMMENTS_FOLDER);
   const fullPath = path.join(commentRoot, `${relative}${COMMENTS_FILE_SUFFIX}`);
   if (!isStrictlyInside(commentRoot, fullPath)) throw new Error(OUTSIDE_COMMENTS);
   return { commentRoot, fullPath };

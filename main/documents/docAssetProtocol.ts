@@ -2,7 +2,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isDocsProjectInUse } from './docsWatcher.js';
-import { DOCS_ROOT_FOLDER, isPathInside } from './pathRules.js';
+import { isPathInside, projectDocsRoot } from './pathRules.js';
 
 /** The scheme through which windows load a document's images. */
 export const DOC_ASSET_SCHEME = 'vibe-doc';
@@ -67,7 +67,12 @@ export async function handleDocAssetRequest(request: Request): Promise<Response>
       return failure(400, 'unsupported target');
     }
     if (!path.isAbsolute(project) || !isProjectOpen(path.resolve(project))) return failure(403, 'forbidden');
-    const docsRoot = path.resolve(project, DOCS_ROOT_FOLDER);
+    let docsRoot: string;
+    try {
+      docsRoot = path.resolve(projectDocsRoot(path.resolve(project)));
+    } catch {
+      return failure(403, 'forbidden');
+    }
     const resolved = resolveDocAssetTarget({ docsRoot, docPath, target });
     if (!resolved) return failure(400, 'invalid target');
     // The symlink-aware rule: a link inside the root that points outside is outside.

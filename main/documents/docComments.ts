@@ -1,4 +1,4 @@
-import { readFile, rm, rmdir } from 'node:fs/promises';
+import { mkdir, readFile, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   DocComment,
@@ -6,13 +6,13 @@ import type {
   SaveDocCommentsResult,
 } from '../../bridge/contract/documents.js';
 import type { HistorySource } from '../../bridge/contract/history.js';
-import { writeFileAtomic } from './atomicWrite.js';
 import {
   commentHistoryForm,
   commentListSignature,
   normalizeCommentList,
   normalizeCommentStatus,
 } from './commentRecords.js';
+import { removeFileInside, replaceFileInside } from './containedFiles.js';
 import { historySourceOf } from './docFiles.js';
 import { ensureDocsRoot } from './docsRoot.js';
 import type { CommentStatusRequest, CommentWriteOptions } from './docTypes.js';
@@ -153,9 +153,13 @@ export async function writeDocCommentsFile(
     return { updatedAt, count: 0 };
   }
   if (!isStrictlyInside(commentRoot, fullPath)) throw new Error(OUTSIDE_COMMENTS);
-  await writeFileAtomic(fullPath, `${JSON.stringify({ version: 2, updatedAt, comments }, null, 2)}\n`, {
-    createFolder: true,
-  });
+  await mkdir(path.dirname(fullPath), { recursive: true });
+  // Like a document: never through a link swapped in for the file or a folder above it.
+  await replaceFileInside(
+    commentRoot,
+    fullPath,
+    `${JSON.stringify({ version: 2, updatedAt, comments }, null, 2)}\n`,
+  );
   return { updatedAt, count: comments.length };
 }
 
@@ -202,7 +206,7 @@ export async function readCommentsFile(
 export async function removeCommentsPath(fullPath: string, commentRoot: string): Promise<void> {
   if (!isStrictlyInside(commentRoot, fullPath)) throw new Error(OUTSIDE_COMMENTS);
   try {
-    await rm(fullPath, { recursive: true, force: true });
+    await removeFileInside(commentRoot, fullPath, { recursive: true });
   } catch (error) {
     console.warn('[Quorvel] 删除 comment 文件失败：', error);
   }

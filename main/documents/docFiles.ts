@@ -1,7 +1,7 @@
-import { chmod, mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { HistorySource } from '../../bridge/contract/history.js';
-import { writeFileAtomic } from './atomicWrite.js';
+import { replaceFileInside } from './containedFiles.js';
 import { appendHistoryEvent } from './historyAppend.js';
 import type { HistoryAppendInput } from './historyEvents.js';
 import { HISTORY_SOURCES } from './historyEvents.js';
@@ -53,16 +53,13 @@ export async function readTextOrEmpty(fullPath: string): Promise<string> {
 
 /**
  * Writes a document whole through a temporary file and a rename (so no reader, the agent tools
- * included, sees half a document), after checking once more that its folder is still inside the root.
+ * included, sees half a document), never through a link that leads outside the root, even one
+ * swapped in while it writes.
  */
 export async function writeDocText(docsRoot: string, fullPath: string, text: string): Promise<void> {
   await mkdir(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
-  // A link inside the root keeps pointing at its document: the write goes to the file it names.
-  const target = await realpath(fullPath).catch(() => fullPath);
-  const previous = await stat(target).catch(() => undefined);
-  await writeFileAtomic(target, text);
-  if (previous) await chmod(target, previous.mode & 0o7777).catch(() => undefined);
+  await replaceFileInside(docsRoot, fullPath, text);
 }
 
 /** The given source when it is one the store knows, else the operation's default. */

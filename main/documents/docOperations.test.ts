@@ -1,4 +1,5 @@
 import '../../test/headlessEnv.js';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import {
   saveDoc,
 } from './docOperations.js';
 import { searchDocs } from './docSearch.js';
-import { listHistoryEvents } from './historyQuery.js';
+import { getHistoryEvent, listHistoryEvents } from './historyQuery.js';
 import { configureDocumentService } from './serviceAddress.js';
 import { readTreeOrder } from './treeOrder.js';
 
@@ -309,6 +310,18 @@ describe('creating, renaming, deleting', () => {
     expect(order['Journal/deep']).toEqual(['x.md']);
     expect(order['Notes/deep']).toBeUndefined();
     expect(await fs.readFile(docFile('Journal/deep/x.md'), 'utf8')).toContain('# x.md');
+    const [renamed] = await docEvents();
+    const event = await getHistoryEvent({ projectPath: project, eventId: renamed.id });
+    const emptyRef = { hash: createHash('sha256').update('').digest('hex'), chars: 0, bytes: 0 };
+    expect(event).toMatchObject({
+      action: 'rename',
+      relativePath: 'Journal',
+      previousPath: 'Notes',
+      before: emptyRef,
+      after: emptyRef,
+      beforeText: '',
+      afterText: '',
+    });
   });
 
   it('protects the prompt library', async () => {

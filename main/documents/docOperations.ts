@@ -1,4 +1,4 @@
-import { lstat, mkdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   DocTreeNode,
@@ -7,6 +7,7 @@ import type {
   ProjectRecord,
   SaveDocResult,
 } from '../../bridge/contract/documents.js';
+import { removeFileInside, renameInside } from './containedFiles.js';
 import {
   baseNameOf,
   historySourceOf,
@@ -95,9 +96,12 @@ export async function openDoc(request: { projectPath: string; relativePath: stri
 
 /**
  * Saves a document unless the file on disk is newer than the caller's base (a conflict writes nothing);
- * a changed text enters the history and is mirrored.
+ * a changed text enters the history and is mirrored. `onWritten` hears of the text the moment it is on disk.
  */
-export async function saveDoc(request: SaveDocOptions): Promise<SaveDocResult> {
+export async function saveDoc(
+  request: SaveDocOptions,
+  hooks: { onWritten?: (relativePath: string, text: string) => void } = {},
+): Promise<SaveDocResult> {
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
   if (typeof request.content !== 'string') throw new Error(CONTENT_NOT_TEXT);
@@ -111,6 +115,7 @@ export async function saveDoc(request: SaveDocOptions): Promise<SaveDocResult> {
   if (request.content === current.content) return { savedAt: Date.now(), hasChanges: false };
 
   await writeDocText(docsRoot, fullPath, request.content);
+  hooks.onWritten?.(relative, request.content);
   // The file's own time, which the next save's conflict check compares with, not the clock later on.
   const savedAt = (await stat(fullPath)).mtimeMs;
   const fallback = request.createHistory === false ? 'editor_autosave' : 'editor_manual';
@@ -170,7 +175,7 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
   const isFolder = source.isDirectory();
   const moves = isFolder ? await folderMoves(from.fullPath, from.relative, to.relative) : [];
   await mkdir(path.dirname(to.fullPath), { recursive: true });
-  await rename(from.fullPath, to.fullPath);
+  await renameInside(docsRoot, from.fullPath, to.fullPath);
 
   const oldParent = parentFolderKey(from.relative);
   const newParent = parentFolderKey(to.relative);
@@ -195,8 +200,8 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
     }),
   );
 
-  // A folder has no text of its own: its entry records only the paths.
-  const text = isFolder ? undefined : await readTextOrEmpty(to.fullPath);
+  // A folder has no text of its own: its entry carries empty text at the new path.
+  const text = isFolder ? '' : await readTextOrEmpty(to.fullPath);
   await recordDocHistory({
     projectPath: request.projectPath,
     action: 'rename',
@@ -208,7 +213,7 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
     afterContent: text,
   });
   if (isFolder) void mirrorDocMove(request.projectPath, docsRoot, moves);
-  else void mirrorDocRename(request.projectPath, from.relative, to.relative, text ?? '');
+  else void mirrorDocRename(request.projectPath, from.relative, to.relative, text);
 }
 
 /** Deletes a document (never a folder, never the prompt library) and drops it from its folder order. */
@@ -218,11 +223,7 @@ export async function deleteDoc(request: DeleteDocOptions): Promise<void> {
   if (isPromptsLibraryPath(relative)) throw new Error(LIBRARY_DELETE_REFUSED);
   const existed = await existsAt(fullPath);
   const text = await readTextOrEmpty(fullPath);
-  try {
-    await unlink(fullPath);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  await removeFileInside(docsRoot, fullPath);
 
   const parent = parentFolderKey(relative);
   await logOrderFailure(
@@ -282,7 +283,7 @@ export async function moveDocNode(request: MoveDocNodeRequest): Promise<MoveDocN
       ? await folderMoves(source.fullPath, source.relative, movedPath)
       : [{ fromPath: source.relative, toPath: movedPath }];
     await mkdir(path.dirname(target.fullPath), { recursive: true });
-    await rename(source.fullPath, target.fullPath);
+    await renameInside(docsRoot, source.fullPath, target.fullPath);
   }
 
   const oldParent = parentFolderKey(source.relative);

@@ -6,12 +6,36 @@ import type {
   MoveDocNodeRequest,
   MoveDocNodeResult,
   ReadDocResult,
+  SaveDocCommentsRequest,
+  SaveDocCommentsResult,
+  SaveDocResult,
 } from '../../bridge/contract/documents.js';
 import { deleteDocComments, moveDocComments } from './commentFollow.js';
 import './commentRestore.js';
-import { readDocComments } from './docComments.js';
-import { createDoc, deleteDoc, listDocs, moveDocNode, openDoc, renameDoc } from './docOperations.js';
-import type { CreateDocOptions, DeleteDocOptions, RenameDocOptions } from './docTypes.js';
+import { readDocComments, saveDocComments } from './docComments.js';
+import { createDoc, deleteDoc, listDocs, moveDocNode, openDoc, renameDoc, saveDoc } from './docOperations.js';
+import { noteOwnCommentsWrite, noteOwnDocWrite } from './docsWatcher.js';
+import type { CreateDocOptions, DeleteDocOptions, RenameDocOptions, SaveDocOptions } from './docTypes.js';
+
+/**
+ * `saveDoc` of a window. Once the text is on disk the watcher is told what was written, so this save's
+ * own event does not come back to the window while any other change of the document still does.
+ */
+export function saveDocFromWindow(request: SaveDocOptions): Promise<SaveDocResult> {
+  // Noted right after the write, before the history entry, which may take longer than the event.
+  return saveDoc(request, {
+    onWritten: (relativePath, text) => void noteOwnDocWrite(request.projectPath, relativePath, text),
+  });
+}
+
+/** `saveDocComments` of a window: the comments file it wrote stays quiet; the document is still watched. */
+export async function saveDocCommentsFromWindow(
+  request: SaveDocCommentsRequest,
+): Promise<SaveDocCommentsResult> {
+  const result = await saveDocComments(request);
+  await noteOwnCommentsWrite(request.projectPath, request.relativePath);
+  return result;
+}
 
 /** `readDoc`: the opened document with its stored comments. */
 export async function readDoc(request: DocRef): Promise<ReadDocResult> {

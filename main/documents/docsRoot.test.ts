@@ -15,7 +15,11 @@ import type { RunningService } from '../../service/server.js';
 import { publishTemplate } from '../../service/templateStore.js';
 import { signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
 import { builtinDocSet } from './builtinDocs.js';
+import { handleDocAssetRequest, setDocAssetProjectCheck } from './docAssetProtocol.js';
+import { openDoc, saveDoc } from './docOperations.js';
 import { createFileExclusiveInside, ensureDocsRoot, filterTemplateFilePath } from './docsRoot.js';
+import { acquireDocsWatcher } from './docsWatcher.js';
+import { saveDocImageAsset } from './imageAssets.js';
 import { resolveDocPath } from './pathRules.js';
 import { upsertProjectDocument } from './remoteMirror.js';
 import { configureDocumentService } from './serviceAddress.js';
@@ -235,6 +239,57 @@ describe('filterTemplateFilePath', () => {
     ['Useful Prompts.md', undefined],
   ])('%j becomes %j', (input, expected) => {
     expect(filterTemplateFilePath(input)).toBe(expected);
+  });
+});
+
+describe('a documents root that is itself a link', () => {
+  const png = `data:image/png;base64,${Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64')}`;
+
+  it.each([
+    ['to a folder outside the project', (outside: string) => outside],
+    ['to a missing folder outside the project', (outside: string) => path.join(outside, 'missing')],
+    ['to the project itself', () => '.'],
+  ])('%s is refused by every way in, and nothing is written there', async (_label, targetOf) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const project = newProject();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    symlinkSync(targetOf(outside), path.join(project, '.quorvel-docs'));
+    const refused = '文档目录超出项目目录范围';
+    await expect(ensureDocsRoot(project)).rejects.toThrow(refused);
+    await expect(saveDoc({ projectPath: project, relativePath: 'secret.md', content: 'x' })).rejects.toThrow(
+      refused,
+    );
+    await expect(openDoc({ projectPath: project, relativePath: 'new.md' })).rejects.toThrow(refused);
+    await expect(saveDocImageAsset({ projectPath: project, dataUri: png })).rejects.toThrow(refused);
+    await expect(acquireDocsWatcher(project)).rejects.toThrow(refused);
+    setDocAssetProjectCheck(() => true);
+    try {
+      const query = new URLSearchParams({ project, doc: 'a.md', target: 'secret.md' });
+      expect((await handleDocAssetRequest(new Request(`vibe-doc://asset/?${query}`))).status).toBe(403);
+    } finally {
+      setDocAssetProjectCheck(undefined);
+    }
+    expect(readdirSync(outside)).toEqual(['secret.md']);
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+    expect(readdirSync(project)).toEqual(['.quorvel-docs']);
+  });
+
+  it('is accepted for a project not created yet below a linked folder', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'quorvel-root-'));
+    mkdirSync(path.join(base, 'real'));
+    symlinkSync(path.join(base, 'real'), path.join(base, 'linked'));
+    const { docsRoot } = await ensureDocsRoot(path.join(base, 'linked', 'new', 'demo'));
+    expect(existsSync(path.join(base, 'real', 'new', 'demo', '.quorvel-docs', 'Product Docs'))).toBe(true);
+    expect(docsRoot).toBe(path.join(base, 'linked', 'new', 'demo', '.quorvel-docs'));
+  });
+
+  it('is used when it leads to a folder inside the project', async () => {
+    const project = newProject();
+    mkdirSync(path.join(project, 'docs'));
+    symlinkSync('docs', path.join(project, '.quorvel-docs'));
+    await ensureDocsRoot(project);
+    expect(readdirSync(path.join(project, 'docs'))).toContain('Product Docs');
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   BUILTIN_TEMPLATE_SCHEMA_VERSION,
@@ -7,9 +7,10 @@ import {
   builtinPromptsLibrary,
   type StartingFileSet,
 } from './builtinDocs.js';
+import { createFileInside, replaceFileInside } from './containedFiles.js';
 import { type DocTreeNode, readTree } from './docsTree.js';
 import { mirrorDocUpload } from './mirrorAfterChange.js';
-import { assertPathInside, DOCS_ROOT_FOLDER, isPromptsLibraryPath, resolveDocPath } from './pathRules.js';
+import { assertPathInside, isPromptsLibraryPath, projectDocsRoot, resolveDocPath } from './pathRules.js';
 import { listProjectDocuments } from './remoteMirror.js';
 import { getProjectTemplateState, setProjectTemplateState } from './templateState.js';
 import { getCachedTemplate, syncTemplateKey } from './templates.js';
@@ -67,8 +68,10 @@ export async function ensureDocsRoot(
   options: { templateKeyOverride?: string } = {},
 ): Promise<{ docsRoot: string; projectName: string }> {
   const projectName = path.basename(projectPath);
-  const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
+  const docsRoot = projectDocsRoot(projectPath);
   await mkdir(docsRoot, { recursive: true });
+  // Again now that it exists: a link put in its place meanwhile must not carry the seeding outside.
+  projectDocsRoot(projectPath);
   const entries = await readdir(docsRoot);
   const isEmpty = entries.every((name) => name.startsWith('.'));
   const record = await getProjectTemplateState(projectPath);
@@ -185,7 +188,7 @@ export async function ensurePromptsLibraryDoc(
   await mkdir(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
   const content = (await mirroredPromptsLibrary(projectPath)) ?? builtinPromptsLibrary();
-  await writeFile(fullPath, content, 'utf8');
+  await replaceFileInside(docsRoot, fullPath, content);
   void mirrorDocUpload(projectPath, relative, content);
   return relative;
 }
@@ -200,21 +203,9 @@ export async function createFileExclusiveInside(
   content: string,
 ): Promise<boolean> {
   await mkdir(path.dirname(fullPath), { recursive: true });
-  // A link swapped in after the path was resolved must not lead the write outside.
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(fullPath, 'wx');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-  try {
-    await handle.writeFile(content, 'utf8');
-  } finally {
-    await handle.close();
-  }
-  return true;
+  // A link swapped in after the path was resolved must not lead the write outside.
+  return createFileInside(docsRoot, fullPath, content);
 }
 
 // Every path is resolved before anything is written, so a bad template path leaves the root untouched.
@@ -242,7 +233,8 @@ function completeStartingSet(
   return completed;
 }
 
-function findPromptsLibrary(nodes: DocTreeNode[]): string | undefined {
+/** The path of the first prompt library in tree order, depth-first; nothing when the tree has none. */
+export function findPromptsLibrary(nodes: DocTreeNode[]): string | undefined {
   for (const node of nodes) {
     if (node.isDirectory) {
       const inside = findPromptsLibrary(node.children ?? []);

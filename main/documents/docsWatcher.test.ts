@@ -1,8 +1,9 @@
 import '../../test/headlessEnv.js';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocComment } from '../../bridge/contract/comments.js';
 import type { DocsUpdatedEvent, DocTreeNode } from '../../bridge/contract/documents.js';
 import { bindWindowProject, unbindWindowProject, windowBindingCount } from '../windowProjectRegistry.js';
 import { ensureDocsRoot } from './docsRoot.js';
@@ -11,14 +12,14 @@ import {
   acquireDocsWatcher,
   getDocsWatcherDiagnostics,
   isDocsWatcherMuted,
-  noteOwnCommentsWrite,
-  noteOwnDocWrite,
+  refreshDocsTree,
   releaseDocsWatcher,
   sendDocsUpdatedToWindows,
   setupDocsWatcher,
   stopAllDocsWatchers,
   withDocsWatcherMuted,
 } from './docsWatcher.js';
+import { saveDocCommentsFromWindow, saveDocFromWindow } from './docWindowOps.js';
 import { configureDocumentService } from './serviceAddress.js';
 
 const events: DocsUpdatedEvent[] = [];
@@ -151,17 +152,17 @@ describe('outside changes reach the windows after the quiet period', () => {
   });
 
   it('ignores the order file, temporary rewrite files, keep files and a history store in the root', async () => {
+    // No quiet period to speak of: an event of the files above would come on its own, before the last one's.
+    configureWatcher({ quietMs: 1 });
     const { docs } = await newWatchedProject();
     writeFileSync(docs('.tree-order.json'), '{"version":1,"order":{}}\n');
     writeFileSync(docs('Product Docs/x.quorvel-tmp-1-abc.md'), 'temp');
     writeFileSync(docs('Product Docs/.gitkeep'), '');
     mkdirSync(docs('.vibe-history'));
     writeFileSync(docs('.vibe-history/e.md'), 'h');
-    // Longer than the write-finish wait plus the quiet period: nothing of the above may arrive.
-    await pause(600);
-    expect(events).toEqual([]);
     writeFileSync(docs('Product Docs/real.md'), 'r');
     expect((await eventAt(0)).changedPaths).toEqual(['Product Docs/real.md']);
+    expect(events).toHaveLength(1);
   });
 
   it('folds events during a running refresh into exactly one further event', async () => {
@@ -208,24 +209,70 @@ describe('the application’s own writes', () => {
     expect(events).toHaveLength(1);
   });
 
-  it('keep a noted path quiet while another file’s change is still reported', async () => {
+  it('recognise a window’s save by what it wrote; other changes still reach every window', async () => {
+    configureWatcher({ quietMs: 1 });
     const { project, docs } = await newWatchedProject();
-    // Long enough that a busy machine's late event still counts as ours; a wrongly reported save
-    // would come with the other change or before it.
-    noteOwnDocWrite(project, 'Product Docs/saved.md', 10_000);
-    writeFileSync(docs('Product Docs/saved.md'), 'mine');
-    writeFileSync(docs('Product Docs/agent.md'), 'theirs');
-    expect((await eventAt(0)).changedPaths).toEqual(['Product Docs/agent.md']);
+    const saved = 'Product Docs/saved.md';
+    writeFileSync(docs(saved), 'before');
+    expect((await eventAt(0)).changedPaths).toEqual([saved]);
+    const base = statSync(docs(saved)).mtimeMs;
+    expect(
+      await saveDocFromWindow({
+        projectPath: project,
+        relativePath: saved,
+        content: 'mine',
+        baseUpdatedAt: base,
+      }),
+    ).toMatchObject({ hasChanges: true });
+    writeFileSync(docs('Product Docs/other.md'), 'theirs');
+    expect((await eventAt(1)).changedPaths).toEqual(['Product Docs/other.md']);
+    // An agent writes the same document right after the window's save.
+    await saveDocFromWindow({ projectPath: project, relativePath: saved, content: 'mine again' });
+    await pause(100);
+    writeFileSync(docs(saved), 'agent');
+    expect((await eventAt(2)).changedPaths).toEqual([saved]);
+    expect(readFileSync(docs(saved), 'utf8')).toBe('agent');
+  });
+
+  it('report a change made while a window’s save conflicted or wrote nothing', async () => {
+    const { project, docs } = await newWatchedProject();
+    const saved = 'Product Docs/saved.md';
+    writeFileSync(docs(saved), 'theirs');
+    const conflict = await saveDocFromWindow({
+      projectPath: project,
+      relativePath: saved,
+      content: 'mine',
+      baseUpdatedAt: 1,
+    });
+    expect(conflict).toMatchObject({ conflict: true });
+    expect((await eventAt(0)).changedPaths).toEqual([saved]);
+    await saveDocFromWindow({ projectPath: project, relativePath: saved, content: 'theirs' });
+    writeFileSync(docs(saved), 'theirs, later');
+    expect((await eventAt(1)).changedPaths).toEqual([saved]);
   });
 
   it('keep a comment save quiet without hiding an outside change of its document', async () => {
+    configureWatcher({ quietMs: 1 });
     const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'demo');
     const docs = (p: string) => path.join(project, '.quorvel-docs', p);
+    // The comments folder is there already: its creation would be a change of its own.
     mkdirSync(docs('.quorvel-comments/Product Docs'), { recursive: true });
     await acquireDocsWatcher(project);
-    noteOwnCommentsWrite(project, 'Product Docs/saved.md', 10_000);
-    writeFileSync(docs('.quorvel-comments/Product Docs/saved.md.comments.json'), '{}');
-    await pause(300);
+    const comment: DocComment = {
+      id: 'c1',
+      content: 'a note',
+      quote: 'x',
+      from: 0,
+      to: 1,
+      status: 'open',
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    await saveDocCommentsFromWindow({
+      projectPath: project,
+      relativePath: 'Product Docs/saved.md',
+      comments: [comment],
+    });
     writeFileSync(docs('Product Docs/saved.md'), 'theirs');
     const event = await eventAt(0);
     expect(event.changedPaths).toEqual(['Product Docs/saved.md']);
@@ -242,6 +289,22 @@ describe('the prompt library', () => {
     await expect.poll(() => existsSync(docs('Agent Context/PromptsLibrary.md'))).toBe(true);
     let index = 0;
     while (!treeHas(events[index]?.docsTree ?? [], 'PromptsLibrary.md')) await eventAt(++index);
+  });
+});
+
+describe('starting to watch', () => {
+  it('clears what interrupted writes of an earlier run left in the documents root and the history store', async () => {
+    const project = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-watch-')), 'demo');
+    const leftovers = [
+      path.join(project, '.quorvel-docs', 'Product Docs', 'plan.md.quorvel-tmp-999999999-1a2b3c4d'),
+      path.join(project, '.vibe-history', 'indexes', 'event-map.json.999999999.1a2b3c4d.tmp'),
+    ];
+    for (const file of leftovers) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, 'half');
+    }
+    await acquireDocsWatcher(project);
+    await expect.poll(() => leftovers.filter((file) => existsSync(file)), { timeout: 10_000 }).toEqual([]);
   });
 });
 
@@ -318,7 +381,8 @@ describe('watcher references', () => {
     const { project, docs } = await newWatchedProject();
     writeFileSync(docs('a.md'), 'a');
     rmSync(project, { recursive: true });
-    await pause(600);
+    // The refresh that the removal's events lead to, run and awaited here.
+    await refreshDocsTree(project, ['a.md']);
     expect(existsSync(project)).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
-import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type FSWatcher, watch } from 'chokidar';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { DocsUpdatedEvent, DocTreeNode } from '../../bridge/contract/documents.js';
+import { REWRITE_TEMP_FORM, removeStaleTempFiles, STORE_TEMP_FORM } from '../staleTempFiles.js';
 import {
   clearWindowBindings,
   useDocsWatcherForBindings as followWindowBindings,
@@ -14,8 +16,8 @@ import { isAtomicTempFile } from './atomicWrite.js';
 import { COMMENTS_FILE_SUFFIX, COMMENTS_FOLDER } from './docComments.js';
 import { listDocs } from './docOperations.js';
 import { ensureDocsRoot, ensurePromptsLibraryDoc } from './docsRoot.js';
-import { HISTORY_FOLDER } from './historyLayout.js';
-import { PROMPTS_LIBRARY_FILE } from './pathRules.js';
+import { HISTORY_FOLDER, historyStoreLayout } from './historyLayout.js';
+import { isPathInside, PROMPTS_LIBRARY_FILE } from './pathRules.js';
 
 export type { DocsUpdatedEvent } from '../../bridge/contract/documents.js';
 
@@ -49,7 +51,12 @@ export type DocsWatcherOptions = {
   restoreDelayMs?: number;
   /** The least time a muted run stays muted after its work, while the work's events trail in. */
   settleMuteMs?: number;
+  /** How long a noted own write waits for its event. */
+  ownWriteMs?: number;
 };
+
+/** What this process wrote at one path: the text's digest, or null when it removed the file. */
+type OwnWrite = { digest: string | null; deadline: number };
 
 type WatchedProject = {
   watcher: FSWatcher;
@@ -66,7 +73,7 @@ const DEFAULT_POLL_MS = 50;
 const DEFAULT_RESTORE_DELAY_MS = 360;
 const DEFAULT_MUTE_MS = 1200;
 const DEFAULT_SETTLE_MUTE_MS = 600;
-const OWN_WRITE_MS = 1200;
+const DEFAULT_OWN_WRITE_MS = 5_000;
 const IGNORED_NAMES = ['.DS_Store', '.gitkeep', '.tree-order.json'];
 
 const watched = new Map<string, WatchedProject>();
@@ -74,8 +81,8 @@ const starting = new Map<string, Promise<void>>();
 const refCounts = new Map<string, number>();
 const restoreTimers = new Map<string, NodeJS.Timeout>();
 const muteDeadlines = new Map<string, number>();
-// Per project: document path (relative to the root) → time until which its events are our own.
-const ownWrites = new Map<string, Map<string, number>>();
+// Per project: path relative to the root → what this process last wrote there, until its event comes.
+const ownWrites = new Map<string, Map<string, OwnWrite>>();
 
 let options: Required<DocsWatcherOptions> = {
   sendDocsUpdated: () => {},
@@ -85,6 +92,7 @@ let options: Required<DocsWatcherOptions> = {
   pollMs: DEFAULT_POLL_MS,
   restoreDelayMs: DEFAULT_RESTORE_DELAY_MS,
   settleMuteMs: DEFAULT_SETTLE_MUTE_MS,
+  ownWriteMs: DEFAULT_OWN_WRITE_MS,
 };
 
 /** Wires the watcher into the process: its event sender, and the window bindings it follows. */
@@ -97,6 +105,7 @@ export function setupDocsWatcher(next: DocsWatcherOptions): void {
     pollMs: next.pollMs ?? DEFAULT_POLL_MS,
     restoreDelayMs: next.restoreDelayMs ?? DEFAULT_RESTORE_DELAY_MS,
     settleMuteMs: next.settleMuteMs ?? DEFAULT_SETTLE_MUTE_MS,
+    ownWriteMs: next.ownWriteMs ?? DEFAULT_OWN_WRITE_MS,
   };
   followWindowBindings({ acquire: acquireDocsWatcher, release: releaseDocsWatcher });
 }
@@ -212,26 +221,38 @@ export function isDocsWatcherMuted(projectPath: string): boolean {
 }
 
 /**
- * Marks one path (relative to the documents root) as just written by this process: its events in the
- * next moments are our own and stay quiet, while changes of other files are still reported.
+ * Notes what this process has just written at one path (relative to the documents root): the event
+ * of that write is recognised by the file holding exactly that text and stays quiet, while any other
+ * change of the file, or of other files, is still reported. Call it after the write; without `written`
+ * the file as it is now counts (a missing one as removed).
  */
-export function noteOwnDocWrite(projectPath: string, relativePath: string, ms = OWN_WRITE_MS): void {
+export async function noteOwnDocWrite(
+  projectPath: string,
+  relativePath: string,
+  written?: string,
+): Promise<void> {
   const key = projectKey(projectPath);
+  const state = watched.get(key);
   const docPath = normalizeRelative(relativePath);
-  if (!docPath) return;
+  if (!state || !docPath) return;
+  const digest =
+    written === undefined ? await fileDigest(path.join(state.docsRoot, docPath)) : digestOf(written);
   let paths = ownWrites.get(key);
   if (!paths) {
     paths = new Map();
     ownWrites.set(key, paths);
   }
-  paths.set(docPath, Date.now() + Math.max(0, Math.floor(ms)));
+  const now = Date.now();
+  // Notes whose event never came (a write that changed nothing on disk) go with the next one.
+  for (const [notedPath, own] of paths) if (own.deadline <= now) paths.delete(notedPath);
+  paths.set(docPath, { digest, deadline: now + options.ownWriteMs });
 }
 
-/** Marks a document's comments file as just written by this process (the document itself stays reported). */
-export function noteOwnCommentsWrite(projectPath: string, docPath: string, ms = OWN_WRITE_MS): void {
+/** Notes a document's comments file as just written by this process (the document itself stays reported). */
+export async function noteOwnCommentsWrite(projectPath: string, docPath: string): Promise<void> {
   const relative = normalizeRelative(docPath);
   if (!relative) return;
-  noteOwnDocWrite(projectPath, `${COMMENTS_FOLDER}/${relative}${COMMENTS_FILE_SUFFIX}`, ms);
+  await noteOwnDocWrite(projectPath, `${COMMENTS_FOLDER}/${relative}${COMMENTS_FILE_SUFFIX}`);
 }
 
 /** Lists the tree and tells the project's windows, one refresh at a time. */
@@ -290,6 +311,7 @@ export function getDocsWatcherDiagnostics(): DocsWatcherDiagnostics {
 
 async function startWatching(key: string): Promise<void> {
   const { docsRoot } = await ensureDocsRoot(key);
+  void removeProjectTempFiles(key, docsRoot);
   const watcher = watch(docsRoot, {
     ignoreInitial: true,
     awaitWriteFinish: { stabilityThreshold: options.stabilityMs, pollInterval: options.pollMs },
@@ -317,7 +339,17 @@ function queueDocsChange(key: string, docsRoot: string, changed: string): void {
   const state = watched.get(key);
   if (!state || isMuted(key)) return;
   const relative = relativeInside(docsRoot, changed);
-  if (relative !== undefined && isOwnWrite(key, relative)) return;
+  const own = relative === undefined ? undefined : pendingOwnWrite(key, relative);
+  if (relative === undefined || !own) {
+    enqueueDocsChange(key, state, relative);
+    return;
+  }
+  void isOwnWriteEvent(key, relative, own, path.join(docsRoot, relative)).then((mine) => {
+    if (!mine && watched.get(key) === state && !isMuted(key)) enqueueDocsChange(key, state, relative);
+  });
+}
+
+function enqueueDocsChange(key: string, state: WatchedProject, relative: string | undefined): void {
   const docPath = relative?.toLowerCase().endsWith('.md') ? relative : undefined;
   if (docPath) state.pendingChangedPaths.add(docPath);
   if (state.debounceTimer) clearTimeout(state.debounceTimer);
@@ -327,6 +359,16 @@ function queueDocsChange(key: string, docsRoot: string, changed: string): void {
     state.pendingChangedPaths.clear();
     void refreshDocsTree(key, pending);
   }, options.quietMs);
+}
+
+// Interrupted writes of earlier runs leave their temporary files behind; the project's first window clears them.
+async function removeProjectTempFiles(key: string, docsRoot: string): Promise<void> {
+  await removeStaleTempFiles(docsRoot, { recursive: true, forms: [REWRITE_TEMP_FORM] });
+  const layout = historyStoreLayout(key);
+  if (!isPathInside(key, layout.root)) return;
+  for (const folder of [layout.metaRoot, layout.indexesRoot, layout.pathIndexRoot]) {
+    await removeStaleTempFiles(folder, { forms: [STORE_TEMP_FORM] });
+  }
 }
 
 function schedulePromptsLibraryRestore(key: string): void {
@@ -364,13 +406,39 @@ function isMuted(key: string): boolean {
   return false;
 }
 
-function isOwnWrite(key: string, relative: string): boolean {
+function pendingOwnWrite(key: string, relative: string): OwnWrite | undefined {
   const paths = ownWrites.get(key);
-  const deadline = paths?.get(relative);
-  if (!paths || deadline === undefined) return false;
-  if (deadline > Date.now()) return true;
+  const own = paths?.get(relative);
+  if (!paths || !own) return undefined;
+  if (own.deadline > Date.now()) return own;
   paths.delete(relative);
+  return undefined;
+}
+
+// Our own write while the file holds what we wrote (two quick saves may come as two events). Once the
+// file holds anything else the note is dropped, so every later change is reported.
+async function isOwnWriteEvent(
+  key: string,
+  relative: string,
+  own: OwnWrite,
+  fullPath: string,
+): Promise<boolean> {
+  if ((await fileDigest(fullPath)) === own.digest) return true;
+  const paths = ownWrites.get(key);
+  if (paths?.get(relative) === own) paths.delete(relative);
   return false;
+}
+
+function digestOf(text: string | Buffer): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+async function fileDigest(fullPath: string): Promise<string | null> {
+  try {
+    return digestOf(await readFile(fullPath));
+  } catch {
+    return null;
+  }
 }
 
 // Dot-files that only the application writes, the temporary files of whole-file rewrites, and a

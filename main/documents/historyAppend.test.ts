@@ -247,6 +247,19 @@ describe('autosave merge', () => {
     expect(later!.id).not.toBe(first!.id);
   });
 
+  it('a burst that ends at its starting text keeps no patch', async () => {
+    project = await makeProject();
+    const first = await autosave(T0, 'start', 'start!');
+    expect(first!.patch?.text).toContain('+start!');
+    const merged = await autosave(T0 + 1_000, 'start!', 'start');
+    expect(merged!.id).toBe(first!.id);
+    expect(merged!.after!.hash).toBe(merged!.before!.hash);
+    expect(merged!.patch).toBeUndefined();
+    const read = await getHistoryEvent({ projectPath: project, eventId: first!.id });
+    expect(read).toMatchObject({ beforeText: 'start', afterText: 'start' });
+    expect(read!.patch).toBeUndefined();
+  });
+
   it('does not merge into a comment event of the same document', async () => {
     project = await makeProject();
     const first = await autosave(T0, 'a', 'ab');

@@ -12,7 +12,7 @@ import {
   orderedHistoryEvent,
 } from './historyEvents.js';
 import {
-  createFileExclusive,
+  createFileExclusiveWhole,
   formatJson,
   isRecord,
   readJsonIfPresent,
@@ -100,7 +100,7 @@ export async function writeHistoryEvent(
     const eventFilePath = historyEventFilePath(createdAt, event.id);
     const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
     await fs.mkdir(path.dirname(fullPath), { recursive: true });
-    if (!(await createFileExclusive(fullPath, formatJson(event)))) {
+    if (!(await createFileExclusiveWhole(fullPath, formatJson(event), { flush: true }))) {
       if (attempt < EVENT_ID_ATTEMPTS) continue;
       throw new Error(`历史事件文件已存在：${eventFilePath}`);
     }
@@ -144,8 +144,9 @@ export async function mergeAutosaveEvent(
   const sensitivity = stored.sensitivity;
   const summary = (typeof input.summary === 'string' ? input.summary.trim() : '') || stored.summary;
   const after = await contentRef(layout, afterContent, sensitivity);
-  const patch =
-    buildHistoryPatch(undefined, relativePath, beforeText ?? '', afterContent, sensitivity) ?? stored.patch;
+  // A burst that ends where it began has no change left to show: the old patch must not stay.
+  const recomputed = buildHistoryPatch(undefined, relativePath, beforeText ?? '', afterContent, sensitivity);
+  const patch = recomputed ?? ((beforeText ?? '') === afterContent ? undefined : stored.patch);
   const oldMetadata = isRecord(stored.metadata) ? stored.metadata : {};
   const oldCount = typeof oldMetadata.mergedAutosaveCount === 'number' ? oldMetadata.mergedAutosaveCount : 0;
   const merged = orderedHistoryEvent({
@@ -155,7 +156,7 @@ export async function mergeAutosaveEvent(
     patch,
     metadata: { ...oldMetadata, mergedAutosaveCount: oldCount + 1, updatedAt: createdAt },
   });
-  await writeFileAtomic(fullPath, formatJson(merged));
+  await writeFileAtomic(fullPath, formatJson(merged), { flush: true });
   await appendHistoryIndexes(layout, historyIndexEntry(merged), eventFilePath);
   return JSON.parse(formatJson(merged)) as HistoryEvent;
 }

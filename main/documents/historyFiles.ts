@@ -54,11 +54,18 @@ export async function listEventFiles(eventsRoot: string): Promise<string[]> {
   return found;
 }
 
-/** Replaces a file whole through a temporary file and a rename, so no reader sees half a file. */
-export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
-  const temporary = `${filePath}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
+/**
+ * Replaces a file whole through a temporary file and a rename, so no reader sees half a file; `flush`
+ * puts the text on the disk before the rename, for records that must survive a crash.
+ */
+export async function writeFileAtomic(
+  filePath: string,
+  text: string,
+  options: { flush?: boolean } = {},
+): Promise<void> {
+  const temporary = temporaryNameOf(filePath);
   try {
-    await fs.writeFile(temporary, text, 'utf8');
+    await fs.writeFile(temporary, text, { encoding: 'utf8', flush: options.flush === true });
     await fs.rename(temporary, filePath);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
@@ -75,6 +82,36 @@ export async function createFileExclusive(filePath: string, text: string): Promi
     if (errorCode(error) === 'EEXIST') return false;
     throw error;
   }
+}
+
+/**
+ * Creates a file only when it is missing, whole from its first byte: the text is written (and with
+ * `flush` put on the disk) under a temporary name, then linked into place, which fails when the file
+ * exists. Returns false when it already existed. Without hard links (some shared file systems) it is
+ * created in place.
+ */
+export async function createFileExclusiveWhole(
+  filePath: string,
+  text: string,
+  options: { flush?: boolean } = {},
+): Promise<boolean> {
+  const temporary = temporaryNameOf(filePath);
+  try {
+    await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', flush: options.flush === true });
+    await fs.link(temporary, filePath);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    return createFileExclusive(filePath, text);
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+function temporaryNameOf(filePath: string): string {
+  return `${filePath}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
 }
 
 /** Reads a file as text; nothing when it is missing or unreadable. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, isRecord } from './historyFiles.js';
+import { createFileExclusiveWhole, errorCode, isRecord } from './historyFiles.js';
 import { assertHistoryRootInside, historyRootOf } from './historyLayout.js';
 
 /** Timing of the lock shared by every process that writes one store; tests shorten it. */
@@ -10,6 +10,8 @@ export type HistoryLockOptions = {
   staleMs: number;
   /** How often the holder refreshes its lock file. */
   heartbeatMs: number;
+  /** A lock file without a readable owner (left by a killed writer) is taken over once this old. */
+  unreadableGraceMs: number;
   /** How long to wait for another process before the operation fails. */
   timeoutMs: number;
   retryMinMs: number;
@@ -23,6 +25,7 @@ const LOCK_BUSY = '历史记录正被其他进程占用，请稍后重试。';
 const DEFAULT_LOCK_OPTIONS: HistoryLockOptions = {
   staleMs: 30_000,
   heartbeatMs: 5_000,
+  unreadableGraceMs: 2_000,
   timeoutMs: 60_000,
   retryMinMs: 5,
   retryMaxMs: 40,
@@ -88,13 +91,11 @@ async function acquireLockFile(lockFile: string): Promise<string> {
   const content = JSON.stringify({ pid: process.pid, token, acquiredAt: Date.now() });
   const deadline = Date.now() + lockOptions.timeoutMs;
   for (;;) {
-    try {
-      await fs.writeFile(lockFile, content, { encoding: 'utf8', flag: 'wx' });
-      heldTokens.add(token);
-      return token;
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    }
+    // Held before the file exists, so a second spelling of the project in this process never takes it for a leftover.
+    heldTokens.add(token);
+    // Whole from its first byte, so a killed writer leaves no empty or half-written lock.
+    if (await createFileExclusiveWhole(lockFile, content)) return token;
+    heldTokens.delete(token);
     if (await removeStaleLock(lockFile)) continue;
     if (Date.now() >= deadline) throw new Error(LOCK_BUSY);
     const { retryMinMs, retryMaxMs } = lockOptions;
@@ -134,8 +135,11 @@ async function readLockHolder(lockFile: string): Promise<LockHolder | undefined>
 }
 
 function isStale(holder: LockHolder): boolean {
-  if (Date.now() - holder.mtimeMs > lockOptions.staleMs) return true;
-  if (holder.pid === undefined) return false; // being written right now, or unreadable: age decides
+  const age = Date.now() - holder.mtimeMs;
+  if (age > lockOptions.staleMs) return true;
+  // Locks appear whole, so one without a readable owner was cut short by a killed writer; the grace
+  // covers a writer of the in-place fallback still at work.
+  if (holder.pid === undefined || holder.token === undefined) return age > lockOptions.unreadableGraceMs;
   // Our own pid with a token we do not hold is a leftover of an earlier process that had this pid.
   if (holder.pid === process.pid) return holder.token === undefined || !heldTokens.has(holder.token);
   return !isProcessAlive(holder.pid);

@@ -10,7 +10,7 @@ import { withHistoryLock } from './historyLock.js';
 import { METADATA_ONLY } from './historyPolicy.js';
 import { MISSING_PARAMETERS } from './historyQuery.js';
 import { readHistoryEvent } from './historyRead.js';
-import { DOCS_ROOT_FOLDER, isPathInside } from './pathRules.js';
+import { DOCS_ROOT_FOLDER, isPathInside, projectDocsRoot } from './pathRules.js';
 
 /** Restores a comment event; supplied by the comments store, called with the history lock held. */
 export type CommentEventRestorer = (
@@ -72,7 +72,7 @@ async function restoreDocumentEvent(
   event: HistoryEventWithText,
   reason: string | undefined,
 ): Promise<HistoryRestoreResult> {
-  const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
+  const docsRoot = projectDocsRoot(projectPath);
   const storedPath = event.relativePath as string;
   const filePath = resolveRestorePath(docsRoot, storedPath);
   const replacedText = await readRestorableText(filePath);

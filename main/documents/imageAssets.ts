@@ -3,7 +3,7 @@ import { link, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocImageAsset, SaveDocImageAssetRequest } from '../../bridge/contract/documents.js';
 import { ATOMIC_TEMP_MARKER } from './atomicWrite.js';
-import { assertPathInside, DOCS_ROOT_FOLDER } from './pathRules.js';
+import { assertPathInside, projectDocsRoot } from './pathRules.js';
 
 export type { DocImageAsset, SaveDocImageAssetRequest } from '../../bridge/contract/documents.js';
 
@@ -53,7 +53,7 @@ export async function saveDocImageAsset(request: SaveDocImageAssetRequest): Prom
 
   const digest = createHash('sha256').update(buffer).digest('hex').slice(0, 24);
   const assetPath = `${ASSETS_FOLDER}/${digest}.${extension}`;
-  const docsRoot = path.resolve(projectPath, DOCS_ROOT_FOLDER);
+  const docsRoot = projectDocsRoot(path.resolve(projectPath));
   const absolutePath = path.join(docsRoot, ASSETS_FOLDER, `${digest}.${extension}`);
   assertPathInside(docsRoot, absolutePath, OUTSIDE_ROOT);
   await mkdir(path.dirname(absolutePath), { recursive: true });

@@ -7,6 +7,8 @@ export const PROMPTS_LIBRARY_FILE = 'PromptsLibrary.md';
 
 const MISSING_DOC_PATH = '需要提供文档路径';
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
+/** Refusal for a documents root that leads out of its project (a link in a cloned repository). */
+export const DOCS_ROOT_OUTSIDE_PROJECT = '文档目录超出项目目录范围';
 
 /** Turns a caller's document path into the stored "/"-separated relative form. */
 export function normalizeDocPath(docPath: string): string {
@@ -15,6 +17,22 @@ export function normalizeDocPath(docPath: string): string {
     .replace(/^\/+/, '');
   if (!normalized) throw new Error(MISSING_DOC_PATH);
   return normalized;
+}
+
+/**
+ * The documents root of a project, refused when its real path is not strictly inside the project's
+ * real path: every containment check below compares with the root's real path, so a root that is
+ * itself a link out of the project would let every document operation work on the outside folder.
+ */
+export function projectDocsRoot(projectPath: string): string {
+  const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
+  // Both through their nearest existing folder, so a project not created yet compares like one that is.
+  const realProject = realpathOfNearestExisting(path.resolve(projectPath));
+  const realRoot = realpathOfNearestExisting(path.resolve(docsRoot));
+  if (realRoot === realProject || !isLexicallyInside(realProject, realRoot)) {
+    throw new Error(DOCS_ROOT_OUTSIDE_PROJECT);
+  }
+  return docsRoot;
 }
 
 /** Resolves a document path against the documents root, refusing anything that escapes it. */
@@ -55,7 +73,8 @@ export function isPromptsLibraryPath(docPath: string): boolean {
   return parts[parts.length - 1] === PROMPTS_LIBRARY_FILE;
 }
 
-function isLexicallyInside(root: string, target: string): boolean {
+/** Inside (or equal) by the paths alone, both absolute and resolved; links are not looked at. */
+export function isLexicallyInside(root: string, target: string): boolean {
   if (root === target) return true;
   const relative = path.relative(root, target);
   if (!relative || path.isAbsolute(relative)) return false;

@@ -12,7 +12,7 @@ import {
   updateProjectDefaults,
 } from '../settings.js';
 import { bindWindowProject, getWindowProject } from '../windowProjectRegistry.js';
-import { setupDocsWatcher, stopAllDocsWatchers } from './docsWatcher.js';
+import { getDocsWatcherDiagnostics, setupDocsWatcher, stopAllDocsWatchers } from './docsWatcher.js';
 import {
   chooseProjectDirectory,
   configureProjects,
@@ -113,8 +113,12 @@ describe('renaming a project', () => {
     expect(await getLastOpenedDoc(renamed.projectPath)).toBe('Product Docs/Requirement Document.md');
     expect(getWindowProject(41)).toBe(renamed.projectPath);
     expect(getWindowProject(42)).toBeUndefined();
-    // The old folder's watcher is gone with its binding and leaves nothing behind.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The old folder's watcher goes with its binding and leaves nothing behind.
+    await expect
+      .poll(() => getDocsWatcherDiagnostics().projects.map((watched) => watched.projectPath), {
+        timeout: 10_000,
+      })
+      .toEqual([renamed.projectPath]);
     expect(existsSync(project.projectPath)).toBe(false);
   });
 

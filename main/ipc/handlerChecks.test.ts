@@ -61,6 +61,8 @@ describe('the handlers’ own checks', () => {
     ['restoreHistoryEvent', { eventId: 'e' }, 'missingParameters'],
     ['getHistoryPolicy', undefined, 'selectProjectFirst'], // the calling window shows no project
     ['updateHistoryPolicy', { patch: {} }, 'selectProjectFirst'],
+    ['listPendingVibeReviews', '  ', 'bindProjectFirst'],
+    ['getPendingVibeReviewHighlight', undefined, 'missingParameters'],
     ['submitFeedback', { content: '  ' }, 'enterFeedbackContent'],
   ] as const)('%s(%j) fails with app:backend.%s', async (method, arg, key) => {
     await expect(call(method, arg)).rejects.toThrow(translate(`app:backend.${key}`));

@@ -7,6 +7,7 @@ import { type ProjectWindowDeps, registerProjectWindowHandlers } from './groups/
 import { registerRuntimeHandlers } from './groups/runtimeHandlers.js';
 import { registerSessionHandlers } from './groups/sessionHandlers.js';
 import { registerSettingsHandlers } from './groups/settingsHandlers.js';
+import { registerVibeHandlers } from './groups/vibeHandlers.js';
 
 /** What start-up hands the handler groups. */
 export type HandlerGroupDeps = ProjectWindowDeps & {
@@ -24,6 +25,7 @@ export function registerIpcHandlerGroups(deps: HandlerGroupDeps): void {
   registerDocumentHandlers();
   registerHistoryHandlers();
   registerSettingsHandlers({ onLocaleChanged: deps.onLocaleChanged });
+  registerVibeHandlers();
   registerRuntimeHandlers();
   registerSessionHandlers();
   registerFeedbackHandlers();

@@ -1,19 +1,32 @@
 import type { IncomingMessage } from 'node:http';
-import { issueDesktopTicket, MAX_FLOW_ID_LENGTH, redeemDesktopTicket } from '../desktopTickets.js';
+import {
+  isCodeChallenge,
+  issueDesktopTicket,
+  MAX_FLOW_ID_LENGTH,
+  redeemDesktopTicket,
+} from '../desktopTickets.js';
 import { fail, ok, readJsonBody, replyError, type ServiceReply } from '../envelope.js';
 import { createPasswordAccount, verifyPasswordAccount } from '../passwordAccounts.js';
 import type { Route, RouteContext } from '../routeTypes.js';
 import { createSession, SESSION_COOKIE_NAME, type ServiceUser } from '../sessions.js';
+import { accountErrorText, type PageLanguage, pageLanguage, pageText } from '../signInPageTexts.js';
+import {
+  ACCOUNT_RULES,
+  CLIENT_RULES,
+  clearSignInFailures,
+  noteSignInFailure,
+  signInWaitMs,
+} from '../signInThrottle.js';
 
 /** Where the desktop application receives a finished sign-in. */
 export const DESKTOP_CALLBACK_LINK = 'quorvel://auth/google';
 
+const COMPLETE_PATH = '/auth/desktop/complete';
 const TICKET_REFUSED = '登录凭证无效或已过期，请重新登录。';
-const FLOW_ID_MISSING = '缺少登录流程标识。';
-const CALLBACK_INVALID = '登录回调地址无效。';
 const MAX_FORM_BYTES = 16 * 1024;
+// form-action also governs the redirects after a form is sent: the chain ends on the quorvel: link.
 const PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' quorvel:; frame-ancestors 'none'";
 
 /** The browser side of the desktop sign-in, and the ticket exchange of the application. */
 export const desktopSignInRoutes: Route[] = [
@@ -24,25 +37,52 @@ export const desktopSignInRoutes: Route[] = [
 ];
 
 function showSignInPage(context: RouteContext): ServiceReply {
-  const callbackUrl = safeCallbackUrl(context.url.searchParams.get('callbackUrl'));
-  if (!callbackUrl) return page(400, messagePage(CALLBACK_INVALID));
-  return page(200, signInPage({ callbackUrl, user: context.user }));
+  const language = languageOf(context.req);
+  const query = context.url.searchParams;
+  const callbackUrl = withCodeChallenge(
+    safeCallbackUrl(query.get('callbackUrl')),
+    query.get('code_challenge'),
+    query.get('code_challenge_method'),
+  );
+  if (!callbackUrl) return page(400, language, messagePage(language, pageText(language, 'callbackInvalid')));
+  return page(200, language, signInPage(language, { callbackUrl, user: context.user }));
 }
 
 async function submitSignInPage(context: RouteContext): Promise<ServiceReply> {
-  if (!sameOriginForm(context.req)) return page(403, messagePage('请求来源无效。'));
+  const language = languageOf(context.req);
+  if (!sameOriginForm(context.req)) {
+    return page(403, language, messagePage(language, pageText(language, 'originInvalid')));
+  }
   const form = await readForm(context.req);
   const callbackUrl = safeCallbackUrl(form.get('callbackUrl'));
-  if (!callbackUrl) return page(400, messagePage(CALLBACK_INVALID));
+  if (!callbackUrl) return page(400, language, messagePage(language, pageText(language, 'callbackInvalid')));
   const intent = form.get('intent');
   if (intent === 'continue' && context.user) return redirect(callbackUrl);
   const email = form.get('email') ?? '';
   const password = form.get('password') ?? '';
-  const result =
-    intent === 'create'
-      ? await createPasswordAccount(context.db, email, password)
-      : await verifyPasswordAccount(context.db, email, password);
-  if ('error' in result) return page(401, signInPage({ callbackUrl, error: result.error, email }));
+  const creating = intent === 'create';
+  const throttled = [
+    [`account:${email.trim().toLowerCase()}`, ACCOUNT_RULES],
+    [`client:${context.req.socket.remoteAddress ?? ''}`, CLIENT_RULES],
+  ] as const;
+  const wait = creating ? 0 : signInWaitMs(context.db, throttled);
+  if (wait > 0) {
+    const seconds = String(Math.ceil(wait / 1000));
+    const error = pageText(language, 'tooManyAttempts', { seconds });
+    return {
+      ...page(429, language, signInPage(language, { callbackUrl, error, email })),
+      headers: { ...pageHeaders(language), 'Retry-After': seconds },
+    };
+  }
+  const result = creating
+    ? await createPasswordAccount(context.db, email, password)
+    : await verifyPasswordAccount(context.db, email, password);
+  if ('error' in result) {
+    if (result.error === 'wrongCredentials') noteSignInFailure(context.db, throttled);
+    const error = accountErrorText(language, result.error);
+    return page(401, language, signInPage(language, { callbackUrl, error, email }));
+  }
+  clearSignInFailures(context.db, throttled[0][0]);
   const session = createSession(context.db, result.user.id);
   const cookie = `${SESSION_COOKIE_NAME}=${session.sessionToken}; Path=/; HttpOnly; SameSite=Lax; Expires=${new Date(
     session.expiresAt,
@@ -51,23 +91,38 @@ async function submitSignInPage(context: RouteContext): Promise<ServiceReply> {
 }
 
 function completeDesktopSignIn(context: RouteContext): ServiceReply {
-  const flowId = context.url.searchParams.get('flowId')?.trim() ?? '';
-  if (!flowId || flowId.length > MAX_FLOW_ID_LENGTH) return page(400, messagePage(FLOW_ID_MISSING));
-  if (!context.user) {
-    const back = `/auth/desktop/complete?flowId=${encodeURIComponent(flowId)}`;
+  const language = languageOf(context.req);
+  const query = context.url.searchParams;
+  const flowId = query.get('flowId')?.trim() ?? '';
+  if (!flowId || flowId.length > MAX_FLOW_ID_LENGTH) {
+    return page(400, language, messagePage(language, pageText(language, 'flowIdMissing')));
+  }
+  const codeChallenge = query.get('code_challenge') ?? '';
+  if (!isCodeChallenge(codeChallenge) || query.get('code_challenge_method') !== 'S256') {
+    return page(400, language, messagePage(language, pageText(language, 'requestIncomplete')));
+  }
+  // A ticket only after the user acted on our own page: a signed-in browser sent here by another
+  // site (or by a typed address) could otherwise be made to mint a ticket for a challenge not the
+  // application's. Such a visit gets the sign-in page, which asks first.
+  const site = context.req.headers['sec-fetch-site'];
+  if (!context.user || (site !== undefined && site !== 'same-origin')) {
+    const back = `${COMPLETE_PATH}${context.url.search}`;
     return redirect(`/auth/google-start?callbackUrl=${encodeURIComponent(back)}&desktop=1`);
   }
-  const ticket = issueDesktopTicket(context.db, context.user.id, flowId);
+  const ticket = issueDesktopTicket(context.db, context.user.id, flowId, codeChallenge);
   const link = `${DESKTOP_CALLBACK_LINK}?flowId=${encodeURIComponent(flowId)}&ticket=${encodeURIComponent(ticket)}`;
   return {
     status: 302,
     envelope: { code: 0 },
-    headers: { Location: link, 'Content-Security-Policy': PAGE_POLICY, 'Referrer-Policy': 'no-referrer' },
+    headers: { ...pageHeaders(language), Location: link, 'Referrer-Policy': 'no-referrer' },
     page: {
       contentType: 'text/html; charset=utf-8',
       body: layout(
-        '返回 Quorvel',
-        `<p>登录完成，正在返回 Quorvel。</p><p><a href="${escapeHtml(link)}">如果没有自动返回，请点击这里。</a></p>`,
+        language,
+        pageText(language, 'returnTitle'),
+        `<p>${escapeHtml(pageText(language, 'returning'))}</p><p><a href="${escapeHtml(link)}">${escapeHtml(
+          pageText(language, 'returnLink'),
+        )}</a></p>`,
       ),
     },
   };
@@ -77,8 +132,9 @@ async function exchangeDesktopTicket(context: RouteContext): Promise<ServiceRepl
   const body = await readJsonBody(context.req);
   const ticket = typeof body.ticket === 'string' ? body.ticket.trim() : '';
   const flowId = typeof body.flowId === 'string' ? body.flowId.trim() : '';
-  if (!ticket || !flowId) return fail(400, TICKET_REFUSED);
-  const userId = redeemDesktopTicket(context.db, ticket, flowId);
+  const codeVerifier = typeof body.codeVerifier === 'string' ? body.codeVerifier : '';
+  if (!ticket || !flowId || !codeVerifier) return fail(400, TICKET_REFUSED);
+  const userId = redeemDesktopTicket(context.db, ticket, flowId, codeVerifier);
   if (userId === undefined) return fail(401, TICKET_REFUSED);
   const session = createSession(context.db, userId);
   return ok({
@@ -91,15 +147,43 @@ async function exchangeDesktopTicket(context: RouteContext): Promise<ServiceRepl
   });
 }
 
-// Only a path of this service: no scheme, no host, no protocol-relative or backslash tricks.
+// Only a path of this service. The check is on the address as a browser will read it after
+// normalising: "/.//evil.example/" and its kin collapse to "//evil.example/", another host.
 function safeCallbackUrl(value: string | null | undefined): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
-  if (!trimmed.startsWith('/') || trimmed.startsWith('//') || /[\\\r\n]/.test(trimmed)) return undefined;
+  if (!trimmed.startsWith('/') || /[\\\r\n\t]/.test(trimmed)) return undefined;
   const base = 'http://service.invalid';
-  const resolved = new URL(trimmed, base);
-  if (resolved.origin !== base) return undefined;
+  let resolved: URL;
+  try {
+    resolved = new URL(trimmed, base);
+  } catch {
+    return undefined;
+  }
+  if (resolved.origin !== base || !resolved.pathname.startsWith('/') || resolved.pathname.startsWith('//')) {
+    return undefined;
+  }
   return `${resolved.pathname}${resolved.search}`;
+}
+
+// The application's code challenge rides along in our own callback to the step that mints the ticket.
+function withCodeChallenge(
+  callbackUrl: string | undefined,
+  challenge: string | null,
+  method: string | null,
+): string | undefined {
+  if (!callbackUrl || challenge === null) return callbackUrl;
+  if (!isCodeChallenge(challenge) || method !== 'S256') return undefined;
+  const resolved = new URL(callbackUrl, 'http://service.invalid');
+  if (resolved.pathname !== COMPLETE_PATH) return callbackUrl;
+  resolved.searchParams.set('code_challenge', challenge);
+  resolved.searchParams.set('code_challenge_method', 'S256');
+  return `${resolved.pathname}${resolved.search}`;
+}
+
+function languageOf(req: IncomingMessage): PageLanguage {
+  const header = req.headers['accept-language'];
+  return pageLanguage(Array.isArray(header) ? header.join(',') : header);
 }
 
 function sameOriginForm(req: IncomingMessage): boolean {
@@ -132,46 +216,57 @@ function redirect(location: string, headers: Record<string, string> = {}): Servi
   };
 }
 
-function page(status: number, body: string): ServiceReply {
+function page(status: number, language: PageLanguage, body: string): ServiceReply {
   return {
     status,
     envelope: { code: status === 200 ? 0 : status },
-    // Not no-referrer: under it browsers send `Origin: null` with the page's own forms, which the
-    // origin check refuses; same-origin still keeps the flow id from other sites.
-    headers: { 'Content-Security-Policy': PAGE_POLICY, 'Referrer-Policy': 'same-origin' },
+    headers: pageHeaders(language),
     page: { contentType: 'text/html; charset=utf-8', body },
   };
 }
 
-function signInPage(input: {
-  callbackUrl: string;
-  user?: ServiceUser;
-  error?: string;
-  email?: string;
-}): string {
+function pageHeaders(language: PageLanguage): Record<string, string> {
+  return {
+    'Content-Security-Policy': PAGE_POLICY,
+    // Not no-referrer: under it browsers send `Origin: null` with the page's own forms, which the
+    // origin check refuses; same-origin still keeps the flow id from other sites.
+    'Referrer-Policy': 'same-origin',
+    'Content-Language': language,
+    Vary: 'Accept-Language',
+  };
+}
+
+function signInPage(
+  language: PageLanguage,
+  input: { callbackUrl: string; user?: ServiceUser; error?: string; email?: string },
+): string {
+  const text = (key: Parameters<typeof pageText>[1], values?: Record<string, string>) =>
+    escapeHtml(pageText(language, key, values));
   const callback = `<input type="hidden" name="callbackUrl" value="${escapeHtml(input.callbackUrl)}">`;
   const continueForm = input.user
     ? `<form method="post">${callback}<input type="hidden" name="intent" value="continue">
-<button type="submit">以 ${escapeHtml(input.user.email)} 继续</button></form><p>或使用其他账号：</p>`
+<button type="submit">${text('continueAs', { email: input.user.email })}</button></form><p>${text('otherAccount')}</p>`
     : '';
   const error = input.error ? `<p class="error" role="alert">${escapeHtml(input.error)}</p>` : '';
   return layout(
-    '登录 Quorvel',
+    language,
+    pageText(language, 'signInTitle'),
     `${continueForm}${error}<form method="post">${callback}
-<label>邮箱 <input type="email" name="email" autocomplete="email" required value="${escapeHtml(input.email ?? '')}"></label>
-<label>密码 <input type="password" name="password" autocomplete="current-password" required></label>
-<button type="submit" name="intent" value="signin">登录</button>
-<button type="submit" name="intent" value="create">创建账号并登录</button>
+<label>${text('email')} <input type="email" name="email" autocomplete="email" required value="${escapeHtml(input.email ?? '')}"></label>
+<label>${text('password')} <input type="password" name="password" autocomplete="current-password" required></label>
+<button type="submit" name="intent" value="signin">${text('signIn')}</button>
+<button type="submit" name="intent" value="create">${text('createAccount')}</button>
 </form>`,
   );
 }
 
-function messagePage(text: string): string {
-  return layout('Quorvel', `<p class="error" role="alert">${escapeHtml(text)}</p>`);
+function messagePage(language: PageLanguage, text: string): string {
+  return layout(language, 'Quorvel', `<p class="error" role="alert">${escapeHtml(text)}</p>`);
 }
 
-function layout(title: string, content: string): string {
-  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+function layout(language: PageLanguage, title: string, content: string): string {
+  return `<!doctype html><html lang="${language === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8">
+<title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:4rem auto}label{display:block;margin:.5rem 0}
 input{width:100%}button{margin:.5rem .5rem 0 0}.error{color:#b00020}</style></head>
 <body><h1>${escapeHtml(title)}</h1>${content}</body></html>`;

@@ -4,9 +4,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { appendHistoryEvent } from '../../main/documents/historyAppend.js';
 import { historyPathIndexFile } from '../../main/documents/historyIndexes.js';
 import { historyStoreLayout } from '../../main/documents/historyLayout.js';
-import { historyLockFile } from '../../main/documents/historyLock.js';
+import { configureHistoryLock, historyLockFile } from '../../main/documents/historyLock.js';
 import {
   getHistoryEvent,
   listHistoryEvents,
@@ -105,5 +106,55 @@ describe('several processes appending to one store', () => {
       expect(pathIds).toContain(event.id);
     }
     await expect(fs.stat(historyLockFile(project))).rejects.toThrow();
+  }, 120_000);
+
+  it('loses no event and is never blocked by a writer killed in the middle of an append', async () => {
+    const project = await makeProject();
+    configureHistoryLock({ timeoutMs: 5_000 });
+    const appended: string[] = [];
+    try {
+      for (let kill = 0; kill < 15; kill += 1) {
+        const child = spawn(process.execPath, [WORKER, project, `k${kill}`, '1000'], {
+          cwd: repoRoot,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+        });
+        // Killed once it has appended a first event, at a moment inside some later append.
+        await new Promise((resolve) => child.stdout.once('data', resolve));
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('close', resolve));
+        for (const line of output.split('\n').slice(0, -1)) appended.push((JSON.parse(line) as Written).id);
+        // The next writer gets the lock at once (the killed one's pid is gone, or it left no owner).
+        await expect(
+          appendHistoryEvent({
+            projectPath: project,
+            domain: 'doc',
+            action: 'write',
+            source: 'vibe',
+            relativePath: 'after.md',
+            afterContent: `${kill}`,
+          }),
+        ).resolves.toBeDefined();
+      }
+    } finally {
+      configureHistoryLock({ timeoutMs: 60_000 });
+    }
+    expect(appended.length).toBeGreaterThanOrEqual(15);
+    for (const id of appended) {
+      expect(await getHistoryEvent({ projectPath: project, eventId: id }), id).toMatchObject({ id });
+    }
+    const layout = historyStoreLayout(project);
+    const files = (await fs.readdir(layout.eventsRoot, { recursive: true })).filter((name) =>
+      name.endsWith('.json'),
+    );
+    expect(files.length).toBeGreaterThan(appended.length);
+    for (const file of files) {
+      const text = await fs.readFile(path.join(layout.eventsRoot, file), 'utf8');
+      expect(() => JSON.parse(text), file).not.toThrow();
+    }
   }, 120_000);
 });

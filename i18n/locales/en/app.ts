@@ -160,6 +160,8 @@ export default {
     historyTypeUnsupported: 'This record type is not restorable yet.',
     historyRestoreFailed: 'Restore failed: {{message}}',
     pathOutsideProject: 'The path is outside the project directory.',
+    docsRootOutsideProject:
+      "The project's .quorvel-docs folder leads outside the project (it is a link), so Quorvel will not use it. Replace it with a real folder.",
     dataImageOnly: 'Only `data:image/*;base64` inputs are supported.',
     emptyImageContent: 'The image content is empty.',
     imageTooLarge: 'The image is too large. Keep each image under {{limit}}MB.',
@@ -198,6 +200,8 @@ export default {
     vibeGlobalConcurrencyLimit:
       'Your account has reached the current concurrent Vibe limit. Wait for another Vibe to finish and try again.',
     authStatusFailed: 'Failed to load sign-in status.',
+    systemBrowserFailed:
+      'Unable to open the system browser ({{detail}}). Set the BROWSER environment variable to your browser command and try again.',
     unknownError: 'Unknown error',
   },
 } as const;

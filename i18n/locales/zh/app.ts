@@ -159,6 +159,7 @@ const zh: CatalogueShape<typeof en> = {
     historyTypeUnsupported: '该记录类型暂不支持回滚。',
     historyRestoreFailed: '回滚失败：{{message}}',
     pathOutsideProject: '超出项目目录范围',
+    docsRootOutsideProject: '文档目录超出项目目录范围',
     dataImageOnly: '仅支持 data:image/*;base64 图片输入',
     emptyImageContent: '图片内容为空',
     imageTooLarge: '图片过大，单张请勿超过 {{limit}}MB',
@@ -191,6 +192,8 @@ const zh: CatalogueShape<typeof en> = {
     vibeProjectConcurrencyLimit: '当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。',
     vibeGlobalConcurrencyLimit: '当前账号已达到同时运行 Vibe 的上限，请等待其他 Vibe 完成后再试。',
     authStatusFailed: '无法获取登录状态',
+    systemBrowserFailed:
+      '无法打开系统浏览器（{{detail}}）。请将环境变量 BROWSER 设为浏览器的启动命令后重试。',
     unknownError: '未知错误',
   },
 };

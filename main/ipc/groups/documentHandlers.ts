@@ -4,9 +4,7 @@ import type {
   SaveDocCommentsRequest,
   SaveDocImageAssetRequest,
 } from '../../../bridge/contract/documents.js';
-import { saveDocComments } from '../../documents/docComments.js';
-import { listDocs, saveDoc } from '../../documents/docOperations.js';
-import { noteOwnCommentsWrite, noteOwnDocWrite } from '../../documents/docsWatcher.js';
+import { listDocs } from '../../documents/docOperations.js';
 import type {
   CreateDocOptions,
   DeleteDocOptions,
@@ -19,6 +17,8 @@ import {
   moveDocNodeFromWindow,
   readDoc,
   renameDocFromWindow,
+  saveDocCommentsFromWindow,
+  saveDocFromWindow,
 } from '../../documents/docWindowOps.js';
 import { saveDocImageAsset } from '../../documents/imageAssets.js';
 import { listProjectDocuments } from '../../documents/remoteMirror.js';
@@ -29,18 +29,12 @@ export function registerDocumentHandlers(): void {
   registerGroupOnce('documents', () => {
     handleBridgeMethod('listDocs', (_caller, projectPath) => listDocs(requireProject(projectPath)));
     handleBridgeMethod('readDoc', (_caller, request) => readDoc(requireDocRequest(request) as DocRef));
-    handleBridgeMethod('saveDoc', (_caller, request) => {
-      const args = requireDocRequest(request);
-      // The window's own save must not come back to it as an outside change.
-      noteOwnDocWrite(text(args.projectPath), text(args.relativePath));
-      return saveDoc(args as SaveDocOptions);
-    });
-    handleBridgeMethod('saveDocComments', (_caller, request) => {
-      const args = requireDocRequest(request);
-      // The write lands in the comments file; the document itself may still change from outside.
-      noteOwnCommentsWrite(text(args.projectPath), text(args.relativePath));
-      return saveDocComments(args as SaveDocCommentsRequest);
-    });
+    handleBridgeMethod('saveDoc', (_caller, request) =>
+      saveDocFromWindow(requireDocRequest(request) as SaveDocOptions),
+    );
+    handleBridgeMethod('saveDocComments', (_caller, request) =>
+      saveDocCommentsFromWindow(requireDocRequest(request) as SaveDocCommentsRequest),
+    );
     handleBridgeMethod('saveDocImageAsset', (_caller, request) => {
       const args = record(request);
       if (!text(args.projectPath) || !text(args.dataUri)) throw backendError('missingParameters');

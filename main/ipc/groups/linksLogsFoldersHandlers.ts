@@ -9,7 +9,7 @@ import { translate } from '../../i18n.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 
 const linkDeps = () => ({
-  translate: (key: string) => translate(key),
+  translate: (key: string, values?: Record<string, string>) => translate(key, values),
   windowIcon: path.join(publicAssetsFolder(), 'favicon.ico'),
 });
 

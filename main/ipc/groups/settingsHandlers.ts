@@ -1,3 +1,4 @@
+import { testLLMConfig } from '../../runtime/connectionTest.js';
 import { getLLMConfigForWindow, updateLLMConfigFromWindow } from '../../runtime/llmConfig.js';
 import {
   getModelTierCatalogForWindow,
@@ -52,5 +53,6 @@ export function registerSettingsHandlers(deps: SettingsHandlerDeps): void {
       getModelTierSnapshotForWindow({ forceRefresh: record(request).forceRefresh === true }),
     );
     handleBridgeMethod('updateLLMConfig', (_caller, patch) => updateLLMConfigFromWindow(patch));
+    handleBridgeMethod('testLLMConfig', (_caller, request) => testLLMConfig(request));
   });
 }

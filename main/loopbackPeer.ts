@@ -1,0 +1,99 @@
+// Who is at the other end of a loopback connection. Every local user can reach a loopback port;
+// on Linux the kernel's socket tables (/proc/net/tcp, /proc/net/tcp6) name the user that owns the
+// connecting socket, so our servers can refuse other users' processes before reading a byte.
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { isIP, type Socket } from 'node:net';
+import { endianness } from 'node:os';
+
+const tables = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+/** The user id owning the socket at `address:port`, connected to `localAddress:localPort`; nothing where the platform does not tell. */
+export function loopbackPeerUid(
+  address: string,
+  port: number,
+  localAddress: string,
+  localPort: number,
+): number | undefined {
+  if (process.platform !== 'linux') return undefined;
+  const peer = endpointForms(address, port);
+  const own = endpointForms(localAddress, localPort);
+  if (peer.length === 0 || own.length === 0) return undefined;
+  for (const table of tables) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8) continue;
+      if (peer.includes(fields[1]) && own.includes(fields[2])) return Number(fields[7]);
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Whether a connection we accepted comes from another user's process. Where the platform cannot
+ * tell (not Linux, no socket tables), the connection is let through.
+ */
+export function isForeignLoopbackPeer(socket: Socket): boolean {
+  const ownUid = process.getuid?.();
+  if (ownUid === undefined || process.platform !== 'linux') return false;
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return true;
+  if (!tables.some(readable)) return false;
+  const uid = loopbackPeerUid(remoteAddress, remotePort, localAddress, localPort);
+  // A connection that has no entry is already gone; refusing it costs nobody anything.
+  return uid !== ownUid;
+}
+
+function readable(table: string): boolean {
+  try {
+    accessSync(table, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The ways the kernel's tables write one endpoint (an IPv4 address also appears mapped in tcp6). */
+function endpointForms(address: string, port: number): string[] {
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const v4 = mapped ? mapped[1] : isIP(address) === 4 ? address : undefined;
+  if (v4) {
+    const bytes = v4.split('.').map(Number);
+    return [
+      `${words(bytes)}:${portHex}`,
+      `${words([...new Array(10).fill(0), 0xff, 0xff, ...bytes])}:${portHex}`,
+    ];
+  }
+  if (isIP(address) !== 6) return [];
+  return [`${words(ipv6Bytes(address))}:${portHex}`];
+}
+
+/** Bytes as the kernel prints them: 32-bit words in the host's byte order, each as 8 hex digits. */
+function words(bytes: number[]): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 4) {
+    const word = bytes.slice(at, at + 4);
+    const ordered = endianness() === 'LE' ? word.reverse() : word;
+    text += ordered.map((byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join('');
+  }
+  return text;
+}
+
+function ipv6Bytes(address: string): number[] {
+  const [head, tail] = address.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const middle = new Array(8 - front.length - back.length).fill('0');
+  const all = tail === undefined ? front : [...front, ...middle, ...back];
+  return all.flatMap((group) => {
+    const value = Number.parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
+}

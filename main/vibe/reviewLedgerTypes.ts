@@ -1,0 +1,37 @@
+import type { DocChange } from './vibeTypes.js';
+
+/** One captured path of a ledger: its state before the vibe's first mutation of it. */
+export type RollbackEntry = {
+  /** Documents-relative, "/" separators. */
+  relativePath: string;
+  kind: 'file' | 'directory';
+  beforeExists: boolean;
+  /** For a file that existed: its copy below the `rollback` folder (equal to `relativePath`). */
+  snapshotRelativePath?: string;
+  /** For a file that existed: its modification time, given back on a rollback. */
+  mtimeMs?: number;
+};
+
+/** The comments a vibe was started from. */
+export type CommentContext = {
+  relativePath: string;
+  commentIds: string[];
+  /** Accepting archives the comments; otherwise they are reopened. */
+  archiveOnAccept: boolean;
+};
+
+/** The pre-images of one vibe, persisted in its own folder. */
+export type ReviewLedger = {
+  vibeId: string;
+  /** The resolved project path. */
+  projectPath: string;
+  /** The `.quorvel-docs` folder of the project. */
+  docsRoot: string;
+  snapshotDir: string;
+  rollbackDir: string;
+  rollbackEntries: RollbackEntry[];
+  createdAt: number;
+  /** Empty while the vibe runs; the confirmed change set after finalisation. */
+  docChanges: DocChange[];
+  commentContext?: CommentContext;
+};
