@@ -369,7 +369,7 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
   const integrationOperations: IntegrationOperations = {
     toggleIntegration,
     copySetupCommand: (text) => void copySetupCommand(text),
-    openExternal: (url) => void openExternal(url),
+    openExternal,
     loadAfterTask: (includeProviderMcpReadiness) =>
       void loadAgentSetupState({ forceRefresh: true, includeProviderMcpReadiness }),
     showToast: onShowToast,

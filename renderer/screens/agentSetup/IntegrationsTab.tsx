@@ -34,7 +34,7 @@ import { appendTaskLog, type SetupTask, setupTaskKey, setupTaskStore } from './s
 export type IntegrationOperations = {
   toggleIntegration: (bundleId: string, enabled: boolean) => void;
   copySetupCommand: (text: string) => void;
-  openExternal: (url: string) => void;
+  openExternal: (url: string) => Promise<void>;
   loadAfterTask: (includeProviderMcpReadiness: boolean) => void;
   showToast: (text: string) => void;
   showError: (text: string | undefined) => void;
@@ -122,7 +122,7 @@ export function IntegrationsTab(props: IntegrationsTabProps) {
     operations.showError(undefined);
     if (readiness.setup.authMode === 'browser_token') {
       const url = readiness.setup.browserUrl ?? entry.setup?.auth?.browserUrl;
-      if (url) operations.openExternal(url);
+      if (url) await operations.openExternal(url);
       props.setTokenForms((forms) => ({ ...forms, [entry.id]: true }));
       return;
     }
@@ -185,7 +185,7 @@ export function IntegrationsTab(props: IntegrationsTabProps) {
                 )}
                 {readiness.cli && cliPanel()}
                 {docsUrl && (
-                  <Button variant="ghost" size="sm" onClick={() => operations.openExternal(docsUrl)}>
+                  <Button variant="ghost" size="sm" onClick={() => void operations.openExternal(docsUrl)}>
                     <ExternalLink size={14} />
                     {t('agentSetup:integrations.actions.openDocs')}
                   </Button>
@@ -290,7 +290,9 @@ export function IntegrationsTab(props: IntegrationsTabProps) {
               label: t('agentSetup:integrations.actions.openTokenPage'),
               variant: 'ghost',
               disabled: running || !tokenPage,
-              onClick: () => tokenPage && operations.openExternal(tokenPage),
+              onClick: () => {
+                if (tokenPage) void operations.openExternal(tokenPage);
+              },
             });
           }
           const tokenForm =
