@@ -141,6 +141,25 @@ describe('loading the setup state', () => {
     expect((await setupCalls(window))[4].localOnly).toBeUndefined();
     expect(await pressed(page, 'Model tier', 'Lite')).toBe('true');
   });
+  it('applies only the newest explanation style save, rolling back to the style before its click', async () => {
+    const window = await open({ answers: { getAgentSetupState: setupStateOf() } });
+    const { page } = window;
+    await openModal(page);
+    await option(page, 'Explanation style', 'Balanced').click();
+    expect(await pressed(page, 'Explanation style', 'Balanced')).toBe('true');
+    // Disabled while saving: the second choice waits for the first answer.
+    expect(await option(page, 'Explanation style', 'Technical').isDisabled()).toBe(true);
+    await window.release('updateUserPromptPreferences', { explanationStyle: 'balanced' });
+    await option(page, 'Explanation style', 'Technical').click();
+    expect(await pressed(page, 'Explanation style', 'Technical')).toBe('true');
+    await window.fail('updateUserPromptPreferences', 'disk full');
+    await expect.poll(() => pressed(page, 'Explanation style', 'Balanced')).toBe('true');
+    expect(await modal(page).getByRole('alert').textContent()).toBe('Error: disk full');
+    expect(await window.calls('updateUserPromptPreferences')).toEqual([
+      { explanationStyle: 'balanced' },
+      { explanationStyle: 'technical' },
+    ]);
+  });
 });
 
 describe('the Claude Code install', () => {
