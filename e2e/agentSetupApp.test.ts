@@ -10,10 +10,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../service/server.js';
 import { createFakeToolKit, type FakeToolKit, SYSTEM_PATH } from '../test/fakes/fakeTools.js';
-import { within } from './support/bounded.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { signInOnServicePage } from './support/serviceSignIn.js';
 import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
 
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 // Generous for a busy machine; every wait ends on an event long before.
@@ -95,7 +94,15 @@ beforeAll(async () => {
   page = await context.newPage();
   const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
   await page.goto(address);
-  await signIn();
+  await signInThroughBrowser(page, {
+    browser,
+    reports,
+    serviceUrl: service.url,
+    account: { email: 'ada@example.com', password: 'correct horse battery staple', create: true },
+    startWithLink: (link) => startMain({ ...env }, [link], mainEntry),
+    timeoutMs: STEP_MS,
+  });
+  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
 }, 180_000);
 
 afterAll(async () => {
@@ -106,24 +113,6 @@ afterAll(async () => {
   kit?.remove();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
-
-/** Signs in as the user does: the overlay's button, the service's page, the link through a second start. */
-async function signIn(): Promise<void> {
-  const opened = reports.nextOpened(STEP_MS);
-  await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: STEP_MS });
-  const address = await opened;
-  const signInContext = await browser.newContext();
-  const link = await signInOnServicePage(
-    await signInContext.newPage(),
-    address,
-    { email: 'ada@example.com', password: 'correct horse battery staple', create: true },
-    { timeoutMs: STEP_MS },
-  );
-  await signInContext.close();
-  const second = startMain({ ...env }, [link], mainEntry);
-  expect(await within(second.exited, STEP_MS, 'The second instance ending')).toBe(0);
-  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
-}
 
 const modal = () => page.getByRole('dialog', { name: 'Setup Agent' });
 const installPanel = () => modal().locator('.setup-task-panel', { hasText: 'One-click Claude Code install' });
