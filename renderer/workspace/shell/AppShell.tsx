@@ -12,6 +12,7 @@ import type {
   UserPromptPreferences,
 } from '../../../bridge/contract/core.js';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
+import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
 import { toErrorMessage } from '../../../i18n/errorMessage.js';
@@ -19,6 +20,7 @@ import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
+import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
@@ -39,6 +41,7 @@ export type AppShellProps = {
 
 const initialSession: SessionState = { status: 'checking', signedIn: false, profileLoaded: false };
 const defaultAppearance: AppearanceSettings = { appearance: 'light', backgroundStyle: 'default' };
+const MODAL_TOAST_MS = 2600;
 const defaultPromptPreferences: UserPromptPreferences = { explanationStyle: 'simple' };
 
 /** The workspace shell of one window. */
@@ -449,6 +452,14 @@ export function AppShell({
     [bridge],
   );
 
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const showModalToast = useCallback(
+    (text: string) => notices.notifyInfoToast(text, MODAL_TOAST_MS),
+    [notices.notifyInfoToast],
+  );
+  // The open document is reloaded by the document workflow when a restore concerns it.
+  const historyRestored = useCallback((_entry: HistoryEventWithText) => {}, []);
+
   const hostedModals = useMemo(
     () => ({ agentSetupOpen, settingsOpen, settingsInitialView, promptPreferences, promptPreferencesLoaded }),
     [agentSetupOpen, settingsOpen, settingsInitialView, promptPreferences, promptPreferencesLoaded],
@@ -549,6 +560,23 @@ export function AppShell({
           )}
         </div>
       )}
+      <SettingsModal
+        bridge={bridge}
+        visible={settingsOpen}
+        projectPath={projectPath}
+        sessionState={sessionState}
+        sessionLoading={sessionRefreshing || sessionState.status === 'checking'}
+        initialView={settingsInitialView}
+        localeState={localeState}
+        appearanceSettings={appearanceSettings}
+        onClose={closeSettings}
+        onLocaleStateChange={changeLocale}
+        onAppearanceSettingsChange={setAppearanceSettings}
+        onRefreshSession={refreshSession}
+        onSessionChange={applySessionState}
+        onShowToast={showModalToast}
+        onHistoryRestored={historyRestored}
+      />
       <ProjectDialog
         dialog={projectDialog}
         onNameChange={(name) => setProjectDialog((current) => ({ ...current, name }))}
