@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { CommentStatus, DocComment } from '../../../bridge/contract/comments.js';
 import type { HistoryEventWithText, HistoryIndexEntry } from '../../../bridge/contract/history.js';
 import { initRendererI18n, rendererTranslator } from '../../../i18n/rendererI18n.js';
 import {
@@ -148,7 +149,7 @@ describe('detail sections', () => {
     ]);
   });
 
-  const comment = (content: string, status = 'open') => ({
+  const comment = (content: string, status: CommentStatus = 'open'): DocComment => ({
     id: 'c1',
     content,
     quote: 'the quote',
