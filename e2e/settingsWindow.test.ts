@@ -44,7 +44,9 @@ type SocketGate = {
   held: HeldReply[];
 };
 
-const methodOfChannel = new Map(Object.entries(bridgeMethods).map(([method, channel]) => [channel, method]));
+const methodOfChannel = new Map<string, string>(
+  Object.entries(bridgeMethods).map(([method, channel]) => [channel, method]),
+);
 
 /** Opens a window's address in a page of its own, its bridge socket running through a gate. */
 async function openWindow(line: string): Promise<{ page: Page; gate: SocketGate }> {
