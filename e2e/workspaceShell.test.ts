@@ -345,3 +345,102 @@ describe('menu commands', () => {
 function item(fields: Partial<MenuItemModel> & { id: string }): MenuItemModel {
   return { type: 'normal', enabled: true, visible: true, checked: false, ...fields };
 }
+
+describe('documents', () => {
+  const withDocs = {
+    ...project,
+    docsTree: [
+      { name: 'a.md', path: 'a.md', isDirectory: false },
+      { name: 'b.md', path: 'b.md', isDirectory: false },
+    ],
+  };
+  const read = (relativePath: string, content: string) => ({
+    relativePath,
+    absolutePath: `/home/ada/demo/.quorvel-docs/${relativePath}`,
+    content,
+    updatedAt: 1000,
+    comments: [],
+  });
+
+  it('keeps typing through a held save and a switch, and ends with both edits saved', async () => {
+    const fake = await open({
+      answers: { getProject: withDocs, getLastOpenedDoc: undefined, setLastOpenedDoc: undefined },
+    });
+    const { page } = fake;
+    await fake.release('readDoc', read('a.md', 'A'));
+    const text = page.locator('.plain-editor-text');
+    await expect.poll(() => text.inputValue()).toBe('A');
+    await text.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' one');
+    await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
+    // The save is held: the user goes on typing, then opens the other document.
+    await page.keyboard.type(' two');
+    await page.locator('.doc-tree [data-path="b.md"]').click();
+    await fake.release('saveDoc', { savedAt: 2000, hasChanges: true });
+    await expect.poll(async () => (await fake.calls('saveDoc')).length).toBe(2);
+    await fake.release('saveDoc', { savedAt: 3000, hasChanges: true });
+    await expect.poll(async () => (await fake.calls('readDoc')).length).toBe(2);
+    await fake.release('readDoc', read('b.md', 'B'));
+    await expect.poll(() => text.inputValue()).toBe('B');
+    expect(await fake.calls('saveDoc')).toEqual([
+      expect.objectContaining({
+        relativePath: 'a.md',
+        content: 'A one',
+        historySource: 'editor_autosave',
+        baseUpdatedAt: 1000,
+      }),
+      expect.objectContaining({
+        relativePath: 'a.md',
+        content: 'A one two',
+        historySource: 'editor_manual',
+        baseUpdatedAt: 2000,
+      }),
+    ]);
+    expect(await fake.calls('readDoc')).toEqual([
+      { projectPath: withDocs.projectPath, relativePath: 'a.md' },
+      { projectPath: withDocs.projectPath, relativePath: 'b.md' },
+    ]);
+  });
+
+  it('asks before the window closes with unsaved text', async () => {
+    const fake = await open({
+      answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
+    });
+    await fake.release('readDoc', read('a.md', 'A'));
+    const text = fake.page.locator('.plain-editor-text');
+    await expect.poll(() => text.inputValue()).toBe('A');
+    await text.click();
+    await fake.page.keyboard.type(' unsaved');
+    const asked = new Promise<string>((resolve) =>
+      fake.page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.accept();
+      }),
+    );
+    await fake.page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+  });
+
+  it('marks documents changed on disk, except the open one, and never reloads it by itself', async () => {
+    const fake = await open({
+      answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
+    });
+    await fake.release('readDoc', read('a.md', 'A'));
+    await expect.poll(() => fake.page.locator('.plain-editor-text').inputValue()).toBe('A');
+    await fake.emit('docs-updated', {
+      projectPath: withDocs.projectPath,
+      docsTree: withDocs.docsTree,
+      changedPaths: ['a.md', 'b.md'],
+      updatedAt: 5,
+    });
+    const rowClass = (docPath: string) => fake.page.locator(`[data-path="${docPath}"]`).getAttribute('class');
+    await expect.poll(() => rowClass('b.md')).toContain('changed');
+    expect(await rowClass('a.md')).not.toContain('changed');
+    // Another project's event changes nothing.
+    await fake.emit('docs-updated', { projectPath: '/elsewhere', docsTree: [], updatedAt: 6 });
+    await fake.page.waitForTimeout(100);
+    expect(await fake.page.locator('.tree-row').count()).toBe(2);
+    expect(await fake.calls('readDoc')).toHaveLength(1);
+  });
+});

@@ -1,5 +1,7 @@
 // The root screen of a project window: owns the window-wide state, reads it through the bridge at
 // start-up, lays the window out, gates it behind the sign-in overlay and answers the menu commands.
+
+import { FilePlus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
@@ -21,13 +23,18 @@ import type { Translator } from '../../../i18n/translator.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
+import { PlainTextEditor } from '../editor/PlainTextEditor.js';
+import { DocTree } from '../ui/DocTree.js';
+import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
 import { scrollContainerTo } from './consoleScroll.js';
+import { fromAssetDisplayUrls } from './docPaths.js';
 import { ProjectDialog } from './ProjectDialog.js';
 import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
 import { TitleBar } from './TitleBar.js';
+import { useDocumentWorkflow } from './useDocumentWorkflow.js';
 
 export type AppShellProps = {
   bridge: VibeBridge;
@@ -76,6 +83,7 @@ export function AppShell({
   const [projectDialog, setProjectDialog] = useState<ProjectDialogState>(closedProjectDialog);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [searchText, setSearchText] = useState('');
+  const [imeComposing, setImeComposing] = useState(false);
   const [vibeDispatching] = useState(false);
   const [vibeRunning] = useState(false);
 
@@ -132,6 +140,12 @@ export function AppShell({
   }, []);
 
   const errorText = useCallback((error: unknown) => translateBackendError(t, error), [t]);
+
+  const documents = useDocumentWorkflow({ bridge, project, setProject, notices, t, errorText, imeComposing });
+  const { doc } = documents;
+  // A new document (or none) ends any composition the old editor had.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
+  useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
 
   // Start-up: each request on its own, none waiting for another.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bridge; handlers read refs
@@ -378,11 +392,18 @@ export function AppShell({
       if (current.mode === 'create') {
         await bridge.createProjectWindow({ name });
       } else if (current.target) {
+        // The open document is closed by the rename: its draft and comments are saved first.
+        if (!(await documents.settleOpenDoc())) {
+          const refused = { ...dialogRef.current, busy: false };
+          dialogRef.current = refused;
+          setProjectDialog(refused);
+          return;
+        }
         const record =
           name === current.target.projectName
             ? current.target
             : await bridge.renameProject({ projectPath: current.target.projectPath, nextName: name });
-        setProject(record);
+        documents.adoptProject(record);
         notices.notifySuccessToast(t('app:notifications.projectRenamed', { name: record.projectName }));
       }
       dialogRef.current = closedProjectDialog;
@@ -392,7 +413,7 @@ export function AppShell({
       dialogRef.current = failed;
       setProjectDialog(failed);
     }
-  }, [bridge, notices.notifySuccessToast, errorText, t]);
+  }, [bridge, notices.notifySuccessToast, errorText, t, documents.settleOpenDoc, documents.adoptProject]);
 
   // Menu commands look their handler up when they arrive, so each sees the newest state.
   const menuHandlers = useRef<
@@ -457,8 +478,21 @@ export function AppShell({
     (text: string) => notices.notifyInfoToast(text, MODAL_TOAST_MS),
     [notices.notifyInfoToast],
   );
-  // The open document is reloaded by the document workflow when a restore concerns it.
-  const historyRestored = useCallback((_entry: HistoryEventWithText) => {}, []);
+  // A restore of the open document reloads it; unsaved edits are never overwritten: a save now meets
+  // the changed file and the conflict notice offers the Reload.
+  const { doc: openDoc, reloadActiveDoc, saveCurrentDoc } = documents;
+  const historyRestored = useCallback(
+    (entry: HistoryEventWithText) => {
+      const restoredPath = entry.relativePath?.trim();
+      if (!restoredPath || restoredPath !== openDoc.activeDocPath) return;
+      if (openDoc.draftContent !== openDoc.savedContent) {
+        void saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });
+      } else {
+        void reloadActiveDoc(restoredPath);
+      }
+    },
+    [openDoc, reloadActiveDoc, saveCurrentDoc],
+  );
 
   const hostedModals = useMemo(
     () => ({ agentSetupOpen, settingsOpen, settingsInitialView, promptPreferences, promptPreferencesLoaded }),
@@ -500,7 +534,11 @@ export function AppShell({
         }}
       />
       <CenterToast notice={notices.centerNotice} />
-      <BottomNoticeStack notices={notices.bottomNotices} onDismiss={notices.dismissBottomNotice} />
+      <BottomNoticeStack
+        notices={notices.bottomNotices}
+        onDismiss={notices.dismissBottomNotice}
+        onAction={notices.runNoticeAction}
+      />
       {projectLoading ? (
         <main className="app-empty-state">
           <p>{t('app:emptyState.loadingProject')}</p>
@@ -529,12 +567,61 @@ export function AppShell({
                     placeholder={t('app:sidebar.searchPlaceholder')}
                     onChange={(event) => setSearchText(event.target.value)}
                   />
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={t('common:actions.new')}
+                    title={t('common:actions.new')}
+                    onClick={() => void documents.createDocInTree()}
+                  >
+                    <FilePlus size={16} />
+                  </Button>
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={t('common:actions.refresh')}
+                    title={t('common:actions.refresh')}
+                    onClick={() => void documents.reloadDocsTree()}
+                  >
+                    <RefreshCw size={16} />
+                  </Button>
                 </div>
-                <div className="docs-tree-slot" />
+                <div className="docs-tree-slot">
+                  <DocTree
+                    docs={filterDocTree(project.docsTree, searchText)}
+                    activeFilePath={doc.activeDocPath}
+                    activeFolderPath={doc.activeFolderPath}
+                    changedFilePaths={doc.changedDocPaths}
+                    dragEnabled={searchText.trim() === ''}
+                    onSelectFile={documents.selectFile}
+                    onSelectFolder={documents.selectFolder}
+                    onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}
+                    onDeleteFile={(docPath) => void documents.deleteDocument(docPath)}
+                    onMoveNode={documents.moveNode}
+                  />
+                </div>
               </aside>
             )}
             <section className="editor-panel">
-              <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
+              {doc.activeDocPath ? (
+                <>
+                  <div className="editor-history-bar">
+                    <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
+                      {doc.activeDocPath}
+                    </span>
+                  </div>
+                  <PlainTextEditor
+                    key={doc.editorSeed.key}
+                    initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
+                    onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
+                    onComposingChange={setImeComposing}
+                    colorMode={appearance}
+                    label={doc.activeDocPath}
+                  />
+                </>
+              ) : (
+                <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
+              )}
             </section>
             <aside className="activity-dock-slot" />
           </div>

@@ -21,9 +21,11 @@ export function CenterToast({ notice }: { notice: Notice | undefined }) {
 export function BottomNoticeStack({
   notices,
   onDismiss,
+  onAction,
 }: {
   notices: readonly Notice[];
   onDismiss: (id: string) => void;
+  onAction: (id: string) => void;
 }) {
   const { t } = useTranslation(['common']);
   if (notices.length === 0) return null;
@@ -39,14 +41,7 @@ export function BottomNoticeStack({
           <p className="bottom-notice-text">{notice.text}</p>
           <div className="bottom-notice-actions">
             {notice.action && (
-              <button
-                type="button"
-                className="bottom-notice-action"
-                onClick={() => {
-                  notice.action?.onClick();
-                  onDismiss(notice.id);
-                }}
-              >
+              <button type="button" className="bottom-notice-action" onClick={() => onAction(notice.id)}>
                 {notice.action.label}
               </button>
             )}

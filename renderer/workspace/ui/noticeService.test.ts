@@ -150,9 +150,14 @@ describe('the bottom stack', () => {
         action: { label: 'Retry save', onClick: retry },
       });
     raise();
-    const [shown] = notices.snapshot().bottomNotices;
-    shown.action?.onClick();
+    // Acting on the notice is no dismissal: the next failure shows again.
+    notices.runNoticeAction(notices.snapshot().bottomNotices[0].id);
     expect(retry).toHaveBeenCalledOnce();
+    expect(shownBottom()).toEqual([]);
+    vi.advanceTimersByTime(2000);
+    raise();
+    expect(shownBottom()).toEqual(['Save failed']);
+    const [shown] = notices.snapshot().bottomNotices;
     notices.dismissBottomNotice(shown.id);
     vi.advanceTimersByTime(2000);
     raise();

@@ -49,6 +49,8 @@ export type NoticeOperations = {
   notifyErrorBottom(text: string, options?: NoticeOptions): void;
   notifyWarningBottom(text: string, options?: NoticeOptions): void;
   dismissBottomNotice(id: string): void;
+  /** Runs a bottom notice's action and removes the notice; acting on it is not dismissing it. */
+  runNoticeAction(id: string): void;
   /** The failure a source reported is over: its notices go and a dismissed sticky one may show again. */
   resolveNoticeSource(source: string): void;
   showVibeInlineHint(text: string): void;
@@ -188,6 +190,12 @@ export function createNoticeService(clock: NoticeClock = systemClock): NoticeSer
       if (!notice) return;
       if (notice.sticky) dismissedSticky.add(stickyKey(notice));
       dropBottom(new Set([id]));
+    },
+    runNoticeAction(id) {
+      const notice = snapshot.bottomNotices.find((entry) => entry.id === id);
+      if (!notice) return;
+      dropBottom(new Set([id]));
+      notice.action?.onClick();
     },
     resolveNoticeSource(source) {
       for (const key of [...dismissedSticky]) if (key.startsWith(`${source}\n`)) dismissedSticky.delete(key);

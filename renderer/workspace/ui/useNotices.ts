@@ -18,6 +18,7 @@ export function useNotices(): Notices {
     notifyErrorBottom: service.notifyErrorBottom,
     notifyWarningBottom: service.notifyWarningBottom,
     dismissBottomNotice: service.dismissBottomNotice,
+    runNoticeAction: service.runNoticeAction,
     resolveNoticeSource: service.resolveNoticeSource,
     showVibeInlineHint: service.showVibeInlineHint,
     clearVibeInlineHint: service.clearVibeInlineHint,
