@@ -38,9 +38,12 @@ afterAll(async () => {
 
 type HeldReply = { method: string; arg: unknown; release(): void };
 
-/** The window's socket passed through, except answers the test holds back until it releases them. */
+type Rule = (method: string, arg: unknown) => boolean;
+
+/** The window's socket passed through, except answers (or requests) the test holds back until it releases them. */
 type SocketGate = {
-  hold(rule: (method: string, arg: unknown) => boolean): void;
+  hold(rule: Rule): void;
+  holdRequests(rule: Rule): void;
   held: HeldReply[];
 };
 
@@ -52,10 +55,14 @@ const methodOfChannel = new Map<string, string>(
 async function openWindow(line: string): Promise<{ page: Page; gate: SocketGate }> {
   const [, , address] = line.split(' ');
   const page = await browser.newPage();
-  let rule: ((method: string, arg: unknown) => boolean) | undefined;
+  let rule: Rule | undefined;
+  let requestRule: Rule | undefined;
   const gate: SocketGate = {
     hold: (next) => {
       rule = next;
+    },
+    holdRequests: (next) => {
+      requestRule = next;
     },
     held: [],
   };
@@ -72,6 +79,10 @@ async function openWindow(line: string): Promise<{ page: Page; gate: SocketGate 
           arg?: unknown;
         };
         const method = methodOfChannel.get(frame.channel) ?? frame.channel;
+        if (frame.type === 'request' && requestRule?.(method, frame.arg)) {
+          gate.held.push({ method, arg: frame.arg, release: () => server.send(message) });
+          return;
+        }
         if (frame.type === 'request' && rule?.(method, frame.arg))
           holding.set(frame.id, { method, arg: frame.arg });
         server.send(message);
@@ -248,26 +259,54 @@ describe('the settings modal of the application', () => {
     );
     expect(await titles.allTextContents()).toEqual(fullList);
 
-    // A confirmed restore of the newest edit puts the text before it back on disk.
-    await dialog(first)
-      .getByRole('button', { name: new RegExp(`^Edited document: ${DOC}`) })
-      .first()
-      .click();
-    await expect
-      .poll(() => dialog(first).locator('.history-detail pre').allTextContents(), { timeout: STEP_MS })
-      .toEqual(['second version', 'first version']);
-    first.once('dialog', (box) => void box.accept());
-    await dialog(first).getByRole('button', { name: 'rollback' }).click();
+    // A confirmed restore of the newest edit puts the text before it back on disk and in the open editor.
     const docFile = path.join(projectPath, '.quorvel-docs', ...DOC.split('/'));
+    const editor = first.locator('.plain-editor-text');
+    await dialog(first).getByRole('button', { name: 'Close' }).click();
+    await first.locator(`.doc-tree [data-path="${DOC}"]`).click();
+    await expect.poll(() => editor.inputValue(), { timeout: STEP_MS }).toBe('# Plan\n\nthird version\n');
+    const restoreEdit = async (nth: number) => {
+      await first.getByRole('button', { name: 'Settings', exact: true }).click();
+      await homeRow(first, /^History/);
+      await dialog(first)
+        .getByRole('button', { name: new RegExp(`^Edited document: ${DOC}`) })
+        .nth(nth)
+        .click();
+      await expect
+        .poll(() => dialog(first).locator('.history-detail pre').count(), { timeout: STEP_MS })
+        .toBe(2);
+      first.once('dialog', (box) => void box.accept());
+      await dialog(first).getByRole('button', { name: 'rollback' }).click();
+      await expect
+        .poll(() => titles.first().textContent(), { timeout: STEP_MS })
+        .toBe(`Restored document: ${DOC}`);
+      expect(await dialog(first).getByRole('alert').count()).toBe(0);
+      await dialog(first).getByRole('button', { name: 'Close' }).click();
+    };
+    await restoreEdit(0);
+    expect(readFileSync(docFile, 'utf8')).toBe('# Plan\n\nsecond version\n');
+    await expect.poll(() => editor.inputValue(), { timeout: STEP_MS }).toBe('# Plan\n\nsecond version\n');
+
+    // With unsaved edits in the editor the restore still happens on disk, and the edits meet the
+    // conflict notice instead of being overwritten (their save is held until the restore is done).
+    gate.holdRequests((method) => method === 'saveDoc');
+    await editor.click();
+    await first.keyboard.press('Control+End');
+    await first.keyboard.type('my unsaved line');
+    await expect.poll(() => gate.held.length, { timeout: STEP_MS }).toBe(1);
+    await restoreEdit(1);
+    expect(readFileSync(docFile, 'utf8')).toBe('# Plan\n\nfirst version\n');
+    gate.holdRequests(() => false);
+    for (const held of gate.held.splice(0)) held.release();
+    const sticky = first.locator('.bottom-notice-item.is-sticky .bottom-notice-text');
     await expect
-      .poll(() => readFileSync(docFile, 'utf8'), { timeout: STEP_MS })
-      .toBe('# Plan\n\nfirst version\n');
-    await expect
-      .poll(() => titles.first().textContent(), { timeout: STEP_MS })
-      .toBe(`Restored document: ${DOC}`);
-    expect(await dialog(first).getByRole('alert').count()).toBe(0);
+      .poll(() => sticky.textContent(), { timeout: STEP_MS })
+      .toBe('The document was updated elsewhere. Reload and try saving again.');
+    expect(await editor.inputValue()).toBe('# Plan\n\nsecond version\nmy unsaved line');
+    expect(readFileSync(docFile, 'utf8')).toBe('# Plan\n\nfirst version\n');
 
     // Signing out closes the modal and puts both windows behind the sign-in overlay.
+    await first.getByRole('button', { name: 'Settings', exact: true }).click();
     await homeRow(first, /^Account/);
     await expect
       .poll(() => dialog(first).locator('.settings-account-email').textContent(), { timeout: STEP_MS })

@@ -3,7 +3,7 @@
 // after; a failed save puts the value before the click back. Of overlapping saves of one kind only
 // the newest may apply its answer, roll back, show its error or end its busy state.
 import { Folder, LogOut, RefreshCw } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type {
@@ -134,10 +134,11 @@ export function SettingsModal(props: SettingsModalProps) {
     }
   }, [bridge, errorText, onAppearanceSettingsChange]);
 
-  // Opening: the initial view, the notices of the last visit gone, the settings read afresh.
+  // Opening: the initial view, the notices of the last visit gone, the settings read afresh. Before
+  // the first paint, so a reopened modal never flashes the view it was closed on.
   const clearDiagnosticNotice = feedback.clearDiagnosticNotice;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs at each opening and change of initial view
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!visible) return;
     setView(initialView);
     setSettingsError(undefined);
