@@ -121,10 +121,12 @@ describe('working on documents in the window', () => {
     await expect
       .poll(() => order()['Agent Context'].slice(0, 2), { timeout: STEP_MS })
       .toEqual(['CLAUDE.md', 'AGENT.md']);
-    const drawn = await page
-      .locator('.doc-tree .file-row[data-path^="Agent Context/"]')
-      .evaluateAll((rows) => rows.map((element) => element.getAttribute('data-path')));
-    expect(drawn.slice(0, 2)).toEqual(['Agent Context/CLAUDE.md', 'Agent Context/AGENT.md']);
+    // The file changes before the answer reaches the window, so the drawn order is awaited too.
+    const drawn = () =>
+      page
+        .locator('.doc-tree .file-row[data-path^="Agent Context/"]')
+        .evaluateAll((rows) => rows.map((element) => element.getAttribute('data-path')).slice(0, 2));
+    await expect.poll(drawn).toEqual(['Agent Context/CLAUDE.md', 'Agent Context/AGENT.md']);
 
     await drag('Agent Context/TechnicalLog.md', 'Product Docs', 'middle');
     await expect.poll(() => row('Product Docs/TechnicalLog.md').count(), { timeout: STEP_MS }).toBe(1);
@@ -167,5 +169,28 @@ describe('working on documents in the window', () => {
     const locked = menu.getByRole('menuitem', { name: 'Delete' });
     expect(await locked.isDisabled()).toBe(true);
     expect(await locked.getAttribute('title')).toBe('This document cannot be deleted');
+    await page.keyboard.press('Escape');
+  }, 90_000);
+
+  it('renames the project from the menu after saving the draft, and goes on in the renamed folder', async () => {
+    const opened = 'Product Docs/TechnicalLog.md';
+    await editor().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nWritten just before the rename.');
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename project' });
+    await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe('new_project');
+    await page.keyboard.type('Renamed');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.title(), { timeout: STEP_MS }).toBe('Quorvel - Renamed');
+    expect(await page.locator('.notice-center-toast').textContent()).toBe('Renamed to Renamed');
+    const renamedRoot = path.join(path.dirname(path.dirname(docsRoot)), 'Renamed', '.quorvel-docs');
+    expect(readFileSync(path.join(renamedRoot, ...opened.split('/')), 'utf8')).toContain(
+      'Written just before the rename.',
+    );
+    // The renamed project opens its document again, from the new folder.
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe(opened);
+    await expect.poll(() => editor().inputValue()).toContain('Written just before the rename.');
   }, 90_000);
 });

@@ -146,6 +146,9 @@ export function AppShell({
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
+  // The vibe hint speaks of the document it was raised for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the project and the open document only
+  useEffect(() => notices.clearVibeInlineHint(), [project?.projectPath, doc.activeDocPath]);
 
   // Start-up: each request on its own, none waiting for another.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bridge; handlers read refs
