@@ -2,7 +2,7 @@
 // appearance, history and the default project folder. Every choice shows at once and is saved
 // after; a failed save puts the value before the click back. Of overlapping saves of one kind only
 // the newest may apply its answer, roll back, show its error or end its busy state.
-import { Folder, LogOut, RefreshCw } from 'lucide-react';
+import { Folder, RefreshCw } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
@@ -20,7 +20,8 @@ import type { Translator } from '../../../i18n/translator.js';
 import { HistoryBrowser } from '../history/HistoryBrowser.js';
 import { Input, joinClasses } from '../kit/Button.js';
 import { SettingsIconButton } from '../kit/SettingsButtons.js';
-import { accountDisplayName, accountEmail, avatarInitial, avatarUrl } from './accountIdentity.js';
+import { AccountCard } from './AccountCard.js';
+import { ChoiceTile } from './ChoiceTile.js';
 import { FeedbackView, useFeedbackForm } from './FeedbackView.js';
 import './settings.css';
 
@@ -410,17 +411,17 @@ export function SettingsModal(props: SettingsModalProps) {
               {t(locale.effectiveLocale === 'zh' ? 'common:languages.chinese' : 'common:languages.english')}
             </p>
             <div className="settings-tiles" aria-busy={savingLocale || undefined}>
-              <Tile
+              <ChoiceTile
                 label={t('common:languages.followSystem')}
                 active={locale.mode === 'system'}
                 onClick={() => chooseLanguage('system')}
               />
-              <Tile
+              <ChoiceTile
                 label={t('common:languages.english')}
                 active={locale.mode === 'manual' && locale.locale === 'en'}
                 onClick={() => chooseLanguage('en')}
               />
-              <Tile
+              <ChoiceTile
                 label={t('common:languages.chinese')}
                 active={locale.mode === 'manual' && locale.locale === 'zh'}
                 onClick={() => chooseLanguage('zh')}
@@ -476,7 +477,7 @@ export function SettingsModal(props: SettingsModalProps) {
             <h3>{t('settings:appearance.appearance')}</h3>
             <div className="settings-tiles">
               {(['light', 'dark', 'system'] as const).map((value) => (
-                <Tile
+                <ChoiceTile
                   key={value}
                   label={t(`settings:appearance.${value}`)}
                   active={appearance.appearance === value}
@@ -490,7 +491,7 @@ export function SettingsModal(props: SettingsModalProps) {
             <h3>{t('settings:appearance.backgroundStyle')}</h3>
             <div className="settings-tiles">
               {(['default', 'warm', 'cool'] as const).map((value) => (
-                <Tile
+                <ChoiceTile
                   key={value}
                   label={t(`settings:appearance.${value}`)}
                   active={appearance.backgroundStyle === value}
@@ -583,93 +584,6 @@ export function SettingsModal(props: SettingsModalProps) {
         <div className="settings-content">{content}</div>
       </div>
     </div>
-  );
-}
-
-type AccountCardProps = {
-  sessionState: SessionState;
-  t: Translator;
-  busy: boolean;
-  onRefresh: () => void;
-  onSignOut: () => void;
-};
-
-function AccountCard({ sessionState, t, busy, onRefresh, onSignOut }: AccountCardProps) {
-  const authenticated = sessionState.status === 'authenticated';
-  const user = sessionState.user;
-  const picture = authenticated ? avatarUrl(user) : undefined;
-  // A picture the page may not load (the content policy, a dead address) falls back to the initial.
-  const [failedPicture, setFailedPicture] = useState<string | undefined>(undefined);
-  const email = accountEmail(user);
-  return (
-    <div className="settings-account-card">
-      {picture && failedPicture !== picture ? (
-        <img
-          className="settings-avatar"
-          src={picture}
-          alt="avatar"
-          onError={() => setFailedPicture(picture)}
-        />
-      ) : (
-        <span className="settings-avatar settings-avatar-initial" aria-hidden="true">
-          {avatarInitial(user)}
-        </span>
-      )}
-      <div className="settings-account-text">
-        <strong className="settings-account-name">
-          {authenticated
-            ? (accountDisplayName(user) ?? t('settings:account.defaultUserName'))
-            : t('settings:account.syncing')}
-        </strong>
-        <span className="app-muted settings-account-email">
-          {email ||
-            t(authenticated ? 'settings:account.emailUnavailable' : 'settings:account.accountSyncing')}
-        </span>
-      </div>
-      <div className="settings-account-actions">
-        <SettingsIconButton
-          aria-label={t('settings:account.refreshStatus')}
-          title={t('settings:account.refreshStatus')}
-          disabled={busy}
-          onClick={onRefresh}
-        >
-          <RefreshCw size={16} className={busy ? 'is-spinning' : undefined} />
-        </SettingsIconButton>
-        {authenticated && (
-          <SettingsIconButton
-            aria-label={t('settings:account.signOut')}
-            title={t('settings:account.signOut')}
-            disabled={busy}
-            onClick={onSignOut}
-          >
-            <LogOut size={16} />
-          </SettingsIconButton>
-        )}
-      </div>
-    </div>
-  );
-}
-
-type TileProps = { label: string; active: boolean; preview?: string; onClick: () => void };
-
-/** A choice tile; the appearance tiles carry a small preview card. */
-function Tile({ label, active, preview, onClick }: TileProps) {
-  return (
-    <button
-      type="button"
-      className={joinClasses('settings-tile', active && 'is-active')}
-      aria-pressed={active}
-      onClick={onClick}
-    >
-      {preview && (
-        <span className={`settings-tile-preview ${preview}`} aria-hidden="true">
-          <span className="preview-dot" />
-          <span className="preview-bar" />
-          <span className="preview-line" />
-        </span>
-      )}
-      <span>{label}</span>
-    </button>
   );
 }
 
