@@ -152,6 +152,19 @@ describe('prompt environment and project folder', () => {
     expect(await fake.calls('updatePromptEnvironmentSettings')).toEqual([{ environment: 'preview' }]);
   });
 
+  it('puts the previous prompt environment back when its save fails', async () => {
+    const fake = await open({ failures: { updatePromptEnvironmentSettings: 'settings file is read-only' } });
+    await openView(fake.page, 'Prompt Environment');
+    await dialog(fake.page).getByRole('button', { name: 'Preview', exact: true }).click();
+    await expect
+      .poll(() => dialog(fake.page).getByRole('alert').textContent())
+      .toBe('Error: settings file is read-only');
+    expect(await pressed(fake.page, 'Production')).toBe('true');
+    expect(await dialog(fake.page).getByRole('button', { name: 'Preview', exact: true }).isEnabled()).toBe(
+      true,
+    );
+  });
+
   it('keeps the folder controls busy through a language save, and saves only a new folder', async () => {
     const fake = await open({
       hold: ['selectProjectDirectory', 'updateProjectDefaults', 'updateLocaleSettings'],
