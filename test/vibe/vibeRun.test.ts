@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bridgeMethods } from '../../bridge/contract/channels.js';
+import type { DocComment } from '../../bridge/contract/comments.js';
 import type { LlmConfig } from '../../bridge/contract/runtime.js';
 import type {
   ThreadStreamDelta,
@@ -14,6 +15,7 @@ import type {
   VibeStartResult,
   VibeUpdate,
 } from '../../bridge/contract/vibe.js';
+import { readDocComments, saveDocComments } from '../../main/documents/docComments.js';
 import { openProject } from '../../main/documents/docOperations.js';
 import { getHistoryEvent, listHistoryEvents } from '../../main/documents/historyQuery.js';
 import { configureDocumentService } from '../../main/documents/serviceAddress.js';
@@ -139,6 +141,25 @@ function processesWith(text: string): number[] {
   return found;
 }
 
+const isComments = (relativePath: string) => relativePath.startsWith('.quorvel-comments');
+
+function comment(id: string): DocComment {
+  return {
+    id,
+    content: `评论 ${id}`,
+    quote: '登录',
+    from: 1,
+    to: 3,
+    status: 'open',
+    createdAt: 1,
+    updatedAt: 1,
+  };
+}
+
+async function commentStates(projectPath: string, relativePath: string): Promise<Array<[string, string]>> {
+  return (await readDocComments({ projectPath, relativePath })).map((entry) => [entry.id, entry.status]);
+}
+
 async function briefHistory(projectPath: string) {
   const page = await listHistoryEvents({ projectPath, domain: 'brief' });
   return Promise.all(page.items.map((item) => getHistoryEvent({ projectPath, eventId: item.id })));
@@ -161,7 +182,11 @@ describe('a vibe end to end', () => {
       'old.md': '# Old\n',
     });
     await openProject(projectPath);
-    const before = await snapshotTree(path.join(projectPath, '.quorvel-docs'), { times: false });
+    await saveDocComments({ projectPath, relativePath: '需求.md', comments: [comment('c1')] });
+    const before = await snapshotTree(path.join(projectPath, '.quorvel-docs'), {
+      times: false,
+      ignore: isComments,
+    });
     kit.script({
       router: [route('develop')],
       executor: [
@@ -194,7 +219,10 @@ describe('a vibe end to end', () => {
       selection: '登录功能',
       contentScope: 'doc',
       channel: 'sdk',
+      comments: [comment('c1')],
+      commentPromptMode: 'single_comment',
     });
+    expect(await commentStates(projectPath, '需求.md')).toEqual([['c1', 'pending_archive']]);
     expect(started.thread.messages.at(-1)).toMatchObject({ role: 'assistant', pending: true, content: '' });
     expect(started.thread.title).toMatch(/^Brief · \d{4}-\d{2}-\d{2}$/);
     const final = await finalUpdate(started.vibeId);
@@ -247,7 +275,7 @@ describe('a vibe end to end', () => {
         completed: true,
         routeReport: { stage: 'develop' },
         executor: { stage: 'develop' },
-        historyDisplay: { contentType: 'doc', contentText: '需求.md' },
+        historyDisplay: { contentType: 'comment', contentText: '评论 c1' },
       },
     });
 
@@ -261,7 +289,35 @@ describe('a vibe end to end', () => {
     });
     const files = (tree: Record<string, string>) =>
       Object.entries(tree).filter(([key]) => !key.endsWith('/'));
-    expect(files(await snapshotTree(docs, { times: false }))).toEqual(files(before));
+    expect(files(await snapshotTree(docs, { times: false, ignore: isComments }))).toEqual(files(before));
+    expect(await commentStates(projectPath, '需求.md')).toEqual([['c1', 'open']]);
+  });
+
+  it('accepting a vibe started from a comment archives the comment', async () => {
+    const projectPath = await project({ 'a.md': '# A\n' });
+    await saveDocComments({ projectPath, relativePath: 'a.md', comments: [comment('c2')] });
+    kit.script({
+      router: [route('explore')],
+      executor: [
+        [
+          { do: 'mcp', tool: 'doc_write', args: { relativePath: 'a.md', content: '# A\n\nmore\n' } },
+          { do: 'mcp', tool: 'brief_write', args: { summary: 's', reason: 'r' } },
+        ],
+      ],
+    });
+    const started = await call<VibeStartResult>('runVibe', {
+      projectPath,
+      docPath: 'a.md',
+      selection: 'x',
+      comments: [comment('c2')],
+    });
+    const final = await finalUpdate(started.vibeId);
+    expect(final.docChanges).toEqual([expect.objectContaining({ action: 'write', relativePath: 'a.md' })]);
+    expect(await call('reviewVibeChanges', { vibeId: started.vibeId, decision: 'accept' })).toMatchObject({
+      applied: true,
+    });
+    expect(await commentStates(projectPath, 'a.md')).toEqual([['c2', 'archived']]);
+    expect(await readFile(path.join(projectPath, '.quorvel-docs', 'a.md'), 'utf8')).toBe('# A\n\nmore\n');
   });
 
   it('a router that reports develop with blocking assumptions runs the specify executor; Codex streams its answer', async () => {
