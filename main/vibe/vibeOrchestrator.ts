@@ -46,7 +46,7 @@ import {
   STOP_TEXT,
   toFriendlyRuntimeMessage,
 } from './vibeBriefs.js';
-import { createVibeBroadcaster, type VibeBroadcaster } from './vibeBroadcast.js';
+import { broadcastVibeUpdate, createVibeBroadcaster, type VibeBroadcaster } from './vibeBroadcast.js';
 import {
   cloneDebugTrace,
   createInitialDebugTrace,
@@ -210,13 +210,8 @@ async function finishSkipped(input: VibeRunInput) {
   );
   const brief = buildFallbackBrief(text, [], true);
   const state = createVibeRuntimeState(cloneDebugTrace(input.initialDebugTrace));
-  const broadcaster = createVibeBroadcaster({
-    composeLive: () => ({}) as VibeUpdate,
-    latestBrief: () => undefined,
-  });
-  broadcaster.sendFinal({
-    ...baseUpdate({ input, state, broadcaster }, brief, []),
-    progressEntries: [],
+  broadcastVibeUpdate({
+    ...baseUpdate({ input, state }, brief, []),
     completed: true,
     completedAt: thread.updatedAt,
   });
@@ -227,11 +222,15 @@ async function finishSkipped(input: VibeRunInput) {
 /** The background pipeline of one vibe; it never throws. */
 async function runVibePipeline(input: VibeRunInput): Promise<void> {
   const state = createVibeRuntimeState(cloneDebugTrace(input.initialDebugTrace));
-  const run: Run = { input, state, broadcaster: undefined as unknown as VibeBroadcaster };
-  run.broadcaster = createVibeBroadcaster({
-    composeLive: (brief) => ({ ...baseUpdate(run, brief, [...state.docChanges]), completed: false }),
-    latestBrief: () => state.latestBrief,
-  });
+  const run: Run = {
+    input,
+    state,
+    // Composed when the timer fires, from the run as it is then.
+    broadcaster: createVibeBroadcaster({
+      composeLive: (brief) => ({ ...baseUpdate(run, brief, [...state.docChanges]), completed: false }),
+      latestBrief: () => state.latestBrief,
+    }),
+  };
   let release: (() => void) | undefined;
   try {
     // Start-up: the context, the scene environments, the bridge session.
@@ -642,7 +641,7 @@ async function finish(run: Run, outcome: Finish): Promise<void> {
 }
 
 function baseUpdate(
-  run: Run,
+  run: Pick<Run, 'input' | 'state' | 'context'>,
   brief: Brief | undefined,
   docChanges: DocChange[],
 ): Omit<VibeUpdate, 'completed'> {
