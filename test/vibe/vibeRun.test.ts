@@ -19,6 +19,7 @@ import { readDocComments, saveDocComments } from '../../main/documents/docCommen
 import { openProject } from '../../main/documents/docOperations.js';
 import { getHistoryEvent, listHistoryEvents } from '../../main/documents/historyQuery.js';
 import { configureDocumentService } from '../../main/documents/serviceAddress.js';
+import { healthKey, validHealth } from '../../main/runtime/claudeHealth.js';
 import { builtinSceneModels } from '../../main/runtime/llmConfig.js';
 import type { ExecutionContext } from '../../main/vibe/executionContext.js';
 import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
@@ -52,7 +53,7 @@ const threads: ThreadUpdate[] = [];
 const streams: ThreadStreamDelta[] = [];
 const signedOut = { value: false };
 
-function context(provider: 'claude' | 'codex'): ExecutionContext {
+function context(provider: 'claude' | 'codex' | 'hosted'): ExecutionContext {
   const env = { PATH: `${kit.bin}:${process.env.PATH ?? ''}`, HOME: process.env.HOME ?? '' };
   return {
     llmConfig: {
@@ -60,17 +61,18 @@ function context(provider: 'claude' | 'codex'): ExecutionContext {
       executionChannel: 'local',
       serverUrl: '',
     } as unknown as LlmConfig,
-    executionChannel: 'local',
-    localAgentProvider: provider,
-    runtimeStrategy: provider === 'codex' ? 'bundled_codex' : 'external_claude',
+    executionChannel: provider === 'hosted' ? 'proxy' : 'local',
+    localAgentProvider: provider === 'codex' ? 'codex' : 'claude',
+    runtimeStrategy:
+      provider === 'codex' ? 'bundled_codex' : provider === 'hosted' ? 'proxy' : 'external_claude',
     runtimeEnv: env,
     getRuntimeEnvForScene: async () => env,
     bundleInstructionAppend: '',
     enabledBundles: [],
-    ...(provider === 'claude' ? { claudeCodePath: kit.claudePath } : { codexBinaryPath: kit.codexPath }),
+    ...(provider === 'codex' ? { codexBinaryPath: kit.codexPath } : { claudeCodePath: kit.claudePath }),
   };
 }
-let provider: 'claude' | 'codex' = 'claude';
+let provider: 'claude' | 'codex' | 'hosted' = 'claude';
 
 beforeAll(async () => {
   configureDocumentService({ serviceUrl: () => '' });
@@ -372,7 +374,8 @@ describe('a vibe end to end', () => {
     });
   });
 
-  it('gives up after four router attempts with the router-failure brief', async () => {
+  it('gives up after four router attempts with the router-failure brief; a hosted run records degraded health', async () => {
+    provider = 'hosted';
     const projectPath = await project({ 'a.md': '# A\n' });
     kit.script({ router: [[{ do: 'exit', code: 1, stderr: 'Request timed out' }]] });
     const routerCalls = () => kit.calls('claude').filter((entry) => entry.stage === 'router').length;
@@ -383,6 +386,11 @@ describe('a vibe end to end', () => {
     expect(final.brief?.reason).toContain('重试次数：3 次（总尝试 4 次）');
     expect(final.mcpAuthRequest).toBeNull();
     expect(routerCalls() - earlier).toBe(4);
+    expect(final.executionMode).toBe('proxy');
+    expect(validHealth(healthKey('proxy', ''))).toMatchObject({
+      status: 'degraded',
+      message: expect.stringMatching(/^Vibe 执行失败：.*Request timed out/),
+    });
   });
 
   it('ends a signed-out start-up with the session code in the answer and the history', async () => {
