@@ -14,6 +14,9 @@ export type ShellPageApi = Readonly<{
   clickMenuItem(id: string): Promise<void>;
   onMenuChanged(listener: () => void): void;
   offMenuChanged(listener: () => void): void;
+  /** The window's socket came back after a drop; events sent meanwhile did not arrive. */
+  onReconnected(listener: () => void): void;
+  offReconnected(listener: () => void): void;
 }>;
 
 /** Answers the shell's dialog, notification and clipboard requests; returns the menu API. */
@@ -41,14 +44,32 @@ export function installShellUi(wire: Wire): ShellPageApi {
   return Object.freeze({
     getMenu: () => wire.shell('getMenu'),
     clickMenuItem: async (id: string) => {
+      // A menu used in this window means this window has the focus, as with a native menu.
+      wire.send({ type: 'focus', focused: true });
       await wire.shell('clickMenuItem', { id });
     },
     onMenuChanged: (listener: () => void) => void menuListeners.add(listener),
     offMenuChanged: (listener: () => void) => void menuListeners.delete(listener),
+    onReconnected: (listener: () => void) => wire.onReconnect(listener),
+    offReconnected: (listener: () => void) => wire.offReconnect(listener),
   });
 }
 
-function overlay(): { root: ShadowRoot; panel: HTMLElement; remove(): void } {
+// The dialogs speak the page's language, as the system's own dialogs speak the system's.
+type DialogLabels = { ok: string; cancel: string; newFolder: string; folderName: string };
+
+const dialogLabels: Record<'en' | 'zh', DialogLabels> = {
+  en: { ok: 'OK', cancel: 'Cancel', newFolder: 'New folder', folderName: 'Folder name' },
+  zh: { ok: '确定', cancel: '取消', newFolder: '新建文件夹', folderName: '文件夹名称' },
+};
+
+function labels(): DialogLabels {
+  return document.documentElement.lang.toLowerCase().startsWith('zh') ? dialogLabels.zh : dialogLabels.en;
+}
+
+type DialogKeys = { onEnter(): void; onEscape(): void };
+
+function overlay(keys: DialogKeys): { root: ShadowRoot; panel: HTMLElement; remove(): void } {
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
   const root = host.attachShadow({ mode: 'open' });
@@ -68,7 +89,23 @@ function overlay(): { root: ShadowRoot; panel: HTMLElement; remove(): void } {
   backdrop.append(panel);
   root.append(style, backdrop);
   document.documentElement.append(host);
-  return { root, panel, remove: () => host.remove() };
+  // Captured on the window so the page beneath never sees the keys a dialog answers.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.key === 'Enter') keys.onEnter();
+    else keys.onEscape();
+  };
+  window.addEventListener('keydown', onKey, true);
+  return {
+    root,
+    panel,
+    remove: () => {
+      window.removeEventListener('keydown', onKey, true);
+      host.remove();
+    },
+  };
 }
 
 function button(label: string, onClick: () => void): HTMLButtonElement {
@@ -80,12 +117,19 @@ function button(label: string, onClick: () => void): HTMLButtonElement {
 
 function folderPicker(wire: Wire, dialogId: number, request: OpenDialogRequest): Promise<DialogAnswer> {
   return new Promise((resolve) => {
-    const { panel, remove } = overlay();
+    const text = labels();
+    let current: FolderListing | undefined;
+    let done = false;
     const finish = (paths: string[] | undefined) => {
+      if (done) return;
+      done = true;
       remove();
       resolve({ kind: 'open', canceled: !paths, filePaths: paths ?? [] });
     };
-    let current: FolderListing | undefined;
+    const { panel, remove } = overlay({
+      onEnter: () => finish(current ? [current.path] : undefined),
+      onEscape: () => finish(undefined),
+    });
     const title = document.createElement('div');
     title.className = 'title';
     title.textContent = request.title ?? '';
@@ -116,8 +160,8 @@ function folderPicker(wire: Wire, dialogId: number, request: OpenDialogRequest):
     row.className = 'row';
     if (request.properties.includes('createDirectory')) {
       row.append(
-        button('+', async () => {
-          const name = prompt('');
+        button(`+ ${text.newFolder}`, async () => {
+          const name = prompt(text.folderName);
           if (!name || !current) return;
           try {
             current = await wire.shell('makeFolder', { dialogId, path: current.path, name });
@@ -129,8 +173,8 @@ function folderPicker(wire: Wire, dialogId: number, request: OpenDialogRequest):
       );
     }
     row.append(
-      button('Cancel', () => finish(undefined)),
-      button(request.buttonLabel ?? 'OK', () => finish(current ? [current.path] : undefined)),
+      button(text.cancel, () => finish(undefined)),
+      button(request.buttonLabel ?? text.ok, () => finish(current ? [current.path] : undefined)),
     );
     panel.append(title, where, list, row);
     void show(request.defaultPath);
@@ -139,7 +183,26 @@ function folderPicker(wire: Wire, dialogId: number, request: OpenDialogRequest):
 
 function messageBox(request: MessageBoxRequest): Promise<DialogAnswer> {
   return new Promise((resolve) => {
-    const { panel, remove } = overlay();
+    const labelsShown = request.buttons.length > 0 ? request.buttons : [labels().ok];
+    const last = labelsShown.length - 1;
+    const within = (index: number | undefined) =>
+      index !== undefined && Number.isInteger(index) && index >= 0 && index <= last ? index : undefined;
+    const defaultId = within(request.defaultId) ?? 0;
+    // Like the system's boxes: without a cancel id, Escape picks a button named cancel or no, else the first.
+    const cancelId =
+      within(request.cancelId) ??
+      Math.max(
+        0,
+        labelsShown.findIndex((label) => /^(cancel|no|取消|否)$/i.test(label.trim())),
+      );
+    let done = false;
+    const answer = (index: number) => {
+      if (done) return;
+      done = true;
+      remove();
+      resolve({ kind: 'message', response: index, checkboxChecked: false });
+    };
+    const { panel, remove } = overlay({ onEnter: () => answer(defaultId), onEscape: () => answer(cancelId) });
     const title = document.createElement('div');
     title.className = 'title';
     title.textContent = request.title ?? '';
@@ -150,16 +213,10 @@ function messageBox(request: MessageBoxRequest): Promise<DialogAnswer> {
     detail.textContent = request.detail ?? '';
     const row = document.createElement('div');
     row.className = 'row';
-    const labels = request.buttons.length > 0 ? request.buttons : ['OK'];
-    labels.forEach((label, index) => {
-      row.append(
-        button(label, () => {
-          remove();
-          resolve({ kind: 'message', response: index, checkboxChecked: false });
-        }),
-      );
-    });
+    const buttons = labelsShown.map((label, index) => button(label, () => answer(index)));
+    row.append(...buttons);
     panel.append(title, message, detail, row);
+    buttons[defaultId]?.focus();
   });
 }
 

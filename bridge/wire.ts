@@ -14,6 +14,9 @@ export type Wire = {
   listen(channel: string, listener: (payload: unknown) => void): void;
   unlisten(channel: string, listener: (payload: unknown) => void): void;
   onFrame<T extends MainFrame['type']>(type: T, handler: (frame: FrameOf<T>) => void): void;
+  /** Called after the socket came back: events sent meanwhile are lost, so the page reads its state again. */
+  onReconnect(listener: () => void): void;
+  offReconnect(listener: () => void): void;
 };
 
 /** Opens the socket of one page; `hello` makes the first frame of every connection. */
@@ -23,6 +26,8 @@ export function createWire(socketUrl: string, hello: () => PageFrame): Wire {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const frameHandlers = new Map<string, (frame: MainFrame) => void>();
   const queue: string[] = [];
+  const reconnectListeners = new Set<() => void>();
+  let opened = false;
   let socket: WebSocket | undefined;
   let nextId = 1;
   let retryMs = 100;
@@ -35,6 +40,17 @@ export function createWire(socketUrl: string, hello: () => PageFrame): Wire {
       retryMs = 100;
       current.send(JSON.stringify(hello()));
       for (const text of queue.splice(0)) current.send(text);
+      if (!opened) {
+        opened = true;
+        return;
+      }
+      for (const listener of [...reconnectListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error('[Quorvel] A reconnect listener failed:', error);
+        }
+      }
     };
     current.onmessage = (message) => {
       if (typeof message.data !== 'string') return;
@@ -132,6 +148,12 @@ export function createWire(socketUrl: string, hello: () => PageFrame): Wire {
     },
     onFrame(type, handler) {
       frameHandlers.set(type, handler as (frame: MainFrame) => void);
+    },
+    onReconnect(listener) {
+      reconnectListeners.add(listener);
+    },
+    offReconnect(listener) {
+      reconnectListeners.delete(listener);
     },
   };
 }

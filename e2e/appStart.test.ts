@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 describe('the application started from its built entry', () => {
-  it('shows the start page with the bridge in the announced language, then ends on SIGTERM with code 0 and the trace logged', async () => {
+  it('shows the workspace window with the bridge in the announced language, then ends on SIGTERM with code 0 and the trace logged', async () => {
     main = startMain({ QUORVEL_USER_DATA_DIR: userData }, [], path.join(root, 'dist', 'main', 'index.js'));
     const line = await main.waitForLine('window ', 30_000);
     const [, , address] = line.split(' ');
@@ -54,20 +54,18 @@ describe('the application started from its built entry', () => {
     expect(profile.signals.packaged).toBe(false);
     expect(typeof profile.capabilities.developerTerminalPanel).toBe('boolean');
 
-    await expect.poll(() => page.getByTestId('app-name').textContent()).toBe('Quorvel');
-    await expect.poll(() => page.getByTestId('runtime-flavor').textContent()).toBe('development');
-    expect(await page.title()).toBe('Quorvel');
-    // The session line settles on a state or a short error line; the page never stays blank.
-    await expect
-      .poll(() => page.getByTestId('session-state').locator('[data-status], .start-error').count())
-      .toBe(1);
+    // The window opens behind the sign-in card, which settles on a state; no service answers here.
+    const cardTitle = page.locator('.login-overlay .login-title');
+    await expect.poll(() => cardTitle.textContent(), { timeout: 30_000 }).toBe('Unable to reach Quorvel');
+    expect(await page.getByRole('button', { name: 'Check again' }).count()).toBe(1);
+    // The first start binds the starting project, whose name the title bar shows.
+    await expect.poll(() => page.title()).toMatch(/^Quorvel - .+/);
+    expect(await page.locator('.title-bar-title').textContent()).toBe(await page.title());
     expect(refused).toEqual([]);
 
     // The page follows the language the main process announces.
-    const heading = page.getByTestId('runtime-profile').locator('h2');
-    expect(await heading.textContent()).toBe('Runtime profile');
     await page.evaluate(() => vibe.updateLocaleSettings({ mode: 'manual', locale: 'zh' }));
-    await expect.poll(() => heading.textContent()).toBe('运行时配置');
+    await expect.poll(() => cardTitle.textContent()).toBe('无法连接 Quorvel');
 
     main.child.kill('SIGTERM');
     expect(await main.exited).toBe(0);

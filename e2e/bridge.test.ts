@@ -151,6 +151,46 @@ describe('what the window draws for the shell', () => {
     expect(await chosen).toBe(true);
   });
 
+  it('answers a message box with its default button on Enter and its cancel button on Escape', async () => {
+    for (const [key, response] of [
+      ['Enter', '1'],
+      ['Escape', '2'],
+    ]) {
+      const answer = page.evaluate(() => vibe.openLogBundleDirectory());
+      const box = page.locator('[role=dialog]');
+      await expect
+        .poll(() => box.getByRole('button').allTextContents())
+        .toEqual(['Keep', 'Discard', 'Cancel']);
+      await page.keyboard.press(key);
+      expect(await answer).toEqual({ directoryPath: response });
+      await expect.poll(() => box.count()).toBe(0);
+    }
+  });
+
+  it("speaks the page's language in the folder picker, which Escape cancels and Enter answers", async () => {
+    await page.evaluate(() => {
+      document.documentElement.lang = 'zh';
+    });
+    try {
+      const cancelled = page.evaluate(async () => (await vibe.selectProjectDirectory()) === undefined);
+      const picker = page.locator('[role=dialog]');
+      await expect
+        .poll(() => picker.getByRole('button').allTextContents())
+        .toEqual(['+ 新建文件夹', '取消', '确定']);
+      await page.keyboard.press('Escape');
+      expect(await cancelled).toBe(true);
+
+      const chosen = page.evaluate(() => vibe.selectProjectDirectory());
+      await expect.poll(() => picker.locator('.path').textContent()).toBe(pickerRoot);
+      await page.keyboard.press('Enter');
+      expect(await chosen).toBe(pickerRoot);
+    } finally {
+      await page.evaluate(() => {
+        document.documentElement.lang = 'en';
+      });
+    }
+  });
+
   it('gives the window the menu as a model, and a click runs the item', async () => {
     const result = await page.evaluate(async () => {
       const shell = (

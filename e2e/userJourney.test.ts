@@ -333,13 +333,11 @@ async function openWindow(context: BrowserContext, line: string): Promise<Page> 
   return page;
 }
 
-/** The session state the start page shows, once it shows one. */
-function shownSessionStatus(page: Page): Promise<string | null> {
-  return page
-    .getByTestId('session-state')
-    .locator('[data-status]')
-    .getAttribute('data-status', { timeout: 1_000 })
-    .catch(() => null);
+/** The session state the window shows: the sign-in card's, or authenticated once the card is gone. */
+async function shownSessionStatus(page: Page): Promise<string | null> {
+  const card = page.locator('.login-overlay');
+  if ((await card.count()) > 0) return card.getAttribute('data-status', { timeout: 1_000 }).catch(() => null);
+  return (await page.locator('.title-bar').count()) > 0 ? 'authenticated' : null;
 }
 
 function windowLines(run: MainProcess): string[] {

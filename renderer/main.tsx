@@ -1,8 +1,8 @@
 // Entry of the window page.
 import { createRoot } from 'react-dom/client';
-import { pageBridge } from './pageBridge.js';
-import { StartPage } from './start/StartPage.js';
-import './start/startPage.css';
+import { pageBridge, pageShell } from './pageBridge.js';
+import { startWindow } from './workspace/shell/windowEntry.js';
+import './workspace/shell/shell.css';
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<StartPage bridge={pageBridge()} />);
+if (container) void startWindow(createRoot(container), pageBridge(), pageShell());

@@ -305,6 +305,9 @@ export class WebContents {
 
   private setFocused(focused: boolean): void {
     if (this.focused === focused) return;
+    // One window has the focus at a time; a page that reports it takes it from the others, whose
+    // blur may never arrive (another display, a headless browser).
+    if (focused) for (const other of contentsById.values()) if (other !== this) other.setFocused(false);
     this.focused = focused;
     this.owner._emit(focused ? 'focus' : 'blur');
     emitSafely(

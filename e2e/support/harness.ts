@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: a fresh build of the shell, a child main process whose
 // output lines can be awaited, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +45,8 @@ export function startMain(
   const ownUserData = env.QUORVEL_USER_DATA_DIR
     ? undefined
     : mkdtempSync(path.join(os.tmpdir(), 'quorvel-main-'));
+  // A window's first start creates its starting project in the documents folder: never the real one.
+  const ownHome = env.HOME ? undefined : mkdtempSync(path.join(os.tmpdir(), 'quorvel-home-'));
   const entry = path.isAbsolute(script) ? script : path.join(root, 'e2e', 'fixtures', script);
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: root,
@@ -53,6 +55,7 @@ export function startMain(
       QUORVEL_SHELL_BROWSER: 'none',
       QUORVEL_SHELL_APPLICATIONS_DIR: applicationsDir,
       ...(ownUserData ? { QUORVEL_USER_DATA_DIR: ownUserData } : {}),
+      ...(ownHome ? { HOME: ownHome } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,6 +85,7 @@ export function startMain(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       if (ownUserData) rmSync(ownUserData, { recursive: true, force: true });
+      if (ownHome) rmSync(ownHome, { recursive: true, force: true });
       resolve(code);
     }),
   );
@@ -118,6 +122,20 @@ export function startMain(
       }
     },
   };
+}
+
+/**
+ * A process's arguments as any local user reads them. Just after a start the kernel may not have set
+ * them up yet (the new program's cmdline reads empty for a moment), so read again until they show.
+ */
+export async function processArguments(pid: number | undefined, timeoutMs = 5_000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (text !== '') return text.split('\0');
+    if (Date.now() > deadline) throw new Error(`Process ${pid} showed no arguments within ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Debian's Chromium (or QUORVEL_TEST_CHROMIUM); a missing one fails with how to install it. */

@@ -86,6 +86,21 @@ describe('saving', () => {
     ).toBe(true);
   });
 
+  it("answers the file's own time, so the next save from that base is no conflict however long the history took", async () => {
+    await write(PLAN, 'old');
+    const saved = await saveDoc({ projectPath: project, relativePath: PLAN, content: 'new' });
+    expect(saved.savedAt).toBe((await fs.stat(docFile(PLAN))).mtimeMs);
+    // A file time later than the answer (as when the clock had moved on) would be a false conflict.
+    const again = await saveDoc({
+      projectPath: project,
+      relativePath: PLAN,
+      content: 'newer',
+      baseUpdatedAt: saved.savedAt,
+    });
+    expect(again).toMatchObject({ hasChanges: true });
+    expect(again.conflict).toBeUndefined();
+  });
+
   it('records one write per changed save with the source asked for, none for unchanged text', async () => {
     await saveDoc({ projectPath: project, relativePath: PLAN, content: 'one' });
     await saveDoc({ projectPath: project, relativePath: PLAN, content: 'one' });

@@ -116,6 +116,8 @@ export async function saveDoc(
 
   await writeDocText(docsRoot, fullPath, request.content);
   hooks.onWritten?.(relative, request.content);
+  // The file's own time, which the next save's conflict check compares with, not the clock later on.
+  const savedAt = (await stat(fullPath)).mtimeMs;
   const fallback = request.createHistory === false ? 'editor_autosave' : 'editor_manual';
   await recordDocHistory({
     projectPath: request.projectPath,
@@ -127,7 +129,7 @@ export async function saveDoc(
     afterContent: request.content,
   });
   void mirrorDocUpload(request.projectPath, relative, request.content);
-  return { savedAt: Date.now(), hasChanges: true };
+  return { savedAt, hasChanges: true };
 }
 
 /** Creates a document (its given text or a title line and a one-line goal) and puts it last in its folder. */

@@ -1,0 +1,96 @@
+// The window's context menu in Chromium, opened by a right-click as a user does: placed inside the
+// window near its edges, closed by a press outside, Escape, a scroll or the window losing focus.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/harness.js';
+
+const fixtureRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'contextMenu');
+
+let buildFolder: string;
+let server: PreviewServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  buildFolder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-context-menu-'));
+  const config = {
+    configFile: false as const,
+    root: fixtureRoot,
+    base: './',
+    logLevel: 'silent' as const,
+    cacheDir: path.join(buildFolder, 'cache'),
+    build: { outDir: path.join(buildFolder, 'out'), emptyOutDir: true },
+  };
+  await build(config);
+  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(buildFolder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  await page.goto(`${server.resolvedUrls?.local[0]}index.html`);
+});
+
+const menu = () => page.getByRole('menu', { name: 'Document actions' });
+const box = async () => (await menu().boundingBox()) ?? { x: NaN, y: NaN, width: NaN, height: NaN };
+
+describe('the context menu', () => {
+  it('opens 5 px from the right edge with its right edge 10 px inside the window, left of the pointer', async () => {
+    await page.getByTestId('list').click({ button: 'right', position: { x: 795, y: 100 } });
+    await expect.poll(() => menu().isVisible()).toBe(true);
+    const shown = await box();
+    expect(shown.x + shown.width).toBeCloseTo(790, 0);
+    expect(shown.x).toBeLessThan(795);
+    const list = await page.getByTestId('list').boundingBox();
+    expect(Math.round(shown.y)).toBe(Math.round((list?.y ?? 0) + 100));
+  });
+
+  it('stands 10 px below the top edge when it is taller than the window', async () => {
+    await page.getByRole('checkbox', { name: 'many items' }).check();
+    await page.getByTestId('list').click({ button: 'right', position: { x: 100, y: 500 } });
+    await expect.poll(() => menu().isVisible()).toBe(true);
+    expect(Math.round((await box()).y)).toBe(10);
+  });
+
+  it('runs an enabled item and closes; a press on a disabled one neither runs nor closes', async () => {
+    await page.getByTestId('list').click({ button: 'right', position: { x: 100, y: 100 } });
+    await menu().getByRole('menuitem', { name: 'Move' }).click({ force: true });
+    expect(await menu().isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.selected)).toEqual([]);
+    expect(await menu().getByRole('menuitem', { name: 'Delete' }).getAttribute('class')).toContain('danger');
+    await menu().getByRole('menuitem', { name: 'Copy path' }).click();
+    await expect.poll(() => menu().count()).toBe(0);
+    expect(await page.evaluate(() => window.selected)).toEqual(['Copy path']);
+  });
+
+  it('moves to a new point and measures again when opened there', async () => {
+    const list = page.getByTestId('list');
+    await list.click({ button: 'right', position: { x: 100, y: 100 } });
+    await expect.poll(async () => Math.round((await box()).x)).toBe(100);
+    await list.click({ button: 'right', position: { x: 795, y: 200 } });
+    await expect.poll(async () => Math.round((await box()).x + (await box()).width)).toBe(790);
+  });
+
+  it.each([
+    ['a press outside', async () => page.mouse.click(400, 500)],
+    ['Escape', async () => page.keyboard.press('Escape')],
+    ['a scroll of the list', async () => page.getByTestId('list').evaluate((list) => list.scrollBy(0, 200))],
+    ['the window losing focus', async () => page.evaluate(() => window.dispatchEvent(new Event('blur')))],
+  ])('closes on %s', async (_name, act) => {
+    await page.getByTestId('list').click({ button: 'right', position: { x: 100, y: 100 } });
+    await expect.poll(() => menu().isVisible()).toBe(true);
+    await act();
+    await expect.poll(() => menu().count()).toBe(0);
+  });
+});

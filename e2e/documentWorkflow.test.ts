@@ -1,0 +1,204 @@
+// The document workflow of the real application as a user works through it: the starting project's first document
+// opens, a second of quiet saves it, an outside change meets the conflict notice and its Reload,
+// the tree's drag and drop rearranges and moves documents on disk, Copy path fills the clipboard,
+// and deleting the open document opens the next preferred one.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VibeBridge } from '../bridge/contract/api.js';
+import { type RunningService, startService } from '../service/server.js';
+import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
+
+declare const vibe: VibeBridge;
+
+const mainEntry = path.join(root, 'dist', 'main', 'index.js');
+const STEP_MS = 60_000;
+let folder: string;
+let service: RunningService;
+let main: MainProcess;
+let secondStart: MainProcess | undefined;
+let reports: BrowserReports;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let docsRoot: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-documents-'));
+  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
+  const userData = path.join(folder, 'user');
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    path.join(userData, 'vibe-config.json'),
+    JSON.stringify({
+      llm: { serverUrl: service.url },
+      initialBootstrapCompleted: false,
+      defaultProjectDir: path.join(folder, 'projects'),
+    }),
+  );
+  reports = await listenForBrowserReports();
+  const env = { QUORVEL_USER_DATA_DIR: userData, ...reports.env, HOME: folder };
+  main = startMain(env, [], mainEntry);
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
+  await page.goto(address);
+  await signInThroughBrowser(page, {
+    browser,
+    reports,
+    serviceUrl: service.url,
+    account: { email: 'ada@example.com', password: 'correct horse', create: true },
+    startWithLink: (link) => {
+      secondStart = startMain(env, [link], mainEntry);
+      return secondStart;
+    },
+    timeoutMs: STEP_MS,
+  });
+  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  const project = await page.evaluate(() => vibe.getProject());
+  docsRoot = project?.docsRoot as string;
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await secondStart?.stop();
+  await main?.stop();
+  await reports?.close();
+  await service?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const editor = () => page.locator('.plain-editor-text');
+const shownPath = () => page.locator('.editor-doc-path').textContent();
+const row = (docPath: string): Locator => page.locator(`.doc-tree [data-path="${docPath}"]`);
+const onDisk = (docPath: string) => path.join(docsRoot, ...docPath.split('/'));
+const stickyNotice = () => page.locator('.bottom-notice-item.is-sticky');
+
+/** Drops a row on the lower or middle part of another, as a pointer would. */
+async function drag(source: string, target: string, part: 'lower' | 'middle'): Promise<void> {
+  const box = await row(target).boundingBox();
+  const height = box?.height ?? 20;
+  await row(source).dragTo(row(target), {
+    targetPosition: { x: 20, y: part === 'lower' ? height * 0.8 : height * 0.5 },
+  });
+}
+
+describe('working on documents in the window', () => {
+  it('opens the quick start first and saves an edit after a second of quiet', async () => {
+    const opened = 'Product Docs/Quick-Start.md';
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe(opened);
+    expect(await row(opened).getAttribute('class')).toContain('active');
+    await editor().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nA line the user wrote.');
+    await expect
+      .poll(() => readFileSync(onDisk(opened), 'utf8'), { timeout: STEP_MS })
+      .toContain('A line the user wrote.');
+    const history = await page.evaluate(
+      ({ projectPath, relativePath }) => vibe.listHistoryEvents({ projectPath, relativePath }),
+      { projectPath: path.dirname(docsRoot), relativePath: opened },
+    );
+    expect(history.items.map((item) => item.source)).toContain('editor_autosave');
+  }, 90_000);
+
+  it('meets an outside change with the sticky conflict notice, whose Reload shows the text on disk', async () => {
+    const opened = 'Product Docs/Quick-Start.md';
+    writeFileSync(onDisk(opened), '# Written elsewhere\n');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(onDisk(opened), later, later);
+    await editor().click();
+    await page.keyboard.type(' More.');
+    await expect
+      .poll(() => stickyNotice().locator('.bottom-notice-text').textContent(), { timeout: STEP_MS })
+      .toBe('The document was updated elsewhere. Reload and try saving again.');
+    expect(readFileSync(onDisk(opened), 'utf8')).toBe('# Written elsewhere\n');
+    await stickyNotice().getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => editor().inputValue()).toBe('# Written elsewhere\n');
+    await expect.poll(() => stickyNotice().count()).toBe(0);
+  }, 90_000);
+
+  it('moves a document one place down, and another into a folder, on disk and in the tree', async () => {
+    await drag('Agent Context/AGENT.md', 'Agent Context/CLAUDE.md', 'lower');
+    const order = () => JSON.parse(readFileSync(path.join(docsRoot, '.tree-order.json'), 'utf8')).order;
+    await expect
+      .poll(() => order()['Agent Context'].slice(0, 2), { timeout: STEP_MS })
+      .toEqual(['CLAUDE.md', 'AGENT.md']);
+    // The file changes before the answer reaches the window, so the drawn order is awaited too.
+    const drawn = () =>
+      page
+        .locator('.doc-tree .file-row[data-path^="Agent Context/"]')
+        .evaluateAll((rows) => rows.map((element) => element.getAttribute('data-path')).slice(0, 2));
+    await expect.poll(drawn).toEqual(['Agent Context/CLAUDE.md', 'Agent Context/AGENT.md']);
+
+    await drag('Agent Context/TechnicalLog.md', 'Product Docs', 'middle');
+    await expect.poll(() => row('Product Docs/TechnicalLog.md').count(), { timeout: STEP_MS }).toBe(1);
+    expect(readFileSync(onDisk('Product Docs/TechnicalLog.md'), 'utf8').length).toBeGreaterThan(0);
+    expect(() => readFileSync(onDisk('Agent Context/TechnicalLog.md'))).toThrow();
+  }, 90_000);
+
+  it('copies a document path to the clipboard from its menu', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(page.url()).origin,
+    });
+    await row('Agent Context/CLAUDE.md').click({ button: 'right' });
+    await page
+      .getByRole('menu', { name: 'Document actions' })
+      .getByRole('menuitem', { name: 'Copy file path' })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(onDisk('Agent Context/CLAUDE.md'));
+    expect(await page.locator('.notice-center-toast').textContent()).toBe('Copied');
+  }, 90_000);
+
+  it('deletes the open document after the confirmation and opens the next preferred one', async () => {
+    const opened = 'Product Docs/Quick-Start.md';
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await row(opened).click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Document actions' });
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe('Product Docs/TechnicalLog.md');
+    expect(asked).toEqual([`Delete ${opened} and its history?`]);
+    expect(() => readFileSync(onDisk(opened))).toThrow();
+    expect(await row(opened).count()).toBe(0);
+
+    // The prompt library cannot be deleted.
+    await row('Agent Context/PromptsLibrary.md').click({ button: 'right' });
+    const locked = menu.getByRole('menuitem', { name: 'Delete' });
+    expect(await locked.isDisabled()).toBe(true);
+    expect(await locked.getAttribute('title')).toBe('This document cannot be deleted');
+    await page.keyboard.press('Escape');
+  }, 90_000);
+
+  it('renames the project from the menu after saving the draft, and goes on in the renamed folder', async () => {
+    const opened = 'Product Docs/TechnicalLog.md';
+    await editor().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nWritten just before the rename.');
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename project' });
+    await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe('new_project');
+    await page.keyboard.type('Renamed');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.title(), { timeout: STEP_MS }).toBe('Quorvel - Renamed');
+    expect(await page.locator('.notice-center-toast').textContent()).toBe('Renamed to Renamed');
+    const renamedRoot = path.join(path.dirname(path.dirname(docsRoot)), 'Renamed', '.quorvel-docs');
+    expect(readFileSync(path.join(renamedRoot, ...opened.split('/')), 'utf8')).toContain(
+      'Written just before the rename.',
+    );
+    // The renamed project opens its document again, from the new folder.
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe(opened);
+    await expect.poll(() => editor().inputValue()).toContain('Written just before the rename.');
+  }, 90_000);
+});

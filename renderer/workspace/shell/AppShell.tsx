@@ -1,0 +1,637 @@
+// The root screen of a project window: owns the window-wide state, reads it through the bridge at
+// start-up, lays the window out, gates it behind the sign-in overlay and answers the menu commands.
+
+import { FilePlus, RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { VibeBridge } from '../../../bridge/contract/api.js';
+import type {
+  AppearanceSettings,
+  LocaleState,
+  RuntimeProfile,
+  SessionState,
+  UpdateState,
+  UserPromptPreferences,
+} from '../../../bridge/contract/core.js';
+import type { ProjectRecord } from '../../../bridge/contract/documents.js';
+import type { ShellPageApi } from '../../../bridge/shellUi.js';
+import { translateBackendError } from '../../../i18n/backendErrors.js';
+import { toErrorMessage } from '../../../i18n/errorMessage.js';
+import { initRendererI18n } from '../../../i18n/rendererI18n.js';
+import type { Translator } from '../../../i18n/translator.js';
+import { Button } from '../../screens/kit/Button.js';
+import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
+import { PlainTextEditor } from '../editor/PlainTextEditor.js';
+import { DocTree } from '../ui/DocTree.js';
+import { filterDocTree } from '../ui/docTreeModel.js';
+import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
+import { useNotices } from '../ui/useNotices.js';
+import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
+import { scrollContainerTo } from './consoleScroll.js';
+import { fromAssetDisplayUrls } from './docPaths.js';
+import { ProjectDialog } from './ProjectDialog.js';
+import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
+import { TitleBar } from './TitleBar.js';
+import { useDocumentWorkflow } from './useDocumentWorkflow.js';
+
+export type AppShellProps = {
+  bridge: VibeBridge;
+  /** The web shell's page API (menu model, reconnect signal); absent outside the application. */
+  shell?: ShellPageApi;
+  initialLocaleState: LocaleState;
+  runtimeProfile: RuntimeProfile;
+  /** Failures of the reads made before the shell was shown, already in the window's language. */
+  startupErrors?: readonly string[];
+};
+
+const initialSession: SessionState = { status: 'checking', signedIn: false, profileLoaded: false };
+const defaultAppearance: AppearanceSettings = { appearance: 'light', backgroundStyle: 'default' };
+const defaultPromptPreferences: UserPromptPreferences = { explanationStyle: 'simple' };
+
+/** The workspace shell of one window. */
+export function AppShell({
+  bridge,
+  shell,
+  initialLocaleState,
+  runtimeProfile,
+  startupErrors,
+}: AppShellProps) {
+  const { t: translate } = useTranslation(['app', 'common']);
+  const t = translate as unknown as Translator;
+  const notices = useNotices();
+  const developerPanel = runtimeProfile.capabilities.developerTerminalPanel;
+
+  const [project, setProject] = useState<ProjectRecord | undefined>(undefined);
+  const [projectLoading, setProjectLoading] = useState(true);
+  const [sessionState, setSessionState] = useState<SessionState>(initialSession);
+  const [sessionRefreshing, setSessionRefreshing] = useState(false);
+  const [localeState, setLocaleState] = useState<LocaleState>(initialLocaleState);
+  const [appearanceSettings, setAppearanceSettings] = useState<AppearanceSettings>(defaultAppearance);
+  const [systemPrefersDark, setSystemPrefersDark] = useState(systemPrefersDarkNow);
+  const [promptPreferences, setPromptPreferences] = useState(defaultPromptPreferences);
+  const [promptPreferencesLoaded, setPromptPreferencesLoaded] = useState(false);
+  const [updateState, setUpdateState] = useState<UpdateState | undefined>(undefined);
+  const [updateInstalling, setUpdateInstalling] = useState(false);
+  const [agentSetupOpen, setAgentSetupOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsInitialView, setSettingsInitialView] = useState<'home'>('home');
+  const [developerConsoleVisible, setDeveloperConsoleVisible] = useState(false);
+  const [developerConsoleMounted, setDeveloperConsoleMounted] = useState(false);
+  const [projectDialog, setProjectDialog] = useState<ProjectDialogState>(closedProjectDialog);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [imeComposing, setImeComposing] = useState(false);
+  const [vibeDispatching] = useState(false);
+  const [vibeRunning] = useState(false);
+
+  const refreshPromise = useRef<Promise<SessionState | undefined> | undefined>(undefined);
+  const projectPickRunning = useRef(false);
+  const profileCompletionTried = useRef(false);
+  const sessionAnnounced = useRef(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const consoleRef = useRef<HTMLElement>(null);
+
+  const applySessionState = useCallback((state: SessionState) => {
+    setSessionState(state);
+    if (state.status !== 'authenticated') {
+      setAgentSetupOpen(false);
+      setSettingsOpen(false);
+    }
+  }, []);
+
+  const statusRef = useRef(sessionState.status);
+  statusRef.current = sessionState.status;
+
+  const refreshSession = useCallback(
+    (options: { includeProfile?: boolean; silent?: boolean } = {}): Promise<SessionState | undefined> => {
+      if (refreshPromise.current) return refreshPromise.current;
+      const counted = !options.silent && statusRef.current !== 'checking';
+      if (counted) setSessionRefreshing(true);
+      const running = bridge
+        .refreshSessionState(options.includeProfile ? { includeProfile: true } : {})
+        .then(
+          (state) => {
+            applySessionState(state);
+            return state;
+          },
+          (error: unknown) => {
+            console.error('[session] refreshSession failed:', error);
+            return undefined;
+          },
+        )
+        .finally(() => {
+          refreshPromise.current = undefined;
+          if (counted) setSessionRefreshing(false);
+        });
+      refreshPromise.current = running;
+      return running;
+    },
+    [bridge, applySessionState],
+  );
+
+  const changeLocale = useCallback((state: LocaleState) => {
+    setLocaleState(state);
+    void initRendererI18n(state).then((i18n) => {
+      document.documentElement.lang = i18n.language;
+    });
+  }, []);
+
+  const errorText = useCallback((error: unknown) => translateBackendError(t, error), [t]);
+
+  const documents = useDocumentWorkflow({ bridge, project, setProject, notices, t, errorText, imeComposing });
+  const { doc } = documents;
+  // A new document (or none) ends any composition the old editor had.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
+  useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
+  // The vibe hint speaks of the document it was raised for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the project and the open document only
+  useEffect(() => notices.clearVibeInlineHint(), [project?.projectPath, doc.activeDocPath]);
+
+  // Start-up: each request on its own, none waiting for another.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bridge; handlers read refs
+  useLayoutEffect(() => {
+    let live = true;
+    for (const text of startupErrors ?? []) notices.notifyErrorBottom(text, { source: 'bootstrap' });
+
+    const onUpdate = (state: UpdateState) => {
+      if (!live) return;
+      setUpdateState(state);
+      if (state.phase !== 'downloaded') setUpdateInstalling(false);
+    };
+    bridge.getUpdateState().then(onUpdate, (error: unknown) => {
+      if (live) notices.notifyErrorBottom(errorText(error), { source: 'app-update-state' });
+    });
+    bridge.onUpdateStatus(onUpdate);
+
+    if (developerPanel) bridge.setDeveloperModeVisible(false).catch(() => {});
+
+    bridge.getAppearanceSettings().then(
+      (settings) => live && setAppearanceSettings(settings),
+      (error: unknown) => {
+        if (!live) return;
+        notices.notifyErrorBottom(
+          t('app:notifications.appearanceLoadFailed', { message: errorText(error) }),
+          {
+            durationMs: 4200,
+            source: 'appearance-load',
+          },
+        );
+      },
+    );
+
+    bridge.getUserPromptPreferences().then(
+      (preferences) => {
+        if (!live) return;
+        setPromptPreferences(preferences);
+        setPromptPreferencesLoaded(true);
+      },
+      (error: unknown) => console.warn('[Quorvel] The prompt preferences could not be read:', error),
+    );
+
+    const onSession = (_delivery: unknown, state: SessionState) => {
+      if (!live) return;
+      sessionAnnounced.current = true;
+      applySessionState(state);
+    };
+    bridge.on('session-state-changed', onSession);
+    bridge.getSessionState().then(
+      (state) => {
+        // A state announced meanwhile is newer than this answer.
+        if (live && !sessionAnnounced.current) applySessionState(state);
+      },
+      (error: unknown) => {
+        console.error('[session] bootstrap failed:', error);
+        if (!live || sessionAnnounced.current) return;
+        const message = toErrorMessage(error).trim() ? errorText(error) : t('app:backend.authStatusFailed');
+        applySessionState({
+          status: 'unreachable',
+          signedIn: false,
+          profileLoaded: false,
+          source: 'cache',
+          reason: message,
+          connectionIssue: message,
+        });
+      },
+    );
+
+    bridge
+      .getProject()
+      .then(
+        (record) => {
+          if (live && record) setProject(record);
+        },
+        (error: unknown) => {
+          if (live) notices.notifyErrorBottom(errorText(error), { source: 'bootstrap' });
+        },
+      )
+      .finally(() => live && setProjectLoading(false));
+
+    const onLocale = (_delivery: unknown, state: LocaleState) => live && changeLocale(state);
+    bridge.on('locale-changed', onLocale);
+
+    // Events sent while the socket was down never arrived: read again what they would have told.
+    const onReconnected = () => {
+      bridge.getSessionState().then(
+        (state) => live && applySessionState(state),
+        (error: unknown) => console.warn('[session] re-read after reconnect failed:', error),
+      );
+      bridge.getLocaleSettings().then(
+        (state) => live && changeLocale(state),
+        (error: unknown) => console.warn('[Quorvel] Re-reading the language failed:', error),
+      );
+      bridge.getAppearanceSettings().then(
+        (settings) => live && setAppearanceSettings(settings),
+        (error: unknown) => console.warn('[Quorvel] Re-reading the appearance failed:', error),
+      );
+      bridge
+        .getUpdateState()
+        .then(onUpdate, (error: unknown) =>
+          console.warn('[Quorvel] Re-reading the update state failed:', error),
+        );
+      bridge.getProject().then(
+        (record) => live && record && setProject(record),
+        (error: unknown) => console.warn('[Quorvel] Re-reading the project failed:', error),
+      );
+    };
+    shell?.onReconnected(onReconnected);
+
+    return () => {
+      live = false;
+      bridge.offUpdateStatus(onUpdate);
+      bridge.off('session-state-changed', onSession);
+      bridge.off('locale-changed', onLocale);
+      shell?.offReconnected(onReconnected);
+    };
+  }, [bridge, shell]);
+
+  useEffect(() => {
+    document.documentElement.lang = localeState.effectiveLocale;
+  }, [localeState.effectiveLocale]);
+
+  // The system's colour scheme, followed live.
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia('(prefers-color-scheme: dark)');
+    const onChange = () => setSystemPrefersDark(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+
+  const appearance = effectiveAppearance(appearanceSettings.appearance, systemPrefersDark);
+  useLayoutEffect(() => {
+    applyAppearanceToPage(appearance, appearanceSettings.backgroundStyle);
+  }, [appearance, appearanceSettings.backgroundStyle]);
+
+  // Profile completion: one silent refresh per change of status or profile flag.
+  useEffect(() => {
+    if (sessionState.status !== 'authenticated' || sessionState.profileLoaded) {
+      profileCompletionTried.current = false;
+      return;
+    }
+    if (sessionRefreshing || profileCompletionTried.current) return;
+    profileCompletionTried.current = true;
+    void refreshSession({ includeProfile: true, silent: true });
+  }, [sessionState.status, sessionState.profileLoaded, sessionRefreshing, refreshSession]);
+
+  // Developer console.
+  const showConsole = useCallback(() => {
+    if (!developerPanel) return;
+    setDeveloperConsoleMounted(true);
+    setDeveloperConsoleVisible(true);
+  }, [developerPanel]);
+  const hideConsole = useCallback(() => setDeveloperConsoleVisible(false), []);
+  useEffect(() => {
+    if (!developerPanel) setDeveloperConsoleVisible(false);
+  }, [developerPanel]);
+  const consoleFirstReport = useRef(true);
+  useEffect(() => {
+    if (!developerPanel) return;
+    // Start-up already told the main process that the console is hidden.
+    if (consoleFirstReport.current) {
+      consoleFirstReport.current = false;
+      return;
+    }
+    bridge.setDeveloperModeVisible(developerConsoleVisible).catch(() => {});
+  }, [bridge, developerPanel, developerConsoleVisible]);
+  const projectPath = project?.projectPath;
+  useEffect(() => {
+    const container = scrollRef.current;
+    if (!projectPath || !container) return;
+    if (developerConsoleVisible && consoleRef.current) {
+      const top =
+        consoleRef.current.getBoundingClientRect().top -
+        container.getBoundingClientRect().top +
+        container.scrollTop;
+      return scrollContainerTo(container, top);
+    }
+    if (developerConsoleMounted && container.scrollTop !== 0) return scrollContainerTo(container, 0);
+  }, [developerConsoleVisible, developerConsoleMounted, projectPath]);
+
+  // Project workflow of the menu and the empty state.
+  const pickProjectFolder = useCallback(async () => {
+    if (projectPickRunning.current) return;
+    projectPickRunning.current = true;
+    try {
+      await bridge.openProjectWindow();
+    } catch (error) {
+      notices.notifyErrorBottom(errorText(error), { source: 'project-select' });
+    } finally {
+      projectPickRunning.current = false;
+    }
+  }, [bridge, notices.notifyErrorBottom, errorText]);
+
+  const revealDocsFolder = useCallback(async () => {
+    if (!projectPath) {
+      notices.notifyWarningBottom(t('app:notifications.selectProject'), {
+        durationMs: 4000,
+        source: 'reveal-docs',
+      });
+      return;
+    }
+    try {
+      await bridge.revealDocs(projectPath);
+    } catch (error) {
+      notices.notifyErrorBottom(errorText(error), { source: 'reveal-docs' });
+    }
+  }, [bridge, projectPath, notices.notifyErrorBottom, notices.notifyWarningBottom, errorText, t]);
+
+  const dialogRef = useRef(projectDialog);
+  dialogRef.current = projectDialog;
+  const openCreateDialog = useCallback(() => {
+    const current = dialogRef.current;
+    if (current.open || current.busy) return;
+    setProjectDialog({ ...closedProjectDialog, open: true });
+  }, []);
+  const openRenameDialog = useCallback(() => {
+    if (!project || dialogRef.current.open) return;
+    setProjectDialog({
+      ...closedProjectDialog,
+      open: true,
+      mode: 'rename',
+      target: project,
+      name: project.projectName,
+    });
+  }, [project]);
+  const cancelProjectDialog = useCallback(() => {
+    if (dialogRef.current.busy) return;
+    setProjectDialog(closedProjectDialog);
+  }, []);
+  const confirmProjectDialog = useCallback(async () => {
+    const current = dialogRef.current;
+    if (current.busy) return;
+    const name = current.name.trim();
+    if (!name) {
+      setProjectDialog({ ...current, error: t('app:project.renameEmpty') });
+      return;
+    }
+    if (current.mode === 'rename' && !current.target) return;
+    const busy = { ...current, busy: true, error: undefined };
+    dialogRef.current = busy;
+    setProjectDialog(busy);
+    try {
+      if (current.mode === 'create') {
+        await bridge.createProjectWindow({ name });
+      } else if (current.target) {
+        // The open document is closed by the rename: its draft and comments are saved first.
+        if (!(await documents.settleOpenDoc())) {
+          const refused = { ...dialogRef.current, busy: false };
+          dialogRef.current = refused;
+          setProjectDialog(refused);
+          return;
+        }
+        const record =
+          name === current.target.projectName
+            ? current.target
+            : await bridge.renameProject({ projectPath: current.target.projectPath, nextName: name });
+        documents.adoptProject(record);
+        notices.notifySuccessToast(t('app:notifications.projectRenamed', { name: record.projectName }));
+      }
+      dialogRef.current = closedProjectDialog;
+      setProjectDialog(closedProjectDialog);
+    } catch (error) {
+      const failed = { ...dialogRef.current, busy: false, error: errorText(error) };
+      dialogRef.current = failed;
+      setProjectDialog(failed);
+    }
+  }, [bridge, notices.notifySuccessToast, errorText, t, documents.settleOpenDoc, documents.adoptProject]);
+
+  // Menu commands look their handler up when they arrive, so each sees the newest state.
+  const menuHandlers = useRef<
+    Record<
+      'openCreateDialog' | 'pickProjectFolder' | 'revealDocsFolder' | 'openRenameDialog' | 'toggleConsole',
+      () => void
+    >
+  >({
+    openCreateDialog,
+    pickProjectFolder: () => {},
+    revealDocsFolder: () => {},
+    openRenameDialog,
+    toggleConsole: () => {},
+  });
+  menuHandlers.current = {
+    openCreateDialog,
+    pickProjectFolder: () => void pickProjectFolder(),
+    revealDocsFolder: () => void revealDocsFolder(),
+    openRenameDialog,
+    toggleConsole: () => (developerConsoleVisible ? hideConsole() : showConsole()),
+  };
+  useEffect(() => {
+    const handlers = {
+      'menu:new-project': () => menuHandlers.current.openCreateDialog(),
+      'menu:open-project': () => menuHandlers.current.pickProjectFolder(),
+      'menu:open-docs': () => menuHandlers.current.revealDocsFolder(),
+      'menu:rename-project': () => menuHandlers.current.openRenameDialog(),
+      'menu:toggle-developer-mode': () => menuHandlers.current.toggleConsole(),
+    } as const;
+    const entries = Object.entries(handlers) as [keyof typeof handlers, () => void][];
+    for (const [channel, handler] of entries) bridge.on(channel, handler);
+    return () => {
+      for (const [channel, handler] of entries) bridge.off(channel, handler);
+    };
+  }, [bridge]);
+
+  const installUpdate = useCallback(async () => {
+    if (updateInstalling) return;
+    setUpdateInstalling(true);
+    try {
+      await bridge.quitAndInstallUpdate();
+    } catch (error) {
+      setUpdateInstalling(false);
+      notices.notifyErrorBottom(errorText(error), { source: 'app-update-install' });
+    }
+  }, [bridge, updateInstalling, notices.notifyErrorBottom, errorText]);
+
+  const title = project ? `Quorvel - ${project.projectName}` : 'Quorvel';
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  const openExternal = useCallback(
+    (url: string) => {
+      bridge.openExternal({ url }).catch(() => {});
+    },
+    [bridge],
+  );
+
+  const hostedModals = useMemo(
+    () => ({ agentSetupOpen, settingsOpen, settingsInitialView, promptPreferences, promptPreferencesLoaded }),
+    [agentSetupOpen, settingsOpen, settingsInitialView, promptPreferences, promptPreferencesLoaded],
+  );
+
+  return (
+    <div
+      className="app-shell"
+      data-appearance={appearance}
+      data-background-style={appearanceSettings.backgroundStyle}
+      data-agent-setup-open={hostedModals.agentSetupOpen || undefined}
+      data-settings-open={hostedModals.settingsOpen || undefined}
+    >
+      {sessionState.status !== 'authenticated' && (
+        <LoginOverlay
+          bridge={bridge}
+          sessionState={sessionState}
+          onSessionChange={applySessionState}
+          onRefreshSession={refreshSession}
+          onOpenExternal={openExternal}
+        />
+      )}
+      <TitleBar
+        shell={shell}
+        title={title}
+        hasProject={project !== undefined}
+        projectLoading={projectLoading}
+        sidebarCollapsed={sidebarCollapsed}
+        onToggleSidebar={() => setSidebarCollapsed((collapsed) => !collapsed)}
+        updateState={updateState}
+        updateInstalling={updateInstalling}
+        onInstallUpdate={() => void installUpdate()}
+        vibing={vibeDispatching || vibeRunning}
+        onOpenAgentSetup={() => setAgentSetupOpen(true)}
+        onOpenSettings={() => {
+          setSettingsInitialView('home');
+          setSettingsOpen(true);
+        }}
+      />
+      <CenterToast notice={notices.centerNotice} />
+      <BottomNoticeStack
+        notices={notices.bottomNotices}
+        onDismiss={notices.dismissBottomNotice}
+        onAction={notices.runNoticeAction}
+      />
+      {projectLoading ? (
+        <main className="app-empty-state">
+          <p>{t('app:emptyState.loadingProject')}</p>
+        </main>
+      ) : !project ? (
+        <main className="app-empty-state">
+          <p>{t('app:emptyState.bindProject')}</p>
+          <div className="app-empty-actions">
+            <Button onClick={openCreateDialog}>{t('app:emptyState.newProject')}</Button>
+            <Button variant="outline" onClick={() => void pickProjectFolder()}>
+              {t('app:emptyState.bindNow')}
+            </Button>
+          </div>
+          <p className="app-muted">{t('app:emptyState.menuHint')}</p>
+        </main>
+      ) : (
+        <div ref={scrollRef} className="app-body">
+          <div className={`workspace-row${sidebarCollapsed ? ' sidebar-collapsed' : ''}`}>
+            {!sidebarCollapsed && (
+              <aside className="workspace-sidebar">
+                <div className="sidebar-toolbar">
+                  <input
+                    className="ui-input sidebar-search"
+                    type="search"
+                    value={searchText}
+                    placeholder={t('app:sidebar.searchPlaceholder')}
+                    onChange={(event) => setSearchText(event.target.value)}
+                  />
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={t('common:actions.new')}
+                    title={t('common:actions.new')}
+                    onClick={() => void documents.createDocInTree()}
+                  >
+                    <FilePlus size={16} />
+                  </Button>
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={t('common:actions.refresh')}
+                    title={t('common:actions.refresh')}
+                    onClick={() => void documents.reloadDocsTree()}
+                  >
+                    <RefreshCw size={16} />
+                  </Button>
+                </div>
+                <div className="docs-tree-slot">
+                  <DocTree
+                    docs={filterDocTree(project.docsTree, searchText)}
+                    activeFilePath={doc.activeDocPath}
+                    activeFolderPath={doc.activeFolderPath}
+                    changedFilePaths={doc.changedDocPaths}
+                    dragEnabled={searchText.trim() === ''}
+                    onSelectFile={documents.selectFile}
+                    onSelectFolder={documents.selectFolder}
+                    onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}
+                    onDeleteFile={(docPath) => void documents.deleteDocument(docPath)}
+                    onMoveNode={documents.moveNode}
+                  />
+                </div>
+              </aside>
+            )}
+            <section className="editor-panel">
+              {doc.activeDocPath ? (
+                <>
+                  <div className="editor-history-bar">
+                    <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
+                      {doc.activeDocPath}
+                    </span>
+                  </div>
+                  <PlainTextEditor
+                    key={doc.editorSeed.key}
+                    initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
+                    onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
+                    onComposingChange={setImeComposing}
+                    colorMode={appearance}
+                    label={doc.activeDocPath}
+                  />
+                </>
+              ) : (
+                <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
+              )}
+            </section>
+            <aside className="activity-dock-slot" />
+          </div>
+          {developerConsoleMounted && (
+            <section
+              ref={consoleRef}
+              className={`developer-console ${developerConsoleVisible ? 'is-visible' : 'is-hidden'}`}
+            >
+              <div className="developer-console-bar">
+                <span>{t('app:titlebar.developerMode')}</span>
+                <button
+                  type="button"
+                  className="developer-console-collapse"
+                  aria-label={t('app:developerMode.collapseAction')}
+                  title={t('app:developerMode.collapseAction')}
+                  onClick={hideConsole}
+                >
+                  {t('app:developerMode.collapseAction')}
+                </button>
+              </div>
+              <div className="terminal-slot" />
+            </section>
+          )}
+        </div>
+      )}
+      <ProjectDialog
+        dialog={projectDialog}
+        onNameChange={(name) => setProjectDialog((current) => ({ ...current, name }))}
+        onConfirm={() => void confirmProjectDialog()}
+        onCancel={cancelProjectDialog}
+      />
+    </div>
+  );
+}

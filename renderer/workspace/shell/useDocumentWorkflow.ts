@@ -1,0 +1,612 @@
+// The shell's document workflow: the open document and its comments, opening and switching,
+// saving with the conflict check, autosave, the first document of a project, the tree's operations
+// and the documents-changed event. Every file change goes through the bridge.
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
+import type { VibeBridge } from '../../../bridge/contract/api.js';
+import { commentListSignature, type DocComment, sortDocComments } from '../../../bridge/contract/comments.js';
+import type {
+  DocsUpdatedEvent,
+  DocTreeNode,
+  HistorySource,
+  ProjectRecord,
+} from '../../../bridge/contract/documents.js';
+import type { Translator } from '../../../i18n/translator.js';
+import { isPromptsLibraryPath } from '../editor/commentModel.js';
+import type { TreeMoveRequest } from '../ui/docTreeModel.js';
+import type { NoticeOperations } from '../ui/noticeService.js';
+import { timestampedDocPath, uniqueDocPath } from './docNaming.js';
+import {
+  isDocInTree,
+  pickInitialDoc,
+  remapAbsoluteDocPath,
+  remapMovedPath,
+  resolveMarkdownLinkTarget,
+  toAssetDisplayUrls,
+  treeFilePaths,
+} from './docPaths.js';
+
+export const AUTOSAVE_DELAY_MS = 1000;
+export const COMMENT_SAVE_DELAY_MS = 1000;
+
+export type DocIoState = 'idle' | 'loading' | 'saving';
+
+/** The open document as the shell holds it. */
+export type DocState = {
+  activeDocPath: string | undefined;
+  activeFolderPath: string | undefined;
+  draftContent: string;
+  savedContent: string;
+  docVersion: { updatedAt: number } | undefined;
+  docAbsolutePath: string | undefined;
+  editorSeed: { key: number; value: string };
+  docIoState: DocIoState;
+  changedDocPaths: ReadonlySet<string>;
+  comments: DocComment[];
+  savedComments: DocComment[];
+};
+
+export type SaveOptions = {
+  contentOverride?: string;
+  createHistory?: boolean;
+  historySource?: HistorySource;
+};
+
+type WorkflowInputs = {
+  bridge: VibeBridge;
+  project: ProjectRecord | undefined;
+  setProject: Dispatch<SetStateAction<ProjectRecord | undefined>>;
+  notices: NoticeOperations;
+  t: Translator;
+  errorText: (error: unknown) => string;
+  imeComposing: boolean;
+  /** An automatic rename in flight holds autosave back. */
+  renameInFlight?: boolean;
+};
+
+const emptyDoc: DocState = {
+  activeDocPath: undefined,
+  activeFolderPath: undefined,
+  draftContent: '',
+  savedContent: '',
+  docVersion: undefined,
+  docAbsolutePath: undefined,
+  editorSeed: { key: 0, value: '' },
+  docIoState: 'idle',
+  changedDocPaths: new Set(),
+  comments: [],
+  savedComments: [],
+};
+
+/** The workflow's state and operations. */
+export function useDocumentWorkflow(inputs: WorkflowInputs) {
+  const { bridge, project, setProject, notices, t, errorText, imeComposing, renameInFlight = false } = inputs;
+  const [doc, setDocState] = useState<DocState>(emptyDoc);
+  // Async steps read the newest state here; every change goes through `setDoc`.
+  const docRef = useRef(doc);
+  const projectRef = useRef(project);
+  projectRef.current = project;
+  const ioChain = useRef<Promise<unknown>>(Promise.resolve());
+  const openGeneration = useRef(0);
+  const commentTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const lastAutoChoice = useRef<string | undefined>(undefined);
+
+  const setDoc = useCallback((patch: Partial<DocState> | ((current: DocState) => Partial<DocState>)) => {
+    const next = typeof patch === 'function' ? patch(docRef.current) : patch;
+    docRef.current = { ...docRef.current, ...next };
+    setDocState(docRef.current);
+  }, []);
+
+  /** Runs one read or write after the one before it has settled. */
+  const runIo = useCallback(<T>(work: () => Promise<T>): Promise<T> => {
+    const run = ioChain.current.then(work, work);
+    ioChain.current = run.catch(() => undefined);
+    return run;
+  }, []);
+
+  const cancelCommentSave = useCallback(() => {
+    if (commentTimer.current !== undefined) clearTimeout(commentTimer.current);
+    commentTimer.current = undefined;
+  }, []);
+
+  const persistDocComments = useCallback(
+    async (list: DocComment[], historySource: HistorySource = 'editor_autosave'): Promise<boolean> => {
+      const projectPath = projectRef.current?.projectPath;
+      const relativePath = docRef.current.activeDocPath;
+      if (!projectPath || !relativePath) return true;
+      try {
+        await bridge.saveDocComments({ projectPath, relativePath, comments: list, historySource });
+        if (docRef.current.activeDocPath === relativePath) setDoc({ savedComments: list });
+        return true;
+      } catch (error) {
+        notices.notifyWarningBottom(errorText(error), { durationMs: 4000, source: 'doc-comment-save' });
+        return false;
+      }
+    },
+    [bridge, notices, errorText, setDoc],
+  );
+
+  const flushDocComments = useCallback(async (): Promise<boolean> => {
+    const { comments, savedComments } = docRef.current;
+    if (commentListSignature(comments) === commentListSignature(savedComments)) return true;
+    return persistDocComments(comments);
+  }, [persistDocComments]);
+
+  const clearEditor = useCallback(() => {
+    cancelCommentSave();
+    setDoc((current) => ({
+      activeDocPath: undefined,
+      activeFolderPath: undefined,
+      draftContent: '',
+      savedContent: '',
+      comments: [],
+      savedComments: [],
+      docVersion: undefined,
+      docAbsolutePath: undefined,
+      editorSeed: { key: current.editorSeed.key + 1, value: '' },
+    }));
+  }, [cancelCommentSave, setDoc]);
+
+  const saveNow = useCallback(
+    async (options: SaveOptions): Promise<boolean> => {
+      const projectPath = projectRef.current?.projectPath;
+      const relativePath = docRef.current.activeDocPath;
+      if (!projectPath || !relativePath) return false;
+      const content =
+        typeof options.contentOverride === 'string' ? options.contentOverride : docRef.current.draftContent;
+      if (content === docRef.current.savedContent) return true;
+      const createHistory = options.createHistory ?? true;
+      const historySource = options.historySource ?? (createHistory ? 'editor_manual' : 'editor_autosave');
+      setDoc({ docIoState: 'saving' });
+      try {
+        const answer = await bridge.saveDoc({
+          projectPath,
+          relativePath,
+          content,
+          baseUpdatedAt: docRef.current.docVersion?.updatedAt,
+          createHistory,
+          historySource,
+        });
+        if (answer.conflict) {
+          notices.notifyErrorBottom(t('app:docs.saveConflict'), {
+            sticky: true,
+            source: 'doc-save',
+            action: {
+              label: t('app:actions.reload'),
+              onClick: () => void openDocInEditorRef.current(relativePath),
+            },
+          });
+          return false;
+        }
+        notices.resolveNoticeSource('doc-save');
+        if (docRef.current.activeDocPath === relativePath) {
+          setDoc({
+            savedContent: content,
+            ...(answer.hasChanges ? { docVersion: { updatedAt: answer.savedAt } } : {}),
+          });
+        }
+        return true;
+      } catch (error) {
+        notices.notifyErrorBottom(errorText(error), {
+          sticky: true,
+          source: 'doc-save',
+          action: {
+            label: t('app:actions.retrySave'),
+            onClick: () => {
+              if (docRef.current.activeDocPath !== relativePath) return;
+              void saveCurrentDocRef.current({ contentOverride: content, createHistory });
+            },
+          },
+        });
+        return false;
+      } finally {
+        setDoc({ docIoState: 'idle' });
+      }
+    },
+    [bridge, notices, t, errorText, setDoc],
+  );
+
+  const saveCurrentDoc = useCallback(
+    (options: SaveOptions = {}) => runIo(() => saveNow(options)),
+    [runIo, saveNow],
+  );
+  const saveCurrentDocRef = useRef(saveCurrentDoc);
+  saveCurrentDocRef.current = saveCurrentDoc;
+
+  const openDocInEditor = useCallback(
+    async (docPath: string): Promise<boolean> => {
+      if (!projectRef.current) return false;
+      const generation = ++openGeneration.current;
+      // A running save or load finishes first; only the newest open goes on.
+      await ioChain.current;
+      if (generation !== openGeneration.current) return false;
+      return runIo(async () => {
+        if (generation !== openGeneration.current) return false;
+        const projectPath = projectRef.current?.projectPath;
+        if (!projectPath) return false;
+        const open = docRef.current.activeDocPath;
+        if (open && open !== docPath) {
+          cancelCommentSave();
+          if (!(await flushDocComments())) return false;
+          if (!(await saveNow({ createHistory: true }))) return false;
+        }
+        setDoc({ docIoState: 'loading', activeFolderPath: undefined });
+        try {
+          const answer = await bridge.readDoc({ projectPath, relativePath: docPath });
+          // An answer for an open that a newer one replaced lands nowhere.
+          if (generation !== openGeneration.current || projectRef.current?.projectPath !== projectPath)
+            return false;
+          const comments = sortDocComments(answer.comments ?? []);
+          setDoc((current) => {
+            const changed = new Set(current.changedDocPaths);
+            changed.delete(answer.relativePath);
+            return {
+              activeDocPath: answer.relativePath,
+              draftContent: answer.content,
+              savedContent: answer.content,
+              comments,
+              savedComments: comments,
+              docVersion: { updatedAt: answer.updatedAt },
+              docAbsolutePath: answer.absolutePath,
+              editorSeed: {
+                key: current.editorSeed.key + 1,
+                value: toAssetDisplayUrls(answer.content, projectPath, answer.relativePath),
+              },
+              changedDocPaths: changed,
+            };
+          });
+          return true;
+        } catch (error) {
+          notices.notifyErrorBottom(errorText(error), { source: 'doc-open' });
+          return false;
+        } finally {
+          setDoc({ docIoState: 'idle' });
+        }
+      });
+    },
+    [bridge, runIo, saveNow, flushDocComments, cancelCommentSave, notices, errorText, setDoc],
+  );
+  const openDocInEditorRef = useRef(openDocInEditor);
+  openDocInEditorRef.current = openDocInEditor;
+
+  const setDocsTree = useCallback(
+    (tree: DocTreeNode[], changedPaths?: readonly string[]) => {
+      setProject((current) => (current ? { ...current, docsTree: tree } : current));
+      const files = new Set(treeFilePaths(tree));
+      setDoc((current) => {
+        const changed = new Set(current.changedDocPaths);
+        // The open document is not marked: the conflict check guards its edits.
+        for (const changedPath of changedPaths ?? [])
+          if (changedPath !== current.activeDocPath) changed.add(changedPath);
+        const folder = current.activeFolderPath;
+        const folderGone = folder !== undefined && !treeFolderExists(tree, folder);
+        return { changedDocPaths: changed, ...(folderGone ? { activeFolderPath: undefined } : {}) };
+      });
+      return files;
+    },
+    [setProject, setDoc],
+  );
+
+  const adoptProject = useCallback(
+    (record: ProjectRecord) => {
+      setProject(record);
+      clearEditor();
+      setDoc({ changedDocPaths: new Set() });
+    },
+    [setProject, clearEditor, setDoc],
+  );
+
+  const forgetLastOpenedDoc = useCallback(
+    (projectPath: string) => {
+      bridge
+        .setLastOpenedDoc({ projectPath })
+        .catch((error: unknown) =>
+          console.warn('[Quorvel] Forgetting the last opened document failed:', error),
+        );
+    },
+    [bridge],
+  );
+
+  // The documents-changed event of this project.
+  const projectPath = project?.projectPath;
+  useEffect(() => {
+    if (!projectPath) return;
+    const onDocs = (_delivery: unknown, event: DocsUpdatedEvent) => {
+      if (event.projectPath !== projectPath) return;
+      setDocsTree(event.docsTree, event.changedPaths);
+    };
+    bridge.on('docs-updated', onDocs);
+    return () => bridge.off('docs-updated', onDocs);
+  }, [bridge, projectPath, setDocsTree]);
+
+  // Remembering the open document.
+  const { activeDocPath, docIoState, draftContent, savedContent, comments, savedComments } = doc;
+  useEffect(() => {
+    if (!projectPath || !activeDocPath) return;
+    bridge
+      .setLastOpenedDoc({ projectPath, relativePath: activeDocPath })
+      .catch((error: unknown) => console.warn('[Quorvel] Remembering the open document failed:', error));
+  }, [bridge, projectPath, activeDocPath]);
+
+  // The first document of a project, once per project, choice and set of files.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new project path forgets the last choice
+  useEffect(() => {
+    lastAutoChoice.current = undefined;
+  }, [projectPath]);
+  useEffect(() => {
+    if (!project || activeDocPath || docIoState !== 'idle') return;
+    let superseded = false;
+    const files = treeFilePaths(project.docsTree).join('\n');
+    const askedFor = project.projectPath;
+    void (async () => {
+      let last: string | undefined;
+      try {
+        last = await bridge.getLastOpenedDoc(askedFor);
+      } catch (error) {
+        console.warn('[Quorvel] Reading the last opened document failed:', error);
+      }
+      const chosen = pickInitialDoc(project.docsTree, last);
+      if (
+        superseded ||
+        projectRef.current?.projectPath !== askedFor ||
+        docRef.current.activeDocPath ||
+        !chosen
+      )
+        return;
+      const key = [askedFor, chosen, files].join('::');
+      if (key === lastAutoChoice.current) return;
+      lastAutoChoice.current = key;
+      await openDocInEditorRef.current(chosen);
+    })();
+    return () => {
+      superseded = true;
+    };
+  }, [bridge, project, activeDocPath, docIoState]);
+
+  // Autosave after a second of quiet.
+  const hasEdits = draftContent !== savedContent;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every edit starts the quiet second again
+  useEffect(() => {
+    if (!projectPath || !activeDocPath || docIoState !== 'idle' || isPromptsLibraryPath(activeDocPath))
+      return;
+    if (imeComposing || renameInFlight || !hasEdits) return;
+    const timer = setTimeout(() => {
+      void saveCurrentDocRef.current({ createHistory: false, historySource: 'editor_autosave' });
+    }, AUTOSAVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [projectPath, activeDocPath, docIoState, imeComposing, renameInFlight, hasEdits, draftContent]);
+
+  // Comments are saved a second after their last change.
+  const commentsChanged = commentListSignature(comments) !== commentListSignature(savedComments);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the list starts the second again
+  useEffect(() => {
+    cancelCommentSave();
+    if (!projectPath || !activeDocPath || docIoState === 'loading' || !commentsChanged) return;
+    commentTimer.current = setTimeout(() => {
+      commentTimer.current = undefined;
+      void flushDocComments();
+    }, COMMENT_SAVE_DELAY_MS);
+    return cancelCommentSave;
+  }, [
+    projectPath,
+    activeDocPath,
+    docIoState,
+    commentsChanged,
+    comments,
+    cancelCommentSave,
+    flushDocComments,
+  ]);
+
+  // Closing or reloading the window with unsaved text or comments asks first.
+  useEffect(() => {
+    if (!hasEdits && !commentsChanged) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [hasEdits, commentsChanged]);
+
+  const updateDraft = useCallback((content: string) => setDoc({ draftContent: content }), [setDoc]);
+
+  const setComments = useCallback(
+    (list: DocComment[]) => {
+      if (commentListSignature(list) !== commentListSignature(docRef.current.comments))
+        setDoc({ comments: list });
+    },
+    [setDoc],
+  );
+
+  const selectFile = useCallback(
+    (docPath: string) => {
+      setDoc({ activeFolderPath: undefined });
+      void openDocInEditor(docPath);
+    },
+    [openDocInEditor, setDoc],
+  );
+  const selectFolder = useCallback((folder: string) => setDoc({ activeFolderPath: folder }), [setDoc]);
+
+  const createDocInTree = useCallback(async () => {
+    const current = projectRef.current;
+    if (!current) return;
+    const { activeFolderPath, activeDocPath: open } = docRef.current;
+    const folder =
+      activeFolderPath ??
+      (open?.includes('/') ? open.slice(0, open.lastIndexOf('/')) : undefined) ??
+      undefined;
+    const stem = t('app:docs.untitledStem');
+    const relativePath = uniqueDocPath(current.docsTree, timestampedDocPath(stem, folder), stem);
+    try {
+      const tree = await bridge.createDoc({ projectPath: current.projectPath, relativePath });
+      setDocsTree(tree);
+      setDoc({ activeFolderPath: undefined });
+      await openDocInEditor(relativePath);
+      notices.notifySuccessToast(t('app:notifications.docCreated', { path: relativePath }));
+    } catch (error) {
+      notices.notifyErrorBottom(errorText(error), { source: 'doc-create' });
+    }
+  }, [bridge, t, setDocsTree, setDoc, openDocInEditor, notices, errorText]);
+
+  const reloadDocsTree = useCallback(async () => {
+    const current = projectRef.current;
+    if (!current) return;
+    try {
+      setDocsTree(await bridge.listDocs(current.projectPath));
+      notices.notifySuccessToast(t('app:notifications.docsRefreshed'), 1600);
+    } catch (error) {
+      notices.notifyErrorBottom(errorText(error), { source: 'docs-refresh' });
+    }
+  }, [bridge, setDocsTree, notices, t, errorText]);
+
+  const moveNode = useCallback(
+    async (move: TreeMoveRequest): Promise<boolean> => {
+      const current = projectRef.current;
+      if (!current) return false;
+      try {
+        const answer = await bridge.moveDocNode({
+          projectPath: current.projectPath,
+          relativePath: move.relativePath,
+          targetParentPath: move.targetParentPath,
+          targetIndex: move.targetIndex,
+        });
+        setDocsTree(answer.docsTree);
+        setDoc((state) => {
+          const remap = (value: string | undefined) =>
+            value === undefined ? undefined : remapMovedPath(value, answer.previousPath, answer.movedPath);
+          const nextDoc = remap(state.activeDocPath);
+          const moved = nextDoc !== state.activeDocPath;
+          return {
+            activeFolderPath: remap(state.activeFolderPath),
+            ...(moved && nextDoc
+              ? {
+                  activeDocPath: nextDoc,
+                  docAbsolutePath:
+                    state.docAbsolutePath && remapAbsoluteDocPath(state.docAbsolutePath, nextDoc),
+                }
+              : {}),
+          };
+        });
+        return true;
+      } catch (error) {
+        const text = errorText(error);
+        if (text.includes('固定顶层目录'))
+          notices.notifyWarningBottom(text, { durationMs: 3200, source: 'doc-move' });
+        else notices.notifyErrorBottom(text, { source: 'doc-move' });
+        return false;
+      }
+    },
+    [bridge, setDocsTree, setDoc, notices, errorText],
+  );
+
+  const deleteDocument = useCallback(
+    async (docPath: string) => {
+      const current = projectRef.current;
+      if (!current) return;
+      if (isPromptsLibraryPath(docPath)) {
+        notices.notifyWarningBottom(t('app:sidebar.deleteDisabled'), {
+          durationMs: 4000,
+          source: 'doc-delete',
+        });
+        return;
+      }
+      if (!window.confirm(t('app:docs.confirmDelete', { path: docPath }))) return;
+      try {
+        const tree = await bridge.deleteDoc({ projectPath: current.projectPath, relativePath: docPath });
+        setDocsTree(tree);
+        if (docRef.current.activeDocPath === docPath) {
+          forgetLastOpenedDoc(current.projectPath);
+          // Its unsaved text went with it; nothing is left to save.
+          openGeneration.current += 1;
+          clearEditor();
+        }
+        notices.notifySuccessToast(t('app:notifications.docDeleted'));
+      } catch (error) {
+        notices.notifyErrorBottom(errorText(error), { source: 'doc-delete' });
+      }
+    },
+    [bridge, t, setDocsTree, forgetLastOpenedDoc, clearEditor, notices, errorText],
+  );
+
+  const copyFilePath = useCallback(
+    async (docPath: string) => {
+      const current = projectRef.current;
+      if (!current) return;
+      try {
+        const { absolutePath } = await bridge.readDoc({
+          projectPath: current.projectPath,
+          relativePath: docPath,
+        });
+        if (!navigator.clipboard) throw new Error(t('app:notifications.copyUnsupported'));
+        await navigator.clipboard.writeText(absolutePath);
+        notices.notifySuccessToast(t('common:status.copied'));
+      } catch (error) {
+        notices.notifyWarningBottom(errorText(error), { source: 'copy-doc-path' });
+      }
+    },
+    [bridge, t, notices, errorText],
+  );
+
+  /** Opens a relative link of the open document; false leaves the link to the editor. */
+  const openMarkdownLink = useCallback(
+    async (href: string): Promise<boolean> => {
+      const open = docRef.current.activeDocPath;
+      const tree = projectRef.current?.docsTree ?? [];
+      if (!open) return false;
+      const target = resolveMarkdownLinkTarget(open, href);
+      if (!target) return false;
+      if (target === open) return true;
+      // Only Markdown documents of the tree open here; nothing is created for a dead link.
+      if (!isDocInTree(tree, target)) return false;
+      await openDocInEditor(target);
+      return true;
+    },
+    [openDocInEditor],
+  );
+
+  /** Reopens the open (or given) document when nothing is unsaved and no read or write runs. */
+  const reloadActiveDoc = useCallback(
+    async (docPath?: string) => {
+      const state = docRef.current;
+      const target = docPath ?? state.activeDocPath;
+      if (!target || state.docIoState !== 'idle' || state.draftContent !== state.savedContent) return;
+      await openDocInEditor(target);
+    },
+    [openDocInEditor],
+  );
+
+  /** Saves the draft and the comments, for a step (a project rename) that closes the document after. */
+  const settleOpenDoc = useCallback(async (): Promise<boolean> => {
+    cancelCommentSave();
+    if (!(await flushDocComments())) return false;
+    return saveCurrentDoc({ createHistory: true });
+  }, [cancelCommentSave, flushDocComments, saveCurrentDoc]);
+
+  return {
+    doc,
+    updateDraft,
+    setComments,
+    openDocInEditor,
+    saveCurrentDoc,
+    clearEditor,
+    adoptProject,
+    setDocsTree,
+    selectFile,
+    selectFolder,
+    createDocInTree,
+    reloadDocsTree,
+    moveNode,
+    deleteDocument,
+    copyFilePath,
+    openMarkdownLink,
+    reloadActiveDoc,
+    settleOpenDoc,
+    persistDocComments,
+    flushDocComments,
+  };
+}
+
+function treeFolderExists(tree: readonly DocTreeNode[], folder: string): boolean {
+  return tree.some(
+    (node) => node.isDirectory && (node.path === folder || treeFolderExists(node.children ?? [], folder)),
+  );
+}

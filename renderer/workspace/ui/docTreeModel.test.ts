@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { DocTreeNode } from '../../../bridge/contract/documents.js';
+import { computeTreeMove, type DropPosition, filterDocTree, type TreeDragNode } from './docTreeModel.js';
+
+const node = (path: string, index: number, isDirectory = false): TreeDragNode => ({
+  path,
+  parentPath: path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : undefined,
+  index,
+  isDirectory,
+});
+
+describe('computeTreeMove', () => {
+  it.each<[string, TreeDragNode, DropPosition, TreeDragNode | undefined, unknown]>([
+    [
+      'a file after the next sibling: one place down',
+      node('F/a.md', 0),
+      'after',
+      node('F/b.md', 1),
+      { relativePath: 'F/a.md', targetParentPath: 'F', targetIndex: 1 },
+    ],
+    [
+      'a file before a sibling further up',
+      node('F/c.md', 2),
+      'before',
+      node('F/a.md', 0),
+      { relativePath: 'F/c.md', targetParentPath: 'F', targetIndex: 0 },
+    ],
+    [
+      'a folder into another folder, at the end',
+      node('A', 0, true),
+      'inside',
+      node('B', 1, true),
+      { relativePath: 'A', targetParentPath: 'B', targetIndex: undefined },
+    ],
+    [
+      'a nested file to the end of the top level',
+      node('F/a.md', 0),
+      'root',
+      undefined,
+      { relativePath: 'F/a.md', targetParentPath: undefined, targetIndex: undefined },
+    ],
+    [
+      'a file into another folder before a row',
+      node('a.md', 0),
+      'before',
+      node('F/b.md', 0),
+      { relativePath: 'a.md', targetParentPath: 'F', targetIndex: 0 },
+    ],
+    [
+      'a folder into its own subfolder: nothing',
+      node('A', 0, true),
+      'inside',
+      node('A/sub', 0, true),
+      undefined,
+    ],
+    ['a folder onto itself: nothing', node('A', 0, true), 'inside', node('A', 0, true), undefined],
+    ['a top-level file to the background: nothing', node('a.md', 0), 'root', undefined, undefined],
+    ['a file into a file: nothing', node('a.md', 0), 'inside', node('b.md', 1), undefined],
+    [
+      'a file right after the one before it: nothing',
+      node('F/b.md', 1),
+      'after',
+      node('F/a.md', 0),
+      undefined,
+    ],
+    ['a file into its own folder: nothing', node('F/a.md', 0), 'inside', node('F', 0, true), undefined],
+  ])('%s', (_name, dragged, position, target, expected) => {
+    expect(computeTreeMove(dragged, position, target)).toEqual(expected);
+  });
+});
+
+describe('filterDocTree', () => {
+  const tree: DocTreeNode[] = [
+    {
+      name: 'Plans',
+      path: 'Plans',
+      isDirectory: true,
+      children: [
+        { name: 'a.md', path: 'Plans/a.md', isDirectory: false },
+        { name: 'b.md', path: 'Plans/b.md', isDirectory: false },
+      ],
+    },
+    {
+      name: 'Other',
+      path: 'Other',
+      isDirectory: true,
+      children: [
+        { name: 'plan-x.md', path: 'Other/plan-x.md', isDirectory: false },
+        { name: 'y.md', path: 'Other/y.md', isDirectory: false },
+      ],
+    },
+    { name: 'z.md', path: 'z.md', isDirectory: false },
+  ];
+
+  it('keeps a matching folder with its documents, and other folders with their matches only', () => {
+    const kept = filterDocTree(tree, 'PLAN');
+    expect(kept.map((entry) => [entry.path, entry.children?.map((child) => child.path)])).toEqual([
+      ['Plans', ['Plans/a.md', 'Plans/b.md']],
+      ['Other', ['Other/plan-x.md']],
+    ]);
+    expect(filterDocTree(tree, '')).toEqual(tree);
+    expect(filterDocTree(tree, 'nothing')).toEqual([]);
+  });
+});
