@@ -21,6 +21,7 @@ import { getHistoryEvent, listHistoryEvents } from '../../main/documents/history
 import { configureDocumentService } from '../../main/documents/serviceAddress.js';
 import { healthKey, validHealth } from '../../main/runtime/claudeHealth.js';
 import { builtinSceneModels } from '../../main/runtime/llmConfig.js';
+import { configureCodeRunSummary } from '../../main/vibe/codeRunSummary.js';
 import type { ExecutionContext } from '../../main/vibe/executionContext.js';
 import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
 import { setProjectEventSender } from '../../main/vibe/projectEvents.js';
@@ -481,5 +482,49 @@ describe('a vibe end to end', () => {
     });
     await call('reviewVibeChanges', { vibeId: started.vibeId, decision: 'reject' });
     expect(await readFile(path.join(projectPath, '.quorvel-docs', 'a.md'), 'utf8')).toBe('# A\n');
+  });
+});
+
+describe('a code run through the bridge', () => {
+  it('gets its summary from the read-only agent and is recorded once in the history', async () => {
+    configureCodeRunSummary({ resolveExecutionContext: async () => context('claude') });
+    const projectPath = await project({ 'run.md': '# Run\n' });
+    kit.script({ summary: [[{ do: 'text', text: '1. 结果结论：成功' }]] });
+    const summary = await call<{ summary: string }>('summarizeCodeRun', {
+      projectPath,
+      code: 'echo hi',
+      output: 'hi\n__QUORVEL_RUN_DONE__ 0',
+      status: 'success',
+      exitCode: 0,
+    });
+    expect(summary).toEqual({
+      summary: '1. 结果结论：成功',
+      executionMode: 'local',
+      runtimeStrategy: 'external_claude',
+    });
+    const now = Date.now();
+    await call('recordCodeRunHistory', {
+      projectPath,
+      runId: 'r1',
+      docPath: 'run.md',
+      status: 'success',
+      exitCode: 0,
+      startedAt: now - 50,
+      completedAt: now,
+      summary: summary.summary,
+      output: 'hi',
+    });
+    const [record] = await briefHistory(projectPath);
+    expect(record).toMatchObject({
+      source: 'run',
+      relativePath: 'run.md',
+      metadata: { codeRun: { runId: 'r1', summary: '1. 结果结论：成功' } },
+    });
+    expect(record?.metadata?.brief).toMatchObject({
+      completed: true,
+      reason: expect.stringContaining('50ms'),
+    });
+    await expect(call('recordCodeRunHistory', { projectPath })).rejects.toThrow();
+    configureCodeRunSummary();
   });
 });
