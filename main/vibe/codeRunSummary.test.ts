@@ -79,7 +79,12 @@ describe('the code-run summary', () => {
     });
     const [call] = kit.calls('claude').filter((entry) => entry.stage === 'summary');
     expect(call.argv).toEqual(
-      expect.arrayContaining(['--max-turns=1', '--tools=Read,Glob,Grep', '--permission-mode=dontAsk']),
+      expect.arrayContaining([
+        '--max-turns=1',
+        '--tools=Read,Glob,Grep',
+        '--permission-mode=dontAsk',
+        '--strict-mcp-config',
+      ]),
     );
     expect(JSON.stringify(call.prompt)).toContain('退出码: 128');
     expect(health).toEqual([expect.objectContaining({ status: 'healthy', message: 'Run AI 总结成功。' })]);

@@ -114,6 +114,8 @@ async function summarizeWithClaude(input: AgentInput): Promise<string> {
         tools: [...READ_ONLY_TOOLS],
         allowedTools: [...READ_ONLY_TOOLS],
         permissionMode: 'dontAsk',
+        // Nor the MCP servers the user's or the project's settings bring, whose tools may write.
+        strictMcpConfig: true,
         systemPrompt: input.systemPrompt,
         abortController,
         env,
