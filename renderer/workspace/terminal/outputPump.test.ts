@@ -39,7 +39,7 @@ describe('the output queue', () => {
   });
 
   it('drops the oldest output past the high-water mark and says how much in the next frame', () => {
-    const { pump, runFrame, written } = harness(true);
+    const { pump, runFrame, written, frames } = harness(true);
     // The 91st chunk passes 921,600 characters.
     for (let index = 0; index < 91; index += 1) pump.enqueue(String(index % 10).repeat(10_240));
     expect(pump.queuedChars()).toBeLessThanOrEqual(OUTPUT_LOW_WATER_CHARS);
@@ -48,7 +48,9 @@ describe('the output queue', () => {
     expect(written[0]).toMatch(
       /^\r\n\[Quorvel\] High-pressure fallback \(latest output kept\) \d+ chunks \(~\d+ KB\)\.\r\n$/,
     );
-    // The newest chunks survive, in order.
+    // A frame writes at most 72 KiB; the newest chunks survive, in order.
+    expect(written).toHaveLength(1 + 8);
+    while (frames.length > 0) runFrame();
     expect(written.at(-1)).toBe('0'.repeat(10_240));
     expect(pump.mode()).toBe('degraded');
   });
