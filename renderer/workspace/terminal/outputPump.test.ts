@@ -50,9 +50,10 @@ describe('the output queue', () => {
     );
     // A frame writes at most 72 KiB; the newest chunks survive, in order.
     expect(written).toHaveLength(1 + 8);
+    expect(pump.mode()).toBe('degraded');
     while (frames.length > 0) runFrame();
     expect(written.at(-1)).toBe('0'.repeat(10_240));
-    expect(pump.mode()).toBe('degraded');
+    expect(pump.mode()).toBe('live');
   });
 
   it('writes a frame of at most 24 chunks and turns live again once the queue is empty', () => {
