@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { format } from 'node:util';
 import log from 'electron-log/node';
-import { REDACTED as SHARED_REDACTED, redactSecretText } from '../bridge/contract/secretRedaction.js';
+import { redactSecretText, REDACTED as SHARED_REDACTED } from '../bridge/contract/secretRedaction.js';
 import { APP_NAME } from './appIdentity.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { isPlainScriptHost, shellApp } from './shellModules.js';

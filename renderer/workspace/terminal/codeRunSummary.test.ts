@@ -46,7 +46,9 @@ describe('key lines', () => {
   it('drops repeats with dedupe, marker lines always, and keeps the last 24', () => {
     expect(condenseOutputLines('same\nsame\nsame', { dedupe: true })).toEqual(['same']);
     const thirty = Array.from({ length: 30 }, (_, index) => `line ${index}`).join('\n');
-    expect(condenseOutputLines(thirty)).toEqual(Array.from({ length: 24 }, (_, index) => `line ${index + 6}`));
+    expect(condenseOutputLines(thirty)).toEqual(
+      Array.from({ length: 24 }, (_, index) => `line ${index + 6}`),
+    );
     expect(condenseOutputLines('a\n__QUORVEL_RUN_DONE__:run-1:0:__END__\n  b   c ')).toEqual(['a', 'b c']);
   });
 
@@ -70,8 +72,14 @@ describe('the local summary', () => {
   });
 
   it('says there is not enough information when only prompts and markers were printed', () => {
-    const summary = buildFallbackRunSummary(t, 'cancelled', '$\nuser@host ~ %\n__QUORVEL_RUN_DONE__:x:0:__END__');
-    expect(summary.split('\n')[1]).toBe('2. Key information：Not enough information yet. No readable logs captured.');
+    const summary = buildFallbackRunSummary(
+      t,
+      'cancelled',
+      '$\nuser@host ~ %\n__QUORVEL_RUN_DONE__:x:0:__END__',
+    );
+    expect(summary.split('\n')[1]).toBe(
+      '2. Key information：Not enough information yet. No readable logs captured.',
+    );
     expect(summary.split('\n')[0]).toBe('1. Result：The command was cancelled.');
   });
 });

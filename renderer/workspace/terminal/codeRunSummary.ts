@@ -27,9 +27,7 @@ export const RUN_DONE_MARKER = '__QUORVEL_RUN_DONE__';
 // CSI and OSC sequences (with the one-character CSI introducer too); anything else loses only its
 // control characters below.
 const ESCAPE_SEQUENCE =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal control is what is removed
   /[\u001b\u009b][[\]()#;?]*(?:(?:[a-zA-Z\d]*(?:;[a-zA-Z\d]*)*)?\u0007|(?:\d{1,4}(?:;\d{0,4})*)?[\dA-PRZcf-nqry=><~])/g;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal control is what is removed
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 const PROMPT_LINE = /^[^\s@]+@\S+\s+\S+\s[%$>#]$/;
 

@@ -3,8 +3,8 @@ import {
   clampTerminalHeight,
   createOutputPump,
   formatByteSize,
-  type OutputMode,
   OUTPUT_LOW_WATER_CHARS,
+  type OutputMode,
 } from './outputPump.js';
 
 function harness(visible: boolean) {

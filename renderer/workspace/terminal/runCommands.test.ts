@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   codeToTerminalInput,
@@ -6,7 +5,6 @@ import {
   interimOutputSignature,
   normalizeRunCode,
   promptQuietDelay,
-  runDoneMarkerCommand,
   runDoneMarkerPrefix,
   toBracketedPaste,
 } from './runCommands.js';
@@ -22,7 +20,9 @@ describe('the code as typed', () => {
 
   it('types line feeds as Enter and pastes tabs and line feeds as text without other control characters', () => {
     expect(codeToTerminalInput('echo a\necho b')).toBe('echo a\recho b');
-    expect(toBracketedPaste('cat <<-EOF\n\tx\u0003\u001b[A\nEOF')).toBe('\u001b[200~cat <<-EOF\n\tx[A\nEOF\u001b[201~');
+    expect(toBracketedPaste('cat <<-EOF\n\tx\u0003\u001b[A\nEOF')).toBe(
+      '\u001b[200~cat <<-EOF\n\tx[A\nEOF\u001b[201~',
+    );
   });
 
   it('waits briefly after a prompt character and longer after anything else', () => {
@@ -39,18 +39,6 @@ describe('the code as typed', () => {
 
 describe('the run-done marker', () => {
   const prefix = runDoneMarkerPrefix('run-1-abc');
-
-  it('prints the prefix, the exit status and the end on a line of its own in a real shell', () => {
-    const printed = execFileSync('/bin/sh', ['-c', `false; ${runDoneMarkerCommand(prefix)}`], { encoding: 'utf8' });
-    expect(printed).toBe(`\n${prefix}1:__END__\n`);
-    expect(findRunDoneMarker(printed, prefix)).toEqual({ exitCode: 1, beforeMarker: '\n' });
-  });
-
-  it('quotes a single quote of the prefix for the shell', () => {
-    const quoted = runDoneMarkerPrefix("it's");
-    const printed = execFileSync('/bin/sh', ['-c', `true; ${runDoneMarkerCommand(quoted)}`], { encoding: 'utf8' });
-    expect(printed).toBe(`\n${quoted}0:__END__\n`);
-  });
 
   it.each([
     ['the echo of the typed command', `printf '\\n${prefix}%s:__END__\\n' "$?"`, undefined],

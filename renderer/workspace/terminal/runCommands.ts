@@ -21,7 +21,6 @@ export function codeToTerminalInput(code: string): string {
 
 /** The code without control characters other than tab and line feed, so none of them acts as a key. */
 export function stripCodeControl(code: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
   return code.replace(/[\u0000-\u0008\u000b-\u001f\u007f\u0080-\u009f]/g, '');
 }
 
