@@ -31,6 +31,8 @@ export type OutputPump = {
   shown(): void;
   mode(): OutputMode;
   queuedChars(): number;
+  /** Forgets what is queued and dropped (the widget was cleared for a fresh replay). */
+  clear(): void;
   /** Drops the queue, counters and pending work (unmount). */
   dispose(): void;
 };
@@ -142,6 +144,13 @@ export function createOutputPump(host: OutputPumpHost): OutputPump {
     },
     mode: () => mode,
     queuedChars: () => queued,
+    clear() {
+      queue = [];
+      queued = 0;
+      droppedChars = 0;
+      droppedChunks = 0;
+      noticePending = false;
+    },
     dispose() {
       disposed = true;
       queue = [];

@@ -154,6 +154,7 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
   let creating = false;
   let firstOpened = false;
   let projectSeen = false;
+  let storedRead = false;
   let projectPath: string | undefined;
   let consoleVisible = false;
   let docPath: string | undefined;
@@ -902,7 +903,9 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
       if (projectSeen && next === projectPath) return;
       const first = !projectSeen;
       projectSeen = true;
-      const stored = first ? readStored() : undefined;
+      // The page's first project may find the tabs it had before a reload.
+      const stored = next && !storedRead ? readStored() : undefined;
+      if (next) storedRead = true;
       if (!first) disposeAllTerminalTabs();
       projectPath = next;
       // Sessions this window made for another project before a reload are ended with that project.
