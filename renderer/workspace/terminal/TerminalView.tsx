@@ -287,7 +287,7 @@ export function TerminalView({
 
   return (
     <div className="terminal-container" style={{ height }}>
-      <div ref={hostRef} className="terminal-view" />
+      <div ref={hostRef} className="terminal-view" data-own-scroll />
       {mode !== 'live' && (
         <div className={`terminal-guard-indicator mode-${mode}`} role="status" aria-live="polite">
           {mode === 'throttled'
