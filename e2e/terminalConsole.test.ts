@@ -126,6 +126,44 @@ describe('the developer console', () => {
   });
 });
 
+describe('the terminal view', () => {
+  it('writes one line for a failed attach and keeps its output mode', async () => {
+    const fake = await open();
+    await expect.poll(async () => (await fake.calls('createTerminal')).length).toBe(1);
+    await fake.release('createTerminal', { id: 'gone', cwd: project.projectPath });
+    await fake.emit('menu:toggle-developer-mode');
+    await expect.poll(async () => (await fake.calls('attachTerminal')).length).toBe(1);
+    await fake.fail('attachTerminal', '终端会话不存在');
+    await expect
+      .poll(() => terminalText(fake.page))
+      .toBe('[Quorvel] Failed to attach terminal: Error: 终端会话不存在');
+    expect(await fake.page.locator('.terminal-guard-indicator').count()).toBe(0);
+  });
+
+  it('changes its height with the handle keys, held between 220 px and three quarters of the window', async () => {
+    const fake = await openConsole();
+    const { page } = fake;
+    await page.setViewportSize({ width: 1000, height: 800 });
+    const handle = page.getByRole('button', { name: 'Resize terminal height' });
+    const height = () =>
+      page.locator('.terminal-container').evaluate((box) => box.getBoundingClientRect().height);
+    await handle.focus();
+    await page.keyboard.press('End');
+    await expect.poll(height).toBe(600);
+    await page.keyboard.press('Home');
+    await expect.poll(height).toBe(220);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(height).toBe(252);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(height).toBe(220);
+    // A window too small for three quarters still leaves the minimum.
+    await page.keyboard.press('End');
+    await page.setViewportSize({ width: 1000, height: 200 });
+    await expect.poll(height).toBe(220);
+  });
+});
+
 describe('a code run on a fake clock', () => {
   it('shows an interim summary after 8 s and ends as a recorded time-out after five minutes', async () => {
     const fake = await openConsole();
