@@ -124,10 +124,8 @@ describe('signing in from a window', () => {
     await expect
       .poll(async () => (await sessionEvents(page)).at(-1), { timeout: 15_000 })
       .toMatchObject({ status: 'authenticated', profileLoaded: true, user: { email: 'ada@example.com' } });
-    await page
-      .getByTestId('session-state')
-      .locator('[data-status="authenticated"]')
-      .waitFor({ timeout: 10_000 });
+    // The workspace drops its sign-in overlay once signed in.
+    await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: 10_000 });
     await userBrowser.close();
 
     const signedOut = await page.evaluate(() => vibe.signOut());

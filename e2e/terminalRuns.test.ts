@@ -10,8 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../service/server.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { signInOnServicePage } from './support/serviceSignIn.js';
 import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
+import { signInFromOverlay } from './support/windowSignIn.js';
 
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
@@ -50,17 +50,7 @@ beforeAll(async () => {
   page = await context.newPage();
   const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
   await page.goto(address);
-  // Signing in as the user does: the service's page in the browser, the link back through a second start.
-  const opened = reports.nextOpened(STEP_MS);
-  await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: STEP_MS });
-  const signInPage = await context.newPage();
-  const link = await signInOnServicePage(signInPage, await opened, {
-    email: 'ada@example.com',
-    password: 'correct horse',
-    create: true,
-  });
-  await signInPage.close();
-  await startMain(env, [link], mainEntry).exited;
+  await signInFromOverlay(page, browser, reports, (link) => startMain(env, [link], mainEntry), STEP_MS);
   await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
   await page.locator('.plain-editor-text').waitFor({ timeout: STEP_MS });
   await openConsole();
