@@ -138,10 +138,15 @@ describe('running code blocks in the terminal', () => {
     await expect
       .poll(async () => {
         await runningTab().click({ button: 'right' });
-        return menu.getByRole('menuitem', { name: 'Close' }).isVisible();
+        return menu
+          .getByRole('menuitem', { name: 'Close' })
+          .click({ timeout: 2000 })
+          .then(
+            () => true,
+            () => false,
+          );
       })
       .toBe(true);
-    await menu.getByRole('menuitem', { name: 'Close' }).click();
     await expect.poll(() => page.locator('.terminal-tab.is-occupied').count(), { timeout: STEP_MS }).toBe(0);
     await expect.poll(sleeping, { timeout: STEP_MS }).toBe(false);
   }, 90_000);
