@@ -11,7 +11,7 @@ import type { VibeBridge } from '../bridge/contract/api.js';
 import { type RunningService, startService } from '../service/server.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
 import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInFromOverlay } from './support/windowSignIn.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
 
 declare const vibe: VibeBridge;
 
@@ -20,11 +20,12 @@ const STEP_MS = 60_000;
 let folder: string;
 let service: RunningService;
 let main: MainProcess;
+let secondStart: MainProcess | undefined;
+let reports: BrowserReports;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let docsRoot: string;
-let reports: BrowserReports;
 
 beforeAll(async () => {
   ensureBuilt();
@@ -41,14 +42,24 @@ beforeAll(async () => {
     }),
   );
   reports = await listenForBrowserReports();
-  const env = { QUORVEL_USER_DATA_DIR: userData, HOME: folder, ...reports.env };
+  const env = { QUORVEL_USER_DATA_DIR: userData, ...reports.env, HOME: folder };
   main = startMain(env, [], mainEntry);
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
   await page.goto(address);
-  await signInFromOverlay(page, browser, reports, (link) => startMain(env, [link], mainEntry), STEP_MS);
+  await signInThroughBrowser(page, {
+    browser,
+    reports,
+    serviceUrl: service.url,
+    account: { email: 'ada@example.com', password: 'correct horse', create: true },
+    startWithLink: (link) => {
+      secondStart = startMain(env, [link], mainEntry);
+      return secondStart;
+    },
+    timeoutMs: STEP_MS,
+  });
   await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
   const project = await page.evaluate(() => vibe.getProject());
   docsRoot = project?.docsRoot as string;
@@ -56,6 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await secondStart?.stop();
   await main?.stop();
   await reports?.close();
   await service?.close();

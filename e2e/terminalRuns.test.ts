@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../service/server.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
 import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInFromOverlay } from './support/windowSignIn.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
 
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
@@ -50,7 +50,14 @@ beforeAll(async () => {
   page = await context.newPage();
   const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
   await page.goto(address);
-  await signInFromOverlay(page, browser, reports, (link) => startMain(env, [link], mainEntry), STEP_MS);
+  await signInThroughBrowser(page, {
+    browser,
+    reports,
+    serviceUrl: service.url,
+    account: { email: 'ada@example.com', password: 'correct horse', create: true },
+    startWithLink: (link) => startMain(env, [link], mainEntry),
+    timeoutMs: STEP_MS,
+  });
   await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
   await page.locator('.plain-editor-text').waitFor({ timeout: STEP_MS });
   await openConsole();

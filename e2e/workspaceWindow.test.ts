@@ -10,25 +10,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../service/server.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
 import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInFromOverlay } from './support/windowSignIn.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
 
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 let folder: string;
 let service: RunningService;
 let main: MainProcess | undefined;
+const secondStarts: MainProcess[] = [];
+let reports: BrowserReports;
 let browser: Browser;
-let reports: BrowserReports | undefined;
 
 beforeAll(async () => {
   ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-workspace-'));
   service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
+  reports = await listenForBrowserReports();
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
+  await Promise.all(secondStarts.map((run) => run.stop()));
   await main?.stop();
   await reports?.close();
   await service?.close();
@@ -74,12 +77,11 @@ describe('the workspace window of the application', () => {
         appearance: { appearance: 'system', backgroundStyle: 'cool' },
       }),
     );
-    reports = await listenForBrowserReports();
     const env = {
       QUORVEL_USER_DATA_DIR: userData,
+      ...reports.env,
       HOME: folder,
       XDG_CONFIG_HOME: path.join(folder, 'config'),
-      ...reports.env,
     };
     main = startMain(env, [], mainEntry);
     const first = await openWindow(await main.waitForLine('window ', STEP_MS));
@@ -116,14 +118,20 @@ describe('the workspace window of the application', () => {
       .toBe('signed_out');
 
     // Signing in from the first window's overlay, through the browser, opens both windows.
-    let handover: MainProcess | undefined;
-    await signInFromOverlay(first, browser, reports, (link) => {
-      handover = startMain(env, [link], mainEntry);
-      return handover;
+    await signInThroughBrowser(first, {
+      browser,
+      reports,
+      serviceUrl: service.url,
+      account: { email: 'ada@example.com', password: 'correct horse', create: true },
+      startWithLink: (link) => {
+        const run = startMain(env, [link], mainEntry);
+        secondStarts.push(run);
+        return run;
+      },
+      timeoutMs: STEP_MS,
     });
     await expect.poll(() => overlay(first).count(), { timeout: STEP_MS }).toBe(0);
     await expect.poll(() => overlay(second).count(), { timeout: STEP_MS }).toBe(0);
-    expect(handover?.child.exitCode).toBe(0);
 
     // The title bar's menu, drawn from the application menu, opens the project dialog.
     await second.getByRole('menuitem', { name: 'File' }).click();

@@ -1,29 +1,45 @@
-// Signing a window in as its user does: the overlay's button, the service's own page in the
-// browser, and the quorvel: link handed back through a second start of the application.
+// A window's sign-in as the user makes it: the overlay's button has the application open the
+// service's page in the system browser (the reporting stand-in), the user fills that page in a
+// browser page of its own, and the quorvel:// link the page navigates to reaches the running
+// application as the system hands it over: as the argument of a second start, which then ends.
 import type { Browser, Page } from 'playwright-core';
+import { within } from './bounded.js';
 import type { MainProcess } from './harness.js';
-import { signInOnServicePage } from './serviceSignIn.js';
+import { type SignInAccount, signInOnServicePage } from './serviceSignIn.js';
 import type { BrowserReports } from './systemBrowser.js';
 
-/** Presses "Continue with Google", signs in on the page the system browser was asked to open, and starts the application again with the link. */
-export async function signInFromOverlay(
-  page: Page,
-  browser: Browser,
-  reports: BrowserReports,
-  startWithLink: (link: string) => MainProcess,
-  timeoutMs = 60_000,
-): Promise<void> {
-  const opened = reports.nextOpened(timeoutMs);
-  await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: timeoutMs });
-  const userBrowser = await browser.newContext();
+export type WindowSignIn = {
+  browser: Browser;
+  reports: BrowserReports;
+  serviceUrl: string;
+  account: SignInAccount;
+  /** Starts the application again with the link, in the user's environment, as the system does. */
+  startWithLink(link: string): MainProcess;
+  timeoutMs?: number;
+};
+
+/** Presses the overlay's sign-in button and completes the sign-in through the browser and a second start. */
+export async function signInThroughBrowser(window: Page, how: WindowSignIn): Promise<void> {
+  const timeoutMs = how.timeoutMs ?? 15_000;
+  const opened = how.reports.nextOpened(timeoutMs);
+  await window.getByRole('button', { name: 'Continue with Google' }).click({ timeout: timeoutMs });
+  const address = await opened;
+  if (!address.startsWith(`${how.serviceUrl}/auth/google-start?`)) {
+    throw new Error(`The application opened ${address}, not the service's sign-in page.`);
+  }
+  const userBrowser = await how.browser.newContext();
+  let link: string;
   try {
-    const link = await signInOnServicePage(await userBrowser.newPage(), await opened, {
-      email: 'ada@example.com',
-      password: 'correct horse',
-      create: true,
-    });
-    await startWithLink(link).exited;
+    link = await signInOnServicePage(await userBrowser.newPage(), address, how.account, { timeoutMs });
   } finally {
     await userBrowser.close();
+  }
+  const second = how.startWithLink(link);
+  const code = await within(second.exited, timeoutMs, 'The second start with the sign-in link ending');
+  if (code !== 0) {
+    throw new Error(`The second start with the link ended with ${code}:\n${second.lines.join('\n')}`);
+  }
+  if (second.lines.some((line) => line.startsWith('window '))) {
+    throw new Error('The second start with the link opened a window of its own.');
   }
 }
