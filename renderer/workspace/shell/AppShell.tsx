@@ -25,6 +25,9 @@ import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { PlainTextEditor } from '../editor/PlainTextEditor.js';
+import { CodeBlockRunBar } from '../terminal/CodeBlockRunBar.js';
+import { TerminalConsole } from '../terminal/TerminalConsole.js';
+import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
@@ -147,6 +150,17 @@ export function AppShell({
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
+  const terminal = useTerminalArea({
+    bridge,
+    shell,
+    notices,
+    t,
+    errorText,
+    projectPath: project?.projectPath,
+    docPath: doc.activeDocPath,
+    consoleVisible: developerConsoleVisible,
+    explanationStyle: promptPreferencesLoaded ? promptPreferences.explanationStyle : undefined,
+  });
   // The vibe hint speaks of the document it was raised for.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the project and the open document only
   useEffect(() => notices.clearVibeInlineHint(), [project?.projectPath, doc.activeDocPath]);
@@ -622,6 +636,7 @@ export function AppShell({
                     colorMode={appearance}
                     label={doc.activeDocPath}
                   />
+                  <CodeBlockRunBar markdown={doc.draftContent} onRunCodeBlock={terminal.runCodeBlock} />
                 </>
               ) : (
                 <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
@@ -646,7 +661,15 @@ export function AppShell({
                   {t('app:developerMode.collapseAction')}
                 </button>
               </div>
-              <div className="terminal-slot" />
+              <div className="terminal-slot">
+                <TerminalConsole
+                  bridge={bridge}
+                  shell={shell}
+                  area={terminal}
+                  hasProject={project !== undefined}
+                  visible={developerConsoleVisible}
+                />
+              </div>
             </section>
           )}
         </div>
