@@ -16,6 +16,7 @@ const base: AutoRenameInputs = {
   docsTree: [file(untitled), file('F/Plan.md'), file('F/Plan (2).md')],
   activeDocPath: untitled,
   draftContent: '## My plan ##\n\ntext',
+  editedSinceOpen: true,
   docIoIdle: true,
   pendingReview: undefined,
   imeComposing: false,
@@ -55,6 +56,7 @@ describe('when the open document takes its first line as its name', () => {
   it.each<[string, Partial<AutoRenameInputs>]>([
     ['without a project', { docsTree: undefined }],
     ['without an open document', { activeDocPath: undefined }],
+    ['for a document opened and not edited', { editedSinceOpen: false }],
     ['while a vibe is sent or runs', { vibeBusy: true }],
     ['while a read or a save runs', { docIoIdle: false }],
     ['while another rename is in flight', { renameInFlight: true }],

@@ -16,6 +16,8 @@ export type AutoRenameInputs = {
   docsTree: readonly DocTreeNode[] | undefined;
   activeDocPath: string | undefined;
   draftContent: string;
+  /** Whether the user changed the text since the document was opened. */
+  editedSinceOpen: boolean;
   docIoIdle: boolean;
   pendingReview: PendingReview | undefined;
   imeComposing: boolean;
@@ -37,6 +39,8 @@ export function planAutoRename(inputs: AutoRenameInputs): AutoRenamePlan | undef
   if (reviewNames(inputs.pendingReview, source)) return undefined;
   if (!inputs.docIoIdle || isPromptsLibraryPath(source)) return undefined;
   if (inputs.renameInFlight || inputs.imeComposing || inputs.vibeBusy) return undefined;
+  // Opening a document whose title differs from its file name must not move it on disk.
+  if (!inputs.editedSinceOpen) return undefined;
 
   const title = titleFromFirstLine(inputs.draftContent);
   const slash = source.lastIndexOf('/');

@@ -103,6 +103,12 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
   const autoRenameRef = useRef(autoRenameDoc);
   autoRenameRef.current = autoRenameDoc;
 
+  // The text each new editor started from: a document is renamed only once the user edited it.
+  const seeded = useRef({ key: -1, text: '' });
+  if (seeded.current.key !== doc.editorSeed.key)
+    seeded.current = { key: doc.editorSeed.key, text: doc.draftContent };
+  const editedSinceOpen = doc.draftContent !== seeded.current.text;
+
   const untitledStem = t('app:docs.untitledStem');
   const { activeDocPath, draftContent, docIoState } = doc;
   useEffect(() => {
@@ -110,6 +116,7 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
       docsTree: project?.docsTree,
       activeDocPath,
       draftContent,
+      editedSinceOpen,
       docIoIdle: docIoState === 'idle',
       pendingReview,
       imeComposing,
@@ -128,6 +135,7 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
     project,
     activeDocPath,
     draftContent,
+    editedSinceOpen,
     docIoState,
     pendingReview,
     imeComposing,
