@@ -10,6 +10,7 @@ import type { Translator } from '../../../i18n/translator.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { planAutoRename } from './autoRenamePlan.js';
 import { AUTO_RENAME_DELAY_MS } from './docNaming.js';
+import { remapAbsoluteDocPath } from './docPaths.js';
 import type { DocState } from './useDocumentWorkflow.js';
 
 // The document store's refusals, as its messages name them.
@@ -63,7 +64,12 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
           if (!stillOpen(source)) return;
           // The editor keeps its text and its unsaved edits; the next save goes to the new name.
           setDocsTree(tree);
-          setDoc({ activeDocPath: target });
+          setDoc({
+            activeDocPath: target,
+            docAbsolutePath: docRef.current.docAbsolutePath
+              ? remapAbsoluteDocPath(docRef.current.docAbsolutePath, target)
+              : undefined,
+          });
           failureKey.current = undefined;
           try {
             const answer = await bridge.readDoc({ projectPath, relativePath: target });
