@@ -125,32 +125,46 @@ describe('automatic naming of the open document', () => {
       ]);
   });
 
-  it('warns once when the store refuses a taken name and does not try it again while the title stays', async () => {
+  it.each([
     // What a file system that ignores case answers for "My-plan.md" beside "my-plan.md".
-    const fake = await openPaused({
-      answers: {
-        getProject: projectWith(tree),
-        listDocs: [folderNode('F', [fileNode(untitled), fileNode('F/my-plan.md')])],
-      },
-      failures: { renameDoc: '同名文档已存在' },
-      hold: ['saveDoc'],
-    });
-    const { page } = fake;
-    await typeTitle(fake, '# My plan');
-    await page.clock.runFor(650);
-    await expect
-      .poll(() => warnings(page).textContent())
-      .toContain('Auto rename paused: a document with the same name already exists.');
-    await expect.poll(() => page.locator('.doc-tree [data-path="F/my-plan.md"]').count()).toBe(1);
-    expect(await count(fake, 'listDocs')).toBe(1);
-    // More text below the title, more quiet: the refused rename is not repeated.
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type(' more');
-    await page.clock.runFor(2000);
-    expect(await count(fake, 'renameDoc')).toBe(1);
-    expect(await warnings(page).count()).toBe(1);
-    expect(await shownPath(page)).toBe(untitled);
-  });
+    [
+      'a taken name',
+      '同名文档已存在',
+      'Auto rename paused: a document with the same name already exists.',
+      1,
+    ],
+    ['a name too long', 'ENAMETOOLONG: name too long', 'Auto rename failed: the title is too long.', 0],
+    ['any other refusal', 'EACCES: permission denied', 'EACCES: permission denied', 0],
+  ])(
+    'warns once about %s and does not try the same rename again while the title stays',
+    async (_name, refusal, shown, listings) => {
+      const fake = await openPaused({
+        answers: {
+          getProject: projectWith(tree),
+          listDocs: [folderNode('F', [fileNode(untitled), fileNode('F/my-plan.md')])],
+          saveDoc: { savedAt: 2000, hasChanges: true },
+        },
+        failures: { renameDoc: refusal },
+      });
+      const { page } = fake;
+      await typeTitle(fake, '# My plan');
+      await page.clock.runFor(650);
+      await expect.poll(() => warnings(page).textContent()).toContain(shown);
+      // After a taken name the tree is read again and shows the document that holds it.
+      await expect.poll(() => count(fake, 'listDocs')).toBe(listings);
+      expect(await page.locator('.doc-tree [data-path="F/my-plan.md"]').count()).toBe(listings);
+      // More text below the title, saved, more quiet: the refused rename is not repeated.
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' more');
+      // Well within the warning's six seconds, so a second one would show beside it.
+      await page.clock.runFor(1500);
+      await expect.poll(() => count(fake, 'saveDoc')).toBe(1);
+      await page.clock.runFor(1500);
+      expect(await count(fake, 'renameDoc')).toBe(1);
+      expect(await warnings(page).count()).toBe(1);
+      expect(await shownPath(page)).toBe(untitled);
+    },
+  );
 
   it('waits while an input method composes, then renames 650 ms after the composition ended', async () => {
     const fake = await openPaused({ answers: { getProject: projectWith(tree) }, hold: ['renameDoc'] });
