@@ -292,4 +292,21 @@ describe('the prompt library in the window', () => {
     await page.clock.runFor(2000);
     expect(await count(fake, 'renameDoc')).toBe(0);
   });
+
+  it('shows a failed read of the library as a warning, and reads it from its next place', async () => {
+    const fake = await openPaused({ answers: { getProject: projectWith(tree) } });
+    await expect.poll(() => count(fake, 'readDoc')).toBe(2);
+    for (const path of await readPaths(fake)) {
+      if (path === library) await fake.fail('readDoc', 'EACCES: permission denied');
+      else await fake.release('readDoc', read(path, 'Req'));
+    }
+    await expect.poll(() => warnings(fake.page).textContent()).toContain('EACCES: permission denied');
+    await fake.emit('docs-updated', {
+      projectPath,
+      docsTree: movedTree,
+      changedPaths: [moved],
+      updatedAt: 8,
+    });
+    await expect.poll(() => readPaths(fake)).toContain(moved);
+  });
 });
