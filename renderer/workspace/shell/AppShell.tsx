@@ -15,6 +15,7 @@ import type {
 } from '../../../bridge/contract/core.js';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
 import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
+import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
 import { toErrorMessage } from '../../../i18n/errorMessage.js';
@@ -90,6 +91,8 @@ export function AppShell({
   const [imeComposing, setImeComposing] = useState(false);
   const [vibeDispatching] = useState(false);
   const [vibeRunning] = useState(false);
+  // The project's unreviewed change set, kept by the vibe workflow.
+  const [pendingReview] = useState<PendingReview | undefined>(undefined);
 
   const refreshPromise = useRef<Promise<SessionState | undefined> | undefined>(undefined);
   const projectPickRunning = useRef(false);
@@ -145,7 +148,18 @@ export function AppShell({
 
   const errorText = useCallback((error: unknown) => translateBackendError(t, error), [t]);
 
-  const documents = useDocumentWorkflow({ bridge, project, setProject, notices, t, errorText, imeComposing });
+  const documents = useDocumentWorkflow({
+    bridge,
+    project,
+    setProject,
+    notices,
+    t,
+    errorText,
+    imeComposing,
+    // The agent may be writing the open document: its name waits for the vibe.
+    vibeBusy: vibeDispatching || vibeRunning,
+    pendingReview,
+  });
   const { doc } = documents;
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
