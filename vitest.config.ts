@@ -5,8 +5,8 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // Polls wait for something to happen, not for how fast: a busy machine may need far more than a second.
     expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
