@@ -7,6 +7,9 @@ import type { LocalAgentProvider } from './runtime.js';
 
 export type VibeStage = 'explore' | 'specify' | 'develop' | 'debug';
 
+/** A Markdown image of the text a vibe is given. */
+export type ImageRef = { alt?: string; target: string; raw: string; source: 'markdown' };
+
 export type VibeRequest = {
   projectPath: string;
   vibeId?: string;
@@ -20,7 +23,7 @@ export type VibeRequest = {
   comments?: DocComment[];
   commentPromptMode?: string;
   imageMode?: string;
-  imageRefs?: string[];
+  imageRefs?: ImageRef[];
   imagePolicy?: unknown;
   explanationStyle?: ExplanationStyle;
   skipModel?: boolean;

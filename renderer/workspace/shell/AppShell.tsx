@@ -21,6 +21,9 @@ import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
+import { ActivityPanel } from '../activity/ActivityPanel.js';
+import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
+import { useVibeDispatch } from '../activity/useVibeDispatch.js';
 import { PlainTextEditor } from '../editor/PlainTextEditor.js';
 import { DocTree } from '../ui/DocTree.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
@@ -81,14 +84,13 @@ export function AppShell({
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [imeComposing, setImeComposing] = useState(false);
-  const [vibeDispatching] = useState(false);
-  const [vibeRunning] = useState(false);
 
   const refreshPromise = useRef<Promise<SessionState | undefined> | undefined>(undefined);
   const projectPickRunning = useRef(false);
   const profileCompletionTried = useRef(false);
   const sessionAnnounced = useRef(false);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const editorContainerRef = useRef<HTMLDivElement>(null);
   const consoleRef = useRef<HTMLElement>(null);
 
   const applySessionState = useCallback((state: SessionState) => {
@@ -140,6 +142,18 @@ export function AppShell({
 
   const documents = useDocumentWorkflow({ bridge, project, setProject, notices, t, errorText, imeComposing });
   const { doc } = documents;
+  const vibes = useVibeDispatch({
+    bridge,
+    project,
+    documents,
+    notices,
+    t,
+    errorText,
+    promptPreferences,
+    promptPreferencesLoaded,
+    editorContainer: editorContainerRef,
+  });
+  const { vibeDispatching, vibeRunning } = vibes;
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
@@ -588,21 +602,45 @@ export function AppShell({
                     <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
                       {doc.activeDocPath}
                     </span>
+                    <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
-                  <PlainTextEditor
-                    key={doc.editorSeed.key}
-                    initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
-                    onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
-                    onComposingChange={setImeComposing}
-                    colorMode={appearance}
-                    label={doc.activeDocPath}
-                  />
+                  <div ref={editorContainerRef} className="editor-container">
+                    <PlainTextEditor
+                      key={doc.editorSeed.key}
+                      initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
+                      onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
+                      onComposingChange={setImeComposing}
+                      colorMode={appearance}
+                      label={doc.activeDocPath}
+                    />
+                  </div>
                 </>
               ) : (
                 <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
               )}
             </section>
-            <aside className="activity-dock-slot" />
+            <aside className="activity-dock-slot">
+              <ActivityPanel
+                bridge={bridge}
+                shell={shell}
+                projectPath={project.projectPath}
+                runtimeProfile={runtimeProfile}
+                selectedDoc={doc.activeDocPath}
+                vibeRequest={vibes.vibeRequest}
+                dispatchPending={vibeDispatching}
+                codeRunUpdate={undefined}
+                comments={doc.comments}
+                pendingReview={vibes.pendingReview}
+                onPendingReviewChange={vibes.setPendingReview}
+                onVibeRequestHandled={vibes.onVibeRequestHandled}
+                onVibeRunningChange={vibes.setVibeRunning}
+                onAiRuntimeIssue={(text) =>
+                  notices.notifyWarningBottom(text, { durationMs: 5000, source: 'ai-runtime-guard' })
+                }
+                onBriefComment={vibes.onBriefComment}
+                errorText={errorText}
+              />
+            </aside>
           </div>
           {developerConsoleMounted && (
             <section
