@@ -2,13 +2,7 @@
 // (progress, brief, document changes, MCP card) or the latest code run, with Stop, Accept and Reject,
 // the terminals busy with code runs, and resize handles that grow the panel left and up.
 import { ChevronDown, ChevronUp, Square, SquareTerminal } from 'lucide-react';
-import {
-  type KeyboardEvent,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useEffect,
-  useRef,
-} from 'react';
+import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocComment } from '../../../bridge/contract/documents.js';
 import type { RuntimeProfile } from '../../../bridge/contract/runtimeProfile.js';
@@ -143,13 +137,6 @@ export function ActivityPanel(props: ActivityPanelProps) {
 
   const collapsed = dock.briefCollapsed;
   const size = dock.panelSizes.brief;
-  const onStripKey = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      dockApi.togglePanel('brief');
-    }
-  };
 
   const emptyLine =
     shownProgress.length > 0
@@ -174,19 +161,18 @@ export function ActivityPanel(props: ActivityPanelProps) {
             <div className="activity-resize is-corner" onPointerDown={startDrag('corner')} />
           </>
         )}
-        {/* biome-ignore lint/a11y/useSemanticElements: the strip holds buttons of its own, so it cannot be a button */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the strip's own button takes the keys */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a press anywhere on the strip toggles, as on its button */}
         <div
           className={`activity-strip${dockBusy && collapsed ? ' is-busy' : ''}`}
-          role="button"
-          tabIndex={0}
-          aria-expanded={!collapsed}
           onClick={() => dockApi.togglePanel('brief')}
-          onKeyDown={onStripKey}
         >
-          {collapsed && <ChevronUp size={14} aria-hidden />}
-          <span className="activity-strip-label">
-            {dockBusy ? t('brief:strip.advancing') : t('brief:strip.brief')}
-          </span>
+          <button type="button" className="activity-strip-toggle" aria-expanded={!collapsed}>
+            {collapsed && <ChevronUp size={14} aria-hidden />}
+            <span className="activity-strip-label">
+              {dockBusy ? t('brief:strip.advancing') : t('brief:strip.brief')}
+            </span>
+          </button>
           {!collapsed && (
             // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the buttons' presses off the strip
             // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons inside take the keys
