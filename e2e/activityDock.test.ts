@@ -94,12 +94,13 @@ const brief = {
 };
 
 /** Presses Vibe and lets the start answer; gives the request sent. */
-async function startVibe(window: FakeWindow): Promise<VibeRequest> {
+async function startVibe(window: FakeWindow): Promise<VibeRequest & { vibeId: string }> {
   await vibeButton(window.page).click();
   await expect.poll(async () => (await window.calls('runVibe')).length).toBe(1);
   const [request] = (await window.calls('runVibe')) as VibeRequest[];
-  await window.release('runVibe', { vibeId: request.vibeId, thread });
-  return request;
+  const vibeId = request.vibeId ?? '';
+  await window.release('runVibe', { vibeId, thread });
+  return { ...request, vibeId };
 }
 
 describe('the activity dock', () => {
@@ -108,7 +109,8 @@ describe('the activity dock', () => {
     const { page } = window;
     await vibeButton(page).click();
     await expect.poll(async () => (await window.calls('runVibe')).length).toBe(1);
-    const [request] = (await window.calls('runVibe')) as VibeRequest[];
+    const [sent] = (await window.calls('runVibe')) as VibeRequest[];
+    const request = { ...sent, vibeId: sent.vibeId ?? '' };
     expect(request).toMatchObject({
       projectPath,
       intent: 'vibe',
