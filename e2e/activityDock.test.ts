@@ -68,7 +68,7 @@ async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
     },
   });
   opened.push(window);
-  await expect.poll(() => window.page.locator('.plain-editor-text').inputValue()).toBe(docA.content);
+  await expect.poll(() => window.page.locator('.plain-editor-text').inputValue()).toMatch(/^# A\n/);
   return window;
 }
 
@@ -278,5 +278,99 @@ describe('the activity dock', () => {
     expect(await size()).toEqual([1000 - 96, 800 - 110]);
     await dragCornerBy(3000, 3000);
     expect(await size()).toEqual([220, 420]);
+  });
+});
+
+describe('preparing a vibe in the shell', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+  const comment = (id: string, fields: Record<string, unknown>) => ({
+    id,
+    content: `note ${id}`,
+    quote: 'Hello',
+    from: 4,
+    to: 9,
+    status: 'open',
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  });
+
+  it('saves a pasted image once, saves the text as the user’s own, and sends every open comment', async () => {
+    const content = `# A\n![x](${png})\nHello.\n![x](${png})`;
+    const window = await open({
+      hold: ['runVibe'],
+      answers: {
+        readDoc: {
+          ...docA,
+          content,
+          comments: [
+            comment('c1', {}),
+            comment('c2', { briefVibeId: 'old-vibe', from: 0, to: 0 }),
+            comment('c3', { status: 'archived' }),
+          ],
+        },
+        saveDocImageAsset: {
+          assetPath: '.assets/abc.png',
+          markdownPath: '.assets/abc.png',
+          absolutePath: `${projectPath}/.quorvel-docs/.assets/abc.png`,
+          mimeType: 'image/png',
+          bytes: 8,
+          reused: false,
+        },
+        saveDoc: { savedAt: 20, hasChanges: true },
+      },
+    });
+    const { page } = window;
+    await vibeButton(page).click();
+    await expect.poll(async () => (await window.calls('runVibe')).length).toBe(1);
+    const converted = '# A\n![x](.assets/abc.png)\nHello.\n![x](.assets/abc.png)';
+    expect(await window.calls('saveDocImageAsset')).toEqual([
+      { projectPath, docPath: 'a.md', dataUri: png, preferredName: 'x' },
+    ]);
+    expect(await window.calls('saveDoc')).toMatchObject([
+      { relativePath: 'a.md', content: converted, createHistory: true, historySource: 'editor_manual' },
+    ]);
+    const [request] = (await window.calls('runVibe')) as VibeRequest[];
+    expect(request.selection).toBe(converted);
+    expect(request.imageRefs).toEqual([
+      { alt: 'x', target: '.assets/abc.png', raw: '![x](.assets/abc.png)', source: 'markdown' },
+    ]);
+    expect(request.comments?.map((item) => item.id).sort()).toEqual(['c1', 'c2']);
+    await expect
+      .poll(() =>
+        page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count(),
+      )
+      .toBe(1);
+  });
+
+  it('closes a vibe whose final update was missed while the socket was down, from its brief history entry', async () => {
+    const window = await open({ hold: ['runVibe'] });
+    const { page } = window;
+    const { vibeId } = await startVibe(window);
+    await window.emit(
+      'vibe-update',
+      update(vibeId, { progressEntries: [{ id: 'p1', text: 'Working', createdAt: 1 }] }),
+    );
+    await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Advancing…');
+    const item = {
+      id: 'e1',
+      domain: 'brief',
+      action: 'complete',
+      source: 'vibe',
+      sensitivity: 'normal',
+      projectPath,
+      relativePath: 'a.md',
+      summary: brief.summary,
+      createdAt: 500,
+      correlation: { vibeId, threadId: 'thread-1' },
+    };
+    await window.release('listHistoryEvents', { items: [item], total: 1, page: 1, pageSize: 40 });
+    await window.release('getHistoryEvent', { ...item, metadata: { brief, docChanges: [] } });
+    await window.reconnect();
+    await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Activity');
+    expect(await dock(page).getByText(brief.reason).count()).toBe(1);
+    expect(await window.calls('listHistoryEvents')).toEqual([
+      { projectPath, domain: 'brief', source: 'vibe' },
+    ]);
   });
 });
