@@ -343,6 +343,25 @@ describe('preparing a vibe in the shell', () => {
       .toBe(1);
   });
 
+  it('sends the selection inside the editor alone, without comments', async () => {
+    const window = await open({
+      hold: ['runVibe'],
+      answers: { readDoc: { ...docA, comments: [comment('c1', {})] } },
+    });
+    const { page } = window;
+    await page.locator('.plain-editor-text').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Shift+Home');
+    await expect
+      .poll(() => page.locator('.vibe-button-wrap').getAttribute('title'))
+      .toBe('AI reads your selection and moves forward');
+    await vibeButton(page).click();
+    await expect.poll(async () => (await window.calls('runVibe')).length).toBe(1);
+    const [request] = (await window.calls('runVibe')) as VibeRequest[];
+    expect(request).toMatchObject({ selection: 'Hello.', contentScope: 'selection' });
+    expect(request.comments).toBeUndefined();
+  });
+
   it('closes a vibe whose final update was missed while the socket was down, from its brief history entry', async () => {
     const window = await open({ hold: ['runVibe'] });
     const { page } = window;
