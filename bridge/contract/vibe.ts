@@ -7,8 +7,8 @@ import type { LocalAgentProvider } from './runtime.js';
 
 export type VibeStage = 'explore' | 'specify' | 'develop' | 'debug';
 
-/** A Markdown image of the text a vibe is given. */
-export type ImageRef = { alt?: string; target: string; raw: string; source: 'markdown' };
+/** An image of the text a vibe is given; the window sends each Markdown image with its syntax (`raw`). */
+export type ImageRef = { target: string; alt?: string; raw?: string; source?: string };
 
 export type VibeRequest = {
   projectPath: string;
