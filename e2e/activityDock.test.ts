@@ -64,6 +64,7 @@ async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
       readDoc: docA,
       listPendingVibeReviews: [],
       getPendingVibeReviewHighlight: undefined,
+      listDocs: project.docsTree,
       ...options.answers,
     },
   });
@@ -251,6 +252,48 @@ describe('the activity dock', () => {
     );
     await expect.poll(() => dock(page).getByText('Step two').count()).toBe(1);
     expect(await dock(page).locator('.activity-strip-label').textContent()).toBe('Advancing…');
+  });
+
+  it('follows a vibe of its project that another window started', async () => {
+    const window = await open();
+    const { page } = window;
+    await window.emit(
+      'vibe-update',
+      update('elsewhere', {
+        threadId: 'other',
+        progressEntries: [{ id: 'p1', text: 'Reading', createdAt: 1 }],
+      }),
+    );
+    await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Advancing…');
+    await window.emit('vibe-update', { ...update('other-project', {}), projectPath: '/home/ada/other' });
+    await window.emit('vibe-update', update('elsewhere', { threadId: 'other', completed: true, brief }));
+    await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Activity');
+    await dock(page).locator('.activity-strip-toggle').click();
+    expect(await dock(page).getByText(brief.summary).count()).toBe(1);
+  });
+
+  it('a rejected vibe that created the open document clears the editor and forgets it', async () => {
+    const window = await open({ hold: ['runVibe'] });
+    const { page } = window;
+    const { vibeId } = await startVibe(window);
+    const changes = [{ action: 'create', relativePath: 'a.md' }];
+    await window.emit(
+      'vibe-update',
+      update(vibeId, { completed: true, completedAt: 300, brief, docChanges: changes }),
+    );
+    await dock(page).getByRole('button', { name: 'Reject' }).waitFor();
+    await window.emit('vibe-review', {
+      projectPath,
+      vibeId,
+      decision: 'reject',
+      docChanges: changes,
+      reviewedAt: 400,
+    });
+    await expect.poll(() => page.locator('.plain-editor-text').count()).toBe(0);
+    expect(await window.calls('setLastOpenedDoc')).toContainEqual({ projectPath });
+    expect(await page.getByText('Rolled back this round of changes').count()).toBe(1);
+    // The rejected vibe's brief leaves the dock.
+    expect(await dock(page).getByText(brief.summary).count()).toBe(0);
   });
 
   it('grows left and up from the corner, within the window and never below its least size', async () => {
