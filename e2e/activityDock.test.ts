@@ -231,8 +231,8 @@ describe('the activity dock', () => {
     expect(await vibeButton(page).isEnabled()).toBe(true);
   });
 
-  it('shows a refused start and keeps following the running vibe', async () => {
-    const window = await open({ hold: ['runVibe'] });
+  it('shows a refused start and keeps following and stopping the running vibe', async () => {
+    const window = await open({ hold: ['runVibe', 'stopVibe'] });
     const { page } = window;
     const { vibeId } = await startVibe(window);
     await window.emit(
@@ -252,6 +252,9 @@ describe('the activity dock', () => {
     );
     await expect.poll(() => dock(page).getByText('Step two').count()).toBe(1);
     expect(await dock(page).locator('.activity-strip-label').textContent()).toBe('Advancing…');
+    // Stop still reaches the running vibe.
+    await dock(page).getByRole('button', { name: 'Stop advancing' }).click();
+    await expect.poll(() => window.calls('stopVibe')).toEqual([{ vibeId }]);
   });
 
   it('follows a vibe of its project that another window started', async () => {

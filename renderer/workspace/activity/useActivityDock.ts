@@ -161,6 +161,8 @@ export function useActivityDock(inputs: DockInputs) {
     const request = vibeRequest;
     lastDispatchedId.current = request.id;
     const generation = ++dispatchGeneration.current;
+    // A refused start hands Stop back to the vibe that was followed before, which may still run.
+    const previousActive = dockRef.current.activeVibeId;
     forgetStopState(request.id);
     setDock((current) => ({
       dispatchedVibeIds: withId(current.dispatchedVibeIds, request.id),
@@ -198,7 +200,7 @@ export function useActivityDock(inputs: DockInputs) {
         setDock((current) => ({
           dispatchedVibeIds: without(current.dispatchedVibeIds, request.id),
           stopping: false,
-          activeVibeId: current.activeVibeId === request.id ? undefined : current.activeVibeId,
+          activeVibeId: current.activeVibeId === request.id ? previousActive : current.activeVibeId,
           briefCollapsed: false,
           dockError: text,
         }));
