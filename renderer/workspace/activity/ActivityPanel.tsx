@@ -9,7 +9,13 @@ import type { RuntimeProfile } from '../../../bridge/contract/runtimeProfile.js'
 import type { Brief, DocChange, VibeUpdate } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { openBriefComments } from '../editor/commentModel.js';
-import { docChangeLine, formatRunDuration, phaseLabelKey, runStatusKey } from './activityLabels.js';
+import {
+  docChangeLine,
+  formatRunDuration,
+  normalizePhaseLabel,
+  phaseLabelKey,
+  runStatusKey,
+} from './activityLabels.js';
 import { type ActivityRun, toActivityRun } from './activityState.js';
 import { clampPanelSize, type DockPanel, type PanelSize } from './dockRules.js';
 import { type DockInputs, useActivityDock } from './useActivityDock.js';
@@ -346,6 +352,8 @@ function BriefCard({
   changes: readonly DocChange[];
   onComment: ((quote: string | undefined) => void) | undefined;
 }) {
+  // An agent's own spelling of the outcome ("No Change", "完成") still gets its tag.
+  const phase = normalizePhaseLabel(brief.phaseLabel);
   const commentButton = (quote: string | undefined) =>
     onComment && (
       <button
@@ -360,7 +368,7 @@ function BriefCard({
     );
   return (
     <div className="activity-card activity-brief-card">
-      {brief.phaseLabel && <span className="activity-tag">{t(phaseLabelKey(brief.phaseLabel))}</span>}
+      {phase && <span className="activity-tag">{t(phaseLabelKey(phase))}</span>}
       <div className="activity-label">
         {t('brief:summary.didWhat')}
         {commentButton(brief.summary)}
