@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { format } from 'node:util';
 import log from 'electron-log/node';
+import { redactSecretText, REDACTED as SHARED_REDACTED } from '../bridge/contract/secretRedaction.js';
 import { APP_NAME } from './appIdentity.js';
 import { getRuntimeCapabilities } from './runtimeProfile.js';
 import { isPlainScriptHost, shellApp } from './shellModules.js';
@@ -13,7 +14,7 @@ type ConsoleMethod = 'error' | 'warn' | 'info' | 'log' | 'debug';
 /** Size limit of the main log file. */
 export const MAIN_LOG_MAX_BYTES = 5 * 1024 * 1024;
 /** What stands in the log in place of a secret. */
-export const REDACTED = '[REDACTED]';
+export const REDACTED = SHARED_REDACTED;
 
 const CONSOLE_LEVELS: Record<ConsoleMethod, LogLevel> = {
   error: 'error',
@@ -26,15 +27,6 @@ const CONSOLE_LEVELS: Record<ConsoleMethod, LogLevel> = {
 // and the one-time ticket of the desktop sign-in.
 const SECRET_NAME =
   /token|secret|passw(or)?d|cookie|authorization|ticket|api[-_]?key|(^|[-_])key$|private[-_]?key/i;
-const SECRET_NAME_PART = String.raw`[\w.-]*(?:token|secret|passw(?:or)?d|cookie|authorization|ticket|key)[\w.-]*`;
-const TEXT_RULES: [RegExp, string][] = [
-  [/\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]+/gi, `$1 ${REDACTED}`],
-  [/\b((?:set-)?cookie|authorization)(\s*:\s*)[^\r\n]*/gi, `$1$2${REDACTED}`],
-  [new RegExp(String.raw`("${SECRET_NAME_PART}"\s*:\s*)"(?:[^"\\]|\\.)*"`, 'gi'), `$1"${REDACTED}"`],
-  [new RegExp(String.raw`\b(${SECRET_NAME_PART})=[^\s&;,"']+`, 'gi'), `$1=${REDACTED}`],
-  [/\bsk-[A-Za-z0-9_-]{8,}/g, REDACTED],
-];
-
 let logger: MainLogger | undefined;
 let consoleMirrored = false;
 let mirroring = false;
@@ -102,7 +94,7 @@ export function redactLogValue(value: unknown): unknown {
 
 /** A text with `name=value`, `Bearer x`, header and JSON forms of secrets replaced. */
 export function redactLogText(text: string): string {
-  return TEXT_RULES.reduce((current, [pattern, replacement]) => current.replace(pattern, replacement), text);
+  return redactSecretText(text);
 }
 
 function writeToLog(level: LogLevel, args: unknown[]): boolean {

@@ -28,8 +28,20 @@ describe('terminal shell', () => {
     {
       name: 'no SHELL variable',
       requested: undefined,
-      system: { ...unix, env: {} },
+      system: { ...unix, env: {}, fileExists: () => true },
       command: '/bin/zsh',
+    },
+    {
+      name: 'no SHELL variable on a system without zsh',
+      requested: undefined,
+      system: { ...unix, env: {}, fileExists: (file: string) => file === '/usr/bin/bash' },
+      command: '/usr/bin/bash',
+    },
+    {
+      name: 'no SHELL variable and none of the usual shells',
+      requested: undefined,
+      system: { ...unix, env: {}, fileExists: () => false },
+      command: '/bin/sh',
     },
     {
       name: 'a system without a list of shells',

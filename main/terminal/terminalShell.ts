@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** The program and arguments a terminal session starts. */
@@ -10,7 +10,13 @@ export type ShellEnvironment = {
   env: NodeJS.ProcessEnv;
   /** The login shells the system lists; undefined where it keeps no such list. */
   listedShells: readonly string[] | undefined;
+  /** Whether a program file exists; the default checks the disk. */
+  fileExists?: (file: string) => boolean;
 };
+
+// Without SHELL: zsh where it exists, else a bash or sh that does; a missing shell would leave
+// every session dead and every code run waiting for its time-out.
+const FALLBACK_SHELLS = ['/bin/zsh', '/bin/bash', '/usr/bin/bash', '/bin/sh'];
 
 /** The shell a new session runs: an allowed requested shell, else the user's default shell. */
 export function resolveTerminalShell(
@@ -22,7 +28,9 @@ export function resolveTerminalShell(
   if (system.platform === 'win32') {
     return { command: system.env.ComSpec?.trim() || 'powershell.exe', args: [] };
   }
-  return { command: system.env.SHELL || '/bin/zsh', args: [] };
+  if (system.env.SHELL) return { command: system.env.SHELL, args: [] };
+  const exists = system.fileExists ?? existsSync;
+  return { command: FALLBACK_SHELLS.find((file) => exists(file)) ?? '/bin/sh', args: [] };
 }
 
 /** Adds the flags that make common shells start as login or interactive shells. */

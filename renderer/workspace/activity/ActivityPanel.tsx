@@ -9,6 +9,7 @@ import type { RuntimeProfile } from '../../../bridge/contract/runtimeProfile.js'
 import type { Brief, DocChange, VibeUpdate } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { openBriefComments } from '../editor/commentModel.js';
+import type { OccupiedTerminal } from '../terminal/terminalTabs.js';
 import {
   docChangeLine,
   formatRunDuration,
@@ -20,9 +21,6 @@ import { type ActivityRun, toActivityRun } from './activityState.js';
 import { clampPanelSize, type DockPanel, type PanelSize } from './dockRules.js';
 import { type DockInputs, useActivityDock } from './useActivityDock.js';
 import './activity.css';
-
-/** A terminal busy with a code run. */
-export type OccupiedTerminal = { id: string; sessionId: string; title: string; preview: string };
 
 export type ActivityPanelProps = Omit<DockInputs, 't' | 'errorText'> & {
   runtimeProfile: RuntimeProfile;

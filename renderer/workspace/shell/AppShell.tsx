@@ -28,6 +28,9 @@ import { ActivityPanel } from '../activity/ActivityPanel.js';
 import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
 import { PlainTextEditor } from '../editor/PlainTextEditor.js';
+import { CodeBlockRunBar } from '../terminal/CodeBlockRunBar.js';
+import { TerminalConsole } from '../terminal/TerminalConsole.js';
+import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
@@ -161,6 +164,17 @@ export function AppShell({
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
+  const terminal = useTerminalArea({
+    bridge,
+    shell,
+    notices,
+    t,
+    errorText,
+    projectPath: project?.projectPath,
+    docPath: doc.activeDocPath,
+    consoleVisible: developerConsoleVisible,
+    explanationStyle: promptPreferencesLoaded ? promptPreferences.explanationStyle : undefined,
+  });
   // The vibe hint speaks of the document it was raised for.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the project and the open document only
   useEffect(() => notices.clearVibeInlineHint(), [project?.projectPath, doc.activeDocPath]);
@@ -639,6 +653,7 @@ export function AppShell({
                       label={doc.activeDocPath}
                     />
                   </div>
+                  <CodeBlockRunBar markdown={doc.draftContent} onRunCodeBlock={terminal.runCodeBlock} />
                 </>
               ) : (
                 <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
@@ -653,7 +668,10 @@ export function AppShell({
                 selectedDoc={doc.activeDocPath}
                 vibeRequest={vibes.vibeRequest}
                 dispatchPending={vibeDispatching}
-                codeRunUpdate={undefined}
+                codeRunUpdate={terminal.codeRunUpdate}
+                occupiedTerminals={terminal.occupiedTerminals}
+                onStopOccupiedTerminal={(sessionId) => void terminal.stopOccupiedTerminal(sessionId)}
+                onStopAllOccupiedTerminals={() => void terminal.stopAllOccupiedTerminals()}
                 comments={doc.comments}
                 pendingReview={vibes.pendingReview}
                 onPendingReviewChange={vibes.setPendingReview}
@@ -684,7 +702,15 @@ export function AppShell({
                   {t('app:developerMode.collapseAction')}
                 </button>
               </div>
-              <div className="terminal-slot" />
+              <div className="terminal-slot">
+                <TerminalConsole
+                  bridge={bridge}
+                  shell={shell}
+                  area={terminal}
+                  hasProject={project !== undefined}
+                  visible={developerConsoleVisible}
+                />
+              </div>
             </section>
           )}
         </div>

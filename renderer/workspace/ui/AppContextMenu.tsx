@@ -62,13 +62,18 @@ export function AppContextMenu({ position, ariaLabel, items, onClose }: AppConte
     };
     window.addEventListener('mousedown', onPress, true);
     window.addEventListener('keydown', onKey);
+    // A region that scrolls only its own content (a terminal printing) moves nothing the menu points at.
+    const onScroll = (event: Event) => {
+      if (event.target instanceof Element && event.target.closest('[data-own-scroll]')) return;
+      close();
+    };
     window.addEventListener('blur', close);
-    window.addEventListener('scroll', close, true);
+    window.addEventListener('scroll', onScroll, true);
     return () => {
       window.removeEventListener('mousedown', onPress, true);
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('blur', close);
-      window.removeEventListener('scroll', close, true);
+      window.removeEventListener('scroll', onScroll, true);
     };
   }, [open]);
 

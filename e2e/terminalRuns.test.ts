@@ -1,0 +1,185 @@
+// Code blocks run in real bash terminals of the real application, as a user runs them: the block's
+// Run button types it into an app-owned tab, the run ends with the shell's own exit status, a
+// heredoc's tab arrives as written, closing the tab ends what runs in it, and a reload shows a
+// terminal's output again, once.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from '../service/server.js';
+import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
+
+const mainEntry = path.join(root, 'dist', 'main', 'index.js');
+const STEP_MS = 60_000;
+let folder: string;
+let service: RunningService;
+let main: MainProcess;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let reports: BrowserReports;
+
+beforeAll(async () => {
+  ensureBuilt();
+  folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-terminal-'));
+  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
+  const userData = path.join(folder, 'user');
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    path.join(userData, 'vibe-config.json'),
+    JSON.stringify({
+      llm: { serverUrl: service.url },
+      initialBootstrapCompleted: false,
+      defaultProjectDir: path.join(folder, 'projects'),
+    }),
+  );
+  reports = await listenForBrowserReports();
+  const env = {
+    QUORVEL_USER_DATA_DIR: userData,
+    HOME: folder,
+    SHELL: '/bin/bash',
+    ...reports.env,
+  };
+  main = startMain(env, [], mainEntry);
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  page = await context.newPage();
+  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
+  await page.goto(address);
+  await signInThroughBrowser(page, {
+    browser,
+    reports,
+    serviceUrl: service.url,
+    account: { email: 'ada@example.com', password: 'correct horse', create: true },
+    startWithLink: (link) => startMain(env, [link], mainEntry),
+    timeoutMs: STEP_MS,
+  });
+  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  await page.locator('.plain-editor-text').waitFor({ timeout: STEP_MS });
+  await openConsole();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await main?.stop();
+  await reports?.close();
+  await service?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const tabs = () => page.getByRole('tablist', { name: 'Terminal list' }).getByRole('tab');
+const terminalText = () =>
+  page
+    .locator('.terminal-view')
+    .evaluate((host) => (host as { readTerminalText?: () => string }).readTerminalText?.() ?? '');
+/** The exit codes of the run-done markers the terminal printed so far. */
+const markers = async () =>
+  [...(await terminalText()).matchAll(/__QUORVEL_RUN_DONE__:run-\d+-[0-9a-f]{8}:(-?\d+):__END__/g)].map(
+    (match) => Number(match[1]),
+  );
+
+async function openConsole(): Promise<void> {
+  await page.getByRole('menuitem', { name: 'File' }).click();
+  await page
+    .getByRole('menu', { name: 'File' })
+    .getByRole('menuitem', { name: 'Open Terminal Window' })
+    .click();
+  await page.locator('.developer-console.is-visible').waitFor({ timeout: STEP_MS });
+}
+
+/** Writes a code block at the end of the open document, as pasted text, and presses its Run button. */
+async function runBlock(code: string): Promise<void> {
+  await page.locator('.plain-editor-text').click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.insertText(`\n\n\`\`\`sh\n${code}\n\`\`\`\n`);
+  const firstLine = code.split('\n')[0];
+  await page.locator('.code-run-bar-button', { hasText: firstLine }).last().click();
+}
+
+/** The occupied run tab that the run made active. */
+const runningTab = () => page.locator('.terminal-tab.is-quorvel.is-occupied.active');
+
+describe('running code blocks in the terminal', () => {
+  it('opens a bash terminal for the project', async () => {
+    await expect.poll(() => tabs().allTextContents(), { timeout: STEP_MS }).toEqual(['Terminal 1']);
+    await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/[$#]\s*$/);
+  }, 90_000);
+
+  it.each([
+    ['echo hi', 0, /^hi$/m],
+    ['false', 1, /[$#] false$/m],
+  ])(
+    'runs "%s" to its marker with exit %d and frees its tab',
+    async (code, exitCode, shown) => {
+      await runBlock(code);
+      await runningTab().waitFor({ timeout: STEP_MS });
+      await expect.poll(async () => (await markers()).at(-1), { timeout: STEP_MS }).toBe(exitCode);
+      expect(await terminalText()).toMatch(shown);
+      await expect
+        .poll(() => page.locator('.terminal-tab.is-quorvel.active').getAttribute('class'), {
+          timeout: STEP_MS,
+        })
+        .toContain('is-idle');
+    },
+    90_000,
+  );
+
+  it('runs a heredoc holding a tab as written', async () => {
+    const before = (await markers()).length;
+    await runBlock("cat <<'EOF' | tr '\\t' T\nleft\tright\nEOF");
+    await expect.poll(async () => (await markers()).length, { timeout: STEP_MS }).toBe(before + 1);
+    expect((await markers()).at(-1)).toBe(0);
+    expect(await terminalText()).toMatch(/^leftTright$/m);
+  }, 90_000);
+
+  it('ends a run whose tab is closed, and the session with what ran in it', async () => {
+    await runBlock('sleep 41.5');
+    await runningTab().waitFor({ timeout: STEP_MS });
+    await expect.poll(sleeping, { timeout: STEP_MS }).toBe(true);
+    const menu = page.getByRole('menu', { name: 'Terminal actions' });
+    // The menu closes when the page scrolls under it (the tab coming into view): the user asks again.
+    await expect
+      .poll(async () => {
+        await runningTab().click({ button: 'right' });
+        return menu
+          .getByRole('menuitem', { name: 'Close' })
+          .click({ timeout: 2000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      })
+      .toBe(true);
+    await expect.poll(() => page.locator('.terminal-tab.is-occupied').count(), { timeout: STEP_MS }).toBe(0);
+    await expect.poll(sleeping, { timeout: STEP_MS }).toBe(false);
+  }, 90_000);
+
+  it('shows a terminal again after a reload, its output once', async () => {
+    await tabs().filter({ hasText: 'Terminal 1' }).click();
+    await page.locator('.terminal-view').click();
+    await page.keyboard.type('echo replay-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/^replay-42$/m);
+    const before = await tabs().allTextContents();
+    await page.reload();
+    await page.locator('.plain-editor-text').waitFor({ timeout: STEP_MS });
+    await openConsole();
+    await expect.poll(() => tabs().allTextContents(), { timeout: STEP_MS }).toEqual(before);
+    await tabs().filter({ hasText: 'Terminal 1' }).click();
+    await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/^replay-42$/m);
+    expect((await terminalText()).match(/^replay-42$/gm)).toHaveLength(1);
+  }, 90_000);
+});
+
+function sleeping(): boolean {
+  try {
+    execFileSync('pgrep', ['-f', 'sleep 41.5'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
