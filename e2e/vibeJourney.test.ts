@@ -166,6 +166,28 @@ describe('a vibe in the window', () => {
     await expect.poll(() => dock().getByText('Rewrote the quick start.').count()).toBe(0);
   }, 120_000);
 
+  it('a window opened again while a vibe runs follows it to its brief', async () => {
+    kit.script({
+      router: [route()],
+      executor: [
+        [{ do: 'sleep', ms: 4000 }, ...writeAndBrief('# Followed\n', 'Wrote while the window was away.')],
+      ],
+    });
+    await pressVibe();
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
+    await page.reload();
+    await page.locator('.editor-doc-path').filter({ hasText: OPENED }).waitFor({ timeout: STEP_MS });
+    // The window did not start this vibe, yet its dock shows it running and then its brief.
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Activity');
+    await dock().locator('.activity-strip-toggle').click();
+    await dock().getByText('Wrote while the window was away.').waitFor({ timeout: STEP_MS });
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
+  }, 120_000);
+
   it('refuses a second vibe of the project in the dock, and Stop ends the running one', async () => {
     kit.script({ router: [route()], executor: [[{ do: 'hang' }]] });
     await pressVibe();
