@@ -68,7 +68,8 @@ afterAll(async () => {
   await main?.stop();
   await reports?.close();
   await service?.close();
-  rmSync(folder, { recursive: true, force: true });
+  // The terminals' shells, hung up as the application ends, may still be writing their history here.
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const tabs = () => page.getByRole('tablist', { name: 'Terminal list' }).getByRole('tab');
