@@ -27,6 +27,7 @@ import {
   openComments,
 } from '../editor/commentModel.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
+import { latestPendingReview } from './activityLabels.js';
 import {
   applyImageReplacements,
   convertInlineImages,
@@ -244,10 +245,7 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     let current = true;
     bridge.listPendingVibeReviews(projectPath).then(
       (list) => {
-        if (!current) return;
-        let latest: PendingReview | undefined;
-        for (const review of list ?? []) if (!latest || review.createdAt > latest.createdAt) latest = review;
-        setPendingReview(latest);
+        if (current) setPendingReview(latestPendingReview(list ?? []));
       },
       (error: unknown) => console.warn('[Quorvel] Reading the pending reviews failed:', error),
     );
