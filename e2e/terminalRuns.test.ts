@@ -110,9 +110,10 @@ describe('running code blocks in the terminal', () => {
     await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/[$#]\s*$/);
   }, 90_000);
 
+  // Each run lasts a second, so the tab's occupied state is there to be seen.
   it.each([
-    ['echo hi', 0, /^hi$/m],
-    ['false', 1, /[$#] false$/m],
+    ['sleep 1; echo hi', 0, /^hi$/m],
+    ['sleep 1; false', 1, /[$#] sleep 1; false$/m],
   ])(
     'runs "%s" to its marker with exit %d and frees its tab',
     async (code, exitCode, shown) => {

@@ -1,12 +1,12 @@
 // Loopback servers that serve only this user: another user's process (uid 65534 through setpriv)
 // is dropped unanswered, while our own connections are served as before.
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeEventBridge, ensureEventBridge, getEventBridgePort } from '../mcp/eventBridgeServer.js';
 import type { RunningService } from '../service/server.js';
 import { startTestService } from '../test/localService.js';
 import { cannotSwitchUsers, probeLoopbackPort, runAsOtherUser } from '../test/otherUser.js';
-import { isForeignLoopbackPeer, loopbackPeerUid } from './loopbackPeer.js';
+import { configureLoopbackPeerScan, isForeignLoopbackPeer, loopbackPeerUid } from './loopbackPeer.js';
 
 let service: RunningService;
 
@@ -55,6 +55,42 @@ describe('the peer of a loopback connection', () => {
       expect(isForeignLoopbackPeer(socket)).toBe(false);
       client.destroy();
       server.close();
+    },
+  );
+});
+
+describe('a table read in pieces', () => {
+  afterEach(() => configureLoopbackPeerScan({}));
+
+  // Small reads put line ends anywhere in a piece, so many lines fall across two reads.
+  it.each([97, 4096, undefined])(
+    'names the owner of every connection, read %s bytes at a time',
+    async (chunkBytes) => {
+      configureLoopbackPeerScan({ chunkBytes });
+      const server = net.createServer();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const accepted: net.Socket[] = [];
+      server.on('connection', (socket) => accepted.push(socket));
+      const port = (server.address() as net.AddressInfo).port;
+      const clients = await Promise.all(
+        Array.from(
+          { length: 40 },
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const client = net.connect(port, '127.0.0.1', () => resolve(client));
+            }),
+        ),
+      );
+      try {
+        await expect.poll(() => accepted.length, { timeout: 5_000 }).toBe(40);
+        const owners = accepted.map((socket) =>
+          loopbackPeerUid(socket.remoteAddress!, socket.remotePort!, socket.localAddress!, socket.localPort!),
+        );
+        expect(new Set(owners)).toEqual(new Set([process.getuid?.()]));
+      } finally {
+        for (const client of clients) client.destroy();
+        server.close();
+      }
     },
   );
 });

@@ -1,7 +1,7 @@
 // Who is at the other end of a loopback connection. Every local user can reach a loopback port;
 // on Linux the kernel's socket tables (/proc/net/tcp, /proc/net/tcp6) name the user that owns the
 // connecting socket, so our servers can refuse other users' processes before reading a byte.
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { isIP, type Socket } from 'node:net';
 import { endianness } from 'node:os';
 
@@ -19,19 +19,59 @@ export function loopbackPeerUid(
   const own = endpointForms(localAddress, localPort);
   if (peer.length === 0 || own.length === 0) return undefined;
   for (const table of tables) {
-    let text: string;
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 8) continue;
-      if (peer.includes(fields[1]) && own.includes(fields[2])) return Number(fields[7]);
-    }
+    const uid = scanTable(table, peer, own);
+    if (uid !== undefined) return uid;
   }
   return undefined;
+}
+
+// The tables list every socket of the machine, closed ones waiting out their time included, and the
+// kernel writes them out as they are read: reading on only until our line turns up halves the cost.
+const DEFAULT_CHUNK_BYTES = 64 * 1024;
+let chunkBytes = DEFAULT_CHUNK_BYTES;
+
+/** How much of a table one read takes (tests make it small so that lines fall across reads). */
+export function configureLoopbackPeerScan(options: { chunkBytes?: number }): void {
+  chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+}
+
+function scanTable(table: string, peer: string[], own: string[]): number | undefined {
+  let fd: number;
+  try {
+    fd = openSync(table, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const buffer = Buffer.allocUnsafe(chunkBytes);
+    let rest = '';
+    let header = true;
+    for (;;) {
+      const count = readSync(fd, buffer, 0, buffer.length, null);
+      const lines = `${rest}${buffer.toString('latin1', 0, count)}`.split('\n');
+      rest = count === 0 ? '' : (lines.pop() ?? '');
+      for (const line of lines) {
+        if (header) {
+          header = false;
+          continue;
+        }
+        const uid = uidOfLine(line, peer, own);
+        if (uid !== undefined) return uid;
+      }
+      if (count === 0) return undefined;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function uidOfLine(line: string, peer: string[], own: string[]): number | undefined {
+  if (!peer.some((form) => line.includes(form))) return undefined;
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < 8) return undefined;
+  return peer.includes(fields[1]) && own.includes(fields[2]) ? Number(fields[7]) : undefined;
 }
 
 /**

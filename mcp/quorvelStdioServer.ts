@@ -1,6 +1,7 @@
 import './stdioLogging.js';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { MCP_ENV } from './bridgeTypes.js';
@@ -41,7 +42,13 @@ export function registerDocTool(server: McpServer, tool: DocTool): void {
   );
 }
 
-if (isEntryScript()) void startStdioServer();
+if (isEntryScript()) {
+  // A long agent run allocates whole documents and their diffs on every write; V8's memory-saving
+  // heuristics keep the heap near what is live instead of near what it once grew to. NODE_OPTIONS
+  // does not accept this flag, and set before the first tool call it governs every later collection.
+  setFlagsFromString('--optimize-for-size');
+  void startStdioServer();
+}
 
 function isEntryScript(): boolean {
   const script = process.argv[1];

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { type FSWatcher, watch } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { DocsUpdatedEvent, DocTreeNode } from '../../bridge/contract/documents.js';
 import { REWRITE_TEMP_FORM, removeStaleTempFiles, STORE_TEMP_FORM } from '../staleTempFiles.js';
@@ -310,7 +310,8 @@ export function getDocsWatcherDiagnostics(): DocsWatcherDiagnostics {
 }
 
 async function startWatching(key: string): Promise<void> {
-  const { docsRoot } = await ensureDocsRoot(key);
+  // The watcher library is loaded with the first watched project, not with the main process.
+  const [{ docsRoot }, { watch }] = await Promise.all([ensureDocsRoot(key), import('chokidar')]);
   void removeProjectTempFiles(key, docsRoot);
   const watcher = watch(docsRoot, {
     ignoreInitial: true,

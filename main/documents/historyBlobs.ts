@@ -1,11 +1,19 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createTwoFilesPatch } from 'diff';
 import type { HistoryContentRef, HistoryPatch } from '../../bridge/contract/history.js';
 import { createFileExclusive, isHistoryBlobId, writeFileAtomic } from './historyFiles.js';
 import { METADATA_ONLY } from './historyPolicy.js';
 import { isPathInside } from './pathRules.js';
+
+// Loaded on the first patch: a process that never writes history (a window start) does not pay for it.
+const requireModule = createRequire(import.meta.url);
+let diffModule: typeof import('diff') | undefined;
+function diffLibrary(): typeof import('diff') {
+  diffModule ??= requireModule('diff') as typeof import('diff');
+  return diffModule;
+}
 
 export const HISTORY_PATCH_LIMIT = 200_000;
 const PATCH_TRUNCATED_SUFFIX = '\n... [patch truncated]';
@@ -71,9 +79,17 @@ export function buildHistoryPatch(
     const newName = relativePath ? `b/${relativePath}` : 'b/after';
     // Equal texts (a rename) would give headers without a single change: no patch.
     if ((beforeContent ?? '') === (afterContent ?? '')) return undefined;
-    text = createTwoFilesPatch(oldName, newName, beforeContent ?? '', afterContent ?? '', '', '', {
-      timeout: PATCH_TIMEOUT_MS,
-    });
+    text = diffLibrary().createTwoFilesPatch(
+      oldName,
+      newName,
+      beforeContent ?? '',
+      afterContent ?? '',
+      '',
+      '',
+      {
+        timeout: PATCH_TIMEOUT_MS,
+      },
+    );
   }
   if (!text) return undefined;
   if (text.length <= HISTORY_PATCH_LIMIT) return { format: 'unified', text };

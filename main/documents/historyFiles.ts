@@ -68,7 +68,7 @@ export async function writeFileAtomic(
     await fs.writeFile(temporary, text, { encoding: 'utf8', flush: options.flush === true });
     await fs.rename(temporary, filePath);
   } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    await removeFileIfPresent(temporary).catch(() => undefined);
     throw error;
   }
 }
@@ -106,7 +106,16 @@ export async function createFileExclusiveWhole(
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
     return createFileExclusive(filePath, text);
   } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    await removeFileIfPresent(temporary).catch(() => undefined);
+  }
+}
+
+/** Removes a file; one that is already gone is fine. One call, where `rm` looks twice first. */
+export async function removeFileIfPresent(filePath: string): Promise<void> {
+  try {
+    await fs.unlink(filePath);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createFileExclusiveWhole, errorCode, isRecord } from './historyFiles.js';
+import { createFileExclusiveWhole, errorCode, isRecord, removeFileIfPresent } from './historyFiles.js';
 import { assertHistoryRootInside, historyRootOf } from './historyLayout.js';
 
 /** Timing of the lock shared by every process that writes one store; tests shorten it. */
@@ -104,12 +104,22 @@ async function acquireLockFile(lockFile: string): Promise<string> {
 }
 
 async function releaseLockFile(lockFile: string, token: string): Promise<void> {
-  const holder = await readLockHolder(lockFile);
   // Leave the file alone when another process took over a lock it judged stale.
-  if (holder?.token !== token) return;
-  await fs.rm(lockFile, { force: true }).catch((error: unknown) => {
+  if ((await readLockToken(lockFile)) !== token) return;
+  await removeFileIfPresent(lockFile).catch((error: unknown) => {
     console.warn('[Quorvel] 释放历史锁失败：', error);
   });
+}
+
+// The owner's token alone: a release needs no age.
+async function readLockToken(lockFile: string): Promise<string | undefined> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(lockFile, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  return isRecord(parsed) && typeof parsed.token === 'string' ? parsed.token : undefined;
 }
 
 type LockHolder = { pid?: number; token?: string; mtimeMs: number; raw: string };

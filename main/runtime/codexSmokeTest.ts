@@ -1,5 +1,5 @@
 // The Codex AI smoke test: one tiny turn through the Codex agent SDK whose answer must be exactly 4.
-import { Codex, type ThreadEvent } from '@openai/codex-sdk';
+import type { ThreadEvent } from '@openai/codex-sdk';
 import type { AiTestCode } from '../../bridge/contract/runtime.js';
 import { getAgentBaseEnv } from './agentEnvironment.js';
 import { CODEX_BLOCKERS, type CodexAvailability, checkCodexAvailability } from './codexAvailability.js';
@@ -93,6 +93,8 @@ export async function runCodexSmokeTest(
   workingDirectory?: string,
   model?: string,
 ): Promise<SmokeTestOutcome> {
+  // Loaded with the first test run, not with the main process.
+  const { Codex } = await import('@openai/codex-sdk');
   const codex = new Codex({
     codexPathOverride: codexPath,
     ...(apiKey ? { apiKey } : {}),

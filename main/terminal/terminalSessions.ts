@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import * as nodePty from '@lydell/node-pty';
+import type * as nodePty from '@lydell/node-pty';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type {
   CreateTerminalResult,
@@ -62,6 +63,13 @@ const DEFAULT_ROWS = 30;
 const SESSION_MISSING = '终端会话不存在';
 
 const sessions = new Map<string, TerminalSession>();
+// Loaded with the first terminal, not with the main process.
+const requireModule = createRequire(import.meta.url);
+let ptyModule: typeof nodePty | undefined;
+function ptyLibrary(): typeof nodePty {
+  ptyModule ??= requireModule('@lydell/node-pty') as typeof nodePty;
+  return ptyModule;
+}
 
 /** Starts a shell session for the calling page, which is attached at once. */
 export function createTerminal(page: TerminalPage, request: unknown): CreateTerminalResult {
@@ -70,7 +78,7 @@ export function createTerminal(page: TerminalPage, request: unknown): CreateTerm
   const args = shellLaunchArgs(resolvedShell.command, resolvedShell.args);
   const workingFolder = resolveTerminalCwd(cwd);
   assertRunnable(resolvedShell.command);
-  const pty = nodePty.spawn(resolvedShell.command, args, {
+  const pty = ptyLibrary().spawn(resolvedShell.command, args, {
     name: 'xterm-color',
     cols: positiveSize(cols) ?? DEFAULT_COLS,
     rows: positiveSize(rows) ?? DEFAULT_ROWS,
