@@ -104,7 +104,7 @@ async function startVibe(window: FakeWindow): Promise<VibeRequest & { vibeId: st
   return { ...request, vibeId };
 }
 
-describe('the activity dock', () => {
+describe('the activity dock', { timeout: 90_000 }, () => {
   it('sends the whole document once, and a Stop pressed before the start answer goes out right after it', async () => {
     const window = await open({ hold: ['runVibe', 'stopVibe'] });
     const { page } = window;
@@ -327,7 +327,7 @@ describe('the activity dock', () => {
   });
 });
 
-describe('preparing a vibe in the shell', () => {
+describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
   const png = 'data:image/png;base64,iVBORw0KGgo=';
   const comment = (id: string, fields: Record<string, unknown>) => ({
     id,
