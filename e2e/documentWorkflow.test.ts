@@ -1,13 +1,15 @@
 // The document workflow of the real application as a user works through it: the starting project's first document
 // opens, a second of quiet saves it, an outside change meets the conflict notice and its Reload,
 // the tree's drag and drop rearranges and moves documents on disk, Copy path fills the clipboard,
-// and deleting the open document opens the next preferred one.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+// deleting the open document opens the next preferred one, and a new document takes its first
+// line as its name.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
+import type { ProjectRecord } from '../bridge/contract/documents.js';
 import { type RunningService, startService } from '../service/server.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
 import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
@@ -200,5 +202,25 @@ describe('working on documents in the window', () => {
     // The renamed project opens its document again, from the new folder.
     await expect.poll(shownPath, { timeout: STEP_MS }).toBe(opened);
     await expect.poll(() => editor().inputValue()).toContain('Written just before the rename.');
+  }, 90_000);
+
+  it('names a new document after the heading typed as its first line, a moment after the typing stops', async () => {
+    const { docsRoot: currentRoot } = (await page.evaluate(() => vibe.getProject())) as ProjectRecord;
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await expect.poll(shownPath, { timeout: STEP_MS }).toMatch(/^Product Docs\/untitled-\d{8}-\d{6}\.md$/);
+    const created = (await shownPath()) as string;
+    await editor().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('## My plan ##\n\nWhat the plan is for.');
+    const named = 'Product Docs/My-plan.md';
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe(named);
+    expect(await row(named).getAttribute('class')).toContain('active');
+    expect(await row(created).count()).toBe(0);
+    expect(existsSync(path.join(currentRoot, ...created.split('/')))).toBe(false);
+    // The same editor goes on; its text is saved under the new name.
+    expect(await editor().inputValue()).toBe('## My plan ##\n\nWhat the plan is for.');
+    await expect
+      .poll(() => readFileSync(path.join(currentRoot, ...named.split('/')), 'utf8'), { timeout: STEP_MS })
+      .toBe('## My plan ##\n\nWhat the plan is for.');
   }, 90_000);
 });

@@ -18,7 +18,8 @@ import { signInThroughBrowser } from './support/windowSignIn.js';
 
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
-const DOC = 'Product Docs/plan.md';
+// Named as its first line ("# Plan") says, so that editing it keeps its name and its history entries.
+const DOC = 'Product Docs/Plan.md';
 let folder: string;
 let service: RunningService;
 let main: MainProcess | undefined;

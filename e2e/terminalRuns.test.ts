@@ -68,8 +68,18 @@ afterAll(async () => {
   await main?.stop();
   await reports?.close();
   await service?.close();
-  // The terminals' shells, hung up as the application ends, may still be writing their history here.
-  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // The terminals' shells and the summary agents, ended with the application, may still be writing
+  // their last files here for a moment.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      break;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
 });
 
 const tabs = () => page.getByRole('tablist', { name: 'Terminal list' }).getByRole('tab');

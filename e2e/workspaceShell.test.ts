@@ -367,11 +367,12 @@ describe('documents', () => {
       answers: { getProject: withDocs, getLastOpenedDoc: undefined, setLastOpenedDoc: undefined },
     });
     const { page } = fake;
-    await fake.release('readDoc', read('a.md', 'A'));
+    // A first line that is the file's name, so the edit below renames nothing.
+    await fake.release('readDoc', read('a.md', 'a\nA'));
     const text = page.locator('.plain-editor-text');
-    await expect.poll(() => text.inputValue()).toBe('A');
+    await expect.poll(() => text.inputValue()).toBe('a\nA');
     await text.click();
-    await page.keyboard.press('End');
+    await page.keyboard.press('Control+End');
     await page.keyboard.type(' one');
     await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
     // The save is held: the user goes on typing, then opens the other document.
@@ -386,13 +387,13 @@ describe('documents', () => {
     expect(await fake.calls('saveDoc')).toEqual([
       expect.objectContaining({
         relativePath: 'a.md',
-        content: 'A one',
+        content: 'a\nA one',
         historySource: 'editor_autosave',
         baseUpdatedAt: 1000,
       }),
       expect.objectContaining({
         relativePath: 'a.md',
-        content: 'A one two',
+        content: 'a\nA one two',
         historySource: 'editor_manual',
         baseUpdatedAt: 2000,
       }),

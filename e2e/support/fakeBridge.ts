@@ -53,6 +53,8 @@ export type FakeBridgeOptions = {
   /** Methods that fail at once with this message (wrapped as the bridge wraps a handler's error). */
   failures?: Record<string, string>;
   menu?: MenuItemModel[];
+  /** Runs on the new page before its code loads (a fake clock, for one). */
+  beforeLoad?: (page: Page) => Promise<void>;
 };
 
 export type FakeWindow = {
@@ -150,6 +152,7 @@ export async function openWithFakeBridge(
     failures: options.failures ?? {},
     menu: options.menu ?? [],
   };
+  await options.beforeLoad?.(page);
   await page.addInitScript(installFake, setup);
   await page.goto(url);
   const call = (member: keyof FakeGlobal['__fake'], ...values: unknown[]) =>

@@ -66,7 +66,7 @@ After development work or a push, update these documents:
 - \`Project-Overview.md\` at \`.quorvel-docs/Product Docs/Project-Overview.md\`
 `;
 
-const PROJECT_PROGRESS = `# Project Progress
+const PROJECT_PROGRESS = `# ProjectProgress
 
 ## How to use this document
 
@@ -80,7 +80,7 @@ const PROJECT_PROGRESS = `# Project Progress
 - [x] Created the project folder.
 `;
 
-const TECHNICAL_LOG = `# Technical Log
+const TECHNICAL_LOG = `# TechnicalLog
 
 ## Technical log
 

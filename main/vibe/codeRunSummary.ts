@@ -89,13 +89,28 @@ type AgentInput = {
   status: string;
 };
 
+// Summary agents in flight, so that the shutdown ends them instead of leaving them to outlive us.
+const runningSummaries = new Set<AbortController>();
+
+/** The shutdown's step: every summary agent still running is aborted (its process ends with it). */
+export function stopAllCodeRunSummaries(): void {
+  for (const controller of runningSummaries) controller.abort();
+  runningSummaries.clear();
+}
+
+function trackedAbortController(): AbortController {
+  const controller = new AbortController();
+  runningSummaries.add(controller);
+  return controller;
+}
+
 async function summarizeWithClaude(input: AgentInput): Promise<string> {
   const { query } = await import('@anthropic-ai/claude-agent-sdk');
   const { context } = input;
   const model = getSceneModel(context.llmConfig, 'codeRunSummary');
   const env = await context.getRuntimeEnvForScene('codeRunSummary').catch(() => context.runtimeEnv);
   const stderr = createStderrCollector();
-  const abortController = new AbortController();
+  const abortController = trackedAbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -144,6 +159,7 @@ async function summarizeWithClaude(input: AgentInput): Promise<string> {
     throw error;
   } finally {
     clearTimeout(timer);
+    runningSummaries.delete(abortController);
   }
   if (timedOut) throw new Error(`Claude SDK 总结超时（>${Math.ceil(input.limitMs / 1000)}s）`);
   return text;
@@ -170,13 +186,14 @@ async function summarizeWithCodex(input: AgentInput): Promise<string> {
     webSearchEnabled: false,
     networkAccessEnabled: true,
   });
-  const abortController = new AbortController();
+  const abortController = trackedAbortController();
   const timer = setTimeout(() => abortController.abort(), input.limitMs);
   try {
     const turn = await thread.run(input.prompt, { signal: abortController.signal });
     return turn.finalResponse ?? '';
   } finally {
     clearTimeout(timer);
+    runningSummaries.delete(abortController);
   }
 }
 

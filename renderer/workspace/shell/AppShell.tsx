@@ -15,6 +15,7 @@ import type {
 } from '../../../bridge/contract/core.js';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
 import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
+import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
 import { toErrorMessage } from '../../../i18n/errorMessage.js';
@@ -91,6 +92,11 @@ export function AppShell({
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [imeComposing, setImeComposing] = useState(false);
+  // The vibe workflow's state as the document workflow sees it: each needs the other, so it follows a render later.
+  const [vibeGate, setVibeGate] = useState<{ busy: boolean; pendingReview: PendingReview | undefined }>({
+    busy: false,
+    pendingReview: undefined,
+  });
 
   const refreshPromise = useRef<Promise<SessionState | undefined> | undefined>(undefined);
   const projectPickRunning = useRef(false);
@@ -147,7 +153,18 @@ export function AppShell({
 
   const errorText = useCallback((error: unknown) => translateBackendError(t, error), [t]);
 
-  const documents = useDocumentWorkflow({ bridge, project, setProject, notices, t, errorText, imeComposing });
+  const documents = useDocumentWorkflow({
+    bridge,
+    project,
+    setProject,
+    notices,
+    t,
+    errorText,
+    imeComposing,
+    // The agent may be writing the open document: its name waits for the vibe.
+    vibeBusy: vibeGate.busy,
+    pendingReview: vibeGate.pendingReview,
+  });
   const { doc } = documents;
   const vibes = useVibeDispatch({
     bridge,
@@ -161,6 +178,10 @@ export function AppShell({
     editorContainer: editorContainerRef,
   });
   const { vibeDispatching, vibeRunning } = vibes;
+  useEffect(
+    () => setVibeGate({ busy: vibeDispatching || vibeRunning, pendingReview: vibes.pendingReview }),
+    [vibeDispatching, vibeRunning, vibes.pendingReview],
+  );
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
-import { isUntitledStem, limitFileStemBytes, timestampedDocPath, uniqueDocPath } from './docNaming.js';
+import {
+  fileStemFromTitle,
+  isUntitledStem,
+  limitFileStemBytes,
+  renameTargetFromTitle,
+  timestampedDocPath,
+  titleFromFirstLine,
+  uniqueDocPath,
+} from './docNaming.js';
 
 const file = (path: string): DocTreeNode => ({
   name: path.split('/').at(-1) as string,
@@ -43,5 +51,48 @@ describe('names of new documents', () => {
     ['plan', false],
   ])('%s is untitled: %s', (stem, expected) => {
     expect(isUntitledStem(stem, 'untitled')).toBe(expected);
+  });
+});
+
+describe('names taken from the first line', () => {
+  it.each([
+    ['a heading with closing marks', '\r\n\n## My plan ##\n', 'My plan'],
+    ['the first non-blank line only', '  \nFirst\nSecond', 'First'],
+    ['a line of marks only as it is', '###\ntext', '###'],
+    ['seven marks as text', '####### deep', '####### deep'],
+    ['a sharp inside a word', '# Learn C#', 'Learn C#'],
+    ['nothing for a blank document', ' \n\t\n', ''],
+  ])('reads %s', (_name, content, title) => {
+    expect(titleFromFirstLine(content)).toBe(title);
+  });
+
+  it.each([
+    ['characters file systems refuse, and ".md"', 'My: plan/v2.MD', 'My-plan-v2'],
+    ['control characters and runs of blanks', 'a\tb\u0001  c', 'a-b-c'],
+    ['dots, then dashes, from the ends', '.-plan-.', 'plan'],
+    ['only a refused character', '?', undefined],
+    ['only dots and dashes', '..--..', undefined],
+    ['only blanks', '   ', undefined],
+  ])('gives a stem for %s', (_name, title, stem) => {
+    expect(fileStemFromTitle(title)).toBe(stem);
+  });
+
+  it('holds a long Chinese title to the byte budget, and leaves room for a number', () => {
+    const stem = fileStemFromTitle('汉'.repeat(200)) as string;
+    expect(Array.from(stem)).toHaveLength(59);
+    expect(new TextEncoder().encode(stem).length).toBe(177);
+    const unique = uniqueDocPath([file(`F/${stem}.md`)], `F/${stem}.md`);
+    expect(unique).toBe(`F/${'汉'.repeat(57)} (2).md`);
+    expect(new TextEncoder().encode('汉'.repeat(57)).length).toBe(171);
+  });
+
+  it.each([
+    ['renames in the same folder', 'F/untitled-20260101-000000.md', 'My plan', 'F/My-plan.md'],
+    ['renames at the root', 'a.md', 'b', 'b.md'],
+    ['keeps an equal stem', 'F/My-plan.md', 'My plan', undefined],
+    ['keeps an equal stem beside a capital extension', 'F/Plan.MD', 'Plan', undefined],
+    ['keeps a title without a usable character', 'F/a.md', '??', undefined],
+  ])('%s', (_name, docPath, title, target) => {
+    expect(renameTargetFromTitle(docPath, title)).toBe(target);
   });
 });

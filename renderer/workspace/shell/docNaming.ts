@@ -1,10 +1,12 @@
-// Names of new and renamed documents: a time-stamped untitled name, a free name beside taken ones,
-// and file stems held to the file system's byte budget.
+// Names of new and renamed documents: the name a document's first line gives it, a time-stamped
+// untitled name, a free name beside taken ones, and file stems held to the file system's byte budget.
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 
 export const FILE_NAME_BYTE_BUDGET = 180;
 const MIN_STEM_BYTES = 12;
 export const FALLBACK_STEM = 'untitled';
+/** Quiet after the last edit before the open document takes the name of its first line. */
+export const AUTO_RENAME_DELAY_MS = 650;
 
 const encoder = new TextEncoder();
 const utf8Length = (text: string) => encoder.encode(text).length;
@@ -16,6 +18,45 @@ export function cleanStem(stem: string): string {
     .replace(/-+/g, '-')
     .replace(/^\.+|\.+$/g, '')
     .replace(/^-+|-+$/g, '');
+}
+
+/** The first non-blank line without its heading marks ("" for a blank document). */
+export function titleFromFirstLine(content: string): string {
+  const line = content
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .map((text) => text.trim())
+    .find((text) => text !== '');
+  if (line === undefined) return '';
+  const title = line
+    .replace(/^#{1,6}\s+/, '')
+    .replace(/\s+#+\s*$/, '')
+    .trim();
+  return title || line;
+}
+
+/** The file stem a title gives, held to the byte budget; nothing when no usable character is left. */
+export function fileStemFromTitle(title: string): string | undefined {
+  const spaced = title
+    .replace(/\.md$/i, '')
+    // Characters that some file system refuses in a name, and control characters.
+    .replace(/[\u0000-\u001f\\/:*?"<>|]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!spaced) return undefined;
+  const stem = cleanStem(spaced);
+  if (!stem) return undefined;
+  return limitFileStemBytes(stem, '', FALLBACK_STEM);
+}
+
+/** The path in the document's folder that its title names, or nothing when the name would not change. */
+export function renameTargetFromTitle(docPath: string, title: string): string | undefined {
+  const stem = fileStemFromTitle(title);
+  if (stem === undefined) return undefined;
+  const slash = docPath.lastIndexOf('/');
+  const currentStem = docPath.slice(slash + 1).replace(/\.md$/i, '');
+  if (stem === currentStem) return undefined;
+  return slash >= 0 ? `${docPath.slice(0, slash)}/${stem}.md` : `${stem}.md`;
 }
 
 /** A stem that leaves room for the suffix and ".md" within the byte budget (at least 12 bytes). */

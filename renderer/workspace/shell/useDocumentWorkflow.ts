@@ -1,6 +1,7 @@
 // The shell's document workflow: the open document and its comments, opening and switching,
-// saving with the conflict check, autosave, the first document of a project, the tree's operations
-// and the documents-changed event. Every file change goes through the bridge.
+// saving with the conflict check, autosave, automatic naming, the prompt library, the first document
+// of a project, the tree's operations and the documents-changed event. Every file change goes
+// through the bridge.
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import { commentListSignature, type DocComment, sortDocComments } from '../../../bridge/contract/comments.js';
@@ -10,6 +11,7 @@ import type {
   HistorySource,
   ProjectRecord,
 } from '../../../bridge/contract/documents.js';
+import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import type { TreeMoveRequest } from '../ui/docTreeModel.js';
@@ -24,6 +26,8 @@ import {
   toAssetDisplayUrls,
   treeFilePaths,
 } from './docPaths.js';
+import { useAutoRename } from './useAutoRename.js';
+import { usePromptLibrary } from './usePromptLibrary.js';
 
 export const AUTOSAVE_DELAY_MS = 1000;
 export const COMMENT_SAVE_DELAY_MS = 1000;
@@ -59,8 +63,10 @@ type WorkflowInputs = {
   t: Translator;
   errorText: (error: unknown) => string;
   imeComposing: boolean;
-  /** An automatic rename in flight holds autosave back. */
-  renameInFlight?: boolean;
+  /** A vibe being sent or running: no automatic rename meanwhile. */
+  vibeBusy?: boolean;
+  /** The unreviewed change set: documents it names keep their names. */
+  pendingReview?: PendingReview;
 };
 
 const emptyDoc: DocState = {
@@ -79,7 +85,8 @@ const emptyDoc: DocState = {
 
 /** The workflow's state and operations. */
 export function useDocumentWorkflow(inputs: WorkflowInputs) {
-  const { bridge, project, setProject, notices, t, errorText, imeComposing, renameInFlight = false } = inputs;
+  const { bridge, project, setProject, notices, t, errorText, imeComposing } = inputs;
+  const { vibeBusy = false, pendingReview } = inputs;
   const [doc, setDocState] = useState<DocState>(emptyDoc);
   // Async steps read the newest state here; every change goes through `setDoc`.
   const docRef = useRef(doc);
@@ -95,6 +102,16 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     docRef.current = { ...docRef.current, ...next };
     setDocState(docRef.current);
   }, []);
+
+  const { promptTemplates, promptLibraryPath, adoptSavedLibrary } = usePromptLibrary({
+    bridge,
+    project,
+    projectRef,
+    notices,
+    errorText,
+    hasUnsavedEdits: (docPath) =>
+      docRef.current.activeDocPath === docPath && docRef.current.draftContent !== docRef.current.savedContent,
+  });
 
   /** Runs one read or write after the one before it has settled. */
   const runIo = useCallback(<T>(work: () => Promise<T>): Promise<T> => {
@@ -178,6 +195,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
           return false;
         }
         notices.resolveNoticeSource('doc-save');
+        if (isPromptsLibraryPath(relativePath)) adoptSavedLibrary(relativePath, content);
         if (docRef.current.activeDocPath === relativePath) {
           setDoc({
             savedContent: content,
@@ -202,7 +220,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         setDoc({ docIoState: 'idle' });
       }
     },
-    [bridge, notices, t, errorText, setDoc],
+    [bridge, notices, t, errorText, setDoc, adoptSavedLibrary],
   );
 
   const saveCurrentDoc = useCallback(
@@ -286,6 +304,23 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     [setProject, setDoc],
   );
 
+  const { renameInFlight } = useAutoRename({
+    bridge,
+    project,
+    projectRef,
+    doc,
+    docRef,
+    setDoc,
+    setDocsTree,
+    runIo,
+    notices,
+    t,
+    errorText,
+    imeComposing,
+    vibeBusy,
+    pendingReview,
+  });
+
   const adoptProject = useCallback(
     (record: ProjectRecord) => {
       setProject(record);
@@ -362,12 +397,12 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     };
   }, [bridge, project, activeDocPath, docIoState]);
 
-  // Autosave after a second of quiet.
+  // Autosave after a second of quiet, the prompt library's edits too: unsaved, they would reach
+  // neither the slash menu nor the disk until the next switch.
   const hasEdits = draftContent !== savedContent;
   // biome-ignore lint/correctness/useExhaustiveDependencies: every edit starts the quiet second again
   useEffect(() => {
-    if (!projectPath || !activeDocPath || docIoState !== 'idle' || isPromptsLibraryPath(activeDocPath))
-      return;
+    if (!projectPath || !activeDocPath || docIoState !== 'idle') return;
     if (imeComposing || renameInFlight || !hasEdits) return;
     const timer = setTimeout(() => {
       void saveCurrentDocRef.current({ createHistory: false, historySource: 'editor_autosave' });
@@ -622,6 +657,9 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     forgetLastOpenedDoc,
     reseedDraft,
     currentDoc,
+    renameInFlight,
+    promptTemplates,
+    promptLibraryPath,
   };
 }
 

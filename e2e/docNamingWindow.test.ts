@@ -1,0 +1,312 @@
+// The renderer build in Chromium over a bridge the test answers, with the page's clock in the test's
+// hand: the open document takes its first line as its name 650 ms after the last keystroke (not while
+// an input method composes, not again after a refusal, the draft following the rename when the user
+// switches meanwhile), and the prompt library is read where it lies and again when it changes.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocTreeNode } from '../bridge/contract/documents.js';
+import {
+  type FakeBridgeOptions,
+  type FakeWindow,
+  openWithFakeBridge,
+  serveRenderer,
+} from './support/fakeBridge.js';
+import { launchChromium } from './support/harness.js';
+
+let browser: Browser;
+let renderer: Awaited<ReturnType<typeof serveRenderer>>;
+const opened: FakeWindow[] = [];
+
+beforeAll(async () => {
+  renderer = await serveRenderer();
+  browser = await launchChromium();
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((window) => window.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await renderer?.close();
+});
+
+const projectPath = '/home/ada/demo';
+const untitled = 'F/untitled-20260101-000000.md';
+const renamed = 'F/My-plan.md';
+
+const fileNode = (path: string): DocTreeNode => ({
+  name: path.split('/').at(-1) as string,
+  path,
+  isDirectory: false,
+});
+const folderNode = (path: string, children: DocTreeNode[]): DocTreeNode => ({
+  name: path.split('/').at(-1) as string,
+  path,
+  isDirectory: true,
+  children,
+});
+const projectWith = (tree: DocTreeNode[]) => ({
+  projectPath,
+  projectName: 'demo',
+  docsRoot: `${projectPath}/.quorvel-docs`,
+  docsTree: tree,
+});
+const read = (relativePath: string, content: string, updatedAt = 1000) => ({
+  relativePath,
+  absolutePath: `${projectPath}/.quorvel-docs/${relativePath}`,
+  content,
+  updatedAt,
+  comments: [],
+});
+
+/** A window whose clock stands still until the test runs it. */
+async function openPaused(options: FakeBridgeOptions): Promise<FakeWindow> {
+  const window = await openWithFakeBridge(browser, renderer.url, {
+    ...options,
+    answers: { getLastOpenedDoc: undefined, setLastOpenedDoc: undefined, ...options.answers },
+    beforeLoad: (page) => page.clock.install(),
+  });
+  opened.push(window);
+  await window.page.clock.pauseAt((await window.page.evaluate(() => Date.now())) + 1000);
+  return window;
+}
+
+const count = async (fake: FakeWindow, method: string) => (await fake.calls(method)).length;
+const editor = (page: Page) => page.locator('.plain-editor-text');
+const shownPath = (page: Page) => page.locator('.editor-doc-path').textContent();
+const warnings = (page: Page) => page.getByRole('region', { name: 'Notifications' }).getByRole('alert');
+
+/** Opens the untitled document and types a new first line over its text. */
+async function typeTitle(fake: FakeWindow, title: string): Promise<void> {
+  await fake.release('readDoc', read(untitled, '# untitled-20260101-000000.md\n\ngoal'));
+  await expect.poll(() => shownPath(fake.page)).toBe(untitled);
+  await editor(fake.page).click();
+  await fake.page.keyboard.press('Control+Home');
+  await fake.page.keyboard.press('Shift+End');
+  await fake.page.keyboard.type(title);
+}
+
+describe('automatic naming of the open document', () => {
+  const tree = [folderNode('F', [fileNode(untitled), fileNode('F/Other.md')])];
+  const renamedTree = [folderNode('F', [fileNode(renamed), fileNode('F/Other.md')])];
+
+  it('renames an untitled document 650 ms after the typing stops; tree, path and draft follow', async () => {
+    const fake = await openPaused({ answers: { getProject: projectWith(tree) } });
+    const { page } = fake;
+    await typeTitle(fake, '## My plan ##');
+    await page.clock.runFor(649);
+    expect(await count(fake, 'renameDoc')).toBe(0);
+    await page.clock.runFor(1);
+    await expect
+      .poll(() => fake.calls('renameDoc'))
+      .toEqual([{ projectPath, relativePath: untitled, nextPath: renamed }]);
+    await fake.release('renameDoc', renamedTree);
+    await fake.release('readDoc', read(renamed, '# untitled-20260101-000000.md\n\ngoal', 1500));
+    await expect.poll(() => shownPath(page)).toBe(renamed);
+    expect(await page.locator(`.doc-tree [data-path="${renamed}"]`).getAttribute('class')).toContain(
+      'active',
+    );
+    expect(await page.locator(`.doc-tree [data-path="${untitled}"]`).count()).toBe(0);
+    // The same editor, the unsaved edit kept; it is saved under the new name.
+    expect(await editor(page).inputValue()).toBe('## My plan ##\n\ngoal');
+    await expect
+      .poll(() => fake.calls('setLastOpenedDoc'))
+      .toContainEqual({ projectPath, relativePath: renamed });
+    await page.clock.runFor(1000);
+    await expect
+      .poll(() => fake.calls('saveDoc'))
+      .toEqual([
+        expect.objectContaining({
+          relativePath: renamed,
+          content: '## My plan ##\n\ngoal',
+          baseUpdatedAt: 1500,
+        }),
+      ]);
+  });
+
+  it.each([
+    // What a file system that ignores case answers for "My-plan.md" beside "my-plan.md".
+    [
+      'a taken name',
+      '同名文档已存在',
+      'Auto rename paused: a document with the same name already exists.',
+      1,
+    ],
+    ['a name too long', 'ENAMETOOLONG: name too long', 'Auto rename failed: the title is too long.', 0],
+    ['any other refusal', 'EACCES: permission denied', 'EACCES: permission denied', 0],
+  ])(
+    'warns once about %s and does not try the same rename again while the title stays',
+    async (_name, refusal, shown, listings) => {
+      const fake = await openPaused({
+        answers: {
+          getProject: projectWith(tree),
+          listDocs: [folderNode('F', [fileNode(untitled), fileNode('F/my-plan.md')])],
+          saveDoc: { savedAt: 2000, hasChanges: true },
+        },
+        failures: { renameDoc: refusal },
+      });
+      const { page } = fake;
+      await typeTitle(fake, '# My plan');
+      await page.clock.runFor(650);
+      await expect.poll(() => warnings(page).textContent()).toContain(shown);
+      // After a taken name the tree is read again and shows the document that holds it.
+      await expect.poll(() => count(fake, 'listDocs')).toBe(listings);
+      expect(await page.locator('.doc-tree [data-path="F/my-plan.md"]').count()).toBe(listings);
+      // More text below the title, saved, more quiet: the refused rename is not repeated.
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' more');
+      // Well within the warning's six seconds, so a second one would show beside it.
+      await page.clock.runFor(1500);
+      await expect.poll(() => count(fake, 'saveDoc')).toBe(1);
+      await page.clock.runFor(1500);
+      expect(await count(fake, 'renameDoc')).toBe(1);
+      expect(await warnings(page).count()).toBe(1);
+      expect(await shownPath(page)).toBe(untitled);
+    },
+  );
+
+  it('waits while an input method composes, then renames 650 ms after the composition ended', async () => {
+    const fake = await openPaused({ answers: { getProject: projectWith(tree) }, hold: ['renameDoc'] });
+    const { page } = fake;
+    await fake.release('readDoc', read(untitled, 'x'));
+    await expect.poll(() => shownPath(page)).toBe(untitled);
+    await editor(page).click();
+    await editor(page).dispatchEvent('compositionstart');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('计划');
+    await page.clock.runFor(2000);
+    expect(await count(fake, 'renameDoc')).toBe(0);
+    await editor(page).dispatchEvent('compositionend');
+    await page.clock.runFor(649);
+    expect(await count(fake, 'renameDoc')).toBe(0);
+    await page.clock.runFor(1);
+    await expect
+      .poll(() => fake.calls('renameDoc'))
+      .toEqual([{ projectPath, relativePath: untitled, nextPath: 'F/计划.md' }]);
+  });
+
+  it('lets a switch made during the rename save the draft under the new name, never the old one', async () => {
+    const fake = await openPaused({
+      answers: { getProject: projectWith(tree), saveDoc: { savedAt: 2000, hasChanges: true } },
+    });
+    const { page } = fake;
+    await typeTitle(fake, '# My plan');
+    await page.clock.runFor(650);
+    await expect.poll(() => count(fake, 'renameDoc')).toBe(1);
+    await page.locator('.doc-tree [data-path="F/Other.md"]').click();
+    await fake.release('renameDoc', renamedTree);
+    await fake.release('readDoc', read(renamed, 'old', 1500));
+    await fake.release('readDoc', read('F/Other.md', 'Other text'));
+    await expect.poll(() => editor(page).inputValue()).toBe('Other text');
+    expect(await fake.calls('saveDoc')).toEqual([
+      expect.objectContaining({
+        relativePath: renamed,
+        content: '# My plan\n\ngoal',
+        historySource: 'editor_manual',
+      }),
+    ]);
+    expect(await page.locator(`.doc-tree [data-path="${renamed}"]`).count()).toBe(1);
+  });
+});
+
+describe('the prompt library in the window', () => {
+  const library = 'Agent Context/PromptsLibrary.md';
+  const moved = 'Product Docs/PromptsLibrary.md';
+  const requirement = 'Product Docs/Requirement Document.md';
+  const tree = [
+    folderNode('Product Docs', [fileNode(requirement)]),
+    folderNode('Agent Context', [fileNode(library)]),
+  ];
+  const movedTree = [
+    folderNode('Product Docs', [fileNode(requirement), fileNode(moved)]),
+    folderNode('Agent Context', []),
+  ];
+  const libraryText = '# PromptsLibrary\n\n## Prompts\n\n### Review\nCheck the plan.\n';
+
+  /** Answers every read asked so far, in the order asked, with the text of its path. */
+  async function answerReads(fake: FakeWindow, answered: { count: number }, total: number): Promise<void> {
+    await expect.poll(() => count(fake, 'readDoc')).toBe(total);
+    const calls = (await fake.calls('readDoc')) as { relativePath: string }[];
+    for (const { relativePath } of calls.slice(answered.count)) {
+      await fake.release(
+        'readDoc',
+        read(relativePath, relativePath.endsWith('PromptsLibrary.md') ? libraryText : 'Req'),
+      );
+    }
+    answered.count = total;
+  }
+  const readPaths = async (fake: FakeWindow) =>
+    ((await fake.calls('readDoc')) as { relativePath: string }[]).map((call) => call.relativePath);
+
+  it('reads the library where it lies, follows a move, and reads it again when it changes on disk', async () => {
+    const fake = await openPaused({ answers: { getProject: projectWith(tree) } });
+    const answered = { count: 0 };
+    await answerReads(fake, answered, 2);
+    expect((await readPaths(fake)).sort()).toEqual([library, requirement]);
+    await expect.poll(() => shownPath(fake.page)).toBe(requirement);
+
+    const event = (docsTree: DocTreeNode[], changedPaths?: string[]) =>
+      fake.emit('docs-updated', { projectPath, docsTree, changedPaths, updatedAt: Date.now() });
+    await event(movedTree, [moved]);
+    await answerReads(fake, answered, 3);
+    expect((await readPaths(fake)).at(-1)).toBe(moved);
+
+    // Changed on disk at the same place; an event that does not name it reads nothing.
+    await event(movedTree, [requirement]);
+    await event(movedTree, [moved]);
+    await answerReads(fake, answered, 4);
+    expect((await readPaths(fake)).at(-1)).toBe(moved);
+    await fake.page.clock.runFor(100);
+    expect(await count(fake, 'readDoc')).toBe(4);
+  });
+
+  it('keeps unsaved edits of the open library over a change on disk, and autosaves them', async () => {
+    const fake = await openPaused({
+      answers: { getProject: projectWith(tree), saveDoc: { savedAt: 2000, hasChanges: true } },
+    });
+    const { page } = fake;
+    const answered = { count: 0 };
+    await answerReads(fake, answered, 2);
+    await page.locator(`.doc-tree [data-path="${library}"]`).click();
+    await answerReads(fake, answered, 3);
+    await expect.poll(() => shownPath(page)).toBe(library);
+    await editor(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('More.');
+    await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
+    await page.clock.runFor(999);
+    expect(await count(fake, 'readDoc')).toBe(3);
+    expect(await count(fake, 'saveDoc')).toBe(0);
+    await page.clock.runFor(1);
+    await expect
+      .poll(() => fake.calls('saveDoc'))
+      .toEqual([
+        expect.objectContaining({
+          relativePath: library,
+          content: `${libraryText}More.`,
+          historySource: 'editor_autosave',
+        }),
+      ]);
+    // The library keeps its name whatever its first line says.
+    await page.clock.runFor(2000);
+    expect(await count(fake, 'renameDoc')).toBe(0);
+  });
+
+  it('shows a failed read of the library as a warning, and reads it from its next place', async () => {
+    const fake = await openPaused({ answers: { getProject: projectWith(tree) } });
+    await expect.poll(() => count(fake, 'readDoc')).toBe(2);
+    for (const path of await readPaths(fake)) {
+      if (path === library) await fake.fail('readDoc', 'EACCES: permission denied');
+      else await fake.release('readDoc', read(path, 'Req'));
+    }
+    await expect.poll(() => warnings(fake.page).textContent()).toContain('EACCES: permission denied');
+    await fake.emit('docs-updated', {
+      projectPath,
+      docsTree: movedTree,
+      changedPaths: [moved],
+      updatedAt: 8,
+    });
+    await expect.poll(() => readPaths(fake)).toContain(moved);
+  });
+});
