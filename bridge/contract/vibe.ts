@@ -7,6 +7,9 @@ import type { LocalAgentProvider } from './runtime.js';
 
 export type VibeStage = 'explore' | 'specify' | 'develop' | 'debug';
 
+/** An image of the text a vibe is given; the window sends each Markdown image with its syntax (`raw`). */
+export type ImageRef = { target: string; alt?: string; raw?: string; source?: string };
+
 export type VibeRequest = {
   projectPath: string;
   vibeId?: string;
@@ -20,7 +23,7 @@ export type VibeRequest = {
   comments?: DocComment[];
   commentPromptMode?: string;
   imageMode?: string;
-  imageRefs?: string[];
+  imageRefs?: ImageRef[];
   imagePolicy?: unknown;
   explanationStyle?: ExplanationStyle;
   skipModel?: boolean;

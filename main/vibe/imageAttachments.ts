@@ -3,7 +3,7 @@
 // only inside the project, and only after their size passed the limits.
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ImageSummary, ImageSummaryDetail } from '../../bridge/contract/vibe.js';
+import type { ImageRef, ImageSummary, ImageSummaryDetail } from '../../bridge/contract/vibe.js';
 import { DOCS_ROOT_FOLDER, isPathInside } from '../documents/pathRules.js';
 import { readImageSize } from './imageSize.js';
 
@@ -19,7 +19,8 @@ export type ImagePolicy = {
   warnLongEdge: number;
 };
 
-export type ImageRef = { target: string; alt?: string; raw?: string; source?: string };
+// The contract's record, under this module's name too.
+export type { ImageRef };
 
 export type ImageSource = 'data_uri' | 'remote_url' | 'local_path';
 

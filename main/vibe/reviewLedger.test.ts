@@ -40,6 +40,7 @@ import {
   recordBeforeDocMutation,
   resetReviewLedgersForTests,
   reviewVibeChanges,
+  UNKNOWN_REVIEW_DECISION,
 } from './reviewLedger.js';
 import { registerRunningVibe, removeRunningVibe } from './runningVibes.js';
 import type { DocChange } from './vibeTypes.js';
@@ -388,12 +389,15 @@ describe('reject', () => {
     }
   });
 
-  it('accept keeps the documents and the comments with their moved document', async () => {
+  it('a decision other than accept or reject is refused; accept keeps the documents and the comments with their moved document', async () => {
     await put('.quorvel-comments/Product Docs/plan.md.comments.json', comments('c1'));
     await openReviewLedger(VIBE, project);
     await agent.rename('Product Docs/plan.md', 'Other/plan.md');
     await finalize();
-    const result = await reviewVibeChanges({ vibeId: VIBE, decision: 'REJECT' });
+    for (const decision of ['REJECT', 'yes', undefined])
+      await expect(reviewVibeChanges({ vibeId: VIBE, decision })).rejects.toThrow(UNKNOWN_REVIEW_DECISION);
+    expect(await listPendingVibeReviews(project)).toHaveLength(1);
+    const result = await reviewVibeChanges({ vibeId: VIBE, decision: 'accept' });
     expect(result).toMatchObject({ applied: true, decision: 'accept', rolledBack: false });
     expect(await read('Other/plan.md')).toBe('plan v1\n');
     expect(await exists('.quorvel-comments/Other/plan.md.comments.json')).toBe(true);
@@ -428,7 +432,11 @@ describe('reject', () => {
 
   it.each([
     [{ vibeId: ' ' }, undefined, '缺少 vibeId，无法确认本轮改动。'],
-    [{ vibeId: 'nobody' }, { applied: false, message: '当前没有待确认的文档改动，可能已处理。' }, undefined],
+    [
+      { vibeId: 'nobody', decision: 'accept' },
+      { applied: false, message: '当前没有待确认的文档改动，可能已处理。' },
+      undefined,
+    ],
   ])('review of %j', async (request, answer, error) => {
     if (error) await expect(reviewVibeChanges(request)).rejects.toThrow(error);
     else expect(await reviewVibeChanges(request)).toMatchObject(answer ?? {});

@@ -23,6 +23,7 @@ import { isVibeRunning } from './runningVibes.js';
 import type { DocChange, PendingReview, ReviewDecision, ReviewDecisionResult } from './vibeTypes.js';
 
 export const MISSING_REVIEW_VIBE_ID = '缺少 vibeId，无法确认本轮改动。';
+export const UNKNOWN_REVIEW_DECISION = '无法识别的确认决定，请选择 accept 或 reject。';
 export const VIBE_STILL_RUNNING = '当前 vibe 仍在执行，请等待完成后再确认。';
 export const NOTHING_TO_REVIEW = '当前没有待确认的文档改动，可能已处理。';
 
@@ -178,7 +179,10 @@ export async function reviewVibeChanges(request: {
   await ensureReviewLedgersLoaded();
   const vibeId = typeof request?.vibeId === 'string' ? request.vibeId.trim() : '';
   if (!vibeId) throw new Error(MISSING_REVIEW_VIBE_ID);
-  const decision: ReviewDecision = request.decision === 'reject' ? 'reject' : 'accept';
+  // Anything but the two words is refused: a mistyped reject must never keep the agent's changes.
+  if (request.decision !== 'accept' && request.decision !== 'reject')
+    throw new Error(UNKNOWN_REVIEW_DECISION);
+  const decision: ReviewDecision = request.decision;
   if (isVibeRunning(vibeId)) return notApplied(vibeId, decision, VIBE_STILL_RUNNING);
   const ledger = ledgers.get(vibeId);
   if (!ledger || ledger.docChanges.length === 0 || reviewing.has(vibeId)) {

@@ -25,6 +25,9 @@ import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
+import { ActivityPanel } from '../activity/ActivityPanel.js';
+import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
+import { useVibeDispatch } from '../activity/useVibeDispatch.js';
 import { PlainTextEditor } from '../editor/PlainTextEditor.js';
 import { CodeBlockRunBar } from '../terminal/CodeBlockRunBar.js';
 import { TerminalConsole } from '../terminal/TerminalConsole.js';
@@ -89,16 +92,18 @@ export function AppShell({
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [imeComposing, setImeComposing] = useState(false);
-  const [vibeDispatching] = useState(false);
-  const [vibeRunning] = useState(false);
-  // The project's unreviewed change set, kept by the vibe workflow.
-  const [pendingReview] = useState<PendingReview | undefined>(undefined);
+  // The vibe workflow's state as the document workflow sees it: each needs the other, so it follows a render later.
+  const [vibeGate, setVibeGate] = useState<{ busy: boolean; pendingReview: PendingReview | undefined }>({
+    busy: false,
+    pendingReview: undefined,
+  });
 
   const refreshPromise = useRef<Promise<SessionState | undefined> | undefined>(undefined);
   const projectPickRunning = useRef(false);
   const profileCompletionTried = useRef(false);
   const sessionAnnounced = useRef(false);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const editorContainerRef = useRef<HTMLDivElement>(null);
   const consoleRef = useRef<HTMLElement>(null);
 
   const applySessionState = useCallback((state: SessionState) => {
@@ -157,10 +162,26 @@ export function AppShell({
     errorText,
     imeComposing,
     // The agent may be writing the open document: its name waits for the vibe.
-    vibeBusy: vibeDispatching || vibeRunning,
-    pendingReview,
+    vibeBusy: vibeGate.busy,
+    pendingReview: vibeGate.pendingReview,
   });
   const { doc } = documents;
+  const vibes = useVibeDispatch({
+    bridge,
+    project,
+    documents,
+    notices,
+    t,
+    errorText,
+    promptPreferences,
+    promptPreferencesLoaded,
+    editorContainer: editorContainerRef,
+  });
+  const { vibeDispatching, vibeRunning } = vibes;
+  useEffect(
+    () => setVibeGate({ busy: vibeDispatching || vibeRunning, pendingReview: vibes.pendingReview }),
+    [vibeDispatching, vibeRunning, vibes.pendingReview],
+  );
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
@@ -641,22 +662,49 @@ export function AppShell({
                     <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
                       {doc.activeDocPath}
                     </span>
+                    <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
-                  <PlainTextEditor
-                    key={doc.editorSeed.key}
-                    initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
-                    onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
-                    onComposingChange={setImeComposing}
-                    colorMode={appearance}
-                    label={doc.activeDocPath}
-                  />
+                  <div ref={editorContainerRef} className="editor-container">
+                    <PlainTextEditor
+                      key={doc.editorSeed.key}
+                      initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
+                      onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
+                      onComposingChange={setImeComposing}
+                      colorMode={appearance}
+                      label={doc.activeDocPath}
+                    />
+                  </div>
                   <CodeBlockRunBar markdown={doc.draftContent} onRunCodeBlock={terminal.runCodeBlock} />
                 </>
               ) : (
                 <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
               )}
             </section>
-            <aside className="activity-dock-slot" />
+            <aside className="activity-dock-slot">
+              <ActivityPanel
+                bridge={bridge}
+                shell={shell}
+                projectPath={project.projectPath}
+                runtimeProfile={runtimeProfile}
+                selectedDoc={doc.activeDocPath}
+                vibeRequest={vibes.vibeRequest}
+                dispatchPending={vibeDispatching}
+                codeRunUpdate={terminal.codeRunUpdate}
+                occupiedTerminals={terminal.occupiedTerminals}
+                onStopOccupiedTerminal={(sessionId) => void terminal.stopOccupiedTerminal(sessionId)}
+                onStopAllOccupiedTerminals={() => void terminal.stopAllOccupiedTerminals()}
+                comments={doc.comments}
+                pendingReview={vibes.pendingReview}
+                onPendingReviewChange={vibes.setPendingReview}
+                onVibeRequestHandled={vibes.onVibeRequestHandled}
+                onVibeRunningChange={vibes.setVibeRunning}
+                onAiRuntimeIssue={(text) =>
+                  notices.notifyWarningBottom(text, { durationMs: 5000, source: 'ai-runtime-guard' })
+                }
+                onBriefComment={vibes.onBriefComment}
+                errorText={errorText}
+              />
+            </aside>
           </div>
           {developerConsoleMounted && (
             <section

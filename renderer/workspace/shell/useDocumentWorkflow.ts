@@ -444,6 +444,22 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
 
   const updateDraft = useCallback((content: string) => setDoc({ draftContent: content }), [setDoc]);
 
+  /** Replaces the draft and recreates the editor from it (pasted images turned into asset links). */
+  const reseedDraft = useCallback(
+    (content: string) =>
+      setDoc((current) => ({
+        draftContent: content,
+        editorSeed: {
+          key: current.editorSeed.key + 1,
+          value: toAssetDisplayUrls(content, projectRef.current?.projectPath, current.activeDocPath),
+        },
+      })),
+    [setDoc],
+  );
+
+  /** The open document as it is now, for steps that resume after awaiting. */
+  const currentDoc = useCallback(() => docRef.current, []);
+
   const setComments = useCallback(
     (list: DocComment[]) => {
       if (commentListSignature(list) !== commentListSignature(docRef.current.comments))
@@ -637,6 +653,10 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     settleOpenDoc,
     persistDocComments,
     flushDocComments,
+    cancelCommentSave,
+    forgetLastOpenedDoc,
+    reseedDraft,
+    currentDoc,
     renameInFlight,
     promptTemplates,
     promptLibraryPath,

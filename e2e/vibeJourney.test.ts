@@ -1,0 +1,203 @@
+// Vibes in the real application as a user runs them: the real main process, tool server, review ledger
+// and documents watcher, on the scripted fake `claude`. Vibe shows progress and then the brief in the
+// dock; Accept keeps the agent's text; Reject puts the document back byte for byte and the editor shows
+// it; a second vibe of the project is refused in the dock; Stop ends a running vibe.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { VibeBridge } from '../bridge/contract/api.js';
+import { type RunningService, startService } from '../service/server.js';
+import { createFakeAgentKit, type FakeAgentKit, type FakeAgentStep } from '../test/fakes/fakeAgents.js';
+import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
+
+declare const vibe: VibeBridge;
+
+const mainEntry = path.join(root, 'dist', 'main', 'index.js');
+const STEP_MS = 60_000;
+const OPENED = 'Product Docs/Quick-Start.md';
+let folder: string;
+let service: RunningService;
+let main: MainProcess;
+let secondStart: MainProcess | undefined;
+let reports: BrowserReports;
+let kit: FakeAgentKit;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let docsRoot: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-vibe-journey-'));
+  kit = createFakeAgentKit();
+  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
+  const userData = path.join(folder, 'user');
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    path.join(userData, 'vibe-config.json'),
+    JSON.stringify({
+      llm: { serverUrl: service.url, agentProvider: 'claude', providerSelectionMode: 'manual' },
+      initialBootstrapCompleted: false,
+      defaultProjectDir: path.join(folder, 'projects'),
+    }),
+  );
+  reports = await listenForBrowserReports();
+  const env = {
+    QUORVEL_USER_DATA_DIR: userData,
+    ...reports.env,
+    HOME: folder,
+    PATH: `${kit.bin}:${process.env.PATH ?? ''}`,
+  };
+  main = startMain(env, [], mainEntry);
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  page = await context.newPage();
+  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
+  await page.goto(address);
+  await signInThroughBrowser(page, {
+    browser,
+    reports,
+    serviceUrl: service.url,
+    account: { email: 'ada@example.com', password: 'correct horse', create: true },
+    startWithLink: (link) => {
+      secondStart = startMain(env, [link], mainEntry);
+      return secondStart;
+    },
+    timeoutMs: STEP_MS,
+  });
+  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  const project = await page.evaluate(() => vibe.getProject());
+  docsRoot = project?.docsRoot as string;
+  await page.locator('.editor-doc-path').filter({ hasText: OPENED }).waitFor({ timeout: STEP_MS });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await secondStart?.stop();
+  await main?.stop();
+  await reports?.close();
+  await service?.close();
+  kit?.remove();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const onDisk = (docPath: string) => path.join(docsRoot, ...docPath.split('/'));
+const dock = () => page.getByRole('region', { name: 'Activity dock' });
+const strip = () => dock().locator('.activity-strip-label');
+const editor = () => page.locator('.plain-editor-text');
+
+const route = (): FakeAgentStep[] => [
+  {
+    do: 'mcp',
+    tool: 'route_report',
+    args: { stage: 'specify', stageReason: 'The goal is thin.', hasBlockingAssumptions: false },
+  },
+];
+const writeAndBrief = (content: string, summary: string): FakeAgentStep[] => [
+  { do: 'mcp', tool: 'doc_read', args: { relativePath: OPENED } },
+  { do: 'mcp', tool: 'doc_write', args: { relativePath: OPENED, content } },
+  {
+    do: 'mcp',
+    tool: 'brief_write',
+    args: { summary, reason: 'The quick start lacked a goal.', assumptions: ['English only'] },
+  },
+  { do: 'text', text: 'Done.' },
+];
+
+async function pressVibe(): Promise<void> {
+  await page.locator('.editor-history-vibe-btn').click();
+}
+
+beforeEach(async () => {
+  // Each test starts from a settled dock: nothing running, nothing waiting for review.
+  await page.locator('.editor-history-vibe-btn:enabled').waitFor({ timeout: STEP_MS });
+}, STEP_MS + 5_000);
+
+describe('a vibe in the window', () => {
+  it('shows progress and then the brief; Accept keeps the document as the agent wrote it', async () => {
+    const agentText = '# Quick start\n\nGoal: ship the first screen.\n';
+    kit.script({
+      router: [route()],
+      executor: [[{ do: 'sleep', ms: 1500 }, ...writeAndBrief(agentText, 'Gave the quick start a goal.')]],
+    });
+    await pressVibe();
+    // Progress lines of the main process above the last "Thinking" line while the executor works.
+    await expect
+      .poll(() => dock().locator('.activity-process li').count(), { timeout: STEP_MS })
+      .toBeGreaterThan(1);
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
+    await dock().getByText('Gave the quick start a goal.').waitFor({ timeout: STEP_MS });
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Activity');
+    expect(await dock().locator('.activity-doc-changes').textContent()).toContain(OPENED);
+    // The brief's key assumptions are written below the agent's text.
+    const written = readFileSync(onDisk(OPENED), 'utf8');
+    expect(written.startsWith(agentText)).toBe(true);
+    expect(written).toContain('- English only');
+    await expect.poll(() => editor().inputValue(), { timeout: STEP_MS }).toBe(written);
+
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
+    expect(readFileSync(onDisk(OPENED), 'utf8')).toBe(written);
+    const projectPath = path.dirname(docsRoot);
+    expect(await page.evaluate((project) => vibe.listPendingVibeReviews(project), projectPath)).toEqual([]);
+  }, 120_000);
+
+  it('Reject puts the document back byte for byte and the editor shows it', async () => {
+    const before = readFileSync(onDisk(OPENED));
+    kit.script({
+      router: [route()],
+      executor: [writeAndBrief('# Rewritten by the agent\n', 'Rewrote the quick start.')],
+    });
+    await pressVibe();
+    await dock().getByText('Rewrote the quick start.').waitFor({ timeout: STEP_MS });
+    await expect
+      .poll(() => editor().inputValue(), { timeout: STEP_MS })
+      .toMatch(/^# Rewritten by the agent\n/);
+    await dock().getByRole('button', { name: 'Reject' }).click();
+    await expect.poll(() => readFileSync(onDisk(OPENED)).equals(before), { timeout: STEP_MS }).toBe(true);
+    await expect.poll(() => editor().inputValue(), { timeout: STEP_MS }).toBe(before.toString('utf8'));
+    // A rejected vibe's brief leaves the dock.
+    await expect.poll(() => dock().getByText('Rewrote the quick start.').count()).toBe(0);
+  }, 120_000);
+
+  it('a window opened again while a vibe runs follows it to its brief', async () => {
+    kit.script({
+      router: [route()],
+      executor: [
+        [{ do: 'sleep', ms: 4000 }, ...writeAndBrief('# Followed\n', 'Wrote while the window was away.')],
+      ],
+    });
+    await pressVibe();
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
+    await page.reload();
+    await page.locator('.editor-doc-path').filter({ hasText: OPENED }).waitFor({ timeout: STEP_MS });
+    // The window did not start this vibe, yet its dock shows it running and then its brief.
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Activity');
+    await dock().locator('.activity-strip-toggle').click();
+    await dock().getByText('Wrote while the window was away.').waitFor({ timeout: STEP_MS });
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
+  }, 120_000);
+
+  it('refuses a second vibe of the project in the dock, and Stop ends the running one', async () => {
+    kit.script({ router: [route()], executor: [[{ do: 'hang' }]] });
+    await pressVibe();
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
+    await pressVibe();
+    await expect
+      .poll(() => dock().getByRole('alert').textContent(), { timeout: STEP_MS })
+      .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+    await dock().getByRole('button', { name: 'Stop advancing' }).click();
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Activity');
+    expect(await dock().getByRole('button', { name: 'Accept' }).count()).toBe(0);
+  }, 120_000);
+});
