@@ -6,6 +6,7 @@ import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { configFilePath } from '../configStore.js';
@@ -67,15 +68,7 @@ function claude(login: FakeRule) {
 }
 
 function codex(login: FakeRule) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   return kit.install(
     'codex',
     {

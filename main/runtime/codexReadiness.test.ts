@@ -1,11 +1,11 @@
 import '../../test/headlessEnv.js';
 import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { configFilePath } from '../configStore.js';
@@ -50,15 +50,7 @@ const started = [{ type: 'thread.started', thread_id: 't-1' }, { type: 'turn.sta
 
 /** The packaged Codex runtime with its version, login status and `exec` answers. */
 function packagedCodex(options: { status?: FakeRule; exec?: unknown[]; execRule?: FakeRule } = {}) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   return kit.install(
     'codex',
     {

@@ -11,6 +11,7 @@ import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { configFilePath } from '../configStore.js';
@@ -63,15 +64,7 @@ function claudeWithMcp(lines: string[]) {
 
 /** The packaged Codex whose `mcp list --json` prints the given servers. */
 function codexWithMcp(servers: unknown[]) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   kit.install(
     'codex',
     { rules: [{ match: ['mcp', 'list', '--json'], stdout: JSON.stringify(servers) }] },

@@ -6,6 +6,7 @@ import type { IntegrationSetupProgressEvent } from '../../bridge/contract/runtim
 import {
   createFakeToolKit,
   type FakeToolKit,
+  packagedCodexFolder,
   SYSTEM_PATH,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
@@ -187,15 +188,7 @@ describe('CLI sign-in tasks', () => {
 
 describe('provider MCP tasks', () => {
   function packagedCodex(rules: object[]) {
-    const folder = path.join(
-      kit.app,
-      'node_modules',
-      '@openai',
-      'codex-linux-x64',
-      'vendor',
-      'x86_64-unknown-linux-musl',
-      'bin',
-    );
+    const folder = packagedCodexFolder(kit);
     return kit.install(
       'codex',
       { rules: [{ match: ['--version'], stdout: 'codex-cli 0.163.0' }, ...rules] },

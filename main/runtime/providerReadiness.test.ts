@@ -7,6 +7,7 @@ import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
@@ -87,15 +88,7 @@ function claude(extra: FakeRule[] = []) {
 }
 
 function codex(extra: FakeRule[] = []) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   kit.install(
     'codex',
     {
