@@ -9,14 +9,11 @@ import {
   packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
 import { shell } from '../desktopShell.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
 import { loginClaudeCode, loginCodex } from './agentSignIn.js';
-import { clearRuntimeHealthCache } from './claudeHealth.js';
-import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let signedInFlag: string;
@@ -27,13 +24,7 @@ beforeEach(() => {
   useFakeMachine(kit);
   configureRuntimeHost({ limits: { codexStatusPollMs: 10 } });
   signedInFlag = path.join(kit.root, 'signed-in');
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-    clearRuntimeHealthCache,
-  ])
-    clear();
+  clearRuntimeCaches();
   writeFileSync(
     configFilePath(),
     JSON.stringify({ llm: { agentProvider: 'claude', serverUrl: 'http://127.0.0.1:9' } }),

@@ -8,13 +8,12 @@ import {
   packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
-import { checkCodexAvailability, clearCodexAvailabilityCache } from './codexAvailability.js';
+import { checkCodexAvailability } from './codexAvailability.js';
 import { classifyCodexLoginOutput } from './codexLogin.js';
 import { classifySmokeTestFailure, testCodexAi } from './codexSmokeTest.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let clock: number;
@@ -24,9 +23,7 @@ beforeEach(() => {
   clock = 20_000_000;
   useFakeMachine(kit, { env: { OPENAI_API_KEY: 'sk-inherited-should-not-matter' } });
   configureRuntimeHost({ now: () => clock });
-  clearAgentEnvironmentCaches();
-  clearAiRuntimeReportCache();
-  clearCodexAvailabilityCache();
+  clearRuntimeCaches();
   writeFileSync(
     configFilePath(),
     JSON.stringify({ llm: { agentProvider: 'codex', serverUrl: 'http://127.0.0.1:9' } }),

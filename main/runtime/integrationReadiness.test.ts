@@ -14,15 +14,13 @@ import {
   packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
-import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
 import { integrationCatalog, listEnabledIntegrations } from './integrationCatalog.js';
 import { buildIntegrationCapabilitySection, buildIntegrationReadinessSection } from './integrationPrompts.js';
 import { getIntegrationReadiness } from './integrationReadiness.js';
-import { clearProviderMcpCache, parseClaudeMcpList } from './providerMcpLists.js';
+import { parseClaudeMcpList } from './providerMcpLists.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let clock: number;
@@ -32,13 +30,7 @@ beforeEach(() => {
   clock = 30_000_000;
   useFakeMachine(kit);
   configureRuntimeHost({ now: () => clock });
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-  ])
-    clear();
-  clearProviderMcpCache();
+  clearRuntimeCaches();
   writeFileSync(configFilePath(), JSON.stringify({ lastProjectPath: kit.root }));
 });
 
