@@ -6,16 +6,14 @@ import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
 import { shell } from '../desktopShell.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
 import { loginClaudeCode, loginCodex } from './agentSignIn.js';
-import { clearRuntimeHealthCache } from './claudeHealth.js';
-import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let signedInFlag: string;
@@ -26,13 +24,7 @@ beforeEach(() => {
   useFakeMachine(kit);
   configureRuntimeHost({ limits: { codexStatusPollMs: 10 } });
   signedInFlag = path.join(kit.root, 'signed-in');
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-    clearRuntimeHealthCache,
-  ])
-    clear();
+  clearRuntimeCaches();
   writeFileSync(
     configFilePath(),
     JSON.stringify({ llm: { agentProvider: 'claude', serverUrl: 'http://127.0.0.1:9' } }),
@@ -67,15 +59,7 @@ function claude(login: FakeRule) {
 }
 
 function codex(login: FakeRule) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   return kit.install(
     'codex',
     {

@@ -38,24 +38,15 @@ export async function testAiService(
     resolveDesiredLlmConfig(configOverride),
     checkRuntimeEligibility(configOverride),
   ]);
-  const modes = { desiredMode: eligibility.desiredMode, effectiveMode: eligibility.effectiveMode };
   if (!eligibility.eligible) {
     const local = eligibility.effectiveMode === 'local';
     const availability = local ? await checkLocalClaudeAvailability(true) : undefined;
-    const message = availability?.blockerMessage || eligibility.blockerMessage;
-    return {
-      success: false,
-      code: aiTestCodeOfBlocker(availability?.blockerCode ?? eligibility.blockerCode),
-      message,
+    return untestedResult(
       eligibility,
-      health: {
-        checkedAt: runtimeHost().now(),
-        ...modes,
-        status: 'unknown',
-        source: 'manual_probe',
-        message: eligibility.blockerMessage,
-      },
-    };
+      aiTestCodeOfBlocker(availability?.blockerCode ?? eligibility.blockerCode),
+      availability?.blockerMessage || eligibility.blockerMessage,
+      eligibility.blockerMessage,
+    );
   }
   const key = healthKey(eligibility.effectiveMode, config.serverUrl);
   const running = testsInFlight.get(key);
@@ -127,19 +118,7 @@ async function proxyTest(
   const modes = { desiredMode: eligibility.desiredMode, effectiveMode: eligibility.effectiveMode };
   const address = serverUrl?.trim();
   if (!address) {
-    return {
-      success: false,
-      code: 'QUORVEL_UNAVAILABLE',
-      message: SERVER_URL_NOT_READY,
-      eligibility,
-      health: {
-        checkedAt: runtimeHost().now(),
-        ...modes,
-        status: 'unknown',
-        source: 'manual_probe',
-        message: SERVER_URL_NOT_READY,
-      },
-    };
+    return untestedResult(eligibility, 'QUORVEL_UNAVAILABLE', SERVER_URL_NOT_READY, SERVER_URL_NOT_READY);
   }
   let success: boolean;
   let message: string;
@@ -194,6 +173,29 @@ async function proxyTest(
     message,
     eligibility,
     health,
+  };
+}
+
+// A test that could not run: a failure whose health is unknown and is not stored.
+function untestedResult(
+  eligibility: RuntimeEligibility,
+  code: AiTestCode,
+  message: string,
+  healthMessage: string,
+): AiServiceTestResult {
+  return {
+    success: false,
+    code,
+    message,
+    eligibility,
+    health: {
+      checkedAt: runtimeHost().now(),
+      desiredMode: eligibility.desiredMode,
+      effectiveMode: eligibility.effectiveMode,
+      status: 'unknown',
+      source: 'manual_probe',
+      message: healthMessage,
+    },
   };
 }
 

@@ -7,16 +7,16 @@ import type { RunningService } from '../../service/server.js';
 import { createFakeToolKit, type FakeToolKit, useFakeMachine } from '../../test/fakes/fakeTools.js';
 import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
 import { requestPaths, signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
 import { resetSessionStateForTests, setSessionState } from '../session.js';
-import { buildClaudeRuntimeEnv, clearAgentEnvironmentCaches } from './agentEnvironment.js';
+import { buildClaudeRuntimeEnv } from './agentEnvironment.js';
 import { testAiService } from './claudeAiTest.js';
-import { clearRuntimeHealthCache, getRuntimeHealth, getRuntimeReadiness } from './claudeHealth.js';
-import { checkRuntimeEligibility, clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
+import { getRuntimeHealth, getRuntimeReadiness } from './claudeHealth.js';
+import { checkRuntimeEligibility } from './claudeReadiness.js';
 import { runProcess } from './processKit.js';
 import { clearProxyAccessToken } from './proxyToken.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 // The real Claude Code shipped with the agent SDK, when this checkout has it.
 const realClaude = path.resolve('node_modules', '@anthropic-ai', 'claude-agent-sdk-linux-x64', 'claude');
@@ -42,14 +42,8 @@ beforeEach(() => {
   clock = Date.now();
   useFakeMachine(kit);
   configureRuntimeHost({ now: () => clock });
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-    clearRuntimeHealthCache,
-    clearProxyAccessToken,
-  ])
-    clear();
+  clearRuntimeCaches();
+  clearProxyAccessToken();
   kit.install('claude', { rules: [{ match: ['--version'], stdout: '2.1.328 (Claude Code)' }] });
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -8,18 +8,13 @@ import {
   type FakeToolKit,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
 import { testAiService } from './claudeAiTest.js';
-import { clearRuntimeHealthCache, getRuntimeHealth, reportRuntimeHealth } from './claudeHealth.js';
-import {
-  checkLocalClaudeAvailability,
-  checkRuntimeEligibility,
-  clearLocalClaudeAvailabilityCache,
-} from './claudeReadiness.js';
+import { getRuntimeHealth, reportRuntimeHealth } from './claudeHealth.js';
+import { checkLocalClaudeAvailability, checkRuntimeEligibility } from './claudeReadiness.js';
 import { isRetryableRuntimeError } from './claudeTexts.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let clock: number;
@@ -29,13 +24,7 @@ beforeEach(() => {
   clock = 10_000_000;
   useFakeMachine(kit);
   configureRuntimeHost({ now: () => clock });
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-    clearRuntimeHealthCache,
-  ])
-    clear();
+  clearRuntimeCaches();
   // The pinned agent SDK as the application ships it: it names the Claude Code it was built against.
   const sdk = path.join(kit.app, 'node_modules', '@anthropic-ai', 'claude-agent-sdk');
   mkdirSync(sdk, { recursive: true });

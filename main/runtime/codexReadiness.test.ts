@@ -1,20 +1,19 @@
 import '../../test/headlessEnv.js';
 import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
-import { checkCodexAvailability, clearCodexAvailabilityCache } from './codexAvailability.js';
+import { checkCodexAvailability } from './codexAvailability.js';
 import { classifyCodexLoginOutput } from './codexLogin.js';
 import { classifySmokeTestFailure, testCodexAi } from './codexSmokeTest.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let clock: number;
@@ -24,9 +23,7 @@ beforeEach(() => {
   clock = 20_000_000;
   useFakeMachine(kit, { env: { OPENAI_API_KEY: 'sk-inherited-should-not-matter' } });
   configureRuntimeHost({ now: () => clock });
-  clearAgentEnvironmentCaches();
-  clearAiRuntimeReportCache();
-  clearCodexAvailabilityCache();
+  clearRuntimeCaches();
   writeFileSync(
     configFilePath(),
     JSON.stringify({ llm: { agentProvider: 'codex', serverUrl: 'http://127.0.0.1:9' } }),
@@ -50,15 +47,7 @@ const started = [{ type: 'thread.started', thread_id: 't-1' }, { type: 'turn.sta
 
 /** The packaged Codex runtime with its version, login status and `exec` answers. */
 function packagedCodex(options: { status?: FakeRule; exec?: unknown[]; execRule?: FakeRule } = {}) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   return kit.install(
     'codex',
     {

@@ -11,17 +11,16 @@ import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
-import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
 import { integrationCatalog, listEnabledIntegrations } from './integrationCatalog.js';
 import { buildIntegrationCapabilitySection, buildIntegrationReadinessSection } from './integrationPrompts.js';
 import { getIntegrationReadiness } from './integrationReadiness.js';
-import { clearProviderMcpCache, parseClaudeMcpList } from './providerMcpLists.js';
+import { parseClaudeMcpList } from './providerMcpLists.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let clock: number;
@@ -31,13 +30,7 @@ beforeEach(() => {
   clock = 30_000_000;
   useFakeMachine(kit);
   configureRuntimeHost({ now: () => clock });
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-  ])
-    clear();
-  clearProviderMcpCache();
+  clearRuntimeCaches();
   writeFileSync(configFilePath(), JSON.stringify({ lastProjectPath: kit.root }));
 });
 
@@ -63,15 +56,7 @@ function claudeWithMcp(lines: string[]) {
 
 /** The packaged Codex whose `mcp list --json` prints the given servers. */
 function codexWithMcp(servers: unknown[]) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   kit.install(
     'codex',
     { rules: [{ match: ['mcp', 'list', '--json'], stdout: JSON.stringify(servers) }] },

@@ -6,13 +6,13 @@ import type { IntegrationSetupProgressEvent } from '../../bridge/contract/runtim
 import {
   createFakeToolKit,
   type FakeToolKit,
+  packagedCodexFolder,
   SYSTEM_PATH,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
 import { shell } from '../desktopShell.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
-import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
 import { getIntegrationDefinition } from './integrationCatalog.js';
 import {
   pickAuthUrl,
@@ -20,9 +20,7 @@ import {
   runIntegrationSetupTask,
   runSetupShellTask,
 } from './integrationSetup.js';
-import { clearProviderMcpCache } from './providerMcpLists.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let flag: string;
@@ -34,13 +32,7 @@ beforeEach(() => {
   const login = kit.install('zsh', { fallback: { shell: true } }, path.join(kit.root, 'shells'));
   useFakeMachine(kit, { extraPath: SYSTEM_PATH, env: { SHELL: login } });
   flag = path.join(kit.root, 'done-flag');
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-  ])
-    clear();
-  clearProviderMcpCache();
+  clearRuntimeCaches();
   const integrations = ['supabase', 'vercel', 'cloudflare', 'figma'].map((id) => ({ id, enabled: true }));
   writeFileSync(
     configFilePath(),
@@ -187,15 +179,7 @@ describe('CLI sign-in tasks', () => {
 
 describe('provider MCP tasks', () => {
   function packagedCodex(rules: object[]) {
-    const folder = path.join(
-      kit.app,
-      'node_modules',
-      '@openai',
-      'codex-linux-x64',
-      'vendor',
-      'x86_64-unknown-linux-musl',
-      'bin',
-    );
+    const folder = packagedCodexFolder(kit);
     return kit.install(
       'codex',
       { rules: [{ match: ['--version'], stdout: 'codex-cli 0.163.0' }, ...rules] },

@@ -330,7 +330,6 @@ async function installCodexMcp(
       '未检测到可运行的 Codex runtime，无法执行 Codex MCP 安装。',
     );
   }
-  const emit = emitterFor(request, sink, 'install', 'provider_mcp');
   const { title } = definition;
   const command = shellCommandLine([
     codex,
@@ -340,27 +339,13 @@ async function installCodexMcp(
     '--url',
     definition.mcpServer?.url ?? '',
   ]);
-  emit({ phase: 'start', message: `开始把 ${title} 安装到 Codex MCP。` });
-  emit({ phase: 'command', command, message: `正在执行 ${title} 的 Codex MCP 安装命令。` });
-  await runSetupShellTask(command, (chunk) => emit({ phase: 'output', chunk }));
-  const readiness = await refreshIntegrationReadiness(definition.id, 'codex');
-  const state = readiness.setup.providerMcp?.codex?.state ?? 'not_configured';
-  const [success, code, message]: [boolean, IntegrationSetupCode, string] =
-    state === 'not_configured'
-      ? [false, 'INSTALL_INCOMPLETE', readiness.agentHint || `${title} 安装到 Codex MCP 未完成。`]
-      : state === 'needs_login'
-        ? [true, 'INSTALL_REQUIRES_AUTH', `${title} 已安装到 Codex MCP，请继续授权。`]
-        : [true, 'INSTALL_COMPLETED', `${title} 已安装到 Codex MCP。`];
-  emit({ phase: 'done', success, message });
-  return result(
-    { ...request, provider: 'codex' },
-    'install',
-    'provider_mcp',
-    success,
-    code,
-    message,
-    readiness,
-  );
+  return runProviderMcpInstall(request, definition, sink, 'codex', command, {
+    start: `开始把 ${title} 安装到 Codex MCP。`,
+    command: `正在执行 ${title} 的 Codex MCP 安装命令。`,
+    incomplete: (readiness) => readiness.agentHint || `${title} 安装到 Codex MCP 未完成。`,
+    needsLogin: `${title} 已安装到 Codex MCP，请继续授权。`,
+    completed: `${title} 已安装到 Codex MCP。`,
+  });
 }
 
 async function installClaudeMcp(
@@ -377,7 +362,6 @@ async function installClaudeMcp(
       '未检测到可运行的 Claude Code，无法执行 Claude Code MCP 安装。',
     );
   }
-  const emit = emitterFor(request, sink, 'install', 'provider_mcp');
   const { title } = definition;
   const server = definition.mcpServer;
   const command = shellCommandLine([
@@ -391,36 +375,50 @@ async function installClaudeMcp(
     definition.id,
     server?.url ?? '',
   ]);
-  emit({ phase: 'start', message: `开始把 ${title} 安装到 Claude Code MCP。` });
-  emit({ phase: 'command', command, message: `正在执行 ${title} 的 Claude Code MCP 安装命令。` });
+  return runProviderMcpInstall(request, definition, sink, 'claude', command, {
+    start: `开始把 ${title} 安装到 Claude Code MCP。`,
+    command: `正在执行 ${title} 的 Claude Code MCP 安装命令。`,
+    incomplete: (readiness) =>
+      readiness.setup.providerMcp?.claude?.message ||
+      readiness.agentHint ||
+      `${title} 安装到 Claude Code MCP 未完成。`,
+    needsLogin: `${title} 已安装到 Claude Code MCP，请继续在 Claude Code 中完成认证。`,
+    completed: `${title} 已安装到 Claude Code MCP。`,
+  });
+}
+
+/** What one provider's MCP install says; `incomplete` reads the fresh readiness of the unregistered server. */
+type McpInstallMessages = {
+  start: string;
+  command: string;
+  incomplete: (readiness: IntegrationReadiness) => string;
+  needsLogin: string;
+  completed: string;
+};
+
+// Registers the server with the provider, then lets that provider's fresh scan decide the outcome.
+async function runProviderMcpInstall(
+  request: SetupRequest,
+  definition: IntegrationDefinition,
+  sink: SetupProgressSink,
+  provider: LocalAgentProvider,
+  command: string,
+  messages: McpInstallMessages,
+): Promise<IntegrationSetupResult> {
+  const emit = emitterFor(request, sink, 'install', 'provider_mcp');
+  emit({ phase: 'start', message: messages.start });
+  emit({ phase: 'command', command, message: messages.command });
   await runSetupShellTask(command, (chunk) => emit({ phase: 'output', chunk }));
-  const readiness = await refreshIntegrationReadiness(definition.id, 'claude');
-  const entry = readiness.setup.providerMcp?.claude;
-  const state = entry?.state ?? 'not_configured';
+  const readiness = await refreshIntegrationReadiness(definition.id, provider);
+  const state = readiness.setup.providerMcp?.[provider]?.state ?? 'not_configured';
   const [success, code, message]: [boolean, IntegrationSetupCode, string] =
     state === 'not_configured'
-      ? [
-          false,
-          'INSTALL_INCOMPLETE',
-          entry?.message || readiness.agentHint || `${title} 安装到 Claude Code MCP 未完成。`,
-        ]
+      ? [false, 'INSTALL_INCOMPLETE', messages.incomplete(readiness)]
       : state === 'needs_login'
-        ? [
-            true,
-            'INSTALL_REQUIRES_AUTH',
-            `${title} 已安装到 Claude Code MCP，请继续在 Claude Code 中完成认证。`,
-          ]
-        : [true, 'INSTALL_COMPLETED', `${title} 已安装到 Claude Code MCP。`];
+        ? [true, 'INSTALL_REQUIRES_AUTH', messages.needsLogin]
+        : [true, 'INSTALL_COMPLETED', messages.completed];
   emit({ phase: 'done', success, message });
-  return result(
-    { ...request, provider: 'claude' },
-    'install',
-    'provider_mcp',
-    success,
-    code,
-    message,
-    readiness,
-  );
+  return result({ ...request, provider }, 'install', 'provider_mcp', success, code, message, readiness);
 }
 
 async function authorizeCodexMcp(

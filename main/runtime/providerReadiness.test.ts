@@ -7,22 +7,21 @@ import {
   createFakeToolKit,
   type FakeRule,
   type FakeToolKit,
+  packagedCodexFolder,
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
 import { requestPaths, signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
+import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../configStore.js';
 import { resetSessionStateForTests, setSessionState } from '../session.js';
-import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
 import { getAgentSetupState } from './agentSetupState.js';
-import { clearRuntimeHealthCache, reportRuntimeHealth } from './claudeHealth.js';
+import { reportRuntimeHealth } from './claudeHealth.js';
 import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
-import { clearCodexAvailabilityCache } from './codexAvailability.js';
 import { testLLMConfig } from './connectionTest.js';
 import { getProviderReadiness, loginLocalProvider } from './providerReadiness.js';
 import { clearProxyAccessToken } from './proxyToken.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
-import { clearAiRuntimeReportCache } from './runtimeReport.js';
 
 let kit: FakeToolKit;
 let upstream: ModelUpstream;
@@ -43,15 +42,8 @@ beforeEach(() => {
   useFakeMachine(kit);
   configureRuntimeHost({ limits: { codexStatusPollMs: 10 } });
   signedInFlag = path.join(kit.root, 'signed-in');
-  for (const clear of [
-    clearAgentEnvironmentCaches,
-    clearAiRuntimeReportCache,
-    clearLocalClaudeAvailabilityCache,
-    clearCodexAvailabilityCache,
-    clearRuntimeHealthCache,
-    clearProxyAccessToken,
-  ])
-    clear();
+  clearRuntimeCaches();
+  clearProxyAccessToken();
   writeSettings({ executionChannel: 'proxy', serverUrl: service.url });
   useShellCookies([signInTestUser(service)]);
   setSessionState({ status: 'authenticated' });
@@ -87,15 +79,7 @@ function claude(extra: FakeRule[] = []) {
 }
 
 function codex(extra: FakeRule[] = []) {
-  const folder = path.join(
-    kit.app,
-    'node_modules',
-    '@openai',
-    'codex-linux-x64',
-    'vendor',
-    'x86_64-unknown-linux-musl',
-    'bin',
-  );
+  const folder = packagedCodexFolder(kit);
   kit.install(
     'codex',
     {

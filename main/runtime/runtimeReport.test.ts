@@ -2,7 +2,12 @@ import '../../test/headlessEnv.js';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeToolKit, type FakeToolKit, useFakeMachine } from '../../test/fakes/fakeTools.js';
+import {
+  createFakeToolKit,
+  type FakeToolKit,
+  packagedCodexFolder,
+  useFakeMachine,
+} from '../../test/fakes/fakeTools.js';
 import { clearAgentEnvironmentCaches } from './agentEnvironment.js';
 import { configureRuntimeHost, resetRuntimeHost, runtimeHost } from './runtimeHost.js';
 import {
@@ -96,19 +101,7 @@ describe('the runtime report', () => {
   );
 
   it('uses the packaged Codex when there is one', async () => {
-    const packaged = kit.install(
-      'codex',
-      prints('codex-cli 0.163.0'),
-      path.join(
-        kit.app,
-        'node_modules',
-        '@openai',
-        'codex-linux-x64',
-        'vendor',
-        'x86_64-unknown-linux-musl',
-        'bin',
-      ),
-    );
+    const packaged = kit.install('codex', prints('codex-cli 0.163.0'), packagedCodexFolder(kit));
     kit.install('codex', prints('codex-cli 0.1.0'));
     const report = await getAiRuntimeReport();
     expect(report.dependencies[1]).toMatchObject({ path: packaged, version: '0.163.0', status: 'ready' });

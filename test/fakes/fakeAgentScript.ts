@@ -28,6 +28,15 @@ export type FakeAgentStep =
 
 export type FakeAgentStage = 'router' | 'executor' | 'summary';
 
+/**
+ * The stage of a run, told as the host starts it: the executor's prompt opens with the route report, the
+ * router has the tool server, a summary has neither.
+ */
+export function stageOf(prompt: string, hasToolServer: boolean): FakeAgentStage {
+  if (prompt.startsWith('【路由报告】')) return 'executor';
+  return hasToolServer ? 'router' : 'summary';
+}
+
 /** Per stage, one list of steps per attempt; attempts past the end repeat the last list. */
 export type FakeAgentScript = Partial<Record<FakeAgentStage, FakeAgentStep[][]>>;
 

@@ -11,13 +11,13 @@ import {
   environmentOf,
   type FakeAgentCall,
   type FakeAgentPaths,
-  type FakeAgentStage,
   type FakeAgentStep,
   hang,
   lazyToolServer,
   logCall,
   nextAttempt,
   sleep,
+  stageOf,
 } from './fakeAgentScript.js';
 
 type Json = Record<string, unknown>;
@@ -141,11 +141,7 @@ export async function runFakeClaude(paths: FakeAgentPaths): Promise<void> {
     const mcpServers = (initialize?.mcpServers ?? readMcpConfigFlag(options)) as Json | undefined;
     const quorvel = mcpServers?.quorvel as McpServerConfig | undefined;
     const prompt = (userMessage.message as Json | undefined)?.content;
-    const stage: FakeAgentStage = promptText(prompt).startsWith('【路由报告】')
-      ? 'executor'
-      : quorvel
-        ? 'router'
-        : 'summary';
+    const stage = stageOf(promptText(prompt), Boolean(quorvel));
     const { attempt, steps } = nextAttempt(paths, stage);
     Object.assign(call, { stage, attempt, prompt, initialize, mcpServers });
     logCall(paths, call);

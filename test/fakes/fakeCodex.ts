@@ -9,13 +9,13 @@ import {
   environmentOf,
   type FakeAgentCall,
   type FakeAgentPaths,
-  type FakeAgentStage,
   type FakeAgentStep,
   hang,
   lazyToolServer,
   logCall,
   nextAttempt,
   sleep,
+  stageOf,
 } from './fakeAgentScript.js';
 
 type Json = Record<string, unknown>;
@@ -35,11 +35,7 @@ export async function runFakeCodex(paths: FakeAgentPaths): Promise<void> {
   for await (const chunk of process.stdin) prompt += chunk;
   const servers = (config.mcp_servers ?? {}) as Json;
   const quorvel = servers.quorvel as (McpServerConfig & { enabled_tools?: string[] }) | undefined;
-  const stage: FakeAgentStage = prompt.startsWith('【路由报告】')
-    ? 'executor'
-    : quorvel
-      ? 'router'
-      : 'summary';
+  const stage = stageOf(prompt, Boolean(quorvel));
   const { attempt, steps } = nextAttempt(paths, stage);
   const call: FakeAgentCall = {
     agent: 'codex',

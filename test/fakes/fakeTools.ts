@@ -134,3 +134,16 @@ export function useFakeMachine(
 
 /** The folders a system tool lives in, for commands a fake shell runs (sh, mktemp, rm, bash). */
 export const SYSTEM_PATH = ['/usr/bin', '/bin'];
+
+/** The folder in the kit's application where the packaged Codex runtime keeps its `codex` command. */
+export function packagedCodexFolder(kit: FakeToolKit): string {
+  return path.join(
+    kit.app,
+    'node_modules',
+    '@openai',
+    'codex-linux-x64',
+    'vendor',
+    'x86_64-unknown-linux-musl',
+    'bin',
+  );
+}
