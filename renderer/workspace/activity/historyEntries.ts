@@ -5,7 +5,7 @@ import type { Brief, CodeRunStatus, DocChange } from '../../../bridge/contract/v
 import type { Translator } from '../../../i18n/translator.js';
 import { normalizePhaseLabel } from './activityLabels.js';
 import type { ActivityRun } from './activityState.js';
-import { buildFallbackSummaryParts, formatSummaryLines } from './runSummaries.js';
+import { buildFallbackSummaryParts, formatSummaryLines } from '../terminal/codeRunSummary.js';
 
 /** A history entry as it arrives: the index fields, maybe with its metadata. */
 export type BriefHistoryEntry = Partial<HistoryIndexEntry> & { id: string; metadata?: unknown };
@@ -157,7 +157,8 @@ export function legacyRunSummary(
   output: string,
   exitCode: number | undefined,
 ): string {
-  const parts = buildFallbackSummaryParts(status, output, {
+  // A stored record may carry a status this version does not know: the resolvers fall back for it.
+  const parts = buildFallbackSummaryParts(status as CodeRunStatus, output, {
     maxLines: 3,
     dedupe: false,
     excludePromptLines: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFallbackSummaryParts, condenseOutputLines, isShellPromptLine } from './runSummaries.js';
+import { buildFallbackSummaryParts, condenseOutputLines, isShellPromptLine } from '../terminal/codeRunSummary.js';
 
 describe('isShellPromptLine', () => {
   it.each([
