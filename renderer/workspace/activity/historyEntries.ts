@@ -3,9 +3,9 @@
 import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
 import type { Brief, CodeRunStatus, DocChange } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
+import { buildFallbackSummaryParts, formatSummaryLines } from '../terminal/codeRunSummary.js';
 import { normalizePhaseLabel } from './activityLabels.js';
 import type { ActivityRun } from './activityState.js';
-import { buildFallbackSummaryParts, formatSummaryLines } from '../terminal/codeRunSummary.js';
 
 /** A history entry as it arrives: the index fields, maybe with its metadata. */
 export type BriefHistoryEntry = Partial<HistoryIndexEntry> & { id: string; metadata?: unknown };

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildFallbackSummaryParts, condenseOutputLines, isShellPromptLine } from '../terminal/codeRunSummary.js';
+import {
+  buildFallbackSummaryParts,
+  condenseOutputLines,
+  isShellPromptLine,
+} from '../terminal/codeRunSummary.js';
 
 describe('isShellPromptLine', () => {
   it.each([
