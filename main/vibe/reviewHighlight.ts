@@ -7,7 +7,6 @@ import { normalizeLedgerPath } from './ledgerStorage.js';
 import { ensureReviewLedgersLoaded, getReviewLedger } from './reviewLedger.js';
 import type { PendingReviewHighlight } from './vibeTypes.js';
 
-
 /** The added lines of a document of a pending change set, or undefined when there are none. */
 export async function getPendingVibeReviewHighlight(request: {
   vibeId?: unknown;

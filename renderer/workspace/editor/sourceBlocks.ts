@@ -103,7 +103,7 @@ export function serializePreserving(
   // Text of the source between blocks (link definitions, comments the parser dropped) is never lost.
   for (const gap of gaps.slice(nextGap, last + 1)) if (gap.trim()) out += gap.replace(/\n+$/, '');
   const trail = gaps[last + 1] ?? '';
-  return out + (trail || (items.at(-1)?.kind === 'new' ? '\n' : ''));
+  return out + trail;
 }
 
 type Item = { kind: 'kept'; block: number } | { kind: 'new'; nodes: ProseNode[] };
