@@ -1,0 +1,107 @@
+// What a save writes of Markdown the user did not touch, measured in Chromium on the editor as the
+// window builds it: the CommonMark examples (the `commonmark-spec` package) must keep their meaning
+// (the same HTML from a reference CommonMark/GFM renderer before and after). The examples that do
+// not are listed with their reason in docs/markdown-round-trip.md.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { micromark } from 'micromark';
+import { gfm, gfmHtml } from 'micromark-extension-gfm';
+import type { Browser, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, root } from './support/harness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const spec = createRequire(import.meta.url)('commonmark-spec') as {
+  tests: { markdown: string; html: string; example: number; section: string }[];
+};
+
+let buildFolder: string;
+let server: PreviewServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  buildFolder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-round-trip-'));
+  const config = {
+    configFile: false as const,
+    root: path.join(here, 'fixtures', 'markdownRoundTrip'),
+    base: './',
+    logLevel: 'silent' as const,
+    cacheDir: path.join(buildFolder, 'cache'),
+    build: { outDir: path.join(buildFolder, 'out'), emptyOutDir: true },
+  };
+  await build(config);
+  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(`${server.resolvedUrls?.local[0]}index.html`);
+  await page.waitForFunction(() => 'roundTrip' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(buildFolder, { recursive: true, force: true });
+});
+
+/** HTML of the reference renderer, with GFM; raw HTML kept, as a document shows it. */
+const render = (markdown: string) =>
+  micromark(markdown, { allowDangerousHtml: true, extensions: [gfm()], htmlExtensions: [gfmHtml()] });
+
+const roundTrip = (markdown: string) =>
+  page.evaluate(
+    (text) =>
+      (
+        window as unknown as { roundTrip: (m: string) => Promise<{ kept: string; serialized: string }> }
+      ).roundTrip(text),
+    markdown,
+  );
+
+/** The example numbers docs/markdown-round-trip.md lists as losing meaning. */
+function documentedLosses(): Set<number> {
+  const text = readFileSync(path.join(root, 'docs', 'markdown-round-trip.md'), 'utf8');
+  return new Set([...text.matchAll(/^\| (\d+) \|/gm)].map((match) => Number(match[1])));
+}
+
+describe('Markdown the user did not touch', () => {
+  it('keeps the meaning of at least 98 % of the CommonMark examples, and loses only the documented ones', async () => {
+    const lost: number[] = [];
+    let identical = 0;
+    let serializerKept = 0;
+    for (const example of spec.tests) {
+      const { kept, serialized } = await roundTrip(example.markdown);
+      if (render(serialized) === render(example.markdown)) serializerKept += 1;
+      if (kept === example.markdown) identical += 1;
+      if (render(kept) !== render(example.markdown)) lost.push(example.example);
+    }
+    const keptShare = 1 - lost.length / spec.tests.length;
+    console.info(
+      `[round trip] ${spec.tests.length} examples: ${identical} byte-identical, meaning kept ${(keptShare * 100).toFixed(1)} % (serializer alone: ${serializerKept}); lost: ${lost.join(', ') || 'none'}`,
+    );
+    expect(keptShare).toBeGreaterThanOrEqual(0.98);
+    const documented = documentedLosses();
+    expect(lost.filter((example) => !documented.has(example))).toEqual([]);
+  }, 300_000);
+
+  it.each([
+    ['front matter', '---\ntitle: Plan\ntags: [a, b]\n---\n\n# Plan\n'],
+    [
+      'a title-less image and a badge',
+      '![logo](img/logo.png)\n\n[![build](https://x.dev/b.svg)](https://x.dev)\n',
+    ],
+    ['a line break inside a table cell', '| a | b |\n| --- | --- |\n| first<br>second |  |\n'],
+    [
+      'reference links',
+      'See [the guide][g] and [more].\n\n[g]: ./guide.md "Guide"\n[more]: https://example.com\n',
+    ],
+    ['nested emphasis and a link with strong text', '***both*** and [**Save** button](x)\n'],
+    ['snake_case words and Chinese text', 'Set my_var and QUORVEL_USER_DATA_DIR.\n\n中文段落，保持原样。\n'],
+    ['task items and a fenced block with a language', '- [ ] open\n- [x] done\n\n```ts\nconst a = 1;\n```\n'],
+  ])('writes %s back byte for byte', async (_name, markdown) => {
+    expect((await roundTrip(markdown)).kept).toBe(markdown);
+  });
+});
