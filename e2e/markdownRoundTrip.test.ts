@@ -105,3 +105,60 @@ describe('Markdown the user did not touch', () => {
     expect((await roundTrip(markdown)).kept).toBe(markdown);
   });
 });
+
+type BlockEdit =
+  | { kind: 'delete'; index: number }
+  | { kind: 'insert'; index: number; text: string }
+  | { kind: 'append'; index: number; text: string };
+
+const editBlock = (markdown: string, edit: BlockEdit) =>
+  page.evaluate(
+    ([text, change]) =>
+      (window as unknown as { editBlock: (m: string, e: BlockEdit) => Promise<string> }).editBlock(
+        text,
+        change,
+      ),
+    [markdown, edit] as const,
+  );
+
+describe('Markdown after an edit', () => {
+  const source = [
+    'Title',
+    '=====',
+    '',
+    'First *para* with [a link][ref].',
+    '',
+    '[ref]: ./guide.md',
+    '',
+    'Second paragraph.',
+    '',
+    '* one',
+    '* two',
+    '',
+  ].join('\n');
+
+  it.each<[string, BlockEdit, string]>([
+    [
+      'typing into the setext heading rewrites that heading alone',
+      { kind: 'append', index: 0, text: '!' },
+      source.replace('Title\n=====', '# Title!'),
+    ],
+    [
+      'deleting a paragraph keeps the link definition after it',
+      { kind: 'delete', index: 1 },
+      source.replace('First *para* with [a link][ref].\n\n', ''),
+    ],
+    [
+      'a new paragraph between two blocks leaves both as written',
+      { kind: 'insert', index: 2, text: 'Inserted.' },
+      source.replace('Second paragraph.\n', 'Second paragraph.\n\nInserted.\n'),
+    ],
+    [
+      "typing into a list writes the list in the document's own bullets",
+      { kind: 'append', index: 3, text: 'x' },
+      source.replace('* one\n* two', '* onex\n* two'),
+    ],
+  ])('%s', async (_name, edit, expected) => {
+    expect(await editBlock(source, edit)).toBe(expected);
+  });
+});
