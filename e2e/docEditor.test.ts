@@ -184,4 +184,77 @@ describe('the Markdown editor', () => {
     await expect.poll(() => toolbar.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
     expect(await toolbar.getByRole('button').count()).toBe(15);
   });
+
+  it('shows the Run buttons in the new language without an edit', async () => {
+    const fake = await openDoc('```sh\necho hi\n```\n');
+    const label = fake.page.locator('.editor-code-run-label');
+    await expect.poll(() => label.innerText()).toBe('Run');
+    await fake.emit('locale-changed', {
+      mode: 'manual',
+      locale: 'zh',
+      systemLocale: 'en',
+      effectiveLocale: 'zh',
+    });
+    await expect.poll(() => label.innerText()).toBe('运行');
+    expect(await fake.page.locator('.editor-code-run-btn').getAttribute('aria-label')).toBe('运行代码块');
+    expect(await fake.calls('saveDoc')).toEqual([]);
+  });
+});
+
+describe('the Link button', () => {
+  async function pressLink(fake: FakeWindow) {
+    const box = await fake.page.locator('.doc-editor-frame').boundingBox();
+    await fake.page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 5);
+    await fake.page.getByRole('button', { name: 'Link', exact: true }).click();
+  }
+  const savedContent = async (fake: FakeWindow) => {
+    await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
+    return ((await fake.calls('saveDoc')) as { content: string }[])[0]?.content;
+  };
+
+  it('links a selected bare address without asking', async () => {
+    const fake = await openDoc('example.com\n');
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.press('Shift+Home');
+    await pressLink(fake);
+    expect(await savedContent(fake)).toBe('[example.com](https://example.com/)\n');
+  });
+
+  it('asks for the address of selected words, and says so when nothing is selected', async () => {
+    const fake = await openDoc('plain words\n');
+    const alerts: string[] = [];
+    fake.page.on('dialog', (dialog) => {
+      alerts.push(`${dialog.type()}: ${dialog.message()}`);
+      void (dialog.type() === 'prompt' ? dialog.accept('docs.example.org/start') : dialog.accept());
+    });
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await pressLink(fake);
+    await expect.poll(() => alerts).toEqual(['alert: Select text before inserting a link.']);
+    // The toolbar slides away once the pointer leaves its zone and no longer covers the first line.
+    await fake.page.mouse.move(5, 590);
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.press('Shift+Home');
+    await pressLink(fake);
+    expect(await savedContent(fake)).toBe('[plain words](https://docs.example.org/start)\n');
+    expect(alerts[1]).toBe('prompt: Enter a link URL');
+  });
+
+  it('edits the link under a collapsed cursor, the prompt prefilled with its address', async () => {
+    const fake = await openDoc('Go [there](https://old.example/a) now.\n');
+    let prefilled = '';
+    fake.page.on('dialog', (dialog) => {
+      prefilled = dialog.defaultValue();
+      void dialog.accept('https://new.example/b');
+    });
+    // The cursor lands inside the link by keys, so no click opens it.
+    await fake.page.locator('.doc-editor-content p').click({ position: { x: 2, y: 5 } });
+    await fake.page.keyboard.press('Home');
+    for (let i = 0; i < 5; i += 1) await fake.page.keyboard.press('ArrowRight');
+    await pressLink(fake);
+    expect(await savedContent(fake)).toBe('Go [there](https://new.example/b) now.\n');
+    expect(prefilled).toBe('https://old.example/a');
+  });
 });
