@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import { type RunningService, startService } from '../service/server.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
 
 declare const vibe: VibeBridge;
 
@@ -18,6 +20,8 @@ const STEP_MS = 60_000;
 let folder: string;
 let service: RunningService;
 let main: MainProcess;
+let secondStart: MainProcess | undefined;
+let reports: BrowserReports;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -37,23 +41,25 @@ beforeAll(async () => {
       defaultProjectDir: path.join(folder, 'projects'),
     }),
   );
-  main = startMain(
-    {
-      QUORVEL_USER_DATA_DIR: userData,
-      BROWSER: path.join(root, 'e2e', 'fixtures', 'signInBrowser.mjs'),
-      QUORVEL_TEST_SIGNIN_LOG: path.join(folder, 'browser.json'),
-      QUORVEL_TEST_MAIN_ENTRY: mainEntry,
-      HOME: folder,
-    },
-    [],
-    mainEntry,
-  );
+  reports = await listenForBrowserReports();
+  const env = { QUORVEL_USER_DATA_DIR: userData, ...reports.env, HOME: folder };
+  main = startMain(env, [], mainEntry);
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
   const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
   await page.goto(address);
-  await page.getByRole('button', { name: 'Continue with Google' }).click({ timeout: STEP_MS });
+  await signInThroughBrowser(page, {
+    browser,
+    reports,
+    serviceUrl: service.url,
+    account: { email: 'ada@example.com', password: 'correct horse', create: true },
+    startWithLink: (link) => {
+      secondStart = startMain(env, [link], mainEntry);
+      return secondStart;
+    },
+    timeoutMs: STEP_MS,
+  });
   await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
   const project = await page.evaluate(() => vibe.getProject());
   docsRoot = project?.docsRoot as string;
@@ -61,7 +67,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await secondStart?.stop();
   await main?.stop();
+  await reports?.close();
   await service?.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -11,7 +11,14 @@ import type { VibeBridge } from '../bridge/contract/api.js';
 import type { SessionState } from '../bridge/contract/core.js';
 import { type RunningService, startService } from '../service/server.js';
 import { within } from './support/bounded.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import {
+  ensureBuilt,
+  launchChromium,
+  type MainProcess,
+  processArguments,
+  root,
+  startMain,
+} from './support/harness.js';
 import { signInOnServicePage } from './support/serviceSignIn.js';
 import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
 
@@ -78,7 +85,10 @@ const sessionEvents = (page: Page) =>
 
 describe('signing in from a window', () => {
   it('finishes on the service’s page in the browser’s language and comes back through a second start', async () => {
-    const env = { QUORVEL_USER_DATA_DIR: userData('user'), ...reports.env };
+    // Both starts are the same user's: one home, as the system gives them.
+    const home = path.join(folder, 'home');
+    mkdirSync(home);
+    const env = { QUORVEL_USER_DATA_DIR: userData('user'), HOME: home, ...reports.env };
     const app = start(env);
     const page = await openWindow(app);
     expect((await page.evaluate(() => vibe.getSessionState())).status).toBe('signed_out');
@@ -100,7 +110,7 @@ describe('signing in from a window', () => {
 
     // The system starts the application again with the link; any local user can read those arguments.
     const second = start(env, [link]);
-    const seenArgs = readFileSync(`/proc/${second.child.pid}/cmdline`, 'utf8').split('\0');
+    const seenArgs = await processArguments(second.child.pid);
     const stolen = new URL(seenArgs.find((arg) => arg.startsWith('quorvel:')) ?? '');
     const attempts = await Promise.all(
       [undefined, 'a'.repeat(43)].map(async (codeVerifier) => {
@@ -124,15 +134,15 @@ describe('signing in from a window', () => {
     await expect
       .poll(async () => (await sessionEvents(page)).at(-1), { timeout: 15_000 })
       .toMatchObject({ status: 'authenticated', profileLoaded: true, user: { email: 'ada@example.com' } });
-    await page
-      .getByTestId('session-state')
-      .locator('[data-status="authenticated"]')
-      .waitFor({ timeout: 10_000 });
+    // The window shows the user signed in: the sign-in card gives way to the workspace.
+    await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.locator('.title-bar').count()).toBe(1);
     await userBrowser.close();
 
     const signedOut = await page.evaluate(() => vibe.signOut());
     expect(signedOut).toMatchObject({ status: 'signed_out', source: 'server' });
     await expect.poll(async () => (await sessionEvents(page)).at(-1)?.status).toBe('signed_out');
+    await expect.poll(() => page.locator('.login-overlay').getAttribute('data-status')).toBe('signed_out');
   }, 90_000);
 
   it('fails within seconds, saying why, when the system browser cannot start', async () => {

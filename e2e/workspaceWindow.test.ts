@@ -2,31 +2,38 @@
 // behind the checking card, then the sign-in overlay; a second window made from the title bar's
 // accelerator and the project dialog; a sign-in through the browser that opens every window; the
 // title-bar menu; and the appearance following the setting and the system.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../service/server.js';
 import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
+import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
+import { signInThroughBrowser } from './support/windowSignIn.js';
 
 const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 let folder: string;
 let service: RunningService;
 let main: MainProcess | undefined;
+const secondStarts: MainProcess[] = [];
+let reports: BrowserReports;
 let browser: Browser;
 
 beforeAll(async () => {
   ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-workspace-'));
   service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
+  reports = await listenForBrowserReports();
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
+  await Promise.all(secondStarts.map((run) => run.stop()));
   await main?.stop();
+  await reports?.close();
   await service?.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -70,19 +77,13 @@ describe('the workspace window of the application', () => {
         appearance: { appearance: 'system', backgroundStyle: 'cool' },
       }),
     );
-    const log = path.join(folder, 'browser.json');
-    main = startMain(
-      {
-        QUORVEL_USER_DATA_DIR: userData,
-        BROWSER: path.join(root, 'e2e', 'fixtures', 'signInBrowser.mjs'),
-        QUORVEL_TEST_SIGNIN_LOG: log,
-        QUORVEL_TEST_MAIN_ENTRY: mainEntry,
-        HOME: folder,
-        XDG_CONFIG_HOME: path.join(folder, 'config'),
-      },
-      [],
-      mainEntry,
-    );
+    const env = {
+      QUORVEL_USER_DATA_DIR: userData,
+      ...reports.env,
+      HOME: folder,
+      XDG_CONFIG_HOME: path.join(folder, 'config'),
+    };
+    main = startMain(env, [], mainEntry);
     const first = await openWindow(await main.waitForLine('window ', STEP_MS));
     await expect
       .poll(() => overlay(first).getAttribute('data-status'), { timeout: STEP_MS })
@@ -117,10 +118,20 @@ describe('the workspace window of the application', () => {
       .toBe('signed_out');
 
     // Signing in from the first window's overlay, through the browser, opens both windows.
-    await first.getByRole('button', { name: 'Continue with Google' }).click();
+    await signInThroughBrowser(first, {
+      browser,
+      reports,
+      serviceUrl: service.url,
+      account: { email: 'ada@example.com', password: 'correct horse', create: true },
+      startWithLink: (link) => {
+        const run = startMain(env, [link], mainEntry);
+        secondStarts.push(run);
+        return run;
+      },
+      timeoutMs: STEP_MS,
+    });
     await expect.poll(() => overlay(first).count(), { timeout: STEP_MS }).toBe(0);
     await expect.poll(() => overlay(second).count(), { timeout: STEP_MS }).toBe(0);
-    expect(JSON.parse(readFileSync(log, 'utf8'))).toMatchObject({ secondExit: 0 });
 
     // The title bar's menu, drawn from the application menu, opens the project dialog.
     await second.getByRole('menuitem', { name: 'File' }).click();

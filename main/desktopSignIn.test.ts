@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { launchChromium } from '../e2e/support/harness.js';
+import { launchChromium, processArguments } from '../e2e/support/harness.js';
 import { nextLinkNavigation, type SignInAccount, signInOnServicePage } from '../e2e/support/serviceSignIn.js';
 import { type RunningService, startService } from '../service/server.js';
 import {
@@ -302,7 +302,12 @@ describe('desktop sign-in against the local service', () => {
       on(event: 'second-instance', listener: (event: unknown, argv: string[]) => void): unknown;
     };
     expect(app.requestSingleInstanceLock()).toBe(true);
-    app.on('second-instance', (_event, argv) => handleDeepLinkArgs(argv));
+    // The link reaches the flow once the attacker has tried it, so its tries come first for certain.
+    app.on('second-instance', (_event, argv) => {
+      void Promise.resolve(attacker)
+        .catch(() => {})
+        .then(() => handleDeepLinkArgs(argv));
+    });
     onTestFinished(() => app.releaseSingleInstanceLock());
     const userData = shellApp.getPath('userData');
     const secondInstance = [
@@ -313,13 +318,14 @@ describe('desktop sign-in against the local service', () => {
     // Another program of any local user reads the second instance's arguments and tries the ticket first.
     const stolen: { status: number; code: unknown }[] = [];
     const tryStolenLink = async (pid: number | undefined) => {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const args = await processArguments(pid);
       const callback = parseSignInCallback(args.find((arg) => arg.startsWith('quorvel:')));
+      if (!callback) throw new Error('No sign-in link among the second instance’s arguments.');
       for (const codeVerifier of [undefined, randomBytes(32).toString('base64url')]) {
         const response = await fetch(`${service.url}/auth/desktop/exchange`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ flowId: callback?.flowId, ticket: callback?.ticket, codeVerifier }),
+          body: JSON.stringify({ flowId: callback.flowId, ticket: callback.ticket, codeVerifier }),
         });
         stolen.push({ status: response.status, code: ((await response.json()) as { code: unknown }).code });
       }

@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: a fresh build of the shell, a child main process whose
 // output lines can be awaited, and Debian's Chromium driven by playwright-core.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +122,20 @@ export function startMain(
       }
     },
   };
+}
+
+/**
+ * A process's arguments as any local user reads them. Just after a start the kernel may not have set
+ * them up yet (the new program's cmdline reads empty for a moment), so read again until they show.
+ */
+export async function processArguments(pid: number | undefined, timeoutMs = 5_000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (text !== '') return text.split('\0');
+    if (Date.now() > deadline) throw new Error(`Process ${pid} showed no arguments within ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Debian's Chromium (or QUORVEL_TEST_CHROMIUM); a missing one fails with how to install it. */
