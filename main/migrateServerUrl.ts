@@ -8,6 +8,7 @@ import {
 import { clearProxyAccessToken } from './runtime/proxyToken.js';
 import { clearServerCookies } from './serviceClient.js';
 import { clearStoredAuth } from './settings.js';
+import { resetPromptCache } from './vibe/promptService.js';
 
 /** Start-up: moves a stored placeholder, legacy or (in production) custom address to the official one. */
 export async function migrateServerUrl(): Promise<void> {
@@ -39,6 +40,7 @@ export async function migrateServerUrl(): Promise<void> {
       clearServerCookies(officialServerUrl),
       previous && previous !== officialServerUrl ? clearCookiesOf(previous) : Promise.resolve(),
     ]);
+    resetPromptCache();
     console.warn('[Quorvel] 生产版检测到历史自定义服务端地址，已回退官方服务并清空相关会话/缓存。', {
       previous,
       official: officialServerUrl,

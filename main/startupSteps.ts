@@ -27,6 +27,7 @@ import { removeStaleUserDataTempFiles } from './staleTempFiles.js';
 import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 import { configureUpdater, initAutoUpdater } from './updater.js';
 import { retryPendingUsageOnStartup } from './usageReporting.js';
+import { resetPromptCache } from './vibe/promptService.js';
 
 /** One step of the start-up sequence; `background` steps are started and not waited for. */
 export type StartupStep = { name: string; run: () => unknown; background?: boolean };
@@ -87,7 +88,11 @@ export const startupSteps: StartupStep[] = [
   {
     name: 'remote-configurations',
     background: true,
-    run: () => syncAllTemplates().catch((error) => console.warn('[Quorvel] 远端配置刷新失败：', error)),
+    // The stage prompts are read again from the refreshed cache, whether the refresh succeeded or not.
+    run: () =>
+      syncAllTemplates()
+        .catch((error) => console.warn('[Quorvel] 远端配置刷新失败：', error))
+        .finally(resetPromptCache),
   },
   { name: 'stale-temp-files', background: true, run: removeStaleUserDataTempFiles },
   {

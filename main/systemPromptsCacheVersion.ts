@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { deleteCachedTemplate } from './documents/templates.js';
 import { shellApp } from './shellModules.js';
+import { resetPromptCache } from './vibe/promptService.js';
 
 export const SYSTEM_PROMPTS_CACHE_VERSION_FILE = 'system-prompts-cache-version.json';
 
@@ -14,6 +15,7 @@ export async function syncSystemPromptsCacheVersion(): Promise<CacheVersionSync>
   const previousVersion = await readStoredVersion(file);
   if (previousVersion === currentVersion) return { cleared: false, previousVersion, currentVersion };
   await deleteCachedTemplate('system-prompts');
+  resetPromptCache();
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, `${JSON.stringify({ appVersion: currentVersion }, null, 2)}\n`);
   return { cleared: true, previousVersion, currentVersion };

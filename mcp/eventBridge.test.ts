@@ -86,6 +86,24 @@ describe('registration and the launch entry', () => {
     expect(config.args).toHaveLength(1);
   });
 
+  it.each([
+    [undefined, '--max-semi-space-size=1'],
+    ['--use-openssl-ca ', '--use-openssl-ca --max-semi-space-size=1'],
+  ])(
+    'gives the tool server a small young generation after the options of this process (%s)',
+    async (inherited, expected) => {
+      const previous = process.env.NODE_OPTIONS;
+      if (inherited === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = inherited;
+      try {
+        expect((await register('vibe-a')).mcpServerConfig.env.NODE_OPTIONS).toBe(expected);
+      } finally {
+        if (previous === undefined) delete process.env.NODE_OPTIONS;
+        else process.env.NODE_OPTIONS = previous;
+      }
+    },
+  );
+
   it('each registration gets a fresh secret, and no log line ever carries one', async () => {
     const a = await register('vibe-a', { onDocChange: () => {} });
     const b = await register('vibe-a');

@@ -92,6 +92,8 @@ export async function registerBridgeSession(
   return { mcpServerConfig, dispose };
 }
 
+const TOOL_SERVER_V8_OPTIONS = '--max-semi-space-size=1';
+
 /** The launch entry of one tool-server process bound to a session (the secret rides in `env`). */
 export function buildMcpServerConfig(
   sessionId: string,
@@ -115,8 +117,17 @@ export function buildMcpServerConfig(
       [MCP_ENV.preferredLanguages]: JSON.stringify(languages),
       [MCP_ENV.appPackaged]: shellApp.isPackaged ? '1' : '0',
       [APP_VERSION_ENV]: shellApp.getVersion(),
+      NODE_OPTIONS: toolServerNodeOptions(),
     },
   };
+}
+
+// The tool server allocates briskly (whole documents, their diffs) and V8 keeps the young generation
+// at the size it once grew to; a small one keeps a long agent run near its idle memory, for a little
+// more collecting. The options this process was given come first, as the tool server would inherit them.
+function toolServerNodeOptions(): string {
+  const inherited = process.env.NODE_OPTIONS?.trim();
+  return inherited ? `${inherited} ${TOOL_SERVER_V8_OPTIONS}` : TOOL_SERVER_V8_OPTIONS;
 }
 
 /** A plain copy of a launch entry, one per agent run. */

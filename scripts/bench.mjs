@@ -11,6 +11,15 @@ const folder = path.join(root, 'bench');
 const files = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.bench.ts')) : [];
 if (files.length === 0) console.log('No benchmarks yet.');
 
+// Benchmarks that start the application or the tool server run the built code: build it first.
+if (files.length > 0) {
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
 // Fixtures go to temp folders; point the temp folder at one of our own so nothing is left behind.
 const scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-'));
 const env = { ...process.env, TMPDIR: scratch, TEMP: scratch, TMP: scratch };

@@ -4,6 +4,7 @@
 // QUORVEL_LOCAL_SERVICE_URL replaces the local default address (tests use their own port).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -43,7 +44,9 @@ if (configured !== localAddress) {
 } else if (await answers(localAddress)) {
   console.log(`[start] A service already answers at ${localAddress}; no local service is started.`);
 } else if (!ending) {
-  await startService(localAddress, path.join(userData, 'local-service'));
+  // Side by side with the main process: the service listens long before a window first asks for it,
+  // and a request that came earlier would be answered as any outage of the service is.
+  void startService(localAddress, path.join(userData, 'local-service'));
 }
 
 if (!ending) {
@@ -143,16 +146,16 @@ function canonicalAddress(value, build) {
 }
 
 /** Whether anything answers the sign-in status path in time (any HTTP reply counts). */
-async function answers(address) {
-  try {
-    const reply = await fetch(`${address}/api/auth/status`, {
-      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+function answers(address) {
+  // Plain http: loading fetch's client would delay the start more than the probe itself takes.
+  return new Promise((resolve) => {
+    const request = http.get(`${address}/api/auth/status`, { timeout: PROBE_TIMEOUT_MS }, (reply) => {
+      reply.resume();
+      resolve(true);
     });
-    await reply.body?.cancel();
-    return true;
-  } catch {
-    return false;
-  }
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
 }
 
 /** Starts the local service on the address's port; resolves once it listens, or failed (which is logged). */

@@ -139,7 +139,9 @@ export type DebugTrace = {
 };
 
 export type ImageSummaryDetail = {
+  source?: 'data_uri' | 'remote_url' | 'local_path';
   target: string;
+  alt?: string;
   status: 'attached' | 'referenced' | 'skipped';
   reason?: string;
   mimeType?: string;

@@ -5,6 +5,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -152,6 +155,46 @@ describe('a root that already holds documents', () => {
     writeFileSync(docsFile(project, 'Product Docs/PromptsLibrary.md'), '# Moved');
     await ensureDocsRoot(project);
     expect(existsSync(docsFile(project, 'Agent Context'))).toBe(false);
+  });
+
+  it.each([
+    ['deleted', (project: string) => rmSync(docsFile(project, 'Agent Context/PromptsLibrary.md')), true],
+    [
+      'replaced by a folder',
+      (project: string) => {
+        rmSync(docsFile(project, 'Agent Context/PromptsLibrary.md'));
+        mkdirSync(docsFile(project, 'Agent Context/PromptsLibrary.md'));
+      },
+      false,
+    ],
+    [
+      'moved to another folder',
+      (project: string) => {
+        mkdirSync(docsFile(project, 'Product Docs'), { recursive: true });
+        renameSync(
+          docsFile(project, 'Agent Context/PromptsLibrary.md'),
+          docsFile(project, 'Product Docs/PromptsLibrary.md'),
+        );
+      },
+      false,
+    ],
+  ])('sees a prompt library %s after an earlier check', async (_case, change, restoredAtHome) => {
+    // A folder in the library's place makes the restore fail, which is only logged.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const project = newProject();
+    mkdirSync(docsFile(project, ''), { recursive: true });
+    writeFileSync(docsFile(project, 'notes.md'), '# Notes');
+    await ensureDocsRoot(project);
+    await ensureDocsRoot(project);
+    change(project);
+    await ensureDocsRoot(project);
+    const home = docsFile(project, 'Agent Context/PromptsLibrary.md');
+    expect(existsSync(home) && statSync(home).isFile()).toBe(restoredAtHome);
+    if (!restoredAtHome && existsSync(docsFile(project, 'Product Docs'))) {
+      expect(read(project, 'Product Docs/PromptsLibrary.md')).toBe(
+        builtinDocSet('demo', 'product')['Agent Context/PromptsLibrary.md'],
+      );
+    }
   });
 
   it('restores the prompt library from the service mirror when it has a copy', async () => {

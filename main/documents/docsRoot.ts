@@ -11,6 +11,7 @@ import { createFileInside, replaceFileInside } from './containedFiles.js';
 import { type DocTreeNode, readTree } from './docsTree.js';
 import { mirrorDocUpload } from './mirrorAfterChange.js';
 import { assertPathInside, isPromptsLibraryPath, projectDocsRoot, resolveDocPath } from './pathRules.js';
+import { promptsLibraryStillThere, rememberPromptsLibrary } from './promptsLibraryCheck.js';
 import { listProjectDocuments } from './remoteMirror.js';
 import { getProjectTemplateState, setProjectTemplateState } from './templateState.js';
 import { getCachedTemplate, syncTemplateKey } from './templates.js';
@@ -101,7 +102,9 @@ export async function ensureDocsRoot(
   }
 
   try {
-    await ensurePromptsLibraryDoc(projectPath, docsRoot, projectName);
+    if (!promptsLibraryStillThere(docsRoot)) {
+      await ensurePromptsLibraryDoc(projectPath, docsRoot, projectName);
+    }
   } catch (error) {
     console.warn('[Quorvel] 恢复 prompt 文档失败：', error);
   }
@@ -183,12 +186,16 @@ export async function ensurePromptsLibraryDoc(
   tree?: DocTreeNode[],
 ): Promise<string> {
   const found = findPromptsLibrary(tree ?? (await readTree(docsRoot)));
-  if (found) return found;
+  if (found) {
+    rememberPromptsLibrary(docsRoot, found);
+    return found;
+  }
   const { relative, fullPath } = resolveDocPath(docsRoot, PROMPTS_LIBRARY_HOME);
   await mkdir(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
   const content = (await mirroredPromptsLibrary(projectPath)) ?? builtinPromptsLibrary();
   await replaceFileInside(docsRoot, fullPath, content);
+  rememberPromptsLibrary(docsRoot, relative);
   void mirrorDocUpload(projectPath, relative, content);
   return relative;
 }

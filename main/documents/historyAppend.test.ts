@@ -151,6 +151,30 @@ describe('appending history events', () => {
   });
 });
 
+describe('a store opened before', () => {
+  it.each([['blobs'], ['indexes/path'], ['meta'], ['']])(
+    'is made whole again when %s was removed since the last append',
+    async (removed) => {
+      const project = await makeProject();
+      const write = (text: string) =>
+        appendHistoryEvent({
+          projectPath: project,
+          domain: 'doc',
+          action: 'write',
+          source: 'vibe',
+          relativePath: 'a.md',
+          afterContent: text,
+        });
+      await write('one');
+      await fs.rm(path.join(historyStoreLayout(project).root, removed), { recursive: true, force: true });
+      const event = await write('two');
+      expect(await getHistoryEvent({ projectPath: project, eventId: event!.id })).toMatchObject({
+        afterText: 'two',
+      });
+    },
+  );
+});
+
 describe('sensitivity', () => {
   it.each([
     ['notes/secrets/plan.md', undefined, 'metadata_only'],

@@ -66,8 +66,10 @@ export async function writeHistoryEvent(
     if (merged) return merged;
   }
 
-  const before = await contentRef(layout, input.beforeContent, sensitivity);
-  const after = await contentRef(layout, input.afterContent, sensitivity);
+  const [before, after] = await Promise.all([
+    contentRef(layout, input.beforeContent, sensitivity),
+    contentRef(layout, input.afterContent, sensitivity),
+  ]);
   const patch = buildHistoryPatch(
     input.patchText,
     relativePath,
@@ -157,7 +159,8 @@ export async function mergeAutosaveEvent(
     metadata: { ...oldMetadata, mergedAutosaveCount: oldCount + 1, updatedAt: createdAt },
   });
   await writeFileAtomic(fullPath, formatJson(merged), { flush: true });
-  await appendHistoryIndexes(layout, historyIndexEntry(merged), eventFilePath);
+  // Finding the earlier event made sure the map holds it.
+  await appendHistoryIndexes(layout, historyIndexEntry(merged), eventFilePath, { alreadyMapped: true });
   return JSON.parse(formatJson(merged)) as HistoryEvent;
 }
 
@@ -170,7 +173,7 @@ export async function recordRetentionTick(layout: HistoryStoreLayout, policy: Hi
     state.eventsSincePrune >= Math.max(1, policy.pruneEveryEvents) ||
     now - state.lastPrunedAt >= HISTORY_PRUNE_INTERVAL_MS
   ) {
-    await pruneHistory(layout, policy, now);
+    await pruneHistory(layout, policy, now, { sweepBlobsDaily: true });
     state.lastPrunedAt = now;
     state.eventsSincePrune = 0;
   }

@@ -2,15 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry } from '../../bridge/contract/history.js';
+import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { HISTORY_DOMAINS, historyIndexEntry, normalizeHistoryEntry } from './historyEvents.js';
-import {
-  createFileExclusive,
-  formatJson,
-  isRecord,
-  readJsonIfPresent,
-  writeFileAtomic,
-} from './historyFiles.js';
+import { formatJson, isRecord, readJsonIfPresent, writeFileAtomic } from './historyFiles.js';
 import { type HistoryStoreLayout, STORE_OUTSIDE_PROJECT } from './historyLayout.js';
+import { rememberWrittenTimeline } from './historyTimelineCache.js';
 import { isPathInside } from './pathRules.js';
 
 /** Event id to the event file's path below `events/` ("YYYY/MM/DD/<id>.json"). */
@@ -26,37 +22,50 @@ export function historyDomainIndexFile(indexesRoot: string, domain: string): str
   return path.join(indexesRoot, `domain-${domain}.jsonl`);
 }
 
-/** Adds an entry's line to the timeline, its domain and its path index, and records its file in the event map. */
+/**
+ * Adds an entry's line to the timeline, its domain and its path index, and records its file in the event
+ * map (`alreadyMapped`: the map is known to hold it, as for a merged autosave).
+ */
 export async function appendHistoryIndexes(
   layout: HistoryStoreLayout,
   entry: HistoryIndexEntry,
   eventFilePath: string,
+  options: { alreadyMapped?: boolean } = {},
 ): Promise<void> {
   const line = `${JSON.stringify(historyIndexEntry(entry))}\n`;
+  // Appending creates a missing domain or path file.
   const domainFile = historyDomainIndexFile(layout.indexesRoot, entry.domain);
-  await createFileExclusive(domainFile, '');
-  await Promise.all([appendLine(layout, layout.timelineIndex, line), appendLine(layout, domainFile, line)]);
-  if (entry.relativePath) {
-    const pathFile = historyPathIndexFile(layout.pathIndexRoot, entry.relativePath);
-    await createFileExclusive(pathFile, '');
-    await appendLine(layout, pathFile, line);
-  }
-  const eventMap = await readHistoryEventMap(layout.eventMapFile);
-  eventMap[entry.id] = eventFilePath;
-  await writeHistoryEventMap(layout.eventMapFile, eventMap);
+  const pathFile = entry.relativePath
+    ? historyPathIndexFile(layout.pathIndexRoot, entry.relativePath)
+    : undefined;
+  await Promise.all([
+    appendLine(layout, layout.timelineIndex, line),
+    appendLine(layout, domainFile, line),
+    ...(pathFile ? [appendLine(layout, pathFile, line)] : []),
+    options.alreadyMapped ? undefined : recordHistoryEventFile(layout.eventMapFile, entry.id, eventFilePath),
+  ]);
 }
 
 /** One entry per id from a JSONL index: at the position of its first line, with the value of its last. */
 export async function readHistoryIndex(file: string): Promise<HistoryIndexEntry[]> {
+  return (await readHistoryIndexLines(file)).entries;
+}
+
+/** The entries of a JSONL index as `readHistoryIndex` gives them, and how many non-blank lines it holds. */
+export async function readHistoryIndexLines(
+  file: string,
+): Promise<{ entries: HistoryIndexEntry[]; lineCount: number }> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
   } catch {
-    return [];
+    return { entries: [], lineCount: 0 };
   }
   const byId = new Map<string, HistoryIndexEntry>();
+  let lineCount = 0;
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
+    lineCount += 1;
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
@@ -68,7 +77,7 @@ export async function readHistoryIndex(file: string): Promise<HistoryIndexEntry[
     // Map keeps the first insertion position when a key is set again.
     byId.set(entry.id, entry);
   }
-  return [...byId.values()];
+  return { entries: [...byId.values()], lineCount };
 }
 
 /** The event map; a missing or broken file reads as empty. */
@@ -78,6 +87,18 @@ export async function readHistoryEventMap(eventMapFile: string): Promise<History
   if (!isRecord(raw)) return eventMap;
   for (const [id, value] of Object.entries(raw)) if (typeof value === 'string') eventMap[id] = value;
   return eventMap;
+}
+
+/** Records one event's file in the map: added at its end in place when it can be, else rewritten whole. */
+export async function recordHistoryEventFile(
+  eventMapFile: string,
+  id: string,
+  eventFilePath: string,
+): Promise<void> {
+  if (appendEventMapRecord(eventMapFile, id, eventFilePath)) return;
+  const eventMap = await readHistoryEventMap(eventMapFile);
+  eventMap[id] = eventFilePath;
+  await writeHistoryEventMap(eventMapFile, eventMap);
 }
 
 /** Replaces the event map whole. */
@@ -129,6 +150,47 @@ export async function rebuildHistoryIndexes(
 
   const keptMap: HistoryEventMap = {};
   for (const entry of ordered) if (eventMap[entry.id] !== undefined) keptMap[entry.id] = eventMap[entry.id];
+  await writeHistoryEventMap(layout.eventMapFile, keptMap);
+}
+
+/**
+ * Writes the indexes after a prune: the timeline and the event map whole, and only the domain and path
+ * files of the `touched` entries (dropped, or named by repeated lines); the others hold no line to change.
+ */
+export async function rewritePrunedHistoryIndexes(
+  layout: HistoryStoreLayout,
+  kept: HistoryIndexEntry[],
+  eventMap: HistoryEventMap,
+  touched: HistoryIndexEntry[],
+): Promise<void> {
+  const ordered = kept
+    .map((entry, position) => ({ entry, position }))
+    .sort((a, b) => a.entry.createdAt - b.entry.createdAt || a.position - b.position)
+    .map(({ entry }) => ({ entry, line: `${JSON.stringify(historyIndexEntry(entry))}\n` }));
+  const timeline = ordered.map(({ line }) => line).join('');
+  await writeFileAtomic(layout.timelineIndex, timeline);
+  await rememberWrittenTimeline(
+    layout.timelineIndex,
+    ordered.map(({ entry }) => entry),
+    timeline,
+  );
+
+  const domains = new Set(touched.map((entry) => entry.domain));
+  for (const domain of HISTORY_DOMAINS.filter((name) => domains.has(name))) {
+    const lines = ordered.filter(({ entry }) => entry.domain === domain).map(({ line }) => line);
+    await writeFileAtomic(historyDomainIndexFile(layout.indexesRoot, domain), lines.join(''));
+  }
+  const paths = new Set(touched.flatMap((entry) => (entry.relativePath ? [entry.relativePath] : [])));
+  for (const relativePath of paths) {
+    const file = historyPathIndexFile(layout.pathIndexRoot, relativePath);
+    const lines = ordered.filter(({ entry }) => entry.relativePath === relativePath).map(({ line }) => line);
+    if (lines.length === 0) await fs.rm(file, { force: true });
+    else await writeFileAtomic(file, lines.join(''));
+  }
+
+  const keptMap: HistoryEventMap = {};
+  for (const { entry } of ordered)
+    if (eventMap[entry.id] !== undefined) keptMap[entry.id] = eventMap[entry.id];
   await writeHistoryEventMap(layout.eventMapFile, keptMap);
 }
 

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createFileExclusive, formatJson } from './historyFiles.js';
@@ -72,6 +73,7 @@ export function assertHistoryRootInside(projectPath: string, root: string): void
 export async function openHistoryStore(projectPath: string): Promise<HistoryStoreLayout> {
   const layout = historyStoreLayout(projectPath);
   assertHistoryRootInside(projectPath, layout.root);
+  if (isStillOpen(layout)) return layout;
   await Promise.all(
     [layout.eventsRoot, layout.indexesRoot, layout.pathIndexRoot, layout.blobsRoot, layout.metaRoot].map(
       (dir) => fs.mkdir(dir, { recursive: true }),
@@ -93,7 +95,41 @@ export async function openHistoryStore(projectPath: string): Promise<HistoryStor
     createFileExclusive(layout.policyFile, formatJson(DEFAULT_HISTORY_POLICY)),
   ]);
   await migrateHistorySchema(layout);
+  rememberOpened(layout);
   return layout;
+}
+
+// Every history operation opens the store, and creating what is there already costs a dozen file
+// operations each time. A store this process opened stays open while its schema file is the same file,
+// unchanged (a migration or a new store rewrites it), and its folders are still there, still inside.
+const openedStores = new Map<string, { dev: number; ino: number; mtimeMs: number }>();
+
+function storeFolders(layout: HistoryStoreLayout): string[] {
+  return [layout.eventsRoot, layout.indexesRoot, layout.pathIndexRoot, layout.blobsRoot, layout.metaRoot];
+}
+
+function schemaFileOf(layout: HistoryStoreLayout): string {
+  return path.join(layout.metaRoot, 'schema.json');
+}
+
+function isStillOpen(layout: HistoryStoreLayout): boolean {
+  const known = openedStores.get(layout.root);
+  if (!known) return false;
+  const schema = statSync(schemaFileOf(layout), { throwIfNoEntry: false });
+  const same =
+    schema?.dev === known.dev &&
+    schema.ino === known.ino &&
+    schema.mtimeMs === known.mtimeMs &&
+    storeFolders(layout).every(
+      (dir) => statSync(dir, { throwIfNoEntry: false })?.isDirectory() && isPathInside(layout.root, dir),
+    );
+  if (!same) openedStores.delete(layout.root);
+  return same;
+}
+
+function rememberOpened(layout: HistoryStoreLayout): void {
+  const schema = statSync(schemaFileOf(layout), { throwIfNoEntry: false });
+  if (schema) openedStores.set(layout.root, { dev: schema.dev, ino: schema.ino, mtimeMs: schema.mtimeMs });
 }
 
 /** Opens (and migrates) a project's store only when it already exists; never creates one. */

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import type { HistoryPolicy, HistorySensitiveRule } from '../../bridge/contract/history.js';
 import { isRecord, readJsonIfPresent } from './historyFiles.js';
 
@@ -52,9 +53,29 @@ export function normalizeHistoryPolicy(raw: unknown): HistoryPolicy {
   return policy;
 }
 
+// Every append reads the policy, which seldom changes: it is parsed again only when its file is another
+// file than last time (an update replaces it through a rename) or was changed in place.
+const readPolicies = new Map<
+  string,
+  { dev: number; ino: number; size: number; mtimeMs: number; raw: unknown }
+>();
+
 /** Reads and normalises a policy file; a missing or broken file reads as the defaults. */
 export async function readHistoryPolicy(policyFile: string): Promise<HistoryPolicy> {
-  return normalizeHistoryPolicy(await readJsonIfPresent(policyFile));
+  const info = await stat(policyFile).catch(() => undefined);
+  if (!info) return normalizeHistoryPolicy(undefined);
+  const known = readPolicies.get(policyFile);
+  if (
+    known?.dev === info.dev &&
+    known.ino === info.ino &&
+    known.size === info.size &&
+    known.mtimeMs === info.mtimeMs
+  ) {
+    return normalizeHistoryPolicy(known.raw);
+  }
+  const raw = await readJsonIfPresent(policyFile);
+  readPolicies.set(policyFile, { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, raw });
+  return normalizeHistoryPolicy(raw);
 }
 
 /** The sensitivity of the first rule matching the path, then the previous path; else "normal". */

@@ -156,6 +156,52 @@ describe('retention prune', () => {
   });
 });
 
+describe('the prune of the retention tick', () => {
+  const doc = { domain: 'doc', action: 'write', source: 'vibe', relativePath: 'a.md' } as const;
+
+  it('sweeps orphan blobs at most once a day', async () => {
+    const project = await makeProject();
+    await updateHistoryPolicy(project, { pruneEveryEvents: 1 });
+    const layout = historyStoreLayout(project);
+    const orphan = async (digit: string) => {
+      const file = path.join(layout.blobsRoot, `${digit.repeat(64)}.blob`);
+      await fs.writeFile(file, 'orphan');
+      const time = new Date(NOW - 8 * DAY);
+      await fs.utimes(file, time, time);
+      return file;
+    };
+    const first = await orphan('1');
+    await append(project, { ...doc, afterContent: 'one' });
+    await expect(fs.stat(first)).rejects.toThrow();
+
+    const second = await orphan('2');
+    await append(project, { ...doc, afterContent: 'two' });
+    await expect(fs.stat(second)).resolves.toBeTruthy();
+
+    const sweepFile = path.join(layout.metaRoot, 'orphan-sweep.json');
+    await fs.writeFile(sweepFile, JSON.stringify({ lastSweptAt: NOW - 2 * DAY }));
+    await append(project, { ...doc, afterContent: 'three' });
+    await expect(fs.stat(second)).rejects.toThrow();
+    expect(((await readJson(sweepFile)) as { lastSweptAt: number }).lastSweptAt).toBeGreaterThan(NOW - DAY);
+  });
+
+  it('folds repeated index lines although it drops nothing', async () => {
+    const project = await makeProject();
+    await updateHistoryPolicy(project, { pruneEveryEvents: 1000 });
+    const layout = historyStoreLayout(project);
+    const first = await append(project, { ...doc, afterContent: 'one' });
+    const second = await append(project, { ...doc, afterContent: 'two' });
+    await prune(project);
+    const line = (await fs.readFile(layout.timelineIndex, 'utf8')).split('\n')[0];
+    await fs.appendFile(layout.timelineIndex, `${line}\n`);
+    await prune(project);
+    expect((await readJsonLines(layout.timelineIndex)).map((entry) => entry.id)).toEqual([
+      first.id,
+      second.id,
+    ]);
+  });
+});
+
 describe('a crafted store', () => {
   it('never reads or deletes files outside the store through the event map, blob ids or links', async () => {
     const project = await makeProject();

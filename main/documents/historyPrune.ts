@@ -2,15 +2,33 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry, HistoryPolicy } from '../../bridge/contract/history.js';
 import {
+  formatJson,
   isHistoryBlobId,
   isHistoryEventId,
   isRecord,
   listEventFiles,
   readJsonIfPresent,
   safeEventFilePath,
+  writeFileAtomic,
 } from './historyFiles.js';
-import { readHistoryEventMap, readHistoryIndex, rebuildHistoryIndexes } from './historyIndexes.js';
+import { readHistoryEventMap, rewritePrunedHistoryIndexes } from './historyIndexes.js';
 import { HISTORY_DAY_MS, type HistoryStoreLayout } from './historyLayout.js';
+import { readTimelineIncrementally } from './historyTimelineCache.js';
+
+/** File in `meta/` with the time of the last orphan-blob sweep run by the retention tick. */
+export const ORPHAN_SWEEP_FILE = 'orphan-sweep.json';
+// Repeated lines (merged autosaves) are folded once they make up this share of the timeline.
+const UNTIDY_SHARE = 0.1;
+const PLAIN_RECORD = /^(?:[0-9A-Za-z_-]+\/)+h--?\d+(?:\.\d+)?-[0-9a-f]{8}\.json$/;
+
+/** How the retention tick runs a prune. */
+export type PruneOptions = {
+  /**
+   * Look for orphan blobs at most once a day. Finding them reads every event file, and an orphan may
+   * go only once it is days old, so sweeping daily instead of every hundred events loses nothing.
+   */
+  sweepBlobsDaily?: boolean;
+};
 
 /**
  * Drops the events that the policy no longer keeps (age and count limits, newest kept first), deletes
@@ -20,8 +38,9 @@ export async function pruneHistory(
   layout: HistoryStoreLayout,
   policy: HistoryPolicy,
   now: number,
+  options: PruneOptions = {},
 ): Promise<void> {
-  const entries = await readHistoryIndex(layout.timelineIndex);
+  const { entries, lineCount, repeated } = await readTimelineIncrementally(layout.timelineIndex);
   if (entries.length === 0) return;
   const newestFirst = entries
     .map((entry, position) => ({ entry, position }))
@@ -57,23 +76,36 @@ export async function pruneHistory(
     kept.push(entry);
   }
 
+  // Nothing to drop and few repeated lines: the indexes already hold what a rebuild would write. (A
+  // lost map record is found again by the reader that misses it.)
+  if (dropped.length === 0 && lineCount - entries.length <= entries.length * UNTIDY_SHARE) {
+    await sweepOrphanBlobs(layout, policy, now, options);
+    return;
+  }
   const eventMap = await readHistoryEventMap(layout.eventMapFile);
-  const scanned = await scanEventFilesById(layout);
+  let scanned: Map<string, string> | undefined;
+  const scan = async () => {
+    scanned ??= await scanEventFilesById(layout);
+    return scanned;
+  };
   for (const entry of dropped) {
-    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
+    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? (await scan()).get(entry.id);
     delete eventMap[entry.id];
     if (recorded === undefined) continue;
     const fullPath = safeEventFilePath(layout.eventsRoot, entry.id, recorded);
     if (fullPath) await fs.rm(fullPath, { force: true });
   }
-  // Kept events whose record was lost or unsafe get it back from the scan.
+  // Kept events whose record was lost or malformed get it back from the scan; where a record leads
+  // through links is checked by every reader when it uses it.
   for (const entry of kept) {
-    const recorded = safeRecord(layout, entry.id, eventMap[entry.id]) ?? scanned.get(entry.id);
+    if (hasPlainRecord(entry.id, eventMap[entry.id])) continue;
+    const recorded = (await scan()).get(entry.id);
     if (recorded === undefined) delete eventMap[entry.id];
     else eventMap[entry.id] = recorded;
   }
-  await rebuildHistoryIndexes(layout, kept, eventMap);
-  await collectOrphanBlobs(layout, policy, now, false);
+  const touched = [...dropped, ...kept.filter((entry) => repeated.has(entry.id))];
+  await rewritePrunedHistoryIndexes(layout, kept, eventMap, touched);
+  await sweepOrphanBlobs(layout, policy, now, options);
 }
 
 /**
@@ -107,6 +139,27 @@ export async function collectOrphanBlobs(
       // removed by someone else
     }
   }
+}
+
+async function sweepOrphanBlobs(
+  layout: HistoryStoreLayout,
+  policy: HistoryPolicy,
+  now: number,
+  options: PruneOptions,
+): Promise<void> {
+  if (!options.sweepBlobsDaily) return collectOrphanBlobs(layout, policy, now, false);
+  const sweepFile = path.join(layout.metaRoot, ORPHAN_SWEEP_FILE);
+  const raw = await readJsonIfPresent(sweepFile);
+  const last = isRecord(raw) && typeof raw.lastSweptAt === 'number' ? raw.lastSweptAt : 0;
+  // A clock set back counts as due, so a sweep is never put off for good.
+  if (now >= last && now - last < HISTORY_DAY_MS) return;
+  await collectOrphanBlobs(layout, policy, now, false);
+  await writeFileAtomic(sweepFile, formatJson({ lastSweptAt: now }));
+}
+
+// The form a record must have to be usable.
+function hasPlainRecord(id: string, recorded: string | undefined): boolean {
+  return typeof recorded === 'string' && recorded.endsWith(`/${id}.json`) && PLAIN_RECORD.test(recorded);
 }
 
 function safeRecord(

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { shellApp } from '../shellModules.js';
 import { writeFileAtomic } from './atomicWrite.js';
@@ -29,7 +29,7 @@ export async function getProjectTemplateState(
   const state = await readStateFile();
   for (const key of lookupKeys(projectPath)) {
     const record = state.projects[key];
-    if (record && typeof record === 'object') return record;
+    if (record && typeof record === 'object') return { ...record };
   }
   return undefined;
 }
@@ -59,9 +59,34 @@ function stateFilePath(): string {
   return path.join(shellApp.getPath('userData'), TEMPLATE_STATE_FILE);
 }
 
+// Every document operation reads the record of its project; the file is parsed again only when it is
+// another file than last time (every write replaces it through a rename) or was changed in place.
+let lastRead:
+  | { file: string; dev: number; ino: number; size: number; mtimeMs: number; state: TemplateStateFile }
+  | undefined;
+
 async function readStateFile(): Promise<TemplateStateFile> {
+  const file = stateFilePath();
+  const info = await stat(file).catch(() => undefined);
+  if (!info) return { version: 1, projects: {} };
+  const known = lastRead;
+  if (
+    known?.file === file &&
+    known.dev === info.dev &&
+    known.ino === info.ino &&
+    known.size === info.size &&
+    known.mtimeMs === info.mtimeMs
+  ) {
+    return { version: 1, projects: { ...known.state.projects } };
+  }
+  const state = await parseStateFile(file);
+  lastRead = { file, dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, state };
+  return { version: 1, projects: { ...state.projects } };
+}
+
+async function parseStateFile(file: string): Promise<TemplateStateFile> {
   try {
-    const parsed = JSON.parse(await readFile(stateFilePath(), 'utf8')) as Partial<TemplateStateFile>;
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<TemplateStateFile>;
     if (parsed?.version !== 1 || !parsed.projects || typeof parsed.projects !== 'object') {
       return { version: 1, projects: {} };
     }

@@ -47,6 +47,58 @@ export async function captureMutation(ledger: ReviewLedger, mutation: DocMutatio
   return pass.added > 0;
 }
 
+/** A path's state before the vibe, known from a snapshot taken before anything could change it. */
+export type KnownPreImage = {
+  relativePath: string;
+  exists: boolean;
+  content?: string;
+  mtimeMs?: number;
+  /** Whether a folder stood at that moment; folders that did not are the vibe's too. */
+  folderExisted: (folder: string) => boolean;
+};
+
+/**
+ * Captures a pre-image the disk can no longer show (a change made without an announcement, found after
+ * the fact): the given state, not the disk's. The first pre-image of a path still wins.
+ */
+export async function captureKnownPreImage(ledger: ReviewLedger, preImage: KnownPreImage): Promise<boolean> {
+  const pass: CapturePass = {
+    ledger,
+    known: new Set(ledger.rollbackEntries.map((entry) => entry.relativePath)),
+    madeFolders: new Set(),
+    added: 0,
+  };
+  const relativePath = normalizeLedgerPath(preImage.relativePath);
+  if (!relativePath || pass.known.has(relativePath)) return false;
+  if (!isPathInside(ledger.docsRoot, path.join(ledger.docsRoot, relativePath))) {
+    throw new Error(`${relativePath} 超出允许的文档目录，无法保存回滚快照。`);
+  }
+  if (!preImage.exists) {
+    const parts = relativePath.split('/').slice(0, -1);
+    const missing: string[] = [];
+    for (let depth = parts.length; depth > 0; depth -= 1) {
+      const folder = parts.slice(0, depth).join('/');
+      if (pass.known.has(folder) || preImage.folderExisted(folder)) break;
+      missing.unshift(folder);
+    }
+    for (const folder of missing)
+      addEntry(pass, { relativePath: folder, kind: 'directory', beforeExists: false });
+    addEntry(pass, { relativePath, kind: 'file', beforeExists: false });
+    return true;
+  }
+  const copy = path.join(ledger.rollbackDir, relativePath);
+  await mkdir(path.dirname(copy), { recursive: true });
+  await writeFile(copy, preImage.content ?? '', 'utf8');
+  addEntry(pass, {
+    relativePath,
+    kind: 'file',
+    beforeExists: true,
+    snapshotRelativePath: relativePath,
+    ...(preImage.mtimeMs !== undefined ? { mtimeMs: preImage.mtimeMs } : {}),
+  });
+  return true;
+}
+
 /** Whether a ledger path is bookkeeping (tree order, comments) rather than a document of its own. */
 export function isBookkeepingPath(relativePath: string): boolean {
   return relativePath === TREE_ORDER_FILE || relativePath.split('/')[0] === COMMENTS_FOLDER;

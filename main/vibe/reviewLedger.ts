@@ -6,7 +6,7 @@ import type { DocMutation } from '../../mcp/bridgeTypes.js';
 import { archiveDocComments, reopenDocComments } from '../documents/docComments.js';
 import { ensureDocsRoot } from '../documents/docsRoot.js';
 import { withDocsWatcherMuted } from '../documents/docsWatcher.js';
-import { captureMutation } from './ledgerCapture.js';
+import { captureKnownPreImage, captureMutation, type KnownPreImage } from './ledgerCapture.js';
 import { detectLedgerDocChanges, normalizeReportedChanges } from './ledgerDetect.js';
 import { rollbackReviewLedger } from './ledgerRollback.js';
 import {
@@ -109,6 +109,16 @@ export async function recordBeforeDocMutation(vibeId: string, mutation: DocMutat
     const ledger = ledgers.get(vibeId);
     if (!ledger) return;
     if (await captureMutation(ledger, mutation)) await writeManifest(ledger);
+  });
+}
+
+/** Saves a pre-image known from a snapshot taken before the vibe could change the path (first one wins). */
+export async function recordKnownPreImage(vibeId: string, preImage: KnownPreImage): Promise<void> {
+  if (!ledgers.has(vibeId)) return;
+  await inChain(vibeId, async () => {
+    const ledger = ledgers.get(vibeId);
+    if (!ledger) return;
+    if (await captureKnownPreImage(ledger, preImage)) await writeManifest(ledger);
   });
 }
 

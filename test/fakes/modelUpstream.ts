@@ -13,8 +13,15 @@ export type UpstreamRequest = {
 export type ModelUpstream = {
   url: string;
   requests: UpstreamRequest[];
-  /** The text every answer carries; `failWith` makes every answer that HTTP status instead. */
-  script: { reply: string; failWith?: number };
+  /**
+   * The text every answer carries; `failWith` makes every answer that HTTP status instead; `toolUse`, when
+   * it names a tool for a request, makes that answer a call of the tool.
+   */
+  script: {
+    reply: string;
+    failWith?: number;
+    toolUse?: (body: unknown) => { name: string; input: Record<string, unknown> } | undefined;
+  };
   close: () => Promise<void>;
 };
 
@@ -42,6 +49,11 @@ export async function startModelUpstream(reply = 'local ok'): Promise<ModelUpstr
       return;
     }
     const model = request.model ?? 'stand-in';
+    const tool = script.toolUse?.(body);
+    const block = tool
+      ? { type: 'tool_use', id: `toolu_standin_${requests.length}`, name: tool.name, input: tool.input }
+      : { type: 'text', text: script.reply };
+    const stopReason = tool ? 'tool_use' : 'end_turn';
     const usage = {
       input_tokens: 3,
       output_tokens: 2,
@@ -56,8 +68,8 @@ export async function startModelUpstream(reply = 'local ok'): Promise<ModelUpstr
           type: 'message',
           role: 'assistant',
           model,
-          content: [{ type: 'text', text: script.reply }],
-          stop_reason: 'end_turn',
+          content: [block],
+          stop_reason: stopReason,
           stop_sequence: null,
           usage,
         }),
@@ -83,17 +95,19 @@ export async function startModelUpstream(reply = 'local ok'): Promise<ModelUpstr
     send('content_block_start', {
       type: 'content_block_start',
       index: 0,
-      content_block: { type: 'text', text: '' },
+      content_block: tool ? { ...block, input: {} } : { type: 'text', text: '' },
     });
     send('content_block_delta', {
       type: 'content_block_delta',
       index: 0,
-      delta: { type: 'text_delta', text: script.reply },
+      delta: tool
+        ? { type: 'input_json_delta', partial_json: JSON.stringify(tool.input) }
+        : { type: 'text_delta', text: script.reply },
     });
     send('content_block_stop', { type: 'content_block_stop', index: 0 });
     send('message_delta', {
       type: 'message_delta',
-      delta: { stop_reason: 'end_turn', stop_sequence: null },
+      delta: { stop_reason: stopReason, stop_sequence: null },
       usage: { output_tokens: 2 },
     });
     send('message_stop', { type: 'message_stop' });
