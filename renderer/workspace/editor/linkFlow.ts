@@ -33,7 +33,8 @@ export function addressOfSelectedText(text: string): string | undefined {
   const url = normalizeLinkUrl(trimmed, { allowHttpLocalhost: true });
   if (!url) return undefined;
   const host = new URL(url).hostname;
-  return /^[a-z][a-z0-9+.-]*:/i.test(trimmed) || host.includes('.') || host === 'localhost' ? url : undefined;
+  const dottedHost = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(host);
+  return /^[a-z][a-z0-9+.-]*:/i.test(trimmed) || dottedHost || host === 'localhost' ? url : undefined;
 }
 
 /** The link selection snapshot of the editor's state. */
