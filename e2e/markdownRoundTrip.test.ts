@@ -12,6 +12,7 @@ import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import type { Browser, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtinDocSet } from '../main/documents/builtinDocs.js';
 import { launchChromium, root } from './support/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -86,6 +87,35 @@ describe('Markdown the user did not touch', () => {
     const documented = documentedLosses();
     expect(lost.filter((example) => !documented.has(example))).toEqual([]);
   }, 300_000);
+
+  // Real planning documents: the starting documents of both templates, the shipped templates and
+  // this repository's own notes.
+  const planningDocuments = () => {
+    const found = new Map<string, string>();
+    for (const key of ['start', 'product']) {
+      for (const [name, text] of Object.entries(builtinDocSet('demo', key))) {
+        if (name.endsWith('.md')) found.set(`builtin ${key}: ${name}`, text);
+      }
+    }
+    for (const file of [
+      'service/templates/start/files/Product Docs/Quick-Start.md',
+      'service/templates/product/files/Product Docs/Requirement Document.md',
+      'README.md',
+      'docs/architecture.md',
+    ]) {
+      found.set(file, readFileSync(path.join(root, file), 'utf8'));
+    }
+    return [...found.entries()];
+  };
+
+  it('writes every planning document back byte for byte and keeps its meaning', async () => {
+    const changed: string[] = [];
+    for (const [name, text] of planningDocuments()) {
+      const { kept } = await roundTrip(text);
+      if (kept !== text || render(kept) !== render(text)) changed.push(name);
+    }
+    expect(changed).toEqual([]);
+  }, 120_000);
 
   it.each([
     ['front matter', '---\ntitle: Plan\ntags: [a, b]\n---\n\n# Plan\n'],
