@@ -132,6 +132,8 @@ describe('the Markdown editor', () => {
       });
     expect(fake.page.url()).toBe(address);
     expect(await fake.calls('openExternal')).toHaveLength(1);
+    await fake.release('readDoc', read('b.md', 'Other document.'));
+    await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('Other document.');
   });
 
   it('highlights the lines a pending vibe added, snake_case and list lines included', async () => {
