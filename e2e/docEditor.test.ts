@@ -118,6 +118,17 @@ describe('the Markdown editor', () => {
     expect(await fake.calls('saveDoc')).toEqual([]);
   });
 
+  it('keeps its undo history across the renders that a save makes', async () => {
+    const fake = await openDoc('Start.\n');
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.type(' More');
+    await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
+    await fake.release('saveDoc', { savedAt: 2000, hasChanges: true });
+    await fake.page.keyboard.press('Control+z');
+    await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('Start.');
+  });
+
   it('opens a relative link as a document, sends an https link to the system browser, never navigates', async () => {
     const fake = await openDoc('Read [the other](./b.md) or [the site](https://example.com/x).\n');
     const address = fake.page.url();
