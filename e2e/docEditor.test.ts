@@ -184,6 +184,11 @@ describe('the Markdown editor', () => {
       .poll(() => highlighted.allInnerTexts())
       .toEqual(['Set my_var before the run.', 'second numbered step', 'a new task item']);
     expect(await fake.page.locator('.editor-review-hint').innerText()).toContain('3');
+    // An edit that cuts the line out of its block drops that block's highlight at once.
+    await fake.page.locator('.doc-editor-content p', { hasText: 'before the run' }).click();
+    await fake.page.keyboard.press('End');
+    for (let i = 0; i < 5; i += 1) await fake.page.keyboard.press('Backspace');
+    await expect.poll(() => highlighted.allInnerTexts()).toEqual(['second numbered step', 'a new task item']);
     expect(await fake.page.locator('.editor-history-bar .editor-vibe-btn').isDisabled()).toBe(true);
   });
 
