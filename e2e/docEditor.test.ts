@@ -250,7 +250,7 @@ describe('the Link button', () => {
     await fake.page.keyboard.press('End');
     await pressLink(fake);
     await expect.poll(() => alerts).toEqual(['alert: Select text before inserting a link.']);
-    // The toolbar slides away once the pointer leaves its zone and no longer covers the first line.
+    // The pointer leaves the toolbar's zone, as a user moves back to the text.
     await fake.page.mouse.move(5, 590);
     await fake.page.locator('.doc-editor-content p').click();
     await fake.page.keyboard.press('End');
