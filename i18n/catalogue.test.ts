@@ -57,13 +57,13 @@ describe('catalogue data', () => {
       menu: 65,
       settings: 171,
       login: 20,
-      agentSetup: 232,
+      agentSetup: 234,
       app: 162,
       brief: 135,
       editor: 38,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 604, 223, 11]);
+    expect(depths).toEqual([19, 606, 223, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {

@@ -39,7 +39,10 @@ const stopLimitMs = 1_500;
 // Profiles and boot files we created, removed when their browser ends and, at the latest, when we do.
 const privateFolders = new Set<string>();
 const running = new Set<ChildProcess>();
-process.once('exit', removePrivateFolders);
+process.once('exit', () => {
+  for (const child of running) endProcessGroup(child);
+  removePrivateFolders();
+});
 
 /** Flags every Chromium window gets; `--no-sandbox` only when running as root. */
 export function chromiumFlags(profileDir: string, address: string, options: LaunchOptions): string[] {
@@ -95,13 +98,17 @@ export function launchWindow(
   const profileDir = privateFolder();
   const flags = chromiumFlags(profileDir, page ? page.startAddress : (target as string), options);
   if (page) flags.push('--remote-debugging-pipe');
+  // A group of its own, so that Chromium's helper processes, which can outlive it for a moment and
+  // write into the profile, end with it before the profile is removed.
   const child: ChildProcess = spawn(executable, flags, {
     stdio: page ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore',
+    detached: true,
   });
   running.add(child);
   const exited = new Promise<void>((resolve) => {
     const done = () => {
       running.delete(child);
+      endProcessGroup(child);
       removeFolder(profileDir);
       resolve();
     };
@@ -190,6 +197,15 @@ function privateFolder(): string {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-window-'));
   privateFolders.add(folder);
   return folder;
+}
+
+function endProcessGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // The group is gone already.
+  }
 }
 
 function removeFolder(folder: string): void {

@@ -89,6 +89,9 @@ export default {
     installTitle: 'One-click Claude Code install',
     installClaudeHint: 'Install Claude Code first, then run AI test again.',
     autoInstall: 'Install',
+    installConfirm:
+      'This runs the command shown above: it downloads the official Claude Code install script and runs it on this machine. Go ahead?',
+    installConfirmRun: 'Run the install',
     installing: 'Installing…',
     installDone: 'Installation finished.',
     installFailed: 'Installation did not complete.',

@@ -89,6 +89,8 @@ const zh: CatalogueShape<typeof en> = {
     installTitle: '一键安装 Claude Code',
     installClaudeHint: '请先安装 Claude Code，然后重新运行 AI 测试。',
     autoInstall: '安装',
+    installConfirm: '将运行上方显示的命令：下载 Claude Code 官方安装脚本并在本机执行。确定继续吗？',
+    installConfirmRun: '运行安装',
     installing: '安装中…',
     installDone: '安装完成。',
     installFailed: '安装未完成。',

@@ -19,6 +19,7 @@ import { translateBackendError } from '../../../i18n/backendErrors.js';
 import { toErrorMessage } from '../../../i18n/errorMessage.js';
 import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
+import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { DocEditor } from '../editor/DocEditor.js';
@@ -671,6 +672,17 @@ export function AppShell({
           )}
         </div>
       )}
+      <AgentSetupPanel
+        bridge={bridge}
+        visible={agentSetupOpen}
+        projectPath={project?.projectPath}
+        sessionLoading={sessionRefreshing || sessionState.status === 'checking'}
+        runtimeProfile={runtimeProfile}
+        promptPreferences={promptPreferencesLoaded ? promptPreferences : undefined}
+        onPromptPreferencesChange={setPromptPreferences}
+        onClose={() => setAgentSetupOpen(false)}
+        onShowToast={(text) => notices.notifyInfoToast(text, 2600)}
+      />
       <ProjectDialog
         dialog={projectDialog}
         onNameChange={(name) => setProjectDialog((current) => ({ ...current, name }))}

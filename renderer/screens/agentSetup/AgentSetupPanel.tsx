@@ -1,0 +1,859 @@
+// The agent setup modal: choose provider, model tier and explanation style, sign in to Claude and
+// ChatGPT, run the AI test and follow the repair guidance, install Claude Code, and set up the
+// integrations. It holds only screen state; everything shown comes from the main process.
+import { Check, FlaskConical, LayoutGrid, Plug, RefreshCw, Wrench, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { VibeBridge } from '../../../bridge/contract/api.js';
+import type {
+  ExplanationStyle,
+  RuntimeProfile,
+  UserPromptPreferences,
+} from '../../../bridge/contract/core.js';
+import { getIntegrationDefinition } from '../../../bridge/contract/integrationCatalog.js';
+import type {
+  AgentProvider,
+  AiTestResult,
+  InstallProgressEvent,
+  IntegrationSetupProgressEvent,
+  LlmConfig,
+  LlmConfigPatch,
+  LocalAgentProvider,
+} from '../../../bridge/contract/runtime.js';
+import { translateBackendError } from '../../../i18n/backendErrors.js';
+import { toErrorMessage } from '../../../i18n/errorMessage.js';
+import type { Translator } from '../../../i18n/translator.js';
+import { AgentSetupControlCard, AgentSetupCtaButton } from '../kit/AgentSetupCards.js';
+import { Button } from '../kit/Button.js';
+import { ChatGptMark, ClaudeMark } from '../kit/marks.js';
+import { SegmentedControl } from '../kit/SegmentedControl.js';
+import { SetupTaskPanel } from '../kit/SetupTaskPanel.js';
+import { type IntegrationOperations, IntegrationsTab } from './IntegrationsTab.js';
+import { describeIntegrationProgress } from './integrationTexts.js';
+import {
+  appendCommandLine,
+  appendTaskLog,
+  applyInstallProgress,
+  CLAUDE_INSTALL_TASK_KEY,
+  setupTaskKey,
+  setupTaskStore,
+} from './setupTasks.js';
+import {
+  aiTestFallbackCode,
+  buildRepairModel,
+  checkedAtText,
+  claudeQuickstartUrl,
+  describeDependencyStatus,
+  formatAiTestResultLine,
+  installProgressText,
+  installResultText,
+  loginResultText,
+  lookupOptional,
+  providerBlockerText,
+  providerLabel,
+  providerStatus,
+  runtimeDependency,
+  selectedProvider,
+} from './setupTexts.js';
+import { useSetupLoader } from './useSetupLoader.js';
+import './agentSetup.css';
+
+export type AgentSetupPanelProps = {
+  bridge: VibeBridge;
+  visible: boolean;
+  projectPath: string | undefined;
+  sessionLoading: boolean;
+  runtimeProfile: RuntimeProfile;
+  promptPreferences: UserPromptPreferences | undefined;
+  onPromptPreferencesChange: (preferences: UserPromptPreferences) => void;
+  onClose: () => void;
+  onShowToast: (text: string) => void;
+};
+
+type SetupTab = 'overview' | 'integrations' | 'advanced';
+
+const EXPLANATION_STYLES: readonly ExplanationStyle[] = ['simple', 'balanced', 'technical'];
+const FALLBACK_PROVIDERS = [
+  { provider: 'quorvel', label: 'Quorvel' },
+  { provider: 'claude', label: 'Claude' },
+  { provider: 'codex', label: 'Codex' },
+] as const;
+const FALLBACK_TIERS = [
+  { key: 'lite', label: 'lite' },
+  { key: 'pro', label: 'pro' },
+] as const;
+
+/** The agent setup modal, hosted by the workspace shell for the life of the window. */
+export function AgentSetupPanel(props: AgentSetupPanelProps) {
+  const { bridge, visible, runtimeProfile, onShowToast } = props;
+  const { t: translate, i18n } = useTranslation(['agentSetup', 'settings', 'common']);
+  const t = translate as unknown as Translator;
+  const tRef = useRef(t);
+  tRef.current = t;
+
+  const [tab, setTab] = useState<SetupTab>('overview');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [configSaving, setConfigSaving] = useState(false);
+  const [styleSaving, setStyleSaving] = useState(false);
+  const [aiTesting, setAiTesting] = useState(false);
+  const [signingIn, setSigningIn] = useState<LocalAgentProvider | undefined>(undefined);
+  const [aiResult, setAiResult] = useState<AiTestResult | undefined>(undefined);
+  const [installConfirming, setInstallConfirming] = useState(false);
+  const [shownPreferences, setShownPreferences] = useState<UserPromptPreferences | undefined>(
+    props.promptPreferences,
+  );
+  const latestPreferences = useRef(props.promptPreferences);
+  const styleSaveCounter = useRef(0);
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  const signingInRef = useRef(false);
+
+  const errorText = useCallback(
+    (failure: unknown, fallbackKey: string) =>
+      toErrorMessage(failure).trim()
+        ? translateBackendError(tRef.current, failure)
+        : tRef.current(fallbackKey),
+    [],
+  );
+
+  const loader = useSetupLoader(bridge, visibleRef, (failure) =>
+    setError(failure === undefined ? undefined : errorText(failure, 'agentSetup:errors.load')),
+  );
+  const { setupState, stateRef, loadAgentSetupState } = loader;
+  const tasks = useSyncExternalStore(setupTaskStore.subscribe, setupTaskStore.snapshot);
+
+  useEffect(() => {
+    latestPreferences.current = props.promptPreferences;
+    setShownPreferences(props.promptPreferences);
+  }, [props.promptPreferences]);
+
+  // Each showing starts on the overview with a load; hiding drops the ended tasks and the token forms.
+  const [tokenForms, setTokenForms] = useState<Record<string, boolean>>({});
+  const [typedTokens, setTypedTokens] = useState<Record<string, string>>({});
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of visibility only
+  useEffect(() => {
+    if (visible) {
+      setTab('overview');
+      void loadAgentSetupState({ suppressError: stateRef.current !== undefined });
+      return;
+    }
+    setupTaskStore.dropFinished();
+    setTokenForms({});
+    // A typed token is a secret: it does not outlive the showing it was typed in.
+    setTypedTokens({});
+    setInstallConfirming(false);
+  }, [visible]);
+
+  // While shown, a change of session means a fresh look at everything.
+  useEffect(() => {
+    if (!visible) return;
+    const onSession = () => {
+      setAiResult(undefined);
+      void loadAgentSetupState({ suppressError: true, forceRefresh: true });
+    };
+    bridge.on('session-state-changed', onSession);
+    return () => bridge.off('session-state-changed', onSession);
+  }, [bridge, visible, loadAgentSetupState]);
+
+  // Progress of the window's own runs, matched by run id; a task outlives a hidden modal, so its log does too.
+  useEffect(() => {
+    const onInstall = (_delivery: unknown, event: InstallProgressEvent) => {
+      if (!event?.runId) return;
+      setupTaskStore.updateRun(CLAUDE_INSTALL_TASK_KEY, event.runId, (task) =>
+        applyInstallProgress(task, event, (phase, success) =>
+          installProgressText(tRef.current, phase, success),
+        ),
+      );
+    };
+    const onIntegration = (_delivery: unknown, event: IntegrationSetupProgressEvent) => {
+      if (!event?.bundleId || !event.runId) return;
+      const target = event.target ?? 'cli';
+      const key = setupTaskKey('integration', event.bundleId, target, event.provider);
+      const title = getIntegrationDefinition(event.bundleId)?.title ?? event.bundleId;
+      setupTaskStore.updateRun(key, event.runId, (task) => {
+        let log = task.log;
+        if (event.phase === 'command' && event.command) log = appendCommandLine(log, event.command);
+        if (event.phase === 'output' && event.chunk) log = appendTaskLog(log, event.chunk);
+        // The main process's own sentences go to the log; the status line stays in the window's language.
+        if (event.message && event.phase !== 'output') log = appendTaskLog(log, `${event.message}\n`);
+        const provider = event.provider ?? task.provider;
+        return {
+          ...task,
+          log,
+          message: describeIntegrationProgress(
+            tRef.current,
+            title,
+            target,
+            provider,
+            event.action ?? task.action,
+            event.phase,
+            event.success,
+          ),
+          ...(provider ? { provider } : {}),
+          ...(event.browserUrl ? { browserUrl: event.browserUrl } : {}),
+          status: event.phase === 'done' ? (event.success === true ? 'success' : 'error') : task.status,
+        };
+      });
+    };
+    bridge.on('install-progress', onInstall);
+    bridge.on('integration-setup-progress', onIntegration);
+    return () => {
+      bridge.off('install-progress', onInstall);
+      bridge.off('integration-setup-progress', onIntegration);
+    };
+  }, [bridge]);
+
+  const labAllowed = runtimeProfile.capabilities.developerAgentLab;
+  useEffect(() => {
+    if (!labAllowed) setTab((current) => (current === 'advanced' ? 'overview' : current));
+  }, [labAllowed]);
+
+  const saveSetupConfig = useCallback(
+    async (patch: LlmConfigPatch) => {
+      setConfigSaving(true);
+      setError(undefined);
+      try {
+        const saved = await bridge.updateLLMConfig(patch);
+        loader.noteConfigSaved();
+        loader.replaceState((state) => ({ ...state, llmConfig: saved }));
+      } catch (failure) {
+        setError(errorText(failure, 'agentSetup:errors.saveConfig'));
+      } finally {
+        setConfigSaving(false);
+      }
+    },
+    [bridge, loader.noteConfigSaved, loader.replaceState, errorText],
+  );
+
+  const toggleIntegration = useCallback(
+    (bundleId: string, enabled: boolean) => {
+      const list = stateRef.current?.llmConfig.integrations ?? [];
+      if (list.length === 0) return;
+      void saveSetupConfig({
+        integrations: list.map((entry) => (entry.id === bundleId ? { ...entry, enabled } : entry)),
+      });
+    },
+    [saveSetupConfig, stateRef],
+  );
+
+  const saveExplanationStyle = useCallback(
+    async (previous: UserPromptPreferences | undefined, next: UserPromptPreferences) => {
+      if ((previous?.explanationStyle ?? 'simple') === next.explanationStyle) return;
+      const save = ++styleSaveCounter.current;
+      setStyleSaving(true);
+      setError(undefined);
+      latestPreferences.current = next;
+      setShownPreferences(next);
+      props.onPromptPreferencesChange(next);
+      try {
+        const stored = await bridge.updateUserPromptPreferences(next);
+        if (save !== styleSaveCounter.current) return;
+        latestPreferences.current = stored;
+        setShownPreferences(stored);
+        props.onPromptPreferencesChange(stored);
+      } catch (failure) {
+        if (save !== styleSaveCounter.current) return;
+        const restored = previous ?? { explanationStyle: 'simple' };
+        latestPreferences.current = restored;
+        setShownPreferences(restored);
+        props.onPromptPreferencesChange(restored);
+        setError(errorText(failure, 'agentSetup:errors.saveExplanationStyle'));
+      } finally {
+        if (save === styleSaveCounter.current) setStyleSaving(false);
+      }
+    },
+    [bridge, props.onPromptPreferencesChange, errorText],
+  );
+
+  const signInProvider = useCallback(
+    async (provider: LocalAgentProvider) => {
+      if (signingInRef.current) return;
+      signingInRef.current = true;
+      setSigningIn(provider);
+      setError(undefined);
+      try {
+        const result = await bridge.loginLocalProvider(provider);
+        onShowToast(loginResultText(tRef.current, provider, result.code));
+        void loadAgentSetupState({ forceRefresh: true, includeCodexReadiness: provider === 'codex' });
+      } catch (failure) {
+        setError(errorText(failure, 'agentSetup:errors.loginProvider'));
+      } finally {
+        signingInRef.current = false;
+        setSigningIn(undefined);
+      }
+    },
+    [bridge, onShowToast, loadAgentSetupState, errorText],
+  );
+
+  const runAiTest = useCallback(async () => {
+    const state = stateRef.current;
+    if (!state) return;
+    setAiTesting(true);
+    setAiResult(undefined);
+    try {
+      // The window never holds the key; the main process tests the configuration with the stored one.
+      const config = state.llmConfig as unknown as LlmConfig;
+      setAiResult(
+        await bridge.testLLMConfig({
+          config,
+          ...(props.projectPath ? { projectPath: props.projectPath } : {}),
+        }),
+      );
+    } catch (failure) {
+      setAiResult({
+        checkedAt: Date.now(),
+        success: false,
+        message: errorText(failure, 'agentSetup:errors.testRuntime'),
+        code: aiTestFallbackCode(selectedProvider(state)),
+      });
+    } finally {
+      setAiTesting(false);
+    }
+  }, [bridge, props.projectPath, stateRef, errorText]);
+
+  const copySetupCommand = useCallback(
+    async (text: string) => {
+      try {
+        await navigator.clipboard.writeText(text);
+        onShowToast(tRef.current('agentSetup:common.copied'));
+      } catch (failure) {
+        setError(errorText(failure, 'agentSetup:errors.copy'));
+      }
+    },
+    [onShowToast, errorText],
+  );
+
+  const openExternal = useCallback(
+    (url: string) =>
+      bridge.openSystemExternal({ url }).catch((failure: unknown) => {
+        console.warn('[agent-setup] opening a page failed:', failure);
+      }),
+    [bridge],
+  );
+
+  const autoInstallClaudeCode = useCallback(async () => {
+    const runId = `agent-setup-install-${Date.now()}`;
+    if (setupTaskStore.get(CLAUDE_INSTALL_TASK_KEY)?.status === 'running') return;
+    setInstallConfirming(false);
+    setupTaskStore.put(CLAUDE_INSTALL_TASK_KEY, {
+      runId,
+      ownerKind: 'provider',
+      ownerId: 'claude',
+      action: 'install',
+      status: 'running',
+      message: tRef.current('agentSetup:install.preparing'),
+      log: '',
+    });
+    setError(undefined);
+    try {
+      const result = await bridge.installMissingAiDependencies({ runId });
+      const text = installResultText(tRef.current, result.code);
+      setupTaskStore.updateRun(CLAUDE_INSTALL_TASK_KEY, runId, (task) => ({
+        ...task,
+        status: result.success ? 'success' : 'error',
+        message: text,
+      }));
+      onShowToast(text);
+      void loadAgentSetupState({ forceRefresh: true });
+    } catch (failure) {
+      const text = errorText(failure, 'agentSetup:errors.install');
+      setupTaskStore.updateRun(CLAUDE_INSTALL_TASK_KEY, runId, (task) => ({
+        ...task,
+        status: 'error',
+        message: text,
+      }));
+      setError(text);
+    }
+  }, [bridge, onShowToast, loadAgentSetupState, errorText]);
+
+  const integrationOperations: IntegrationOperations = {
+    toggleIntegration,
+    copySetupCommand: (text) => void copySetupCommand(text),
+    openExternal,
+    loadAfterTask: (includeProviderMcpReadiness) =>
+      void loadAgentSetupState({ forceRefresh: true, includeProviderMcpReadiness }),
+    showToast: onShowToast,
+    showError: (text) => setError(text),
+    errorText,
+  };
+
+  if (!visible) return null;
+
+  const provider = selectedProvider(setupState);
+  const installTask = tasks.get(CLAUDE_INSTALL_TASK_KEY);
+  const installRunning = installTask?.status === 'running';
+  const tabs: SetupTab[] = labAllowed
+    ? ['overview', 'integrations', 'advanced']
+    : ['overview', 'integrations'];
+  const refreshLabel = t(loader.busy ? 'agentSetup:modal.refreshing' : 'agentSetup:modal.refresh');
+  const language = i18n.language ?? 'en';
+
+  return (
+    <div className="agent-setup-layer">
+      <div className="agent-setup-backdrop" aria-hidden="true" onClick={props.onClose} />
+      <div
+        className="agent-setup-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('agentSetup:modal.title')}
+        data-testid="agent-setup-modal"
+      >
+        <header className="agent-setup-header">
+          <div>
+            <h2 className="agent-setup-title">{t('agentSetup:modal.title')}</h2>
+            <p className="agent-setup-subtitle">{t('agentSetup:modal.subtitle')}</p>
+          </div>
+          <div className="agent-setup-header-actions">
+            <Button
+              variant="ghost"
+              size={loader.busy ? 'sm' : 'icon'}
+              aria-label={refreshLabel}
+              title={refreshLabel}
+              disabled={loader.busy || configSaving || installRunning}
+              onClick={() => void loadAgentSetupState({ forceRefresh: true })}
+            >
+              <RefreshCw size={16} className={loader.busy ? 'is-spinning' : undefined} />
+              {loader.busy && <span>{t('agentSetup:modal.refreshing')}</span>}
+            </Button>
+            <Button
+              variant="ghost"
+              size="icon"
+              aria-label={t('common:actions.close')}
+              onClick={props.onClose}
+            >
+              <X size={16} />
+            </Button>
+          </div>
+        </header>
+        {error && (
+          <p className="agent-setup-error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="agent-setup-tabs" role="tablist" aria-label={t('agentSetup:sections.ariaLabel')}>
+          {tabs.map((id) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={tab === id}
+              className={`agent-setup-tab${tab === id ? ' is-active' : ''}`}
+              onClick={() => setTab(id)}
+            >
+              {id === 'overview' ? (
+                <LayoutGrid size={14} />
+              ) : id === 'integrations' ? (
+                <Plug size={14} />
+              ) : (
+                <Wrench size={14} />
+              )}
+              <span>{t(`agentSetup:sections.${id}`)}</span>
+            </button>
+          ))}
+        </div>
+        <div className="agent-setup-content" role="tabpanel">
+          {tab === 'overview' && (
+            <OverviewTab
+              t={t}
+              language={language}
+              setupState={setupState}
+              provider={provider}
+              runtimeProfile={runtimeProfile}
+              sessionLoading={props.sessionLoading}
+              signingIn={signingIn}
+              configSaving={configSaving}
+              styleSaving={styleSaving}
+              preferences={shownPreferences}
+              aiTesting={aiTesting}
+              aiResult={aiResult}
+              installTask={installTask}
+              installConfirming={installConfirming}
+              onSignIn={(which) => void signInProvider(which)}
+              onSaveConfig={(patch) => void saveSetupConfig(patch)}
+              onStyle={(style) =>
+                void saveExplanationStyle(latestPreferences.current, {
+                  ...(latestPreferences.current ?? {}),
+                  explanationStyle: style,
+                })
+              }
+              onAiTest={() => void runAiTest()}
+              onAskInstall={() => {
+                if (!installRunning) setInstallConfirming(true);
+              }}
+              onCancelInstall={() => setInstallConfirming(false)}
+              onInstall={() => void autoInstallClaudeCode()}
+              onCopy={(text) => void copySetupCommand(text)}
+              onOpenExternal={(url) => void openExternal(url)}
+            />
+          )}
+          {tab === 'integrations' && (
+            <IntegrationsTab
+              t={t}
+              bridge={bridge}
+              setupState={setupState}
+              configSaving={configSaving}
+              tasks={tasks}
+              tokenForms={tokenForms}
+              setTokenForms={setTokenForms}
+              typedTokens={typedTokens}
+              setTypedTokens={setTypedTokens}
+              operations={integrationOperations}
+            />
+          )}
+          {tab === 'advanced' && labAllowed && (
+            <AdvancedTab
+              t={t}
+              language={language}
+              setupState={setupState}
+              provider={provider}
+              runtimeProfile={runtimeProfile}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+type OverviewProps = {
+  t: Translator;
+  language: string;
+  setupState: ReturnType<typeof useSetupLoader>['setupState'];
+  provider: AgentProvider;
+  runtimeProfile: RuntimeProfile;
+  sessionLoading: boolean;
+  signingIn: LocalAgentProvider | undefined;
+  configSaving: boolean;
+  styleSaving: boolean;
+  preferences: UserPromptPreferences | undefined;
+  aiTesting: boolean;
+  aiResult: AiTestResult | undefined;
+  installTask: ReturnType<typeof setupTaskStore.get>;
+  installConfirming: boolean;
+  onSignIn: (provider: LocalAgentProvider) => void;
+  onSaveConfig: (patch: LlmConfigPatch) => void;
+  onStyle: (style: ExplanationStyle) => void;
+  onAiTest: () => void;
+  onAskInstall: () => void;
+  onCancelInstall: () => void;
+  onInstall: () => void;
+  onCopy: (text: string) => void;
+  onOpenExternal: (url: string) => void;
+};
+
+function OverviewTab(props: OverviewProps) {
+  const { t, setupState, provider } = props;
+  const claudeSignedIn = setupState?.providerReadiness.claude?.loggedIn === true;
+  const codexSignedIn = setupState?.providerReadiness.codex?.loggedIn === true;
+  const signInDisabled = props.signingIn !== undefined || props.sessionLoading;
+  const tier = setupState?.llmConfig.selectedTierKey || 'lite';
+  const providers = setupState?.agentProviders.length ? setupState.agentProviders : FALLBACK_PROVIDERS;
+  const tiers = setupState?.modelTierCatalog.tiers.length
+    ? setupState.modelTierCatalog.tiers
+    : FALLBACK_TIERS;
+  const tierDescription =
+    lookupOptional(t, `agentSetup:models.tierDescriptions.${tier}`) ??
+    setupState?.modelTierCatalog.tiers.find((entry) => entry.key === tier)?.description ??
+    '';
+  const style = props.preferences?.explanationStyle ?? 'simple';
+  const styleHint = EXPLANATION_STYLES.includes(style) ? style : 'balanced';
+  const result = props.aiResult;
+  const repair = buildRepairModel(t, setupState);
+  const installRunning = props.installTask?.status === 'running';
+
+  return (
+    <div className="agent-setup-overview">
+      <div className="agent-setup-sign-in-row">
+        <AgentSetupCtaButton
+          data-testid="agent-setup-claude-auth-button"
+          icon={<ClaudeMark width={16} height={16} />}
+          trailing={claudeSignedIn ? <Check size={14} /> : undefined}
+          disabled={signInDisabled}
+          onClick={() => props.onSignIn('claude')}
+        >
+          {t(claudeSignedIn ? 'agentSetup:actions.claudeSignedIn' : 'agentSetup:actions.signInClaude')}
+        </AgentSetupCtaButton>
+        <AgentSetupCtaButton
+          icon={<ChatGptMark width={16} height={16} />}
+          trailing={codexSignedIn ? <Check size={14} /> : undefined}
+          disabled={signInDisabled}
+          onClick={() => props.onSignIn('codex')}
+        >
+          {t(codexSignedIn ? 'agentSetup:actions.chatgptSignedIn' : 'agentSetup:actions.signInChatGPT')}
+        </AgentSetupCtaButton>
+      </div>
+      <div className="agent-setup-controls">
+        <AgentSetupControlCard
+          label={t('agentSetup:config.providerTitle')}
+          description={t(`agentSetup:config.providerDescriptions.${provider}`, { defaultValue: '' })}
+        >
+          <SegmentedControl
+            stretch
+            ariaLabel={t('agentSetup:config.providerTitle')}
+            value={provider}
+            options={providers.map((entry) => ({ key: entry.provider, label: entry.label }))}
+            disabled={props.configSaving || !setupState}
+            onChange={(key) => props.onSaveConfig({ agentProvider: key as AgentProvider })}
+          />
+        </AgentSetupControlCard>
+        <AgentSetupControlCard label={t('agentSetup:models.modelTier')} description={tierDescription}>
+          <SegmentedControl
+            stretch
+            ariaLabel={t('agentSetup:models.modelTier')}
+            value={tier}
+            options={tiers.map((entry) => ({ key: entry.key, label: entry.label }))}
+            disabled={props.configSaving || !setupState}
+            onChange={(key) => props.onSaveConfig({ selectedTierKey: key })}
+          />
+        </AgentSetupControlCard>
+        <AgentSetupControlCard
+          label={t('settings:account.explanationStyle')}
+          description={t(`settings:account.explanationStyleHint.${styleHint}`)}
+        >
+          <SegmentedControl
+            stretch
+            ariaLabel={t('settings:account.explanationStyle')}
+            value={style}
+            options={EXPLANATION_STYLES.map((key) => ({
+              key,
+              label: t(`settings:account.explanationStyleOptions.${key}`),
+            }))}
+            disabled={props.styleSaving}
+            onChange={(key) => props.onStyle(key as ExplanationStyle)}
+          />
+        </AgentSetupControlCard>
+      </div>
+      <div className="agent-setup-ai-test">
+        <div className="agent-setup-ai-test-row">
+          <Button
+            variant="outline"
+            size="sm"
+            data-testid="agent-setup-ai-test-button"
+            disabled={props.aiTesting || !setupState}
+            onClick={props.onAiTest}
+          >
+            <FlaskConical size={14} />
+            {t(props.aiTesting ? 'agentSetup:modal.testing' : 'agentSetup:aiTest.button')}
+          </Button>
+          {result?.checkedAt ? (
+            <span className="app-muted">
+              {t('agentSetup:aiTest.checkedAt', {
+                value: checkedAtText(result.checkedAt, t('agentSetup:common.notChecked'), props.language),
+              })}
+            </span>
+          ) : null}
+        </div>
+        {result && (
+          <p className="agent-setup-ai-result" data-result={result.success ? 'success' : 'error'}>
+            {formatAiTestResultLine(t, result, props.runtimeProfile, provider)}
+          </p>
+        )}
+        {result && !result.success && (
+          <>
+            <p className="app-muted">{t('agentSetup:aiTest.failureHelper')}</p>
+            {result.detailMessage && (
+              <p className="app-muted agent-setup-ai-detail">{result.detailMessage}</p>
+            )}
+          </>
+        )}
+        {repair && !result?.success && (
+          <RepairPanel
+            t={t}
+            repair={repair}
+            provider={provider}
+            language={props.language}
+            signingIn={props.signingIn}
+            installTask={props.installTask}
+            installRunning={installRunning}
+            installConfirming={props.installConfirming}
+            onSignIn={props.onSignIn}
+            onAskInstall={props.onAskInstall}
+            onCancelInstall={props.onCancelInstall}
+            onInstall={props.onInstall}
+            onCopy={props.onCopy}
+            onOpenExternal={props.onOpenExternal}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+type RepairPanelProps = Pick<
+  OverviewProps,
+  | 't'
+  | 'provider'
+  | 'language'
+  | 'signingIn'
+  | 'installTask'
+  | 'installConfirming'
+  | 'onSignIn'
+  | 'onAskInstall'
+  | 'onCancelInstall'
+  | 'onInstall'
+  | 'onCopy'
+  | 'onOpenExternal'
+> & { repair: NonNullable<ReturnType<typeof buildRepairModel>>; installRunning: boolean };
+
+function RepairPanel({ t, repair, ...props }: RepairPanelProps) {
+  const detail = repair.detail ? <p className="app-muted">{repair.detail}</p> : undefined;
+  if (repair.kind === 'install-claude') {
+    const command = repair.command;
+    return (
+      <SetupTaskPanel
+        model={{
+          title: t('agentSetup:repair.installTitle'),
+          description: repair.message,
+          tone: 'attention',
+          command,
+          copyLabel: t('agentSetup:common.copy'),
+          onCopyCommand: command ? () => props.onCopy(command) : undefined,
+          actions: [
+            {
+              label: t(
+                props.installRunning ? 'agentSetup:repair.installing' : 'agentSetup:repair.autoInstall',
+              ),
+              variant: 'outline',
+              disabled: props.installRunning || props.installConfirming,
+              onClick: props.onAskInstall,
+            },
+          ],
+          helper: (
+            <>
+              {detail}
+              <p className="app-muted">
+                {t('agentSetup:repair.quickstartPrefix')}
+                <Button
+                  variant="link"
+                  size="sm"
+                  onClick={() => props.onOpenExternal(claudeQuickstartUrl(props.language))}
+                >
+                  {t('agentSetup:repair.quickstartLink')}
+                </Button>
+                {t('agentSetup:repair.quickstartSuffix')}
+              </p>
+            </>
+          ),
+          // The install runs a downloaded script: the user sees the command above and says yes first.
+          extra:
+            props.installConfirming && !props.installRunning ? (
+              <fieldset className="agent-setup-confirm" aria-label={t('agentSetup:repair.installTitle')}>
+                <p>{t('agentSetup:repair.installConfirm')}</p>
+                <div className="agent-setup-confirm-actions">
+                  <Button size="sm" onClick={props.onInstall}>
+                    {t('agentSetup:repair.installConfirmRun')}
+                  </Button>
+                  <Button size="sm" variant="ghost" onClick={props.onCancelInstall}>
+                    {t('common:actions.cancel')}
+                  </Button>
+                </div>
+              </fieldset>
+            ) : undefined,
+          task: props.installTask,
+        }}
+      />
+    );
+  }
+  if (repair.kind === 'login-claude' || repair.kind === 'login-codex') {
+    const which: LocalAgentProvider = repair.kind === 'login-claude' ? 'claude' : 'codex';
+    return (
+      <SetupTaskPanel
+        model={{
+          title: t('agentSetup:repair.currentTitle', { provider: which === 'claude' ? 'Claude' : 'Codex' }),
+          description: repair.message,
+          tone: 'plain',
+          actions: [
+            {
+              label:
+                props.signingIn === which
+                  ? t('agentSetup:common.processing')
+                  : t(
+                      which === 'claude' ? 'agentSetup:repair.loginClaude' : 'agentSetup:repair.loginChatGPT',
+                    ),
+              variant: 'outline',
+              disabled: props.signingIn !== undefined,
+              onClick: () => props.onSignIn(which),
+            },
+          ],
+          helper: detail,
+        }}
+      />
+    );
+  }
+  return (
+    <SetupTaskPanel
+      model={{
+        title: t('agentSetup:repair.currentTitle', { provider: providerLabel(props.provider) }),
+        description: repair.message,
+        tone: 'plain',
+      }}
+    />
+  );
+}
+
+type AdvancedProps = {
+  t: Translator;
+  language: string;
+  setupState: OverviewProps['setupState'];
+  provider: AgentProvider;
+  runtimeProfile: RuntimeProfile;
+};
+
+function AdvancedTab({ t, language, setupState, provider, runtimeProfile }: AdvancedProps) {
+  const dependencies = (['claude', 'codex'] as const)
+    .map((id) => runtimeDependency(setupState, id))
+    .filter((dependency) => dependency !== undefined);
+  return (
+    <div className="agent-setup-advanced">
+      {(['quorvel', 'claude', 'codex'] as const).map((which) => {
+        const readiness = setupState?.providerReadiness[which] ?? undefined;
+        const status = providerStatus(which, readiness);
+        return (
+          <section key={which} className="agent-setup-card" data-provider={which}>
+            <h3>{providerLabel(which)}</h3>
+            <p className="app-muted">
+              {t('agentSetup:providers.checkedAt', {
+                value: checkedAtText(readiness?.checkedAt, t('agentSetup:common.notChecked'), language),
+              })}
+            </p>
+            <span
+              className="agent-setup-health"
+              data-health={readiness?.ready ? 'ready' : 'degraded'}
+              data-status={status}
+            >
+              {t(`agentSetup:statuses.${status}`)}
+            </span>
+            <p>{providerBlockerText(t, readiness)}</p>
+          </section>
+        );
+      })}
+      <section className="agent-setup-card">
+        <h3>{t('agentSetup:overview.dependencies')}</h3>
+        {dependencies.map((dependency) => (
+          <div key={dependency.id} className="agent-setup-dependency" data-status={dependency.status}>
+            <span>{dependency.label}</span>
+            <span>{describeDependencyStatus(t, dependency)}</span>
+            <span className="app-muted">{dependency.version || '—'}</span>
+          </div>
+        ))}
+      </section>
+      {provider === 'codex' && (
+        <section className="agent-setup-card">
+          <h3>{t('agentSetup:repair.codexTitle')}</h3>
+          <p>{t('agentSetup:providers.codexBundledNotice')}</p>
+          {!setupState?.providerReadiness.codex?.path && (
+            <p className="agent-setup-warning">{t('agentSetup:repair.codexMissing')}</p>
+          )}
+        </section>
+      )}
+      <section className="agent-setup-card">
+        <h3>{t('agentSetup:advanced.title')}</h3>
+        <p className="app-muted">{t('agentSetup:advanced.description')}</p>
+        <div className="agent-setup-card is-inner">
+          <span>{t('agentSetup:advanced.runtimeFlavor')}</span>
+          <strong>{runtimeProfile.flavor}</strong>
+        </div>
+      </section>
+    </div>
+  );
+}
