@@ -189,6 +189,10 @@ describe('working on documents in the window', () => {
     await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename project' });
     await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe('new_project');
+    // The field takes the focus a moment after the dialog shows; the user types once it has it.
+    await expect
+      .poll(() => dialog.getByRole('textbox').evaluate((field) => field === document.activeElement))
+      .toBe(true);
     await page.keyboard.type('Renamed');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.title(), { timeout: STEP_MS }).toBe('Quorvel - Renamed');
