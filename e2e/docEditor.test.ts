@@ -94,6 +94,9 @@ const planningDoc = [
 describe('the Markdown editor', () => {
   it('after a one-character edit saves that block alone, every other line as written', async () => {
     const fake = await openDoc(planningDoc);
+    // The front matter is metadata: not drawn as a rule and a heading, yet written back as it was.
+    expect(await fake.page.locator('.doc-editor-content').innerText()).not.toContain('title: Release plan');
+    expect(await fake.page.locator('.doc-editor-content hr').count()).toBe(0);
     await fake.page.locator('.doc-editor-content p', { hasText: 'Owner: set' }).click();
     await fake.page.keyboard.press('End');
     await fake.page.keyboard.type('!');

@@ -18,6 +18,7 @@ import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { Plugin } from '@milkdown/kit/prose/state';
 import { $prose } from '@milkdown/kit/utils';
 import { codeRunPlugin } from './codeRunPlugin.js';
+import { leadingFrontMatter } from './frontMatter.js';
 import { pendingReviewPlugin } from './pendingReviewPlugin.js';
 import { editorMarkdownParts, mapSourceBlocks, type SourceMap, serializePreserving } from './sourceBlocks.js';
 
@@ -47,11 +48,16 @@ const commonmarkPreset = commonmark.filter((plugin) => !emptyLineParts.has(plugi
 
 /** Builds the editor; resolves once it is live. */
 export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<BuiltEditor> {
-  const { root, initialValue, onMarkdown } = options;
+  const { root, onMarkdown } = options;
+  // YAML front matter is metadata, not text: the editor would show it as a rule and a heading (and
+  // write an edited "heading" back as one), so it stays out of the editor and is written back as it was.
+  const frontMatter = leadingFrontMatter(options.initialValue);
+  const initialValue = options.initialValue.slice(frontMatter.length);
   let source: SourceMap | undefined;
   let reportedDoc: ProseNode | undefined;
-  let reportedMarkdown = initialValue;
-  const report = (markdown: string, doc: ProseNode) => {
+  let reportedMarkdown = options.initialValue;
+  const report = (body: string, doc: ProseNode) => {
+    const markdown = frontMatter + body;
     reportedDoc = doc;
     if (markdown === reportedMarkdown) return;
     reportedMarkdown = markdown;
@@ -95,7 +101,10 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   const markdown = () =>
     editor.action((ctx) => {
       const parts = editorMarkdownParts(ctx);
-      return serializePreserving(parts.serialize, parts.schema, ctx.get(editorViewCtx).state.doc, source);
+      return (
+        frontMatter +
+        serializePreserving(parts.serialize, parts.schema, ctx.get(editorViewCtx).state.doc, source)
+      );
     });
   return {
     editor,
