@@ -42,9 +42,13 @@ import { runStartupSequence, startupSteps } from './startupSteps.js';
 import { disposeAllTerminals, snapshotTerminalSessions } from './terminal/terminalSessions.js';
 import { isUpdateDownloaded, isUpdateInstallPending } from './updater.js';
 import { flushUsageOnQuit } from './usageReporting.js';
+import { isProjectVibeRunning } from './vibe/runningVibes.js';
+import { stopAllVibes } from './vibe/vibeAdmission.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
 export const cleanupSteps: CleanupStep[] = [
+  // First, so that every agent and its tool server is told to end before anything else closes.
+  { name: 'stop-vibes', run: stopAllVibes },
   // Started, not awaited: what it cannot deliver stays queued for the next start.
   { name: 'flush-usage', run: flushUsageOnQuit, background: true },
   { name: 'close-event-bridge', run: closeEventBridge },
@@ -66,7 +70,7 @@ export function startMainProcess(): void {
   setupDocsWatcher({
     sendDocsUpdated: (event) => sendDocsUpdatedToWindows(BrowserWindow.getAllWindows(), event),
   });
-  configureProjects({ dialog, translate, openProject });
+  configureProjects({ dialog, translate, openProject, isVibeRunning: isProjectVibeRunning });
   configureShutdown({
     cleanupSteps,
     destroyAllWindows: destroyAllAppWindows,

@@ -221,7 +221,8 @@ export type CodeRunSummaryRequest = {
 
 export type CodeRunSummaryResult = {
   summary: string;
-  executionMode: 'local' | 'proxy';
+  /** Absent when no execution context could be resolved. */
+  executionMode?: 'local' | 'proxy';
   runtimeStrategy?: string;
 };
 

@@ -61,6 +61,10 @@ export type FakeWindow = {
   release(method: string, value?: unknown): Promise<void>;
   /** Fails the oldest waiting call of the method (or the next one) as a handler error. */
   fail(method: string, message: string): Promise<void>;
+  /** Settles the newest waiting call of the method, so that an older one can be answered after it. */
+  releaseNewest(method: string, value?: unknown): Promise<void>;
+  /** Fails the newest waiting call of the method. */
+  failNewest(method: string, message: string): Promise<void>;
   emit(channel: string, payload?: unknown): Promise<void>;
   /** The arguments of every call of the method so far. */
   calls(method: string): Promise<unknown[]>;
@@ -163,6 +167,8 @@ export async function openWithFakeBridge(
     page,
     release: (method, value) => call('release', method, { value }) as Promise<void>,
     fail: (method, message) => call('fail', method, message) as Promise<void>,
+    releaseNewest: (method, value) => call('releaseNewest', method, { value }) as Promise<void>,
+    failNewest: (method, message) => call('failNewest', method, message) as Promise<void>,
     emit: (channel, payload) => call('emit', channel, payload) as Promise<void>,
     calls: (method) => call('calls', method) as Promise<unknown[]>,
     reconnect: () => call('reconnect') as Promise<void>,
@@ -174,6 +180,8 @@ type FakeGlobal = Window & {
   __fake: {
     release(method: string, outcome: { value: unknown }): void;
     fail(method: string, message: string): void;
+    releaseNewest(method: string, outcome: { value: unknown }): void;
+    failNewest(method: string, message: string): void;
     emit(channel: string, payload: unknown): void;
     calls(method: string): unknown[];
     reconnect(): void;
@@ -201,6 +209,11 @@ function installFake(setup: PageSetup): void {
     const entry = waiting.get(method)?.shift();
     if (entry) settle(method, entry, outcome);
     else ahead.set(method, [...(ahead.get(method) ?? []), outcome]);
+  };
+  const deliverNewest = (method: string, outcome: Outcome) => {
+    const entry = waiting.get(method)?.pop();
+    if (!entry) throw new Error(`No call of ${method} is waiting.`);
+    settle(method, entry, outcome);
   };
   const vibe: Record<string, unknown> = {};
   for (const method of Object.keys(setup.methods)) {
@@ -246,6 +259,9 @@ function installFake(setup: PageSetup): void {
     release: (method: string, outcome: { value: unknown }) =>
       deliver(method, { ok: true, value: outcome.value }),
     fail: (method: string, message: string) => deliver(method, { ok: false, message }),
+    releaseNewest: (method: string, outcome: { value: unknown }) =>
+      deliverNewest(method, { ok: true, value: outcome.value }),
+    failNewest: (method: string, message: string) => deliverNewest(method, { ok: false, message }),
     emit: (channel: string, payload: unknown) => {
       if (channel === 'update-status') for (const listener of [...updateListeners]) listener(payload);
       for (const listener of [...(listeners.get(channel) ?? [])])

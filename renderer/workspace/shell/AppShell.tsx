@@ -14,6 +14,7 @@ import type {
   UserPromptPreferences,
 } from '../../../bridge/contract/core.js';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
+import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
 import { toErrorMessage } from '../../../i18n/errorMessage.js';
@@ -22,6 +23,7 @@ import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
+import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { DocEditor } from '../editor/DocEditor.js';
 import { VibeButton } from '../editor/VibeButton.js';
 import { DocTree } from '../ui/DocTree.js';
@@ -49,6 +51,7 @@ export type AppShellProps = {
 
 const initialSession: SessionState = { status: 'checking', signedIn: false, profileLoaded: false };
 const defaultAppearance: AppearanceSettings = { appearance: 'light', backgroundStyle: 'default' };
+const MODAL_TOAST_MS = 2600;
 const defaultPromptPreferences: UserPromptPreferences = { explanationStyle: 'simple' };
 
 /** The workspace shell of one window. */
@@ -508,6 +511,27 @@ export function AppShell({
     [bridge],
   );
 
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const showModalToast = useCallback(
+    (text: string) => notices.notifyInfoToast(text, MODAL_TOAST_MS),
+    [notices.notifyInfoToast],
+  );
+  // A restore of the open document reloads it; unsaved edits are never overwritten: a save now meets
+  // the changed file and the conflict notice offers the Reload.
+  const { doc: openDoc, reloadActiveDoc, saveCurrentDoc } = documents;
+  const historyRestored = useCallback(
+    (entry: HistoryEventWithText) => {
+      const restoredPath = entry.relativePath?.trim();
+      if (!restoredPath || restoredPath !== openDoc.activeDocPath) return;
+      if (openDoc.draftContent !== openDoc.savedContent) {
+        void saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });
+      } else {
+        void reloadActiveDoc(restoredPath);
+      }
+    },
+    [openDoc, reloadActiveDoc, saveCurrentDoc],
+  );
+
   const hostedModals = useMemo(
     () => ({ agentSetupOpen, settingsOpen, settingsInitialView, promptPreferences, promptPreferencesLoaded }),
     [agentSetupOpen, settingsOpen, settingsInitialView, promptPreferences, promptPreferencesLoaded],
@@ -682,6 +706,23 @@ export function AppShell({
         onPromptPreferencesChange={setPromptPreferences}
         onClose={() => setAgentSetupOpen(false)}
         onShowToast={(text) => notices.notifyInfoToast(text, 2600)}
+      />
+      <SettingsModal
+        bridge={bridge}
+        visible={settingsOpen}
+        projectPath={projectPath}
+        sessionState={sessionState}
+        sessionLoading={sessionRefreshing || sessionState.status === 'checking'}
+        initialView={settingsInitialView}
+        localeState={localeState}
+        appearanceSettings={appearanceSettings}
+        onClose={closeSettings}
+        onLocaleStateChange={changeLocale}
+        onAppearanceSettingsChange={setAppearanceSettings}
+        onRefreshSession={refreshSession}
+        onSessionChange={applySessionState}
+        onShowToast={showModalToast}
+        onHistoryRestored={historyRestored}
       />
       <ProjectDialog
         dialog={projectDialog}

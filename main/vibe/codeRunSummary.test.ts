@@ -1,0 +1,130 @@
+import '../../test/headlessEnv.js';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LlmConfig } from '../../bridge/contract/runtime.js';
+import { createFakeAgentKit, type FakeAgentKit } from '../../test/fakes/fakeAgents.js';
+import { builtinSceneModels } from '../runtime/llmConfig.js';
+import { configureCodeRunSummary, runCodeRunSummary } from './codeRunSummary.js';
+import type { ExecutionContext } from './executionContext.js';
+
+let kit: FakeAgentKit;
+let project: string;
+const health: Array<{ status: string; message: string }> = [];
+
+function context(provider: 'claude' | 'codex'): ExecutionContext {
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+  return {
+    llmConfig: {
+      sceneModels: builtinSceneModels,
+      executionChannel: 'local',
+      serverUrl: '',
+    } as unknown as LlmConfig,
+    executionChannel: 'local',
+    localAgentProvider: provider,
+    runtimeStrategy: provider === 'codex' ? 'bundled_codex' : 'external_claude',
+    runtimeEnv: env,
+    getRuntimeEnvForScene: async () => env,
+    bundleInstructionAppend: '',
+    enabledBundles: [],
+    ...(provider === 'claude'
+      ? { claudeCodePath: kit.claudePath, claudeSettingSources: ['user'] }
+      : { codexBinaryPath: kit.codexPath }),
+  };
+}
+
+const request = {
+  projectPath: '',
+  code: 'git status',
+  output: 'fatal: not a git repository\n',
+  status: 'failed' as const,
+  exitCode: 128,
+};
+
+beforeAll(async () => {
+  kit = createFakeAgentKit();
+  project = await mkdtemp(path.join(tmpdir(), 'quorvel-summary-'));
+  request.projectPath = project;
+});
+afterEach(() => {
+  configureCodeRunSummary();
+  health.length = 0;
+});
+afterAll(() => kit.remove());
+
+const use = (provider: 'claude' | 'codex', timeLimitMs = 20_000) =>
+  configureCodeRunSummary({
+    resolveExecutionContext: async () => context(provider),
+    reportRuntimeHealth: (observation) => void health.push(observation),
+    timeLimitMs: () => timeLimitMs,
+  });
+
+describe('the code-run summary', () => {
+  it('asks Claude once with read-only tools and returns its text', async () => {
+    use('claude');
+    kit.script({
+      summary: [
+        [
+          { do: 'text', text: '1. 结果结论：失败' },
+          { do: 'text', text: '1. 结果结论：失败' },
+        ],
+      ],
+    });
+    const result = await runCodeRunSummary(request);
+    expect(result).toEqual({
+      summary: '1. 结果结论：失败',
+      executionMode: 'local',
+      runtimeStrategy: 'external_claude',
+    });
+    const [call] = kit.calls('claude').filter((entry) => entry.stage === 'summary');
+    expect(call.argv).toEqual(
+      expect.arrayContaining([
+        '--max-turns=1',
+        '--tools=Read,Glob,Grep',
+        '--permission-mode=dontAsk',
+        '--strict-mcp-config',
+      ]),
+    );
+    expect(JSON.stringify(call.prompt)).toContain('退出码: 128');
+    expect(health).toEqual([expect.objectContaining({ status: 'healthy', message: 'Run AI 总结成功。' })]);
+  });
+
+  it('falls back by rule when the agent hangs past its limit', async () => {
+    use('claude', 300);
+    kit.script({ summary: [[{ do: 'hang' }]] });
+    const result = await runCodeRunSummary(request);
+    expect(result.summary).toMatch(
+      /^1\. 结果结论：命令执行失败，退出码 128（自动总结：(AI 总结请求超时，请稍后重试|Claude SDK 总结超时（>1s）)）。\n2\. 关键信息：fatal: not a git repository\n/,
+    );
+    expect(result.executionMode).toBe('local');
+  });
+
+  it('summarises with Codex in a read-only sandbox', async () => {
+    use('codex');
+    kit.script({ summary: [[{ do: 'message', text: 'codex says' }]] });
+    const result = await runCodeRunSummary(request);
+    expect(result).toEqual({ summary: 'codex says', executionMode: 'local' });
+    const [call] = kit.calls('codex');
+    expect(call.argv.join(' ')).toContain('--sandbox read-only');
+    expect(health).toEqual([]);
+  });
+
+  it('falls back with the signed-out reason and no mode when no context can be built', async () => {
+    configureCodeRunSummary({
+      resolveExecutionContext: async () => {
+        throw new Error('QUORVEL_SESSION_REQUIRED');
+      },
+    });
+    const result = await runCodeRunSummary(request);
+    expect(result).toEqual({ summary: expect.stringContaining('（自动总结：QUORVEL_SESSION_REQUIRED）') });
+  });
+
+  it.each([
+    [{ projectPath: '' }, '请先绑定项目'],
+    [{ code: ' ' }, '缺少运行代码内容'],
+    [{ output: '' }, '缺少运行输出，无法进行总结'],
+  ])('refuses a request without its fields: %j', async (missing, message) => {
+    await expect(runCodeRunSummary({ ...request, ...missing })).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildFallbackBrief,
+  buildHistoryDisplay,
+  buildRouterFailureBrief,
+  summarizeForHistory,
+  toFriendlyRuntimeMessage,
+} from './vibeBriefs.js';
+import { normalizeRouteReport } from './vibeOrchestrator.js';
+
+describe('the texts a vibe ends with', () => {
+  it.each([
+    ['Claude Code process exited with code 1', /（code 1）/],
+    ['Claude Code PROCESS EXITED WITH CODE 127. stderr: x', /（code 127）/],
+    ['Claude Code process exited with code 10', /^Claude Code process exited with code 10$/],
+    ['plain failure', /^plain failure$/],
+  ])('makes %j friendly', (message, expected) => {
+    expect(toFriendlyRuntimeMessage(message)).toMatch(expected);
+  });
+
+  it('builds fallback and router-failure briefs', () => {
+    expect(
+      buildFallbackBrief(`  ${'字'.repeat(100)}\n`, [{ action: 'write', relativePath: 'a.md' }], true),
+    ).toEqual({
+      summary: `${'字'.repeat(96)}...`,
+      reason: '本轮共记录 1 项文档变更，已将执行结果汇总为 brief。',
+      completed: true,
+    });
+    expect(buildFallbackBrief('', [], false)).toEqual({
+      summary: '已执行一次 vibe。',
+      reason: '本轮未记录到文档写入动作，结果以解释与澄清为主。',
+      completed: false,
+    });
+    expect(buildRouterFailureBrief(' ', 1).reason.split('\n').slice(0, 2)).toEqual([
+      '最后错误：未知错误',
+      '重试次数：0 次（总尝试 1 次）',
+    ]);
+    expect(summarizeForHistory('a'.repeat(300))).toBe(`${'a'.repeat(277)}...`);
+  });
+
+  it.each([
+    [
+      { commentPromptMode: 'single_comment', comments: [{ content: ' c ' }], selection: 's' },
+      { contentType: 'comment', contentText: 'c' },
+    ],
+    [
+      { contentScope: 'selection', selection: `${'s'.repeat(601)}`, docPath: 'd.md' },
+      { contentType: 'selection', contentText: `${'s'.repeat(600)}...` },
+    ],
+    [
+      { contentScope: 'doc', selection: 'whole', docPath: ' d.md ' },
+      { contentType: 'doc', contentText: 'd.md' },
+    ],
+    [{ selection: 'only' }, { contentType: 'selection', contentText: 'only' }],
+  ])('shows %j in the history as %j', (request, display) => {
+    expect(buildHistoryDisplay(request as never)).toEqual(display);
+  });
+
+  it('normalises a route report and refuses an unknown stage', () => {
+    expect(
+      normalizeRouteReport({
+        stage: ' debug ' as never,
+        stageReason: ' ',
+        hasBlockingAssumptions: 1 as never,
+      }),
+    ).toEqual({
+      stage: 'debug',
+      stageReason: '未提供阶段判断依据。',
+      hasBlockingAssumptions: true,
+    });
+    expect(() => normalizeRouteReport({ stage: 'ship' as never })).toThrow('无效的路由阶段：ship');
+  });
+});
