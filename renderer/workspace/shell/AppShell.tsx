@@ -24,7 +24,8 @@ import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
-import { PlainTextEditor } from '../editor/PlainTextEditor.js';
+import { DocEditor } from '../editor/DocEditor.js';
+import { VibeButton } from '../editor/VibeButton.js';
 import { CodeBlockRunBar } from '../terminal/CodeBlockRunBar.js';
 import { TerminalConsole } from '../terminal/TerminalConsole.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
@@ -39,6 +40,7 @@ import { ProjectDialog } from './ProjectDialog.js';
 import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
 import { TitleBar } from './TitleBar.js';
 import { useDocumentWorkflow } from './useDocumentWorkflow.js';
+import { usePendingReview } from './usePendingReview.js';
 
 export type AppShellProps = {
   bridge: VibeBridge;
@@ -147,6 +149,38 @@ export function AppShell({
 
   const documents = useDocumentWorkflow({ bridge, project, setProject, notices, t, errorText, imeComposing });
   const { doc } = documents;
+  const { pendingReview, pendingReviewHighlight } = usePendingReview(
+    bridge,
+    project?.projectPath,
+    doc.activeDocPath,
+  );
+  const updateDraft = documents.updateDraft;
+  const onEditorChange = useCallback(
+    (markdown: string) => updateDraft(fromAssetDisplayUrls(markdown)),
+    [updateDraft],
+  );
+  const reviewMessage = useMemo(() => {
+    if (!pendingReview || pendingReview.docChanges.length === 0) return undefined;
+    const first = pendingReview.docChanges[0];
+    const path = first?.previousPath || first?.relativePath;
+    return path ? t('app:vibe.pendingReviewWithPath', { path }) : t('app:vibe.pendingReviewGeneric');
+  }, [pendingReview, t]);
+  // Guards of a vibe: each failure shows its text as the editor's hint and as a bottom warning.
+  const canStartVibe = useCallback((): boolean => {
+    const fail = (text: string, durationMs: number, source: string) => {
+      notices.showVibeInlineHint(text);
+      notices.notifyWarningBottom(text, { durationMs, source });
+      return false;
+    };
+    if (!doc.activeDocPath) return fail(t('app:notifications.selectDocForVibe'), 4000, 'vibe-guard');
+    if (!project) return fail(t('app:notifications.bindProjectForVibe'), 4000, 'vibe-guard');
+    if (reviewMessage) return fail(reviewMessage, 4500, 'vibe-pending-review');
+    return true;
+  }, [doc.activeDocPath, project, reviewMessage, notices, t]);
+  const vibeButtonDisabled = vibeDispatching || !!reviewMessage || !doc.activeDocPath || !project;
+  const vibeButtonTitle = !doc.activeDocPath
+    ? t('app:notifications.selectDocForVibe')
+    : (reviewMessage ?? (!project ? t('app:notifications.bindProjectForVibe') : t('app:vibe.documentHover')));
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
@@ -627,11 +661,22 @@ export function AppShell({
                     <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
                       {doc.activeDocPath}
                     </span>
+                    <VibeButton
+                      className="editor-history-bar-vibe"
+                      disabled={vibeButtonDisabled}
+                      title={vibeButtonTitle}
+                      data-tone={vibeButtonDisabled ? 'warning' : 'default'}
+                      onClick={() => canStartVibe()}
+                    />
                   </div>
-                  <PlainTextEditor
+                  <DocEditor
                     key={doc.editorSeed.key}
-                    initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
-                    onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
+                    initialValue={doc.editorSeed.value}
+                    onChange={onEditorChange}
+                    bridge={bridge}
+                    vibeHint={notices.vibeInlineHint}
+                    pendingReviewHighlight={pendingReviewHighlight}
+                    onOpenMarkdownLink={documents.openMarkdownLink}
                     onComposingChange={setImeComposing}
                     colorMode={appearance}
                     label={doc.activeDocPath}
