@@ -26,7 +26,6 @@ import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { DocEditor } from '../editor/DocEditor.js';
 import { VibeButton } from '../editor/VibeButton.js';
-import { CodeBlockRunBar } from '../terminal/CodeBlockRunBar.js';
 import { TerminalConsole } from '../terminal/TerminalConsole.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
@@ -677,11 +676,11 @@ export function AppShell({
                     vibeHint={notices.vibeInlineHint}
                     pendingReviewHighlight={pendingReviewHighlight}
                     onOpenMarkdownLink={documents.openMarkdownLink}
+                    onRunCodeBlock={terminal.runCodeBlock}
                     onComposingChange={setImeComposing}
                     colorMode={appearance}
                     label={doc.activeDocPath}
                   />
-                  <CodeBlockRunBar markdown={doc.draftContent} onRunCodeBlock={terminal.runCodeBlock} />
                 </>
               ) : (
                 <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
