@@ -3,7 +3,7 @@
 // shell's own exit status, a heredoc's tab arrives as written, closing the tab ends what runs in
 // it, and a reload shows a terminal's output again, once.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -68,9 +68,37 @@ afterAll(async () => {
   await main?.stop();
   await reports?.close();
   await service?.close();
-  // The terminals' shells, hung up as the application ends, may still be writing their history here.
+  // The terminals' shells, hung up as the application ends, and the summaries' agents, told to end
+  // with it, may still be writing their history and their telemetry here while they go.
+  await untilNoProcessWorksIn(folder, 20_000);
   rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+}, 40_000);
+
+/** Waits, at most the given time, until no process works inside the folder; throws naming those left. */
+async function untilNoProcessWorksIn(folder: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const left = processesWorkingIn(folder);
+    if (left.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`Processes ${left.join(', ')} still work in ${folder}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The processes whose working folder lies inside the given one. */
+function processesWorkingIn(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const cwd = readlinkSync(`/proc/${pid}/cwd`).replace(/ \(deleted\)$/, '');
+        return cwd === folder || cwd.startsWith(`${folder}/`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 const tabs = () => page.getByRole('tablist', { name: 'Terminal list' }).getByRole('tab');
 const terminalText = () =>
