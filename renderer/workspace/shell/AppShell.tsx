@@ -25,8 +25,8 @@ import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
-import { PlainTextEditor } from '../editor/PlainTextEditor.js';
-import { CodeBlockRunBar } from '../terminal/CodeBlockRunBar.js';
+import { DocEditor } from '../editor/DocEditor.js';
+import { VibeButton } from '../editor/VibeButton.js';
 import { TerminalConsole } from '../terminal/TerminalConsole.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
@@ -40,6 +40,7 @@ import { ProjectDialog } from './ProjectDialog.js';
 import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
 import { TitleBar } from './TitleBar.js';
 import { useDocumentWorkflow } from './useDocumentWorkflow.js';
+import { usePendingReview } from './usePendingReview.js';
 
 export type AppShellProps = {
   bridge: VibeBridge;
@@ -91,8 +92,8 @@ export function AppShell({
   const [imeComposing, setImeComposing] = useState(false);
   const [vibeDispatching] = useState(false);
   const [vibeRunning] = useState(false);
-  // The project's unreviewed change set, kept by the vibe workflow.
-  const [pendingReview] = useState<PendingReview | undefined>(undefined);
+  // The project's unreviewed change set as the document workflow sees it (its names wait for a review).
+  const [reviewForWorkflow, setReviewForWorkflow] = useState<PendingReview | undefined>(undefined);
 
   const refreshPromise = useRef<Promise<SessionState | undefined> | undefined>(undefined);
   const projectPickRunning = useRef(false);
@@ -158,9 +159,42 @@ export function AppShell({
     imeComposing,
     // The agent may be writing the open document: its name waits for the vibe.
     vibeBusy: vibeDispatching || vibeRunning,
-    pendingReview,
+    pendingReview: reviewForWorkflow,
   });
   const { doc } = documents;
+  const { pendingReview, pendingReviewHighlight } = usePendingReview(
+    bridge,
+    project?.projectPath,
+    doc.activeDocPath,
+  );
+  useEffect(() => setReviewForWorkflow(pendingReview), [pendingReview]);
+  const updateDraft = documents.updateDraft;
+  const onEditorChange = useCallback(
+    (markdown: string) => updateDraft(fromAssetDisplayUrls(markdown)),
+    [updateDraft],
+  );
+  const reviewMessage = useMemo(() => {
+    if (!pendingReview || pendingReview.docChanges.length === 0) return undefined;
+    const first = pendingReview.docChanges[0];
+    const path = first?.previousPath || first?.relativePath;
+    return path ? t('app:vibe.pendingReviewWithPath', { path }) : t('app:vibe.pendingReviewGeneric');
+  }, [pendingReview, t]);
+  // Guards of a vibe: each failure shows its text as the editor's hint and as a bottom warning.
+  const canStartVibe = useCallback((): boolean => {
+    const fail = (text: string, durationMs: number, source: string) => {
+      notices.showVibeInlineHint(text);
+      notices.notifyWarningBottom(text, { durationMs, source });
+      return false;
+    };
+    if (!doc.activeDocPath) return fail(t('app:notifications.selectDocForVibe'), 4000, 'vibe-guard');
+    if (!project) return fail(t('app:notifications.bindProjectForVibe'), 4000, 'vibe-guard');
+    if (reviewMessage) return fail(reviewMessage, 4500, 'vibe-pending-review');
+    return true;
+  }, [doc.activeDocPath, project, reviewMessage, notices, t]);
+  const vibeButtonDisabled = vibeDispatching || !!reviewMessage || !doc.activeDocPath || !project;
+  const vibeButtonTitle = !doc.activeDocPath
+    ? t('app:notifications.selectDocForVibe')
+    : (reviewMessage ?? (!project ? t('app:notifications.bindProjectForVibe') : t('app:vibe.documentHover')));
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
@@ -641,16 +675,27 @@ export function AppShell({
                     <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
                       {doc.activeDocPath}
                     </span>
+                    <VibeButton
+                      className="editor-history-bar-vibe"
+                      disabled={vibeButtonDisabled}
+                      title={vibeButtonTitle}
+                      data-tone={vibeButtonDisabled ? 'warning' : 'default'}
+                      onClick={() => canStartVibe()}
+                    />
                   </div>
-                  <PlainTextEditor
+                  <DocEditor
                     key={doc.editorSeed.key}
-                    initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
-                    onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
+                    initialValue={doc.editorSeed.value}
+                    onChange={onEditorChange}
+                    bridge={bridge}
+                    vibeHint={notices.vibeInlineHint}
+                    pendingReviewHighlight={pendingReviewHighlight}
+                    onOpenMarkdownLink={documents.openMarkdownLink}
+                    onRunCodeBlock={terminal.runCodeBlock}
                     onComposingChange={setImeComposing}
                     colorMode={appearance}
                     label={doc.activeDocPath}
                   />
-                  <CodeBlockRunBar markdown={doc.draftContent} onRunCodeBlock={terminal.runCodeBlock} />
                 </>
               ) : (
                 <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>
