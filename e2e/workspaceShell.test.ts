@@ -370,7 +370,8 @@ describe('documents', () => {
     // A first line that is the file's name, so the edit below renames nothing.
     await fake.release('readDoc', read('a.md', 'a\nA'));
     const text = page.locator('.doc-editor-content');
-    await expect.poll(() => text.innerText()).toBe('a\nA');
+    // One paragraph: the editor shows its line break as a space.
+    await expect.poll(() => text.innerText()).toBe('a A');
     await text.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' one');
