@@ -214,17 +214,18 @@ describe('working on documents in the window', () => {
     await expect.poll(shownPath, { timeout: STEP_MS }).toMatch(/^Product Docs\/untitled-\d{8}-\d{6}\.md$/);
     const created = (await shownPath()) as string;
     await editor().click();
+    // Everything selected and typed over: a heading, then a paragraph.
     await page.keyboard.press('Control+A');
-    await page.keyboard.type('## My plan ##\n\nWhat the plan is for.');
+    await page.keyboard.type('## My plan\nWhat the plan is for.');
     const named = 'Product Docs/My-plan.md';
     await expect.poll(shownPath, { timeout: STEP_MS }).toBe(named);
     expect(await row(named).getAttribute('class')).toContain('active');
     expect(await row(created).count()).toBe(0);
     expect(existsSync(path.join(currentRoot, ...created.split('/')))).toBe(false);
     // The same editor goes on; its text is saved under the new name.
-    expect(await editor().inputValue()).toBe('## My plan ##\n\nWhat the plan is for.');
+    expect(await editor().innerText()).toBe('My plan\n\nWhat the plan is for.');
     await expect
       .poll(() => readFileSync(path.join(currentRoot, ...named.split('/')), 'utf8'), { timeout: STEP_MS })
-      .toBe('## My plan ##\n\nWhat the plan is for.');
+      .toBe('## My plan\n\nWhat the plan is for.');
   }, 90_000);
 });
