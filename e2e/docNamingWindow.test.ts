@@ -150,7 +150,8 @@ describe('automatic naming of the open document', () => {
       });
       const { page } = fake;
       await typeTitle(fake, 'My plan');
-      await page.clock.runFor(EDITOR_REPORT_MS + 650);
+      await page.clock.runFor(EDITOR_REPORT_MS);
+      await page.clock.runFor(650);
       await expect.poll(() => warnings(page).textContent()).toContain(shown);
       // After a taken name the tree is read again and shows the document that holds it.
       await expect.poll(() => count(fake, 'listDocs')).toBe(listings);
@@ -195,7 +196,8 @@ describe('automatic naming of the open document', () => {
     });
     const { page } = fake;
     await typeTitle(fake, 'My plan');
-    await page.clock.runFor(EDITOR_REPORT_MS + 650);
+    await page.clock.runFor(EDITOR_REPORT_MS);
+    await page.clock.runFor(650);
     await expect.poll(() => count(fake, 'renameDoc')).toBe(1);
     await page.locator('.doc-tree [data-path="F/Other.md"]').click();
     await fake.release('renameDoc', renamedTree);
