@@ -122,14 +122,15 @@ describe('the Markdown editor', () => {
   });
 
   it('keeps its undo history across the renders that a save makes', async () => {
-    const fake = await openDoc('Start.\n');
+    // The first line names the file, so no automatic rename waits in front of the save.
+    const fake = await openDoc('# a\n\nStart.\n');
     await fake.page.locator('.doc-editor-content p').click();
     await fake.page.keyboard.press('End');
     await fake.page.keyboard.type(' More');
     await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
     await fake.release('saveDoc', { savedAt: 2000, hasChanges: true });
     await fake.page.keyboard.press('Control+z');
-    await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('Start.');
+    await expect.poll(() => fake.page.locator('.doc-editor-content p').innerText()).toBe('Start.');
   });
 
   it('opens a relative link as a document, sends an https link to the system browser, never navigates', async () => {
@@ -223,6 +224,8 @@ describe('the Markdown editor', () => {
 });
 
 describe('the Link button', () => {
+  // The first line names the file, so no automatic rename waits in front of the save.
+  const heading = '# a\n\n';
   async function pressLink(fake: FakeWindow) {
     const box = await fake.page.locator('.doc-editor-frame').boundingBox();
     await fake.page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 5);
@@ -234,16 +237,16 @@ describe('the Link button', () => {
   };
 
   it('links a selected bare address without asking', async () => {
-    const fake = await openDoc('example.com\n');
+    const fake = await openDoc(`${heading}example.com\n`);
     await fake.page.locator('.doc-editor-content p').click();
     await fake.page.keyboard.press('End');
     await fake.page.keyboard.press('Shift+Home');
     await pressLink(fake);
-    expect(await savedContent(fake)).toBe('[example.com](https://example.com/)\n');
+    expect(await savedContent(fake)).toBe(`${heading}[example.com](https://example.com/)\n`);
   });
 
   it('asks for the address of selected words, and says so when nothing is selected', async () => {
-    const fake = await openDoc('plain words\n');
+    const fake = await openDoc(`${heading}plain words\n`);
     const alerts: string[] = [];
     fake.page.on('dialog', (dialog) => {
       alerts.push(`${dialog.type()}: ${dialog.message()}`);
@@ -259,12 +262,12 @@ describe('the Link button', () => {
     await fake.page.keyboard.press('End');
     await fake.page.keyboard.press('Shift+Home');
     await pressLink(fake);
-    expect(await savedContent(fake)).toBe('[plain words](https://docs.example.org/start)\n');
+    expect(await savedContent(fake)).toBe(`${heading}[plain words](https://docs.example.org/start)\n`);
     expect(alerts[1]).toBe('prompt: Enter a link URL');
   });
 
   it('edits the link under a collapsed cursor, the prompt prefilled with its address', async () => {
-    const fake = await openDoc('Go [there](https://old.example/a) now.\n');
+    const fake = await openDoc(`${heading}Go [there](https://old.example/a) now.\n`);
     let prefilled = '';
     fake.page.on('dialog', (dialog) => {
       prefilled = dialog.defaultValue();
@@ -275,7 +278,7 @@ describe('the Link button', () => {
     await fake.page.keyboard.press('Home');
     for (let i = 0; i < 5; i += 1) await fake.page.keyboard.press('ArrowRight');
     await pressLink(fake);
-    expect(await savedContent(fake)).toBe('Go [there](https://new.example/b) now.\n');
+    expect(await savedContent(fake)).toBe(`${heading}Go [there](https://new.example/b) now.\n`);
     expect(prefilled).toBe('https://old.example/a');
   });
 });
