@@ -279,6 +279,8 @@ describe('the prompt library in the window', () => {
     await editor(page).click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('More.');
+    // The editor reports the keys to the shell before the change on disk arrives.
+    await page.clock.runFor(EDITOR_REPORT_MS);
     await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
     await page.clock.runFor(999);
     expect(await count(fake, 'readDoc')).toBe(3);
@@ -289,7 +291,8 @@ describe('the prompt library in the window', () => {
       .toEqual([
         expect.objectContaining({
           relativePath: library,
-          content: `${libraryText}More.`,
+          // The keys continue the last paragraph, as the editor writes it.
+          content: `${libraryText.trimEnd()}More.\n`,
           historySource: 'editor_autosave',
         }),
       ]);
