@@ -69,7 +69,7 @@ async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
     },
   });
   opened.push(window);
-  await expect.poll(() => window.page.locator('.plain-editor-text').inputValue()).toMatch(/^# A\n/);
+  await expect.poll(() => window.page.locator('.doc-editor-content h1').first().textContent()).toBe('A');
   return window;
 }
 
@@ -292,7 +292,7 @@ describe('the activity dock', { timeout: 90_000 }, () => {
       docChanges: changes,
       reviewedAt: 400,
     });
-    await expect.poll(() => page.locator('.plain-editor-text').count()).toBe(0);
+    await expect.poll(() => page.locator('.doc-editor-content').count()).toBe(0);
     expect(await window.calls('setLastOpenedDoc')).toContainEqual({ projectPath });
     expect(await page.getByText('Rolled back this round of changes').count()).toBe(1);
     // The rejected vibe's brief leaves the dock.
@@ -395,7 +395,7 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
       answers: { readDoc: { ...docA, comments: [comment('c1', {})] } },
     });
     const { page } = window;
-    await page.locator('.plain-editor-text').click();
+    await page.locator('.doc-editor-content').click();
     await page.keyboard.press('Control+End');
     await page.keyboard.press('Shift+Home');
     await expect

@@ -73,17 +73,18 @@ async function openPaused(options: FakeBridgeOptions): Promise<FakeWindow> {
 }
 
 const count = async (fake: FakeWindow, method: string) => (await fake.calls(method)).length;
-const editor = (page: Page) => page.locator('.plain-editor-text');
+const editor = (page: Page) => page.locator('.doc-editor-content');
+/** The editor reports its Markdown to the window this long after the last keystroke. */
+const EDITOR_REPORT_MS = 200;
 const shownPath = (page: Page) => page.locator('.editor-doc-path').textContent();
 const warnings = (page: Page) => page.getByRole('region', { name: 'Notifications' }).getByRole('alert');
 
-/** Opens the untitled document and types a new first line over its text. */
+/** Opens the untitled document and types new words over its first line, a heading in the editor. */
 async function typeTitle(fake: FakeWindow, title: string): Promise<void> {
   await fake.release('readDoc', read(untitled, '# untitled-20260101-000000.md\n\ngoal'));
   await expect.poll(() => shownPath(fake.page)).toBe(untitled);
-  await editor(fake.page).click();
-  await fake.page.keyboard.press('Control+Home');
-  await fake.page.keyboard.press('Shift+End');
+  // Three clicks on the first line select its words.
+  await editor(fake.page).locator('h1').click({ clickCount: 3 });
   await fake.page.keyboard.type(title);
 }
 
@@ -94,7 +95,8 @@ describe('automatic naming of the open document', () => {
   it('renames an untitled document 650 ms after the typing stops; tree, path and draft follow', async () => {
     const fake = await openPaused({ answers: { getProject: projectWith(tree) } });
     const { page } = fake;
-    await typeTitle(fake, '## My plan ##');
+    await typeTitle(fake, 'My plan');
+    await page.clock.runFor(EDITOR_REPORT_MS);
     await page.clock.runFor(649);
     expect(await count(fake, 'renameDoc')).toBe(0);
     await page.clock.runFor(1);
@@ -109,7 +111,7 @@ describe('automatic naming of the open document', () => {
     );
     expect(await page.locator(`.doc-tree [data-path="${untitled}"]`).count()).toBe(0);
     // The same editor, the unsaved edit kept; it is saved under the new name.
-    expect(await editor(page).inputValue()).toBe('## My plan ##\n\ngoal');
+    expect(await editor(page).innerText()).toBe('My plan\n\ngoal');
     await expect
       .poll(() => fake.calls('setLastOpenedDoc'))
       .toContainEqual({ projectPath, relativePath: renamed });
@@ -119,7 +121,7 @@ describe('automatic naming of the open document', () => {
       .toEqual([
         expect.objectContaining({
           relativePath: renamed,
-          content: '## My plan ##\n\ngoal',
+          content: '# My plan\n\ngoal',
           baseUpdatedAt: 1500,
         }),
       ]);
@@ -147,7 +149,8 @@ describe('automatic naming of the open document', () => {
         failures: { renameDoc: refusal },
       });
       const { page } = fake;
-      await typeTitle(fake, '# My plan');
+      await typeTitle(fake, 'My plan');
+      await page.clock.runFor(EDITOR_REPORT_MS);
       await page.clock.runFor(650);
       await expect.poll(() => warnings(page).textContent()).toContain(shown);
       // After a taken name the tree is read again and shows the document that holds it.
@@ -156,6 +159,7 @@ describe('automatic naming of the open document', () => {
       // More text below the title, saved, more quiet: the refused rename is not repeated.
       await page.keyboard.press('Control+End');
       await page.keyboard.type(' more');
+      await page.clock.runFor(EDITOR_REPORT_MS);
       // Well within the warning's six seconds, so a second one would show beside it.
       await page.clock.runFor(1500);
       await expect.poll(() => count(fake, 'saveDoc')).toBe(1);
@@ -191,14 +195,15 @@ describe('automatic naming of the open document', () => {
       answers: { getProject: projectWith(tree), saveDoc: { savedAt: 2000, hasChanges: true } },
     });
     const { page } = fake;
-    await typeTitle(fake, '# My plan');
+    await typeTitle(fake, 'My plan');
+    await page.clock.runFor(EDITOR_REPORT_MS);
     await page.clock.runFor(650);
     await expect.poll(() => count(fake, 'renameDoc')).toBe(1);
     await page.locator('.doc-tree [data-path="F/Other.md"]').click();
     await fake.release('renameDoc', renamedTree);
     await fake.release('readDoc', read(renamed, 'old', 1500));
     await fake.release('readDoc', read('F/Other.md', 'Other text'));
-    await expect.poll(() => editor(page).inputValue()).toBe('Other text');
+    await expect.poll(() => editor(page).innerText()).toBe('Other text');
     expect(await fake.calls('saveDoc')).toEqual([
       expect.objectContaining({
         relativePath: renamed,
@@ -274,6 +279,8 @@ describe('the prompt library in the window', () => {
     await editor(page).click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('More.');
+    // The editor reports the keys to the shell before the change on disk arrives.
+    await page.clock.runFor(EDITOR_REPORT_MS);
     await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
     await page.clock.runFor(999);
     expect(await count(fake, 'readDoc')).toBe(3);
@@ -284,7 +291,8 @@ describe('the prompt library in the window', () => {
       .toEqual([
         expect.objectContaining({
           relativePath: library,
-          content: `${libraryText}More.`,
+          // The keys continue the last paragraph, as the editor writes it.
+          content: `${libraryText.trimEnd()}More.\n`,
           historySource: 'editor_autosave',
         }),
       ]);

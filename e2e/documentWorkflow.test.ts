@@ -76,7 +76,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const editor = () => page.locator('.plain-editor-text');
+const editor = () => page.locator('.doc-editor-content');
 const shownPath = () => page.locator('.editor-doc-path').textContent();
 const row = (docPath: string): Locator => page.locator(`.doc-tree [data-path="${docPath}"]`);
 const onDisk = (docPath: string) => path.join(docsRoot, ...docPath.split('/'));
@@ -121,7 +121,7 @@ describe('working on documents in the window', () => {
       .toBe('The document was updated elsewhere. Reload and try saving again.');
     expect(readFileSync(onDisk(opened), 'utf8')).toBe('# Written elsewhere\n');
     await stickyNotice().getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => editor().inputValue()).toBe('# Written elsewhere\n');
+    await expect.poll(() => editor().innerText()).toBe('Written elsewhere');
     await expect.poll(() => stickyNotice().count()).toBe(0);
   }, 90_000);
 
@@ -191,6 +191,10 @@ describe('working on documents in the window', () => {
     await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rename project' });
     await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe('new_project');
+    // The field takes the focus a moment after the dialog shows; the user types once it has it.
+    await expect
+      .poll(() => dialog.getByRole('textbox').evaluate((field) => field === document.activeElement))
+      .toBe(true);
     await page.keyboard.type('Renamed');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.title(), { timeout: STEP_MS }).toBe('Quorvel - Renamed');
@@ -201,7 +205,7 @@ describe('working on documents in the window', () => {
     );
     // The renamed project opens its document again, from the new folder.
     await expect.poll(shownPath, { timeout: STEP_MS }).toBe(opened);
-    await expect.poll(() => editor().inputValue()).toContain('Written just before the rename.');
+    await expect.poll(() => editor().innerText()).toContain('Written just before the rename.');
   }, 90_000);
 
   it('names a new document after the heading typed as its first line, a moment after the typing stops', async () => {
@@ -210,17 +214,18 @@ describe('working on documents in the window', () => {
     await expect.poll(shownPath, { timeout: STEP_MS }).toMatch(/^Product Docs\/untitled-\d{8}-\d{6}\.md$/);
     const created = (await shownPath()) as string;
     await editor().click();
+    // Everything selected and typed over: a heading, then a paragraph.
     await page.keyboard.press('Control+A');
-    await page.keyboard.type('## My plan ##\n\nWhat the plan is for.');
+    await page.keyboard.type('## My plan\nWhat the plan is for.');
     const named = 'Product Docs/My-plan.md';
     await expect.poll(shownPath, { timeout: STEP_MS }).toBe(named);
     expect(await row(named).getAttribute('class')).toContain('active');
     expect(await row(created).count()).toBe(0);
     expect(existsSync(path.join(currentRoot, ...created.split('/')))).toBe(false);
     // The same editor goes on; its text is saved under the new name.
-    expect(await editor().inputValue()).toBe('## My plan ##\n\nWhat the plan is for.');
+    expect(await editor().innerText()).toBe('My plan\n\nWhat the plan is for.');
     await expect
       .poll(() => readFileSync(path.join(currentRoot, ...named.split('/')), 'utf8'), { timeout: STEP_MS })
-      .toBe('## My plan ##\n\nWhat the plan is for.');
+      .toBe('## My plan\n\nWhat the plan is for.');
   }, 90_000);
 });

@@ -275,10 +275,10 @@ describe('the settings modal of the application', () => {
 
     // A confirmed restore of the newest edit puts the text before it back on disk and in the open editor.
     const docFile = path.join(projectPath, '.quorvel-docs', ...DOC.split('/'));
-    const editor = first.locator('.plain-editor-text');
+    const editor = first.locator('.doc-editor-content');
     await dialog(first).getByRole('button', { name: 'Close' }).click();
     await first.locator(`.doc-tree [data-path="${DOC}"]`).click();
-    await expect.poll(() => editor.inputValue(), { timeout: STEP_MS }).toBe('# Plan\n\nthird version\n');
+    await expect.poll(() => editor.innerText(), { timeout: STEP_MS }).toBe('Plan\n\nthird version');
     const restoreEdit = async (nth: number) => {
       await first.getByRole('button', { name: 'Settings', exact: true }).click();
       await homeRow(first, /^History/);
@@ -299,7 +299,7 @@ describe('the settings modal of the application', () => {
     };
     await restoreEdit(0);
     expect(readFileSync(docFile, 'utf8')).toBe('# Plan\n\nsecond version\n');
-    await expect.poll(() => editor.inputValue(), { timeout: STEP_MS }).toBe('# Plan\n\nsecond version\n');
+    await expect.poll(() => editor.innerText(), { timeout: STEP_MS }).toBe('Plan\n\nsecond version');
 
     // With unsaved edits in the editor the restore still happens on disk, and the edits meet the
     // conflict notice instead of being overwritten (their save is held until the restore is done).
@@ -316,7 +316,7 @@ describe('the settings modal of the application', () => {
     await expect
       .poll(() => sticky.textContent(), { timeout: STEP_MS })
       .toBe('The document was updated elsewhere. Reload and try saving again.');
-    expect(await editor.inputValue()).toBe('# Plan\n\nsecond version\nmy unsaved line');
+    expect(await editor.innerText()).toBe('Plan\n\nsecond versionmy unsaved line');
     expect(readFileSync(docFile, 'utf8')).toBe('# Plan\n\nfirst version\n');
 
     // Signing out closes the modal and puts both windows behind the sign-in overlay.

@@ -176,7 +176,10 @@ describe('a code run on a fake clock', () => {
       comments: [],
     });
     await page.clock.install();
-    await page.locator('.code-run-bar-button', { hasText: 'sleep 999' }).click();
+    await page
+      .locator('.doc-editor-content .editor-code-block', { hasText: 'sleep 999' })
+      .locator('.editor-code-run-btn')
+      .click();
     await expect.poll(async () => (await fake.calls('createTerminal')).length).toBe(2);
     expect((await fake.calls('createTerminal'))[1]).toEqual({ cwd: project.projectPath, shell: 'bash' });
     await fake.release('createTerminal', { id: 'r1', cwd: project.projectPath });

@@ -1,9 +1,9 @@
-// Code blocks run in real bash terminals of the real application, as a user runs them: the block's
-// Run button types it into an app-owned tab, the run ends with the shell's own exit status, a
-// heredoc's tab arrives as written, closing the tab ends what runs in it, and a reload shows a
-// terminal's output again, once.
+// Code blocks run in real bash terminals of the real application, as a user runs them: a block
+// typed in the editor, its Run button types it into an app-owned tab, the run ends with the
+// shell's own exit status, a heredoc's tab arrives as written, closing the tab ends what runs in
+// it, and a reload shows a terminal's output again, once.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -59,7 +59,7 @@ beforeAll(async () => {
     timeoutMs: STEP_MS,
   });
   await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
-  await page.locator('.plain-editor-text').waitFor({ timeout: STEP_MS });
+  await page.locator('.doc-editor-content').waitFor({ timeout: STEP_MS });
   await openConsole();
 }, 120_000);
 
@@ -68,19 +68,37 @@ afterAll(async () => {
   await main?.stop();
   await reports?.close();
   await service?.close();
-  // The terminals' shells and the summary agents, ended with the application, may still be writing
-  // their last files here for a moment.
-  const deadline = Date.now() + 30_000;
+  // The terminals' shells, hung up as the application ends, and the summaries' agents, told to end
+  // with it, may still be writing their history and their telemetry here while they go.
+  await untilNoProcessWorksIn(folder, 20_000);
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}, 40_000);
+
+/** Waits, at most the given time, until no process works inside the folder; throws naming those left. */
+async function untilNoProcessWorksIn(folder: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
   for (;;) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      break;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    const left = processesWorkingIn(folder);
+    if (left.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`Processes ${left.join(', ')} still work in ${folder}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-});
+}
+
+/** The processes whose working folder lies inside the given one. */
+function processesWorkingIn(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const cwd = readlinkSync(`/proc/${pid}/cwd`).replace(/ \(deleted\)$/, '');
+        return cwd === folder || cwd.startsWith(`${folder}/`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 const tabs = () => page.getByRole('tablist', { name: 'Terminal list' }).getByRole('tab');
 const terminalText = () =>
@@ -102,13 +120,28 @@ async function openConsole(): Promise<void> {
   await page.locator('.developer-console.is-visible').waitFor({ timeout: STEP_MS });
 }
 
-/** Writes a code block at the end of the open document, as pasted text, and presses its Run button. */
+/**
+ * Writes a code block at the end of the open document as a user does in the editor (a fence typed
+ * on a new line opens the block, its lines typed in it, Ctrl+Enter leaves it) and presses its Run
+ * button.
+ */
 async function runBlock(code: string): Promise<void> {
-  await page.locator('.plain-editor-text').click();
+  await page.locator('.doc-editor-content').click();
   await page.keyboard.press('Control+End');
-  await page.keyboard.insertText(`\n\n\`\`\`sh\n${code}\n\`\`\`\n`);
-  const firstLine = code.split('\n')[0];
-  await page.locator('.code-run-bar-button', { hasText: firstLine }).last().click();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('```sh ');
+  const lines = code.split('\n');
+  for (const [index, line] of lines.entries()) {
+    if (index > 0) await page.keyboard.press('Enter');
+    // As text, so a TAB in it stays a character of the line.
+    await page.keyboard.insertText(line);
+  }
+  await page.keyboard.press('Control+Enter');
+  await page
+    .locator('.doc-editor-content .editor-code-block', { hasText: lines[0] })
+    .last()
+    .locator('.editor-code-run-btn')
+    .click();
 }
 
 /** The occupied run tab that the run made active. */
@@ -178,7 +211,7 @@ describe('running code blocks in the terminal', () => {
     await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/^replay-42$/m);
     const before = await tabs().allTextContents();
     await page.reload();
-    await page.locator('.plain-editor-text').waitFor({ timeout: STEP_MS });
+    await page.locator('.doc-editor-content').waitFor({ timeout: STEP_MS });
     await openConsole();
     await expect.poll(() => tabs().allTextContents(), { timeout: STEP_MS }).toEqual(before);
     await tabs().filter({ hasText: 'Terminal 1' }).click();

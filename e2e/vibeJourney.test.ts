@@ -88,7 +88,7 @@ afterAll(async () => {
 const onDisk = (docPath: string) => path.join(docsRoot, ...docPath.split('/'));
 const dock = () => page.getByRole('region', { name: 'Activity dock' });
 const strip = () => dock().locator('.activity-strip-label');
-const editor = () => page.locator('.plain-editor-text');
+const editor = () => page.locator('.doc-editor-content');
 
 const route = (): FakeAgentStep[] => [
   {
@@ -137,7 +137,12 @@ describe('a vibe in the window', () => {
     const written = readFileSync(onDisk(OPENED), 'utf8');
     expect(written.startsWith(agentText)).toBe(true);
     expect(written).toContain('- English only');
-    await expect.poll(() => editor().inputValue(), { timeout: STEP_MS }).toBe(written);
+    // The editor shows what was written: the agent's heading and text, the assumptions below them.
+    await expect.poll(() => editor().locator('h1').textContent(), { timeout: STEP_MS }).toBe('Quick start');
+    await expect
+      .poll(() => editor().innerText(), { timeout: STEP_MS })
+      .toContain('Goal: ship the first screen.');
+    expect(await editor().innerText()).toContain('English only');
 
     await dock().getByRole('button', { name: 'Accept' }).click();
     await expect
@@ -150,6 +155,7 @@ describe('a vibe in the window', () => {
 
   it('Reject puts the document back byte for byte and the editor shows it', async () => {
     const before = readFileSync(onDisk(OPENED));
+    const shownBefore = await editor().innerText();
     kit.script({
       router: [route()],
       executor: [writeAndBrief('# Rewritten by the agent\n', 'Rewrote the quick start.')],
@@ -157,11 +163,11 @@ describe('a vibe in the window', () => {
     await pressVibe();
     await dock().getByText('Rewrote the quick start.').waitFor({ timeout: STEP_MS });
     await expect
-      .poll(() => editor().inputValue(), { timeout: STEP_MS })
-      .toMatch(/^# Rewritten by the agent\n/);
+      .poll(() => editor().locator('h1').first().textContent(), { timeout: STEP_MS })
+      .toBe('Rewritten by the agent');
     await dock().getByRole('button', { name: 'Reject' }).click();
     await expect.poll(() => readFileSync(onDisk(OPENED)).equals(before), { timeout: STEP_MS }).toBe(true);
-    await expect.poll(() => editor().inputValue(), { timeout: STEP_MS }).toBe(before.toString('utf8'));
+    await expect.poll(() => editor().innerText(), { timeout: STEP_MS }).toBe(shownBefore);
     // A rejected vibe's brief leaves the dock.
     await expect.poll(() => dock().getByText('Rewrote the quick start.').count()).toBe(0);
   }, 120_000);

@@ -369,8 +369,9 @@ describe('documents', () => {
     const { page } = fake;
     // A first line that is the file's name, so the edit below renames nothing.
     await fake.release('readDoc', read('a.md', 'a\nA'));
-    const text = page.locator('.plain-editor-text');
-    await expect.poll(() => text.inputValue()).toBe('a\nA');
+    const text = page.locator('.doc-editor-content');
+    // One paragraph: the editor shows its line break as a space.
+    await expect.poll(() => text.innerText()).toBe('a A');
     await text.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' one');
@@ -383,7 +384,7 @@ describe('documents', () => {
     await fake.release('saveDoc', { savedAt: 3000, hasChanges: true });
     await expect.poll(async () => (await fake.calls('readDoc')).length).toBe(2);
     await fake.release('readDoc', read('b.md', 'B'));
-    await expect.poll(() => text.inputValue()).toBe('B');
+    await expect.poll(() => text.innerText()).toBe('B');
     expect(await fake.calls('saveDoc')).toEqual([
       expect.objectContaining({
         relativePath: 'a.md',
@@ -409,8 +410,8 @@ describe('documents', () => {
       answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
     });
     await fake.release('readDoc', read('a.md', 'A'));
-    const text = fake.page.locator('.plain-editor-text');
-    await expect.poll(() => text.inputValue()).toBe('A');
+    const text = fake.page.locator('.doc-editor-content');
+    await expect.poll(() => text.innerText()).toBe('A');
     await text.click();
     await fake.page.keyboard.type(' unsaved');
     const asked = new Promise<string>((resolve) =>
@@ -428,7 +429,7 @@ describe('documents', () => {
       answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
     });
     await fake.release('readDoc', read('a.md', 'A'));
-    await expect.poll(() => fake.page.locator('.plain-editor-text').inputValue()).toBe('A');
+    await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('A');
     await fake.emit('docs-updated', {
       projectPath: withDocs.projectPath,
       docsTree: withDocs.docsTree,

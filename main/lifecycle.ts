@@ -50,6 +50,7 @@ import { stopAllVibes } from './vibe/vibeAdmission.js';
 export const cleanupSteps: CleanupStep[] = [
   // First, so that every agent and its tool server is told to end before anything else closes.
   { name: 'stop-vibes', run: stopAllVibes },
+  // The agents summarising code runs end with the application, not after it.
   { name: 'stop-code-run-summaries', run: stopAllCodeRunSummaries },
   // Started, not awaited: what it cannot deliver stays queued for the next start.
   { name: 'flush-usage', run: flushUsageOnQuit, background: true },

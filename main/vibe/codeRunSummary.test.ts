@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LlmConfig } from '../../bridge/contract/runtime.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../../test/fakes/fakeAgents.js';
 import { builtinSceneModels } from '../runtime/llmConfig.js';
-import { configureCodeRunSummary, runCodeRunSummary } from './codeRunSummary.js';
+import { configureCodeRunSummary, runCodeRunSummary, stopAllCodeRunSummaries } from './codeRunSummary.js';
 import type { ExecutionContext } from './executionContext.js';
 
 let kit: FakeAgentKit;
@@ -98,6 +98,23 @@ describe('the code-run summary', () => {
       /^1\. 结果结论：命令执行失败，退出码 128（自动总结：(AI 总结请求超时，请稍后重试|Claude SDK 总结超时（>1s）)）。\n2\. 关键信息：fatal: not a git repository\n/,
     );
     expect(result.executionMode).toBe('local');
+  });
+
+  it('ends a hanging agent when the application stops, and falls back by rule', async () => {
+    use('claude', 20_000);
+    kit.script({ summary: [[{ do: 'hang' }]] });
+    const asked = () => kit.calls('claude').filter((entry) => entry.stage === 'summary').length;
+    const before = asked();
+    const started = Date.now();
+    const summary = runCodeRunSummary(request);
+    await expect.poll(asked, { timeout: 10_000 }).toBe(before + 1);
+    await stopAllCodeRunSummaries();
+    const result = await summary;
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(result.summary).toMatch(/^1\. 结果结论：命令执行失败，退出码 128（自动总结：/);
+    expect(result.executionMode).toBe('local');
+    // Nothing is left under way.
+    await stopAllCodeRunSummaries();
   });
 
   it('summarises with Codex in a read-only sandbox', async () => {

@@ -35,6 +35,30 @@ export function configureCodeRunSummary(next?: Partial<SummaryDeps>): void {
   deps = next ? { ...defaultDeps, ...next } : defaultDeps;
 }
 
+/** The agents of the summaries under way: each one's abort and the moment it has ended. */
+const agentsUnderWay = new Set<{ abortController: AbortController; ended: Promise<void> }>();
+
+/** Counts an agent as under way until the returned function is called. */
+function trackAgent(abortController: AbortController): () => void {
+  let end = () => {};
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  const entry = { abortController, ended };
+  agentsUnderWay.add(entry);
+  return () => {
+    agentsUnderWay.delete(entry);
+    end();
+  };
+}
+
+/** The shutdown's step: every summary's agent told to end, and its end awaited (its summary falls back). */
+export async function stopAllCodeRunSummaries(): Promise<void> {
+  const entries = [...agentsUnderWay];
+  for (const entry of entries) entry.abortController.abort();
+  await Promise.all(entries.map((entry) => entry.ended));
+}
+
 /** A summary of a run in three numbered parts: the agent's, else the rule-based one with its reason. */
 export async function runCodeRunSummary(
   request: Partial<CodeRunSummaryRequest>,
@@ -89,28 +113,14 @@ type AgentInput = {
   status: string;
 };
 
-// Summary agents in flight, so that the shutdown ends them instead of leaving them to outlive us.
-const runningSummaries = new Set<AbortController>();
-
-/** The shutdown's step: every summary agent still running is aborted (its process ends with it). */
-export function stopAllCodeRunSummaries(): void {
-  for (const controller of runningSummaries) controller.abort();
-  runningSummaries.clear();
-}
-
-function trackedAbortController(): AbortController {
-  const controller = new AbortController();
-  runningSummaries.add(controller);
-  return controller;
-}
-
 async function summarizeWithClaude(input: AgentInput): Promise<string> {
   const { query } = await import('@anthropic-ai/claude-agent-sdk');
   const { context } = input;
   const model = getSceneModel(context.llmConfig, 'codeRunSummary');
   const env = await context.getRuntimeEnvForScene('codeRunSummary').catch(() => context.runtimeEnv);
   const stderr = createStderrCollector();
-  const abortController = trackedAbortController();
+  const abortController = new AbortController();
+  const untrack = trackAgent(abortController);
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -159,7 +169,7 @@ async function summarizeWithClaude(input: AgentInput): Promise<string> {
     throw error;
   } finally {
     clearTimeout(timer);
-    runningSummaries.delete(abortController);
+    untrack();
   }
   if (timedOut) throw new Error(`Claude SDK 总结超时（>${Math.ceil(input.limitMs / 1000)}s）`);
   return text;
@@ -186,14 +196,15 @@ async function summarizeWithCodex(input: AgentInput): Promise<string> {
     webSearchEnabled: false,
     networkAccessEnabled: true,
   });
-  const abortController = trackedAbortController();
+  const abortController = new AbortController();
+  const untrack = trackAgent(abortController);
   const timer = setTimeout(() => abortController.abort(), input.limitMs);
   try {
     const turn = await thread.run(input.prompt, { signal: abortController.signal });
     return turn.finalResponse ?? '';
   } finally {
     clearTimeout(timer);
-    runningSummaries.delete(abortController);
+    untrack();
   }
 }
 

@@ -2,13 +2,10 @@
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import DiffMatchPatch from 'diff-match-patch';
+import { MAX_REVIEW_LINES, reviewLinesOfMarkdownLine } from '../../bridge/contract/reviewLines.js';
 import { normalizeLedgerPath } from './ledgerStorage.js';
 import { ensureReviewLedgersLoaded, getReviewLedger } from './reviewLedger.js';
 import type { PendingReviewHighlight } from './vibeTypes.js';
-
-const MAX_ADDED_LINES = 80;
-const MIN_LINE_CHARS = 4;
-const MAX_LINE_CHARS = 120;
 
 /** The added lines of a document of a pending change set, or undefined when there are none. */
 export async function getPendingVibeReviewHighlight(request: {
@@ -34,7 +31,7 @@ export async function getPendingVibeReviewHighlight(request: {
   return addedLines.length > 0 ? { vibeId, relativePath, addedLines } : undefined;
 }
 
-/** The distinct normalised lines of the inserted pieces of a character diff, in order, at most 80. */
+/** The distinct lines of the inserted pieces of a character diff in the form the editor compares, in order, at most 80. */
 export function computeAddedLines(before: string, current: string): string[] {
   if (!current) return [];
   const dmp = new DiffMatchPatch();
@@ -45,32 +42,15 @@ export function computeAddedLines(before: string, current: string): string[] {
   for (const [operation, piece] of diffs) {
     if (operation !== DiffMatchPatch.DIFF_INSERT) continue;
     for (const raw of piece.split(/\r?\n/)) {
-      const line = normalizeHighlightLine(raw);
-      if (!line || seen.has(line)) continue;
-      seen.add(line);
-      lines.push(line);
-      if (lines.length >= MAX_ADDED_LINES) return lines;
+      for (const line of reviewLinesOfMarkdownLine(raw)) {
+        if (seen.has(line)) continue;
+        seen.add(line);
+        lines.push(line);
+        if (lines.length >= MAX_REVIEW_LINES) return lines;
+      }
     }
   }
   return lines;
-}
-
-/** A line as the highlight compares it: Markdown marks removed, blanks collapsed; "" when too short. */
-export function normalizeHighlightLine(raw: string): string {
-  const line = raw
-    .replace(/\|quorvel-width=\d{2,5}\s*$/, '')
-    .replace(/!\[[^\]]*\]\(([^)]*)\)/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/^#{1,6}\s*/, '')
-    .replace(/^> /, '')
-    .replace(/^[-*+]\s*/, '')
-    .replace(/^\d+\.\s/, '')
-    .replace(/[`*_~]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .replace(/\s+([:;,.!?，。；：！？])/g, '$1')
-    .trim();
-  if (line.length < MIN_LINE_CHARS) return '';
-  return line.length > MAX_LINE_CHARS ? `${line.slice(0, MAX_LINE_CHARS)}...` : line;
 }
 
 async function readText(fullPath: string): Promise<string> {

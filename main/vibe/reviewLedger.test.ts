@@ -27,11 +27,7 @@ import {
 import { configureDocumentService } from '../documents/serviceAddress.js';
 import { normalizeLedgerPath, setLedgerRootForTests } from './ledgerStorage.js';
 import { setProjectEventSender } from './projectEvents.js';
-import {
-  computeAddedLines,
-  getPendingVibeReviewHighlight,
-  normalizeHighlightLine,
-} from './reviewHighlight.js';
+import { computeAddedLines, getPendingVibeReviewHighlight } from './reviewHighlight.js';
 import {
   assertNoPendingReview,
   finalizeReviewLedger,
@@ -569,7 +565,7 @@ describe('highlights', () => {
     expect(await getPendingVibeReviewHighlight({ vibeId: VIBE, relativePath: '/Other/plan.md' })).toEqual({
       vibeId: VIBE,
       relativePath: 'Other/plan.md',
-      addedLines: ['A new heading here'],
+      addedLines: ['a new heading here'],
     });
     expect(await getPendingVibeReviewHighlight({ vibeId: VIBE, relativePath: '../x.md' })).toBeUndefined();
     expect(
@@ -586,13 +582,15 @@ describe('highlights', () => {
   });
 
   it.each([
-    ['## Heading **bold**', 'Heading bold'],
-    ['- [link text](http://x) , done', 'link text, done'],
-    ['![alt](img/a.png)|quorvel-width=320', 'img/a.png'],
-    ['> `code` here', 'code here'],
-    ['1. abc', ''],
-    ['x'.repeat(130), `${'x'.repeat(120)}...`],
-  ])('normalise %j to %j', (line, expected) => {
-    expect(normalizeHighlightLine(line)).toBe(expected);
+    ['## Heading **bold**', ['heading bold']],
+    ['- [link text](http://x) , done', ['link text, done']],
+    ['![alt](img/a.png)|quorvel-width=320', []],
+    ['> `code` here', ['code here']],
+    ['2. set my_var here', ['set my var here']],
+    ['- [ ] a task item', ['a task item']],
+    ['| first cell | second cell |', ['first cell', 'second cell']],
+    ['x'.repeat(130), [`${'x'.repeat(120)}...`]],
+  ])('report %j as %j', (line, expected) => {
+    expect(computeAddedLines('', line)).toEqual(expected);
   });
 });

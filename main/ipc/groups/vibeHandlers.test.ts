@@ -63,7 +63,7 @@ describe('the vibe group through the handler table', () => {
     expect(await call('getPendingVibeReviewHighlight', { vibeId: 'v1', relativePath: 'plan.md' })).toEqual({
       vibeId: 'v1',
       relativePath: 'plan.md',
-      addedLines: ['A line the agent added'],
+      addedLines: ['a line the agent added'],
     });
     expect(await call('reviewVibeChanges', { vibeId: 'v1', decision: 'reject' })).toMatchObject({
       applied: true,

@@ -28,8 +28,7 @@ import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
 import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
-import { PlainTextEditor } from '../editor/PlainTextEditor.js';
-import { CodeBlockRunBar } from '../terminal/CodeBlockRunBar.js';
+import { DocEditor } from '../editor/DocEditor.js';
 import { TerminalConsole } from '../terminal/TerminalConsole.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
@@ -181,6 +180,11 @@ export function AppShell({
   useEffect(
     () => setVibeGate({ busy: vibeDispatching || vibeRunning, pendingReview: vibes.pendingReview }),
     [vibeDispatching, vibeRunning, vibes.pendingReview],
+  );
+  const updateDraft = documents.updateDraft;
+  const onEditorChange = useCallback(
+    (markdown: string) => updateDraft(fromAssetDisplayUrls(markdown)),
+    [updateDraft],
   );
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
@@ -665,16 +669,20 @@ export function AppShell({
                     <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
                   <div ref={editorContainerRef} className="editor-container">
-                    <PlainTextEditor
+                    <DocEditor
                       key={doc.editorSeed.key}
-                      initialValue={fromAssetDisplayUrls(doc.editorSeed.value)}
-                      onChange={(markdown) => documents.updateDraft(fromAssetDisplayUrls(markdown))}
+                      initialValue={doc.editorSeed.value}
+                      onChange={onEditorChange}
+                      bridge={bridge}
+                      vibeHint={notices.vibeInlineHint}
+                      pendingReviewHighlight={vibes.pendingReviewHighlight}
+                      onOpenMarkdownLink={documents.openMarkdownLink}
+                      onRunCodeBlock={terminal.runCodeBlock}
                       onComposingChange={setImeComposing}
                       colorMode={appearance}
                       label={doc.activeDocPath}
                     />
                   </div>
-                  <CodeBlockRunBar markdown={doc.draftContent} onRunCodeBlock={terminal.runCodeBlock} />
                 </>
               ) : (
                 <p className="app-muted editor-placeholder">{t('app:editor.placeholder')}</p>

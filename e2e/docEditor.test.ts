@@ -1,0 +1,284 @@
+// The Markdown editor in the window's real renderer build, over a bridge the test answers: what a
+// save writes after a small edit, undo, link clicks and the pending-review highlight, as a user
+// types and clicks.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reviewLinesOfMarkdownLine } from '../bridge/contract/reviewLines.js';
+import {
+  type FakeBridgeOptions,
+  type FakeWindow,
+  openWithFakeBridge,
+  serveRenderer,
+} from './support/fakeBridge.js';
+import { launchChromium } from './support/harness.js';
+
+let browser: Browser;
+let renderer: Awaited<ReturnType<typeof serveRenderer>>;
+const opened: FakeWindow[] = [];
+
+beforeAll(async () => {
+  renderer = await serveRenderer();
+  browser = await launchChromium();
+}, 60_000);
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((window) => window.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+  await renderer?.close();
+});
+
+const projectPath = '/home/ada/demo';
+const project = {
+  projectPath,
+  projectName: 'demo',
+  docsRoot: `${projectPath}/.quorvel-docs`,
+  docsTree: [
+    { name: 'a.md', path: 'a.md', isDirectory: false },
+    { name: 'b.md', path: 'b.md', isDirectory: false },
+  ],
+};
+const read = (relativePath: string, content: string) => ({
+  relativePath,
+  absolutePath: `${projectPath}/.quorvel-docs/${relativePath}`,
+  content,
+  updatedAt: 1000,
+  comments: [],
+});
+
+async function openDoc(content: string, answers: FakeBridgeOptions['answers'] = {}): Promise<FakeWindow> {
+  const fake = await openWithFakeBridge(browser, renderer.url, {
+    answers: {
+      getProject: project,
+      getLastOpenedDoc: 'a.md',
+      setLastOpenedDoc: undefined,
+      listPendingVibeReviews: [],
+      ...answers,
+    },
+  });
+  opened.push(fake);
+  await fake.release('readDoc', read('a.md', content));
+  await expect.poll(() => fake.page.locator('.doc-editor-content').count()).toBe(1);
+  return fake;
+}
+
+const planningDoc = [
+  '---',
+  'title: Release plan',
+  '---',
+  '',
+  'Release Plan',
+  '============',
+  '',
+  'Owner: set `my_var` and QUORVEL_USER_DATA_DIR first.',
+  '',
+  '* [ ] write the notes',
+  '* [x] tag the build',
+  '',
+  '| step | note |',
+  '|------|------|',
+  '| one  | first<br>second |',
+  '',
+  '![badge](https://img.example/badge.svg)',
+  '',
+  '```bash',
+  'npm run build',
+  '```',
+  '',
+  'See [the guide][guide] 和中文说明。',
+  '',
+  '[guide]: ./guide.md',
+  '',
+].join('\n');
+
+describe('the Markdown editor', () => {
+  it('after a one-character edit saves that block alone, every other line as written', async () => {
+    const fake = await openDoc(planningDoc);
+    // The front matter is metadata: not drawn as a rule and a heading, yet written back as it was.
+    expect(await fake.page.locator('.doc-editor-content').innerText()).not.toContain('title: Release plan');
+    expect(await fake.page.locator('.doc-editor-content hr').count()).toBe(0);
+    await fake.page.locator('.doc-editor-content p', { hasText: 'Owner: set' }).click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.type('!');
+    await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
+    const [save] = (await fake.calls('saveDoc')) as { content: string }[];
+    expect(save?.content).toBe(
+      planningDoc.replace(
+        'Owner: set `my_var` and QUORVEL_USER_DATA_DIR first.',
+        'Owner: set `my_var` and QUORVEL_USER_DATA_DIR first.!',
+      ),
+    );
+  });
+
+  it('reports nothing for typing that was undone, so leaving the document saves nothing', async () => {
+    const fake = await openDoc('# Title\n\nSome text.\n');
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.type('x');
+    await fake.page.keyboard.press('Control+z');
+    await fake.page.locator('.doc-tree [data-path="b.md"]').click();
+    await expect.poll(async () => (await fake.calls('readDoc')).length).toBe(2);
+    expect(await fake.calls('saveDoc')).toEqual([]);
+  });
+
+  it('keeps its undo history across the renders that a save makes', async () => {
+    // The first line names the file, so no automatic rename waits in front of the save.
+    const fake = await openDoc('# a\n\nStart.\n');
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.type(' More');
+    await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
+    await fake.release('saveDoc', { savedAt: 2000, hasChanges: true });
+    await fake.page.keyboard.press('Control+z');
+    await expect.poll(() => fake.page.locator('.doc-editor-content p').innerText()).toBe('Start.');
+  });
+
+  it('opens a relative link as a document, sends an https link to the system browser, never navigates', async () => {
+    const fake = await openDoc('Read [the other](./b.md) or [the site](https://example.com/x).\n');
+    const address = fake.page.url();
+    await fake.page.getByText('the site').click();
+    await expect.poll(() => fake.calls('openExternal')).toEqual([{ url: 'https://example.com/x' }]);
+    await fake.page.getByText('the other').click();
+    await expect
+      .poll(async () => (await fake.calls('readDoc')).at(-1))
+      .toEqual({
+        projectPath,
+        relativePath: 'b.md',
+      });
+    expect(fake.page.url()).toBe(address);
+    expect(await fake.calls('openExternal')).toHaveLength(1);
+    await fake.release('readDoc', read('b.md', 'Other document.'));
+    await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('Other document.');
+  });
+
+  it('highlights the lines a pending vibe added, snake_case and list lines included', async () => {
+    const added = ['Set `my_var` before the run.', '2. second numbered step', '- [ ] a new task item'];
+    const fake = await openDoc(
+      [
+        '# Plan',
+        '',
+        'Untouched line here.',
+        '',
+        'Set `my_var` before the run.',
+        '',
+        '1. first',
+        '2. second numbered step',
+        '',
+        '- [ ] a new task item',
+        '',
+      ].join('\n'),
+      {
+        listPendingVibeReviews: [
+          {
+            vibeId: 'v1',
+            projectPath,
+            createdAt: 5,
+            docChanges: [{ action: 'write', relativePath: 'a.md' }],
+          },
+        ],
+        getPendingVibeReviewHighlight: {
+          vibeId: 'v1',
+          relativePath: 'a.md',
+          addedLines: added.flatMap(reviewLinesOfMarkdownLine),
+        },
+      },
+    );
+    const highlighted = fake.page.locator('.pending-review-add-block');
+    await expect
+      .poll(() => highlighted.allInnerTexts())
+      .toEqual(['Set my_var before the run.', 'second numbered step', 'a new task item']);
+    expect(await fake.page.locator('.editor-review-hint').innerText()).toContain('3');
+    // An edit that cuts the line out of its block drops that block's highlight at once.
+    await fake.page.locator('.doc-editor-content p', { hasText: 'before the run' }).click();
+    await fake.page.keyboard.press('End');
+    for (let i = 0; i < 5; i += 1) await fake.page.keyboard.press('Backspace');
+    await expect.poll(() => highlighted.allInnerTexts()).toEqual(['second numbered step', 'a new task item']);
+    expect(await fake.page.locator('.editor-history-bar .editor-vibe-btn').isDisabled()).toBe(true);
+  });
+
+  it('gives every code block a Run button and keeps the toolbar out of the way until the pointer nears it', async () => {
+    const fake = await openDoc('```\nplain\n```\n\n```sh\necho hi\n```\n');
+    expect(await fake.page.locator('.editor-code-run-btn').count()).toBe(2);
+    const toolbar = fake.page.getByRole('toolbar', { name: 'Editor toolbar' });
+    expect(await toolbar.evaluate((node) => getComputedStyle(node).opacity)).toBe('0');
+    const box = await fake.page.locator('.doc-editor-frame').boundingBox();
+    await fake.page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 5);
+    await expect.poll(() => toolbar.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    expect(await toolbar.getByRole('button').count()).toBe(15);
+  });
+
+  it('shows the Run buttons in the new language without an edit', async () => {
+    const fake = await openDoc('```sh\necho hi\n```\n');
+    const label = fake.page.locator('.editor-code-run-label');
+    await expect.poll(() => label.innerText()).toBe('Run');
+    await fake.emit('locale-changed', {
+      mode: 'manual',
+      locale: 'zh',
+      systemLocale: 'en',
+      effectiveLocale: 'zh',
+    });
+    await expect.poll(() => label.innerText()).toBe('运行');
+    expect(await fake.page.locator('.editor-code-run-btn').getAttribute('aria-label')).toBe('运行代码块');
+    expect(await fake.calls('saveDoc')).toEqual([]);
+  });
+});
+
+describe('the Link button', () => {
+  // The first line names the file, so no automatic rename waits in front of the save.
+  const heading = '# a\n\n';
+  async function pressLink(fake: FakeWindow) {
+    const box = await fake.page.locator('.doc-editor-frame').boundingBox();
+    await fake.page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 5);
+    await fake.page.getByRole('button', { name: 'Link', exact: true }).click();
+  }
+  const savedContent = async (fake: FakeWindow) => {
+    await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
+    return ((await fake.calls('saveDoc')) as { content: string }[])[0]?.content;
+  };
+
+  it('links a selected bare address without asking', async () => {
+    const fake = await openDoc(`${heading}example.com\n`);
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.press('Shift+Home');
+    await pressLink(fake);
+    expect(await savedContent(fake)).toBe(`${heading}[example.com](https://example.com/)\n`);
+  });
+
+  it('asks for the address of selected words, and says so when nothing is selected', async () => {
+    const fake = await openDoc(`${heading}plain words\n`);
+    const alerts: string[] = [];
+    fake.page.on('dialog', (dialog) => {
+      alerts.push(`${dialog.type()}: ${dialog.message()}`);
+      void (dialog.type() === 'prompt' ? dialog.accept('docs.example.org/start') : dialog.accept());
+    });
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await pressLink(fake);
+    await expect.poll(() => alerts).toEqual(['alert: Select text before inserting a link.']);
+    // The pointer leaves the toolbar's zone, as a user moves back to the text.
+    await fake.page.mouse.move(5, 590);
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.press('Shift+Home');
+    await pressLink(fake);
+    expect(await savedContent(fake)).toBe(`${heading}[plain words](https://docs.example.org/start)\n`);
+    expect(alerts[1]).toBe('prompt: Enter a link URL');
+  });
+
+  it('edits the link under a collapsed cursor, the prompt prefilled with its address', async () => {
+    const fake = await openDoc(`${heading}Go [there](https://old.example/a) now.\n`);
+    let prefilled = '';
+    fake.page.on('dialog', (dialog) => {
+      prefilled = dialog.defaultValue();
+      void dialog.accept('https://new.example/b');
+    });
+    // The cursor lands inside the link by keys, so no click opens it.
+    await fake.page.locator('.doc-editor-content p').click({ position: { x: 2, y: 5 } });
+    await fake.page.keyboard.press('Home');
+    for (let i = 0; i < 5; i += 1) await fake.page.keyboard.press('ArrowRight');
+    await pressLink(fake);
+    expect(await savedContent(fake)).toBe(`${heading}Go [there](https://new.example/b) now.\n`);
+    expect(prefilled).toBe('https://old.example/a');
+  });
+});

@@ -1,0 +1,194 @@
+// What a save writes of Markdown the user did not touch, measured in Chromium on the editor as the
+// window builds it: the CommonMark examples (the `commonmark-spec` package) must keep their meaning
+// (the same HTML from a reference CommonMark/GFM renderer before and after). The examples that do
+// not are listed with their reason in docs/markdown-round-trip.md.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { micromark } from 'micromark';
+import { gfm, gfmHtml } from 'micromark-extension-gfm';
+import type { Browser, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtinDocSet } from '../main/documents/builtinDocs.js';
+import { launchChromium, root } from './support/harness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const spec = createRequire(import.meta.url)('commonmark-spec') as {
+  tests: { markdown: string; html: string; example: number; section: string }[];
+};
+
+let buildFolder: string;
+let server: PreviewServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  buildFolder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-round-trip-'));
+  const config = {
+    configFile: false as const,
+    root: path.join(here, 'fixtures', 'markdownRoundTrip'),
+    base: './',
+    logLevel: 'silent' as const,
+    cacheDir: path.join(buildFolder, 'cache'),
+    build: { outDir: path.join(buildFolder, 'out'), emptyOutDir: true },
+  };
+  await build(config);
+  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(`${server.resolvedUrls?.local[0]}index.html`);
+  await page.waitForFunction(() => 'roundTrip' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(buildFolder, { recursive: true, force: true });
+});
+
+/** HTML of the reference renderer, with GFM; raw HTML kept, as a document shows it. */
+const render = (markdown: string) =>
+  micromark(markdown, { allowDangerousHtml: true, extensions: [gfm()], htmlExtensions: [gfmHtml()] });
+
+const roundTrip = (markdown: string) =>
+  page.evaluate(
+    (text) =>
+      (
+        window as unknown as { roundTrip: (m: string) => Promise<{ kept: string; serialized: string }> }
+      ).roundTrip(text),
+    markdown,
+  );
+
+/** The example numbers docs/markdown-round-trip.md lists as losing meaning. */
+function documentedLosses(): Set<number> {
+  const text = readFileSync(path.join(root, 'docs', 'markdown-round-trip.md'), 'utf8');
+  return new Set([...text.matchAll(/^\| (\d+) \|/gm)].map((match) => Number(match[1])));
+}
+
+describe('Markdown the user did not touch', () => {
+  it('keeps the meaning of at least 98 % of the CommonMark examples, and loses only the documented ones', async () => {
+    const lost: number[] = [];
+    let identical = 0;
+    let serializerKept = 0;
+    for (const example of spec.tests) {
+      const { kept, serialized } = await roundTrip(example.markdown);
+      if (render(serialized) === render(example.markdown)) serializerKept += 1;
+      if (kept === example.markdown) identical += 1;
+      if (render(kept) !== render(example.markdown)) lost.push(example.example);
+    }
+    const keptShare = 1 - lost.length / spec.tests.length;
+    console.info(
+      `[round trip] ${spec.tests.length} examples: ${identical} byte-identical, meaning kept ${(keptShare * 100).toFixed(1)} % (serializer alone: ${serializerKept}); lost: ${lost.join(', ') || 'none'}`,
+    );
+    expect(keptShare).toBeGreaterThanOrEqual(0.98);
+    const documented = documentedLosses();
+    expect(lost.filter((example) => !documented.has(example))).toEqual([]);
+  }, 300_000);
+
+  // Real planning documents: the starting documents of both templates, the shipped templates and
+  // this repository's own notes.
+  const planningDocuments = () => {
+    const found = new Map<string, string>();
+    for (const key of ['start', 'product']) {
+      for (const [name, text] of Object.entries(builtinDocSet('demo', key))) {
+        if (name.endsWith('.md')) found.set(`builtin ${key}: ${name}`, text);
+      }
+    }
+    for (const file of [
+      'service/templates/start/files/Product Docs/Quick-Start.md',
+      'service/templates/product/files/Product Docs/Requirement Document.md',
+      'README.md',
+      'docs/architecture.md',
+    ]) {
+      found.set(file, readFileSync(path.join(root, file), 'utf8'));
+    }
+    return [...found.entries()];
+  };
+
+  it('writes every planning document back byte for byte and keeps its meaning', async () => {
+    const changed: string[] = [];
+    for (const [name, text] of planningDocuments()) {
+      const { kept } = await roundTrip(text);
+      if (kept !== text || render(kept) !== render(text)) changed.push(name);
+    }
+    expect(changed).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    ['front matter', '---\ntitle: Plan\ntags: [a, b]\n---\n\n# Plan\n'],
+    [
+      'a title-less image and a badge',
+      '![logo](img/logo.png)\n\n[![build](https://x.dev/b.svg)](https://x.dev)\n',
+    ],
+    ['a line break inside a table cell', '| a | b |\n| --- | --- |\n| first<br>second |  |\n'],
+    [
+      'reference links',
+      'See [the guide][g] and [more].\n\n[g]: ./guide.md "Guide"\n[more]: https://example.com\n',
+    ],
+    ['nested emphasis and a link with strong text', '***both*** and [**Save** button](x)\n'],
+    ['snake_case words and Chinese text', 'Set my_var and QUORVEL_USER_DATA_DIR.\n\n中文段落，保持原样。\n'],
+    ['task items and a fenced block with a language', '- [ ] open\n- [x] done\n\n```ts\nconst a = 1;\n```\n'],
+  ])('writes %s back byte for byte', async (_name, markdown) => {
+    expect((await roundTrip(markdown)).kept).toBe(markdown);
+  });
+});
+
+type BlockEdit =
+  | { kind: 'delete'; index: number }
+  | { kind: 'insert'; index: number; text: string }
+  | { kind: 'append'; index: number; text: string };
+
+const editBlock = (markdown: string, edit: BlockEdit) =>
+  page.evaluate(
+    ([text, change]) =>
+      (window as unknown as { editBlock: (m: string, e: BlockEdit) => Promise<string> }).editBlock(
+        text,
+        change,
+      ),
+    [markdown, edit] as const,
+  );
+
+describe('Markdown after an edit', () => {
+  const source = [
+    'Title',
+    '=====',
+    '',
+    'First *para* with [a link][ref].',
+    '',
+    '[ref]: ./guide.md',
+    '',
+    'Second paragraph.',
+    '',
+    '* one',
+    '* two',
+    '',
+  ].join('\n');
+
+  it.each<[string, BlockEdit, string]>([
+    [
+      'typing into the setext heading rewrites that heading alone',
+      { kind: 'append', index: 0, text: '!' },
+      source.replace('Title\n=====', '# Title!'),
+    ],
+    [
+      'deleting a paragraph keeps the link definition after it',
+      { kind: 'delete', index: 1 },
+      source.replace('First *para* with [a link][ref].\n\n', ''),
+    ],
+    [
+      'a new paragraph between two blocks leaves both as written',
+      { kind: 'insert', index: 2, text: 'Inserted.' },
+      source.replace('Second paragraph.\n', 'Second paragraph.\n\nInserted.\n'),
+    ],
+    [
+      "typing into a list writes the list in the document's own bullets",
+      { kind: 'append', index: 3, text: 'x' },
+      source.replace('* one\n* two', '* onex\n* two'),
+    ],
+  ])('%s', async (_name, edit, expected) => {
+    expect(await editBlock(source, edit)).toBe(expected);
+  });
+});

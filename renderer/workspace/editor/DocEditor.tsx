@@ -1,0 +1,342 @@
+// The WYSIWYG Markdown editor of the open document. It is built once per document (the shell gives
+// it a fresh key for every load); callbacks and inputs are read through references, so a new
+// callback on a render never rebuilds it and never loses the undo history.
+
+import { commandsCtx, type Editor, editorViewCtx } from '@milkdown/kit/core';
+import { redoCommand, undoCommand } from '@milkdown/kit/plugin/history';
+import {
+  createCodeBlockCommand,
+  toggleEmphasisCommand,
+  toggleLinkCommand,
+  toggleStrongCommand,
+  turnIntoTextCommand,
+  updateLinkCommand,
+  wrapInBlockquoteCommand,
+  wrapInBulletListCommand,
+  wrapInHeadingCommand,
+  wrapInOrderedListCommand,
+} from '@milkdown/kit/preset/commonmark';
+import { insertTableCommand, toggleStrikethroughCommand } from '@milkdown/kit/preset/gfm';
+import { TextSelection } from '@milkdown/kit/prose/state';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { VibeBridge } from '../../../bridge/contract/api.js';
+import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
+import type { Translator } from '../../../i18n/translator.js';
+import { codeRunKey } from './codeRunPlugin.js';
+import { EditorToolbar, type ToolbarAction } from './EditorToolbar.js';
+import { refreshEditorLabels } from './editorLabels.js';
+import {
+  addressOfSelectedText,
+  type LinkSelectionSnapshot,
+  linkHrefAtElement,
+  normalizeLinkUrl,
+  snapshotLinkSelection,
+} from './linkFlow.js';
+import { buildMilkdownEditor } from './milkdownEditor.js';
+import { pendingReviewKey } from './pendingReviewPlugin.js';
+import './editor.css';
+
+export type DocEditorProps = {
+  /** Markdown the editor starts from (image targets already as display addresses). */
+  initialValue: string;
+  /** Receives the Markdown after edits, 200 ms after the last one. */
+  onChange: (markdown: string) => void;
+  bridge: Pick<VibeBridge, 'openExternal'>;
+  vibeHint?: string;
+  pendingReviewHighlight?: PendingReviewHighlight;
+  /** Asked first when a link is clicked; true when the shell took it. */
+  onOpenMarkdownLink?: (href: string) => Promise<boolean>;
+  onRunCodeBlock?: (block: { code: string; language?: string }) => Promise<void> | void;
+  onComposingChange?: (composing: boolean) => void;
+  colorMode?: 'light' | 'dark';
+  label?: string;
+};
+
+// The hot zone that slides the toolbar in: this far above and below the editor's top edge.
+const HOT_ZONE_ABOVE = 56;
+const HOT_ZONE_BELOW = 26;
+
+/** The Markdown editor of one document. */
+export function DocEditor(props: DocEditorProps) {
+  const { initialValue, vibeHint, pendingReviewHighlight, colorMode } = props;
+  const { t: translate, i18n } = useTranslation(['editor', 'common']);
+  const t = translate as unknown as Translator;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  const editorRef = useRef<Editor | undefined>(undefined);
+  const flushRef = useRef<(() => boolean) | undefined>(undefined);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [readyCount, setReadyCount] = useState(0);
+  const [pointerInZone, setPointerInZone] = useState(false);
+  const [toolbarFocused, setToolbarFocused] = useState(false);
+
+  // Built once per initial value; the shell remounts the editor for every load of a document.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    let cancelled = false;
+    let built: Editor | undefined;
+    buildMilkdownEditor({
+      root,
+      initialValue,
+      label: propsRef.current.label,
+      onMarkdown: (markdown) => propsRef.current.onChange(markdown),
+    }).then(
+      (result) => {
+        if (cancelled) {
+          void result.editor.destroy();
+          return;
+        }
+        built = result.editor;
+        editorRef.current = result.editor;
+        flushRef.current = result.flush;
+        setReadyCount((count) => count + 1);
+      },
+      (error: unknown) => {
+        if (!cancelled) console.warn('[Quorvel] The editor could not start:', error);
+      },
+    );
+    return () => {
+      cancelled = true;
+      // No flush here: by now the shell may hold the next document, which the old text must not reach.
+      flushRef.current = undefined;
+      editorRef.current = undefined;
+      if (built) void built.destroy();
+      root.replaceChildren();
+    };
+  }, [initialValue]);
+
+  // Labels outside the component tree follow the language; the Run buttons are drawn again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-runs on a change of language
+  useEffect(() => {
+    refreshEditorLabels(t);
+    const editor = editorRef.current;
+    if (!editor) return;
+    editor.action((ctx) => {
+      const view = ctx.get(editorViewCtx);
+      view.dispatch(view.state.tr.setMeta(codeRunKey, { refresh: true }).setMeta('addToHistory', false));
+    });
+  }, [i18n.language, readyCount]);
+
+  // The highlight's lines, sent again only when they change.
+  const highlightSignature = pendingReviewHighlight
+    ? `${pendingReviewHighlight.vibeId}:${pendingReviewHighlight.relativePath}:${pendingReviewHighlight.addedLines.join('\n')}`
+    : '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the signature of the lines
+  useEffect(() => {
+    const editor = editorRef.current;
+    if (!editor || readyCount === 0) return;
+    const addedLines = propsRef.current.pendingReviewHighlight?.addedLines ?? [];
+    editor.action((ctx) => {
+      const view = ctx.get(editorViewCtx);
+      view.dispatch(view.state.tr.setMeta(pendingReviewKey, { addedLines }).setMeta('addToHistory', false));
+    });
+  }, [highlightSignature, readyCount]);
+
+  // Click hooks, in the capture phase so the framework never sees these clicks.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const runButtonOf = (target: EventTarget | null) =>
+      target instanceof Element ? target.closest('.editor-code-run-btn') : null;
+    const onMouseDown = (event: MouseEvent) => {
+      if (!runButtonOf(event.target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const onClick = (event: MouseEvent) => {
+      const target = event.target;
+      const runButton = runButtonOf(target);
+      if (runButton) {
+        event.preventDefault();
+        event.stopPropagation();
+        runCodeBlockAt(runButton);
+        return;
+      }
+      if (!(target instanceof Element) || !target.closest('a')) return;
+      const editor = editorRef.current;
+      const href = editor
+        ? editor.action((ctx) => linkHrefAtElement(ctx.get(editorViewCtx), target))
+        : target.closest('a')?.getAttribute('href')?.trim();
+      if (!href) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void openLink(href);
+    };
+    const runCodeBlockAt = (button: Element) => {
+      const run = propsRef.current.onRunCodeBlock;
+      const editor = editorRef.current;
+      if (!run || !editor) return;
+      const raw = button.getAttribute('data-code-block-pos') ?? '';
+      if (!/^\d+$/.test(raw)) return;
+      const node = editor.action((ctx) => ctx.get(editorViewCtx).state.doc.nodeAt(Number(raw)));
+      if (node?.type.name !== 'code_block') return;
+      const language = String(node.attrs.language ?? '').trim();
+      Promise.resolve()
+        .then(() => run({ code: node.textContent, ...(language ? { language } : {}) }))
+        .catch((error: unknown) => console.warn('[Quorvel] 代码块运行回调失败：', error));
+    };
+    const openLink = async (href: string) => {
+      try {
+        const taken = await propsRef.current.onOpenMarkdownLink?.(href);
+        if (taken) return;
+        const url = normalizeLinkUrl(href, { allowHttpLocalhost: true });
+        if (url) await propsRef.current.bridge.openExternal({ url });
+      } catch (error) {
+        console.warn('[Quorvel] 打开链接失败：', error);
+      }
+    };
+    // Leaving the editor (to the tree, a button, another window) reports the last keys at once, so a
+    // save that follows sees them; closing the window with such keys asks first.
+    const onFocusOut = () => flushRef.current?.();
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (flushRef.current?.()) event.preventDefault();
+    };
+    root.addEventListener('mousedown', onMouseDown, true);
+    root.addEventListener('click', onClick, true);
+    root.addEventListener('focusout', onFocusOut);
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => {
+      root.removeEventListener('focusout', onFocusOut);
+      window.removeEventListener('beforeunload', onBeforeUnload);
+      root.removeEventListener('mousedown', onMouseDown, true);
+      root.removeEventListener('click', onClick, true);
+    };
+  }, []);
+
+  // The toolbar's hot zone around the editor's top edge.
+  useEffect(() => {
+    const onMove = (event: MouseEvent) => {
+      const frame = frameRef.current;
+      if (!frame) return;
+      const rect = frame.getBoundingClientRect();
+      const inside =
+        event.clientX >= rect.left &&
+        event.clientX <= rect.right &&
+        event.clientY >= rect.top - HOT_ZONE_ABOVE &&
+        event.clientY <= rect.top + HOT_ZONE_BELOW;
+      setPointerInZone(inside);
+    };
+    window.addEventListener('mousemove', onMove);
+    return () => window.removeEventListener('mousemove', onMove);
+  }, []);
+
+  const runAction = useCallback(
+    (action: ToolbarAction) => {
+      const editor = editorRef.current;
+      if (!editor) return;
+      if (action === 'link') {
+        editLinkFromToolbar(editor, t);
+        return;
+      }
+      editor.action((ctx) => {
+        const commands = ctx.get(commandsCtx);
+        switch (action) {
+          case 'undo':
+            return commands.call(undoCommand.key);
+          case 'redo':
+            return commands.call(redoCommand.key);
+          case 'bold':
+            return commands.call(toggleStrongCommand.key);
+          case 'italic':
+            return commands.call(toggleEmphasisCommand.key);
+          case 'strikethrough':
+            return commands.call(toggleStrikethroughCommand.key);
+          case 'paragraph':
+            return commands.call(turnIntoTextCommand.key);
+          case 'heading1':
+            return commands.call(wrapInHeadingCommand.key, 1);
+          case 'heading2':
+            return commands.call(wrapInHeadingCommand.key, 2);
+          case 'blockquote':
+            return commands.call(wrapInBlockquoteCommand.key);
+          case 'bulletList':
+            return commands.call(wrapInBulletListCommand.key);
+          case 'orderedList':
+            return commands.call(wrapInOrderedListCommand.key);
+          case 'codeBlock':
+            return commands.call(createCodeBlockCommand.key, '');
+          case 'table':
+            return commands.call(insertTableCommand.key, { row: 3, col: 3 });
+          default:
+            return false;
+        }
+      });
+    },
+    [t],
+  );
+
+  const addedCount = pendingReviewHighlight?.addedLines.length ?? 0;
+  return (
+    <div className="doc-editor" data-color-mode={colorMode}>
+      <div ref={frameRef} className="doc-editor-frame">
+        <EditorToolbar
+          expanded={pointerInZone || toolbarFocused}
+          onAction={runAction}
+          disabledActions={imageActionPending}
+          onFocusChange={setToolbarFocused}
+        />
+        {vibeHint ? (
+          <p className="editor-hint editor-vibe-hint" role="status" aria-live="polite">
+            {vibeHint}
+          </p>
+        ) : null}
+        {addedCount > 0 ? (
+          <p className="editor-hint editor-review-hint" role="status" aria-live="polite">
+            {t('editor:review.hint', { count: addedCount })}
+          </p>
+        ) : null}
+        <div
+          ref={rootRef}
+          className="doc-editor-root"
+          onCompositionStart={() => propsRef.current.onComposingChange?.(true)}
+          onCompositionEnd={() => propsRef.current.onComposingChange?.(false)}
+        />
+      </div>
+    </div>
+  );
+}
+
+// Images come with their own issue; until then the image button is drawn but off.
+const imageActionPending: ReadonlySet<ToolbarAction> = new Set(['image']);
+
+/** The toolbar's link flow: the selection's address, the existing link, or a prompt. */
+function editLinkFromToolbar(editor: Editor, t: Translator): void {
+  const snapshot = editor.action((ctx) => snapshotLinkSelection(ctx.get(editorViewCtx).state));
+  if (snapshot.empty && !snapshot.existingHref) {
+    window.alert(t('editor:alerts.selectTextForLink'));
+    return;
+  }
+  let href = addressOfSelectedText(snapshot.selectedText) ?? snapshot.existingHref;
+  if (!href) {
+    const answer = window.prompt(t('editor:dialogs.enterLinkAddress'), snapshot.existingHref ?? '');
+    if (answer === null) return;
+    href = normalizeLinkUrl(answer, { allowHttpLocalhost: true });
+    if (!href) return;
+  } else if (snapshot.existingHref && href === snapshot.existingHref && !snapshot.selectedText) {
+    // A cursor inside a link: edit it, starting from its href.
+    const answer = window.prompt(t('editor:dialogs.enterLinkAddress'), snapshot.existingHref);
+    if (answer === null) return;
+    href = normalizeLinkUrl(answer, { allowHttpLocalhost: true });
+    if (!href) return;
+  }
+  if (!applyLinkToSelection(editor, snapshot, href)) window.alert(t('editor:alerts.invalidLinkSelection'));
+}
+
+function applyLinkToSelection(editor: Editor, snapshot: LinkSelectionSnapshot, href: string): boolean {
+  return editor.action((ctx) => {
+    const view = ctx.get(editorViewCtx);
+    const size = view.state.doc.content.size;
+    const from = Math.min(Math.max(0, snapshot.from), size);
+    const to = Math.min(Math.max(0, snapshot.to), size);
+    const { selection } = view.state;
+    if (selection.from !== from || selection.to !== to) {
+      view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, from, to)));
+    }
+    view.focus();
+    const commands = ctx.get(commandsCtx);
+    return commands.call(updateLinkCommand.key, { href }) || commands.call(toggleLinkCommand.key, { href });
+  });
+}
