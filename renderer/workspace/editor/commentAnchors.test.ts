@@ -51,7 +51,12 @@ describe('anchoring comments when a document is opened', () => {
       'the plan is bold',
       0,
     ],
-    ['a range past the end of a shorter document is found by its quote', comment('Later', 400, 405), 'Later', 0],
+    [
+      'a range past the end of a shorter document is found by its quote',
+      comment('Later', 400, 405),
+      'Later',
+      0,
+    ],
     [
       'a quote taken across paragraphs matches the text with its breaks',
       comment('Intro line.\n\nThe plan', 0, 3),
@@ -126,5 +131,4 @@ describe('carrying comment ranges through edits', () => {
     const [mapped] = edit((state) => state.tr.delete(quoted.from, quoted.from + 2));
     expect(mapped?.quote).toBe('oted');
   });
-
 });
