@@ -74,7 +74,7 @@ async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
 }
 
 const dock = (page: Page) => page.getByRole('region', { name: 'Activity dock' });
-const vibeButton = (page: Page) => page.locator('.editor-history-vibe-btn');
+const vibeButton = (page: Page) => page.locator('.editor-history-bar .editor-history-vibe-btn');
 
 const update = (vibeId: string, fields: Record<string, unknown>) => ({
   projectPath,

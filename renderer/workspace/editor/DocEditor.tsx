@@ -125,6 +125,7 @@ export function DocEditor(props: DocEditorProps) {
     viewRef: comments.viewRef,
     scrollArea,
     rootRef,
+    frameRef,
     read: () => {
       const { comments: current, panelShown: shown } = layoutState.current;
       const open = current.composer;

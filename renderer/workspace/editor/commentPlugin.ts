@@ -24,7 +24,7 @@ export type CommentPluginOptions = {
   initialComments(): DocComment[];
   /** After the view was created and after every update. */
   onViewUpdate(view: EditorView): void;
-  onViewDestroy(): void;
+  onViewDestroy(view: EditorView): void;
 };
 
 /** The comments plugin of one editor. */
@@ -56,7 +56,7 @@ export function commentPlugin(options: CommentPluginOptions): Plugin<CommentPlug
       options.onViewUpdate(view);
       return {
         update: (updated) => options.onViewUpdate(updated),
-        destroy: () => options.onViewDestroy(),
+        destroy: () => options.onViewDestroy(view),
       };
     },
   });

@@ -29,6 +29,8 @@ type LayoutInputs = {
   viewRef: RefObject<EditorView | undefined>;
   scrollArea: HTMLElement | undefined;
   rootRef: RefObject<HTMLElement | null>;
+  /** The editor's own frame: the column never reaches above it (the history bar is there). */
+  frameRef: RefObject<HTMLElement | null>;
   /** Read at layout time, so a pass always sees the newest list. */
   read(): {
     comments: DocComment[];
@@ -113,9 +115,10 @@ function computeLayout(inputs: LayoutInputs): CommentLayout {
   if (!inputs.live || !view) return emptyLayout;
   const { comments, detachedIds, editingId, composerRange, panelShown } = inputs.read();
   const areaRect = (inputs.scrollArea ?? document.documentElement).getBoundingClientRect();
+  const frameTop = inputs.frameRef.current?.getBoundingClientRect().top ?? areaRect.top;
   const area: LayoutRect = {
     left: areaRect.left,
-    top: areaRect.top,
+    top: Math.min(Math.max(areaRect.top, frameTop), areaRect.bottom),
     right: areaRect.right,
     bottom: areaRect.bottom,
   };

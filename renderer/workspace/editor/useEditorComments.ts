@@ -76,8 +76,9 @@ export function useEditorComments(inputs: EditorCommentsInputs, comments: DocCom
           viewRef.current = view;
           reconcile(view);
         },
-        onViewDestroy: () => {
-          viewRef.current = undefined;
+        // An old editor may finish its tear-down after the next one started.
+        onViewDestroy: (view) => {
+          if (viewRef.current === view) viewRef.current = undefined;
         },
       }),
     [reconcile],
