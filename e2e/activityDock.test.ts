@@ -364,6 +364,8 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
           reused: false,
         },
         saveDoc: { savedAt: 20, hasChanges: true },
+        // The editor finds the comment's quote at its place in this text and stores the new range.
+        saveDocComments: { updatedAt: 20, count: 3, comments: [] },
       },
     });
     const { page } = window;
