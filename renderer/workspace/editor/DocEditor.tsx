@@ -21,12 +21,8 @@ import { TextSelection } from '@milkdown/kit/prose/state';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
-import type { DocComment } from '../../../bridge/contract/comments.js';
-import { commentListSignature } from '../../../bridge/contract/comments.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
-import { type BriefCommentComposer, BriefCommentPanel, useBriefCommentEdit } from './BriefCommentPanel.js';
-import { CommentCardLayer, SelectionBubble } from './CommentLayer.js';
 import { codeRunKey } from './codeRunPlugin.js';
 import { EditorToolbar, type ToolbarAction } from './EditorToolbar.js';
 import { refreshEditorLabels } from './editorLabels.js';
@@ -39,12 +35,10 @@ import {
 } from './linkFlow.js';
 import { buildMilkdownEditor } from './milkdownEditor.js';
 import { pendingReviewKey } from './pendingReviewPlugin.js';
-import { useCommentLayout } from './useCommentLayout.js';
-import { useEditorComments } from './useEditorComments.js';
-import { useSelectionBubble } from './useSelectionBubble.js';
+import { type CommentProps, useCommentColumn } from './useCommentColumn.js';
 import './editor.css';
 
-export type DocEditorProps = {
+export type DocEditorProps = CommentProps & {
   /** Markdown the editor starts from (image targets already as display addresses). */
   initialValue: string;
   /** Receives the Markdown after edits, 200 ms after the last one. */
@@ -58,24 +52,6 @@ export type DocEditorProps = {
   onComposingChange?: (composing: boolean) => void;
   colorMode?: 'light' | 'dark';
   label?: string;
-  /** The document's comments without brief comments, any status. */
-  comments?: DocComment[];
-  /** Receives the editor's working comment list whenever it changes. */
-  onCommentsChange?: (list: DocComment[]) => void;
-  /** Open brief comments, oldest first. */
-  briefComments?: DocComment[];
-  briefCommentComposer?: BriefCommentComposer;
-  onBriefCommentComposerChange?: (content: string) => void;
-  onBriefCommentComposerCancel?: () => void;
-  onBriefCommentComposerSubmit?: () => void;
-  onDeleteBriefComment?: (commentId: string) => void;
-  onUpdateBriefComment?: (update: { commentId: string; content: string }) => void;
-  /** The selection bubble's Vibe; without it the bubble has none. */
-  onVibeSelection?: (selectedText: string) => void;
-  /** The Vibe of a comment card; without it those buttons are disabled. */
-  onVibeComment?: (comment: DocComment) => void;
-  vibeSelectionDisabled?: boolean;
-  vibeSelectionTitle?: string;
 };
 
 // The hot zone that slides the toolbar in: this far above and below the editor's top edge.
@@ -96,76 +72,14 @@ export function DocEditor(props: DocEditorProps) {
   const [readyCount, setReadyCount] = useState(0);
   const [pointerInZone, setPointerInZone] = useState(false);
   const [toolbarFocused, setToolbarFocused] = useState(false);
-  const [scrollArea, setScrollArea] = useState<HTMLElement | undefined>(undefined);
   // Labels drawn by the comment layers are set before they render, so they follow the language at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the language decides the texts
   useMemo(() => refreshEditorLabels(t), [t, i18n.language]);
 
-  const cardElements = useRef(new Map<string, HTMLElement>());
-  const composerElement = useRef<HTMLDivElement>(null);
-  const panelElement = useRef<HTMLDivElement>(null);
-  const scheduleLayoutRef = useRef<() => void>(() => {});
-  const comments = useEditorComments(
-    {
-      readComments: () => propsRef.current.comments ?? [],
-      onCommentsChange: (list) => propsRef.current.onCommentsChange?.(list),
-      onListChanged: () => scheduleLayoutRef.current(),
-    },
-    props.comments,
-  );
-  const live = readyCount > 0;
-  const briefComments = props.briefComments ?? [];
-  const briefComposer = props.briefCommentComposer;
-  const [briefEdit, setBriefEdit] = useBriefCommentEdit(briefComments, briefComposer);
-  const panelShown = briefComments.length > 0 || briefComposer !== undefined || briefEdit !== undefined;
-  const layoutState = useRef({ comments, panelShown });
-  layoutState.current = { comments, panelShown };
-  const { layout, scheduleCommentLayout } = useCommentLayout({
-    live,
-    viewRef: comments.viewRef,
-    scrollArea,
-    rootRef,
-    frameRef,
-    read: () => {
-      const { comments: current, panelShown: shown } = layoutState.current;
-      const open = current.composer;
-      return {
-        comments: current.visibleComments,
-        detachedIds: current.detachedIds,
-        editingId: open?.mode === 'edit' ? open.commentId : undefined,
-        composerRange: open ? { from: open.from, to: open.to } : undefined,
-        panelShown: shown,
-      };
-    },
-    cardElements,
-    composerElement,
-    panelElement,
-  });
-  scheduleLayoutRef.current = scheduleCommentLayout;
-  const { bubble, bubbleRef } = useSelectionBubble({ live, rootRef, viewRef: comments.viewRef, scrollArea });
-
-  // The area that scrolls the document: cards and bubble stay inside it.
-  useEffect(() => {
-    if (!live) return;
-    setScrollArea(scrollingAreaOf(frameRef.current));
-  }, [live]);
-
-  // A pass after each render in which what the column shows changed.
-  const composerKey = comments.composer
-    ? `${comments.composer.mode}:${comments.composer.commentId ?? 'new'}:${comments.composer.from}:${comments.composer.to}`
-    : '';
-  const briefKey = [
-    briefComposer ? `${briefComposer.briefVibeId}\n${briefComposer.quote}\n${briefComposer.content}` : '',
-    briefEdit ? `${briefEdit.commentId}\n${briefEdit.content}` : '',
-    commentListSignature(briefComments),
-    commentListSignature(comments.workingList),
-    String(panelShown),
-  ].join('\u0000');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-runs when what the column shows changed
-  useEffect(() => scheduleCommentLayout(), [composerKey, briefKey, live, scheduleCommentLayout]);
+  const column = useCommentColumn({ props, propsRef, rootRef, frameRef, live: readyCount > 0, t });
 
   // Built once per initial value; the shell remounts the editor for every load of a document.
-  const makeCommentPlugin = comments.makePlugin;
+  const makeCommentPlugin = column.makePlugin;
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
@@ -362,10 +276,8 @@ export function DocEditor(props: DocEditorProps) {
   );
 
   const addedCount = pendingReviewHighlight?.addedLines.length ?? 0;
-  const columnShown = panelShown || comments.visibleComments.length > 0 || comments.composer !== undefined;
-  const { composer, setComposer } = comments;
   return (
-    <div className={`doc-editor${columnShown ? ' has-comment-column' : ''}`} data-color-mode={colorMode}>
+    <div className={`doc-editor${column.shown ? ' has-comment-column' : ''}`} data-color-mode={colorMode}>
       <div ref={frameRef} className="doc-editor-frame">
         <EditorToolbar
           expanded={pointerInZone || toolbarFocused}
@@ -390,80 +302,9 @@ export function DocEditor(props: DocEditorProps) {
           onCompositionEnd={() => propsRef.current.onComposingChange?.(false)}
         />
       </div>
-      {bubble ? (
-        <SelectionBubble
-          bubble={bubble}
-          bubbleRef={bubbleRef}
-          onVibe={props.onVibeSelection}
-          vibeDisabled={props.vibeSelectionDisabled ?? false}
-          vibeTitle={props.vibeSelectionTitle ?? t('editor:selection.vibeTitle')}
-          onComment={(from) =>
-            setComposer({
-              mode: 'create',
-              from: from.from,
-              to: from.to,
-              quote: from.selectedText,
-              content: '',
-            })
-          }
-        />
-      ) : null}
-      {live ? (
-        <CommentCardLayer
-          comments={comments.visibleComments}
-          detachedIds={comments.detachedIds}
-          places={layout.cards}
-          composer={composer}
-          composerPlace={layout.composer}
-          cardElements={cardElements}
-          composerElement={composerElement}
-          onVibeComment={props.onVibeComment}
-          onEdit={(comment) =>
-            setComposer({
-              mode: 'edit',
-              commentId: comment.id,
-              from: comment.from,
-              to: comment.to,
-              quote: comment.quote,
-              content: comment.content,
-            })
-          }
-          onDelete={comments.deleteComment}
-          onComposerChange={(content) => setComposer((open) => (open ? { ...open, content } : open))}
-          onComposerCancel={comments.closeComposer}
-          onPublish={comments.publishComment}
-        />
-      ) : null}
-      {live && panelShown && layout.panel ? (
-        <BriefCommentPanel
-          rect={layout.panel}
-          panelRef={panelElement}
-          briefComments={briefComments}
-          composer={briefComposer}
-          edit={briefEdit}
-          onEditChange={(edit) => {
-            setBriefEdit(edit);
-            if (!edit) scheduleCommentLayout();
-          }}
-          onComposerChange={props.onBriefCommentComposerChange}
-          onComposerCancel={props.onBriefCommentComposerCancel}
-          onComposerSubmit={props.onBriefCommentComposerSubmit}
-          onUpdate={props.onUpdateBriefComment}
-          onDelete={props.onDeleteBriefComment}
-          onVibe={props.onVibeComment}
-        />
-      ) : null}
+      {column.layers}
     </div>
   );
-}
-
-/** The nearest ancestor that scrolls vertically, else the page's own scrolling element. */
-function scrollingAreaOf(element: HTMLElement | null): HTMLElement | undefined {
-  for (let node = element?.parentElement; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? undefined;
 }
 
 // Images come with their own issue; until then the image button is drawn but off.
