@@ -140,6 +140,23 @@ describe('comment cards', { timeout: 90_000 }, () => {
   });
 });
 
+describe('the selection bubble', { timeout: 90_000 }, () => {
+  it('shows over a selection made with the keyboard; its Vibe sends the selected text alone', async () => {
+    const fake = await openDoc([comment('c1', 'First', 4)]);
+    const { page } = fake;
+    await page.locator('.doc-editor-content p', { hasText: 'Second point' }).click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+End');
+    const bubble = page.locator('.editor-selection-bubble');
+    await bubble.waitFor({ state: 'visible' });
+    await bubble.getByRole('button', { name: 'AI reads your selection and moves forward' }).click();
+    await expect.poll(async () => (await fake.calls('runVibe')).length).toBe(1);
+    const [request] = (await fake.calls('runVibe')) as VibeRequest[];
+    expect(request).toMatchObject({ selection: 'Second point here.', contentScope: 'selection' });
+    expect(request.comments).toBeUndefined();
+  });
+});
+
 describe('the brief comment panel', { timeout: 90_000 }, () => {
   it('writes a comment on a brief from the dock, edits it, and Edit discards a composer being written', async () => {
     const fake = await openDoc([]);
