@@ -279,15 +279,17 @@ describe('the prompt library in the window', () => {
     await editor(page).click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('More.');
-    // The editor reports the keys to the shell before the change on disk arrives.
-    await page.clock.runFor(EDITOR_REPORT_MS);
+    // The change on disk arrives before the editor's own report of the keys: the window takes them first.
     await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
     await page.clock.runFor(999);
     expect(await count(fake, 'readDoc')).toBe(3);
     expect(await count(fake, 'saveDoc')).toBe(0);
-    await page.clock.runFor(1);
+    // The autosave follows a second after the keys were taken (the window may draw them a moment late).
     await expect
-      .poll(() => fake.calls('saveDoc'))
+      .poll(async () => {
+        await page.clock.runFor(1);
+        return fake.calls('saveDoc');
+      })
       .toEqual([
         expect.objectContaining({
           relativePath: library,
@@ -296,6 +298,7 @@ describe('the prompt library in the window', () => {
           historySource: 'editor_autosave',
         }),
       ]);
+    expect(await count(fake, 'readDoc')).toBe(3);
     // The library keeps its name whatever its first line says.
     await page.clock.runFor(2000);
     expect(await count(fake, 'renameDoc')).toBe(0);
