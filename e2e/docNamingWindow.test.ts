@@ -127,6 +127,29 @@ describe('automatic naming of the open document', () => {
       ]);
   });
 
+  it('keeps its version when the file changed on disk before the rename, so the next save meets the conflict', async () => {
+    const fake = await openPaused({
+      answers: { getProject: projectWith(tree), saveDoc: { conflict: true } },
+    });
+    const { page } = fake;
+    await typeTitle(fake, 'My plan');
+    await page.clock.runFor(EDITOR_REPORT_MS);
+    await page.clock.runFor(650);
+    await expect.poll(() => count(fake, 'renameDoc')).toBe(1);
+    await fake.release('renameDoc', renamedTree);
+    // Another program wrote the file after the window last read it.
+    await fake.release('readDoc', read(renamed, '# untitled-20260101-000000.md\n\nwritten elsewhere', 1500));
+    await expect.poll(() => shownPath(page)).toBe(renamed);
+    await page.clock.runFor(1000);
+    await expect
+      .poll(() => fake.calls('saveDoc'))
+      .toEqual([expect.objectContaining({ relativePath: renamed, baseUpdatedAt: 1000 })]);
+    await expect
+      .poll(() => warnings(page).textContent())
+      .toContain('The document was updated elsewhere. Reload and try saving again.');
+    expect(await editor(page).innerText()).toBe('My plan\n\ngoal');
+  });
+
   it.each([
     // What a file system that ignores case answers for "My-plan.md" beside "my-plan.md".
     [
