@@ -122,9 +122,9 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     notices,
     errorText,
     hasUnsavedEdits: (docPath) => {
+      if (docRef.current.activeDocPath !== docPath) return false;
       takeEditorEdits();
-      const state = docRef.current;
-      return state.activeDocPath === docPath && state.draftContent !== state.savedContent;
+      return docRef.current.draftContent !== docRef.current.savedContent;
     },
   });
 
