@@ -2,9 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION_ENV } from '../main/headlessShell.js';
-import { isForeignLoopbackPeer } from '../main/loopbackPeer.js';
-import { shellApp } from '../main/shellModules.js';
+import { isForeignLoopbackPeer } from '../main/base/loopbackPeer.js';
+import { APP_VERSION_ENV } from '../main/platform/headlessShell.js';
+import { shellApp } from '../main/platform/shellModules.js';
 import {
   BRIDGE_HOST,
   type BridgeEventType,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ATOMIC_TEMP_MARKER } from './atomicWrite.js';
+import { ATOMIC_TEMP_MARKER } from '../base/atomicWrite.js';
 import { isLexicallyInside } from './pathRules.js';
 
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';

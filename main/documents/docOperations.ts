@@ -36,8 +36,13 @@ import type {
   RenameDocOptions,
   SaveDocOptions,
 } from './docTypes.js';
-import { mirrorDocDelete, mirrorDocMove, mirrorDocRename, mirrorDocUpload } from './mirrorAfterChange.js';
 import { isPromptsLibraryPath, PROMPTS_LIBRARY_FILE } from './pathRules.js';
+import {
+  mirrorDocDelete,
+  mirrorDocMove,
+  mirrorDocRename,
+  mirrorDocUpload,
+} from './remote/mirrorAfterChange.js';
 import { renameTreeOrderKeys, setOrderList, type TreeOrder, updateTreeOrder } from './treeOrder.js';
 
 /** Refusal when something already stands at the target; the windows recognise this text. */

@@ -1,7 +1,7 @@
 // The Claude AI test: a one-shot print run of the local Claude Code, or the service's hosted proxy test.
 // Concurrent tests of one mode and service address share one run.
 import type { AiTestCode, RuntimeEligibility, RuntimeHealth } from '../../bridge/contract/runtime.js';
-import { serverFetch } from '../serviceClient.js';
+import { serverFetch } from '../account/serviceClient.js';
 import { buildClaudeRuntimeEnv } from './agentEnvironment.js';
 import { runClaudePrintProbe } from './claudeCli.js';
 import { buildHealth, healthKey, readProxyHealth, storeHealth } from './claudeHealth.js';

@@ -7,7 +7,7 @@ import type {
   RuntimeReadiness,
   RuntimeStrategy,
 } from '../../bridge/contract/runtime.js';
-import { serverFetch } from '../serviceClient.js';
+import { serverFetch } from '../account/serviceClient.js';
 import { checkRuntimeEligibility, errorText } from './claudeReadiness.js';
 import { resolveDesiredLlmConfig } from './llmConfig.js';
 import { runtimeHost } from './runtimeHost.js';

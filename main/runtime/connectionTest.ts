@@ -2,8 +2,8 @@
 // Every outcome is a result whose texts reach the window in English.
 import type { AiTestCode, AiTestResult } from '../../bridge/contract/runtime.js';
 import { translateRuntimeMessage } from '../../i18n/runtimeMessages.js';
-import { getRuntimeProfile } from '../runtimeProfile.js';
-import { requireAuthenticatedSession } from '../session.js';
+import { requireAuthenticatedSession } from '../account/session.js';
+import { getRuntimeProfile } from '../platform/runtimeProfile.js';
 import { testAiService } from './claudeAiTest.js';
 import { testCodexAi } from './codexSmokeTest.js';
 import { getSceneModel, resolveLlmContext } from './llmConfig.js';

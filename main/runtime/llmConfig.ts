@@ -8,16 +8,16 @@ import type {
   LocalAgentProvider,
   WindowLlmConfig,
 } from '../../bridge/contract/runtime.js';
-import { officialServerUrl } from '../buildConfig.js';
-import { getRuntimeCapabilities } from '../runtimeProfile.js';
+import { officialServerUrl } from '../account/buildConfig.js';
 import {
   canonicalServerUrl,
   isLegacyOfficialServerUrl,
   normalizeServerUrl,
   resolveServerUrl,
-} from '../serviceClient.js';
-import { getSessionState } from '../session.js';
-import { shellSafeStorage } from '../shellModules.js';
+} from '../account/serviceClient.js';
+import { getSessionState } from '../account/session.js';
+import { getRuntimeCapabilities } from '../platform/runtimeProfile.js';
+import { shellSafeStorage } from '../platform/shellModules.js';
 import { type IntegrationSetting, normalizeIntegrationSettings } from './integrationCatalog.js';
 import {
   builtinModelTierCatalog,

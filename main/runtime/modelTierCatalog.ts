@@ -16,8 +16,8 @@ import {
   fetchWithTimeout,
   normalizeServerUrl,
   resolveServerUrl,
-} from '../serviceClient.js';
-import { shellApp } from '../shellModules.js';
+} from '../account/serviceClient.js';
+import { shellApp } from '../platform/shellModules.js';
 import { readStoredLlmEntry } from './settingsAccess.js';
 
 export type {

@@ -1,6 +1,6 @@
 // The agent runtime's door to the settings file's `llm` entry: reads after pending writes, and each
 // change one read-modify-write through the settings file's single serialised writer.
-import { type AppConfig, loadConfig, updateConfigWhen } from '../configStore.js';
+import { type AppConfig, loadConfig, updateConfigWhen } from '../settings/configStore.js';
 
 export type SettingsRecord = AppConfig;
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm, rmdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ATOMIC_TEMP_MARKER } from '../documents/atomicWrite.js';
+import { ATOMIC_TEMP_MARKER } from '../base/atomicWrite.js';
 import { isPathInside } from '../documents/pathRules.js';
 import { TREE_ORDER_FILE } from '../documents/treeOrder.js';
 import { expectedDocsRoot, normalizeLedgerPath } from './ledgerStorage.js';

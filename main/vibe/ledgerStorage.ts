@@ -8,7 +8,7 @@
 import { chmod, lstat, mkdir, readFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../documents/atomicWrite.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
 import { DOCS_ROOT_FOLDER } from '../documents/pathRules.js';
 import type { CommentContext, ReviewLedger, RollbackEntry } from './reviewLedgerTypes.js';
 import type { DocChange, DocChangeAction } from './vibeTypes.js';
