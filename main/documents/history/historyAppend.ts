@@ -20,11 +20,12 @@ import {
   writeFileAtomic,
 } from './historyFiles.js';
 import { appendHistoryIndexes, historyPathIndexFile, readHistoryIndex } from './historyIndexes.js';
-import { type HistoryRetentionState, type HistoryStoreLayout, openHistoryStore } from './historyLayout.js';
+import type { HistoryRetentionState, HistoryStoreLayout } from './historyLayout.js';
 import { withHistoryLock } from './historyLock.js';
 import { METADATA_ONLY, readHistoryPolicy, resolveSensitivity } from './historyPolicy.js';
 import { pruneHistory } from './historyPrune.js';
 import { findHistoryEventPath, readHistoryEvent } from './historyRead.js';
+import { openHistoryStore } from './historyStore.js';
 
 export const AUTOSAVE_MERGE_WINDOW_MS = 30_000;
 export const AUTOSAVE_MERGE_SIZE_LIMIT = 40;

@@ -8,8 +8,9 @@ import {
   readJsonLines,
   writeFileDeep,
 } from '../../../test/history/historyFixtures.js';
-import { historyStoreLayout, openHistoryStoreIfPresent } from './historyLayout.js';
+import { historyStoreLayout } from './historyLayout.js';
 import { getHistoryEvent, listHistoryEvents } from './historyQuery.js';
+import { openHistoryStoreIfPresent } from './historyStore.js';
 
 const NOW = Date.now();
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');

@@ -9,11 +9,12 @@ import {
 } from '../../../test/history/historyFixtures.js';
 import { appendHistoryEvent } from './historyAppend.js';
 import type { HistoryAppendInput } from './historyEvents.js';
-import { historyStoreLayout, openHistoryStore } from './historyLayout.js';
+import { historyStoreLayout } from './historyLayout.js';
 import { withHistoryLock } from './historyLock.js';
 import { readHistoryPolicy } from './historyPolicy.js';
 import { pruneHistory } from './historyPrune.js';
 import { getHistoryEvent, listHistoryEvents, updateHistoryPolicy } from './historyQuery.js';
+import { openHistoryStore } from './historyStore.js';
 
 const DAY = 86_400_000;
 const NOW = Date.now();

@@ -8,10 +8,10 @@ import type {
 import { normalizeHistoryPath } from './historyEvents.js';
 import { formatJson, isRecord, writeFileAtomic } from './historyFiles.js';
 import { readHistoryIndex } from './historyIndexes.js';
-import { openHistoryStore } from './historyLayout.js';
 import { withHistoryLock } from './historyLock.js';
 import { normalizeHistoryPolicy, readHistoryPolicy } from './historyPolicy.js';
 import { readHistoryEvent } from './historyRead.js';
+import { openHistoryStore } from './historyStore.js';
 
 export const HISTORY_DEFAULT_PAGE_SIZE = 40;
 export const HISTORY_MAX_PAGE_SIZE = 200;

@@ -6,11 +6,12 @@ import { writeDocText } from '../docFiles.js';
 import { DOCS_ROOT_FOLDER, isPathInside, projectDocsRoot } from '../pathRules.js';
 import { writeHistoryEvent } from './historyAppend.js';
 import { errorCode } from './historyFiles.js';
-import { type HistoryStoreLayout, openHistoryStore } from './historyLayout.js';
+import type { HistoryStoreLayout } from './historyLayout.js';
 import { withHistoryLock } from './historyLock.js';
 import { METADATA_ONLY } from './historyPolicy.js';
 import { MISSING_PARAMETERS } from './historyQuery.js';
 import { readHistoryEvent } from './historyRead.js';
+import { openHistoryStore } from './historyStore.js';
 
 /** Restores a comment event; supplied by the comments store, called with the history lock held. */
 export type CommentEventRestorer = (

@@ -18,7 +18,7 @@ import {
   type RoutableWindow,
 } from '../../windows/windowProjectRegistry.js';
 import { openProject } from '../docOperations.js';
-import { openHistoryStoreIfPresent } from '../history/historyLayout.js';
+import { openHistoryStoreIfPresent } from '../history/historyStore.js';
 import { moveTemplateState } from '../remote/templateState.js';
 import { suppressDocsWatcher } from './docsWatcher.js';
 
