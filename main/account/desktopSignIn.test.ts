@@ -15,6 +15,7 @@ import {
 import { type RunningService, startService } from '../../service/server.js';
 import { shellApp, shellSession } from '../platform/shellModules.js';
 import { resetModelTierCatalogState } from '../runtime/modelTierCatalog.js';
+import { runtimeSessionHooks } from '../runtime/sessionHooks.js';
 import {
   exchangeDesktopTicket,
   handleDeepLink,
@@ -26,12 +27,16 @@ import {
   setSignInTimings,
 } from './desktopSignIn.js';
 import {
+  configureSession,
   getSessionState,
   onSessionStateChanged,
   resetSessionStateForTests,
   type SessionState,
   signOutSession,
 } from './session.js';
+
+// The main process hands the runtime's part of a sign-in to the session when it starts.
+configureSession(runtimeSessionHooks);
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const TICKET_REFUSED = '登录凭证无效或已过期，请重新登录。';

@@ -1,7 +1,18 @@
-import { getRuntimeCapabilities } from '../platform/runtimeProfile.js';
+// The transport to the Quorvel service: cookies, time-limited requests, the reply envelope. The address
+// rules live in serverUrls.ts, re-exported here for the callers of both.
 import { shellSession } from '../platform/shellModules.js';
-import { getConfiguredServerUrl } from '../runtime/llmConfig.js';
-import { legacyOfficialServerUrls, officialServerUrl } from './buildConfig.js';
+import { buildServerUrl } from './serverUrls.js';
+
+export {
+  buildServerUrl,
+  canonicalServerUrl,
+  getOfficialServerBaseUrl,
+  isLegacyOfficialServerUrl,
+  isOfficialServerUrl,
+  normalizeServerUrl,
+  resolveServerUrl,
+  validateServerUrl,
+} from './serverUrls.js';
 
 /** The JSON body of every reply of the service. */
 export type ServiceEnvelope<T = unknown> = { code?: number; message?: string; data?: T };
@@ -14,67 +25,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** The general failure text of a reply that is no success. */
 export const SERVICE_REQUEST_FAILED = '服务端请求失败';
 
-const SERVER_URL_NOT_READY = 'Quorvel 官方服务地址未就绪，请稍后重试';
-const SERVER_URL_PROTOCOL_INVALID = '服务端地址必须以 http:// 或 https:// 开头';
-const SERVER_URL_INVALID = '服务端地址格式不正确，请确认输入完整 URL';
 const MAX_TIMER_MS = 2_147_483_647;
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
-
-/** Trims an address and removes every trailing "/"; blank or absent gives "". */
-export function normalizeServerUrl(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  return value.trim().replace(/\/+$/, '');
-}
-
-/** Normalises an address, turning a legacy official address into the official one. */
-export function canonicalServerUrl(value: unknown): string {
-  return isLegacyOfficialServerUrl(value) ? normalizeServerUrl(officialServerUrl) : normalizeServerUrl(value);
-}
-
-/** True for one of the earlier official addresses. */
-export function isLegacyOfficialServerUrl(value: unknown): boolean {
-  const normalized = normalizeServerUrl(value);
-  return legacyOfficialServerUrls.some((legacy) => normalizeServerUrl(legacy) === normalized);
-}
-
-/** True for the official address (legacy ones included). */
-export function isOfficialServerUrl(value: unknown): boolean {
-  return canonicalServerUrl(value) === normalizeServerUrl(officialServerUrl);
-}
-
-/** The address in force for a stored value: always the official one in production builds. */
-export function resolveServerUrl(stored: unknown): string {
-  const official = normalizeServerUrl(officialServerUrl);
-  if (getRuntimeCapabilities().forceOfficialServerUrl) return official;
-  const canonical = typeof stored === 'string' ? canonicalServerUrl(stored) : '';
-  return canonical || official;
-}
-
-/** The validated base address of every service call. */
-export async function getOfficialServerBaseUrl(): Promise<string> {
-  const configured = (await readConfiguredServerUrl()).trim();
-  if (!configured) throw new Error(SERVER_URL_NOT_READY);
-  return validateServerUrl(configured);
-}
-
-/** The normalised address, or an error saying what is wrong with it. */
-export function validateServerUrl(value: string): string {
-  const normalized = normalizeServerUrl(value);
-  let parsed: URL;
-  try {
-    parsed = new URL(normalized);
-  } catch {
-    throw new Error(SERVER_URL_INVALID);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-    throw new Error(SERVER_URL_PROTOCOL_INVALID);
-  return normalized;
-}
-
-/** The request address of a path, resolved against the base by URL rules. */
-export function buildServerUrl(base: string, path: string): string {
-  return new URL(path, base).toString();
-}
 
 /** The Cookie header value for an address's origin, "" when the store holds none. */
 export async function getCookies(address: string): Promise<string> {
@@ -151,11 +103,6 @@ export async function clearServerCookies(address: string): Promise<void> {
   const cookies = shellSession.defaultSession.cookies;
   const found = await cookies.get({ url: origin });
   await Promise.all(found.map((cookie) => cookies.remove(`${origin}${cookie.path || '/'}`, cookie.name)));
-}
-
-/** The configured service address: the resolved LLM configuration's. */
-async function readConfiguredServerUrl(): Promise<string> {
-  return getConfiguredServerUrl();
 }
 
 function effectiveTimeout(timeoutMs: number | undefined): number {

@@ -9,7 +9,9 @@ import { type RunningService, startService } from '../../service/server.js';
 import { createSignedInSession, revokeSession } from '../../service/sessions.js';
 import { shellApp, shellSession } from '../platform/shellModules.js';
 import { resetModelTierCatalogState } from '../runtime/modelTierCatalog.js';
+import { runtimeSessionHooks } from '../runtime/sessionHooks.js';
 import {
+  configureSession,
   getSessionState,
   onSessionStateChanged,
   peekSessionState,
@@ -20,6 +22,9 @@ import {
   signOutSession,
   startSessionBroadcast,
 } from './session.js';
+
+// The main process hands the runtime's part of a sign-in to the session when it starts.
+configureSession(runtimeSessionHooks);
 
 let dir: string;
 let userData: string;

@@ -2,8 +2,6 @@
 
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { SessionState, SessionStatus, UserProfile } from '../../bridge/contract/core.js';
-import { autoSelectAgentProvider } from '../runtime/llmConfig.js';
-import { clearProxyAccessToken } from '../runtime/proxyToken.js';
 import { clearStoredAuth, clearStoredAuthToken } from '../settings/settings.js';
 import { clearServerCookies, getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
 
@@ -17,6 +15,15 @@ export const SESSION_REQUIRED = 'QUORVEL_SESSION_REQUIRED';
 const STATUS_FAILED = '无法获取登录状态';
 const UNAUTHORIZED = 'unauthorized';
 
+/**
+ * What the parts above the session do when it changes: the agent runtime picks its provider after a
+ * sign-in (awaited before the record is stored) and drops the hosted-proxy token with the session's tokens.
+ */
+export type SessionHooks = {
+  afterSignIn: () => Promise<unknown>;
+  dropProxyToken: () => void;
+};
+
 /** What the broadcast needs of a window's page. */
 export type SessionEventTarget = { isDestroyed(): boolean; send(channel: string, payload: unknown): void };
 
@@ -26,6 +33,12 @@ let refreshing: Promise<SessionState> | undefined;
 // Counts sign-outs: a check that was already on its way cannot bring the ended session back.
 let signOuts = 0;
 const listeners = new Set<SessionStateListener>();
+let hooks: SessionHooks = { afterSignIn: async () => undefined, dropProxyToken: () => {} };
+
+/** Tells the session what a sign-in and dropped tokens mean above it (the main process wires the runtime in). */
+export function configureSession(next: Partial<SessionHooks>): void {
+  hooks = { ...hooks, ...next };
+}
 
 /** The current record; checks first when there is none, it is "checking", or a wanted profile is missing. */
 export async function getSessionState(options: { includeProfile?: boolean } = {}): Promise<SessionState> {
@@ -174,7 +187,7 @@ export function normalizeSessionState(input: SessionStateInput): SessionState {
 
 /** Drops the hosted-proxy token and the legacy stored token. */
 export async function dropSessionTokens(): Promise<void> {
-  clearProxyAccessToken();
+  hooks.dropProxyToken();
   await clearStoredAuthToken();
 }
 
@@ -234,7 +247,7 @@ async function checkSessionGate(address: string): Promise<boolean> {
 }
 
 async function applySessionGate(signedIn: boolean): Promise<void> {
-  if (signedIn) await autoSelectAgentProvider('quorvel');
+  if (signedIn) await hooks.afterSignIn();
   else await clearStoredAuth();
 }
 
@@ -282,7 +295,7 @@ async function fetchUserProfile(address: string, before: SessionState): Promise<
   if (body.code !== 0)
     throw new Error(typeof body.message === 'string' && body.message ? body.message : UNAUTHORIZED);
   await clearStoredAuthToken();
-  clearProxyAccessToken();
+  hooks.dropProxyToken();
   await applySessionGate(true);
   const state: SessionStateInput = {
     status: 'authenticated',

@@ -1,6 +1,7 @@
 import { release } from 'node:os';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { handleDeepLink, handleDeepLinkArgs } from '../account/desktopSignIn.js';
+import { configureSession } from '../account/session.js';
 import { flushUsageOnQuit } from '../account/usageReporting.js';
 import { setTraceSources, traceLifecycle } from '../diagnostics/lifecycleTrace.js';
 import { openProject } from '../documents/docOperations.js';
@@ -19,6 +20,7 @@ import { devServerUrl } from '../platform/appPaths.js';
 import { app, BrowserWindow, dialog, protocol, shell } from '../platform/desktopShell.js';
 import { getRuntimeCapabilities } from '../platform/runtimeProfile.js';
 import { endRunningProcesses } from '../runtime/processKit.js';
+import { runtimeSessionHooks } from '../runtime/sessionHooks.js';
 import { getLocaleSettings } from '../settings/settings.js';
 import { disposeAllTerminals, snapshotTerminalSessions } from '../terminal/terminalSessions.js';
 import { isUpdateDownloaded, isUpdateInstallPending } from '../updates/updater.js';
@@ -74,6 +76,7 @@ export function startMainProcess(): void {
     sendDocsUpdated: (event) => sendDocsUpdatedToWindows(BrowserWindow.getAllWindows(), event),
   });
   configureProjects({ dialog, translate, openProject, isVibeRunning: isProjectVibeRunning });
+  configureSession(runtimeSessionHooks);
   configureShutdown({
     cleanupSteps,
     destroyAllWindows: destroyAllAppWindows,

@@ -208,12 +208,6 @@ export async function getLLMConfig(
   return resolveStoredLLMConfig(asRecord(settings.llm), snapshot.catalog, FALLBACK_AGENT_PROVIDER);
 }
 
-/** The service address in force, as `getLLMConfig().serverUrl` gives it, without asking for the tier catalogue. */
-export async function getConfiguredServerUrl(): Promise<string> {
-  const settings = await readSettingsFile();
-  return resolveServerUrl(asRecord(settings.llm).serverUrl);
-}
-
 /** Applies a patch in one read-modify-write of the settings file and returns the resolved result. */
 export async function updateLLMConfig(patch: Partial<Record<keyof LlmConfig, unknown>>): Promise<LlmConfig> {
   const changes = definedFields(patch);
