@@ -2,6 +2,7 @@
 // carrying a one-time ticket, which is exchanged, with the flow's PKCE verifier, for the session cookie
 // of the shell's cookie store.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { asRecord, errorMessage } from '../../bridge/contract/values.js';
 import { sanitizeExternalUrl } from '../links/externalLinks.js';
 import { runningLinkShell } from '../links/linkShell.js';
 import { translate } from '../locale/i18n.js';
@@ -302,14 +303,4 @@ function pause(ms: number): Promise<void> {
 
 function authDebug(): boolean {
   return process.env.AUTH_DEBUG === 'true';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }

@@ -1,5 +1,7 @@
 // The service address rules: normalising, the official and legacy addresses, validation, and the
 // configured address read straight from the settings file's `llm` entry.
+
+import { asRecord } from '../../bridge/contract/values.js';
 import { getRuntimeCapabilities } from '../platform/runtimeProfile.js';
 import { loadConfig } from '../settings/configStore.js';
 import { legacyOfficialServerUrls, officialServerUrl } from './buildConfig.js';
@@ -67,8 +69,5 @@ export function buildServerUrl(base: string, path: string): string {
 // The address in force, as `getLLMConfig().serverUrl` gives it, without the LLM configuration or its tier catalogue.
 async function readConfiguredServerUrl(): Promise<string> {
   const settings = await loadConfig();
-  const llm = settings.llm;
-  const stored =
-    typeof llm === 'object' && llm !== null && !Array.isArray(llm) ? (llm as Record<string, unknown>) : {};
-  return resolveServerUrl(stored.serverUrl);
+  return resolveServerUrl(asRecord(settings.llm).serverUrl);
 }

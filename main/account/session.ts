@@ -2,6 +2,7 @@
 
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { SessionState, SessionStatus, UserProfile } from '../../bridge/contract/core.js';
+import { asRecord } from '../../bridge/contract/values.js';
 import { clearStoredAuth, clearStoredAuthToken } from '../settings/settings.js';
 import { clearServerCookies, getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
 
@@ -362,10 +363,4 @@ function isStatus(value: unknown): value is SessionStatus {
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return STATUS_FAILED;
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../bridge/contract/values.js';
 import { writeFileAtomic } from '../base/atomicWrite.js';
 import { shellApp } from '../platform/shellModules.js';
 import { getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
@@ -256,10 +257,6 @@ function zeroTotals(): UsageTotals {
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(error: unknown): string {

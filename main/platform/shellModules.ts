@@ -1,3 +1,4 @@
+import { errorMessage } from '../../bridge/contract/values.js';
 import { createHeadlessShell, type ShellApp, type ShellObjects } from './headlessShell.js';
 
 /**
@@ -36,7 +37,7 @@ async function loadShell(importShell: ShellImporter): Promise<{ objects: ShellOb
     loaded = (await importShell()) as ShellModule;
   } catch (error) {
     // In the main process a missing shell is a broken build, not a normal fallback: say so loudly.
-    return fallBack(headless, `无法加载桌面外壳，改用无界面外壳：${describeError(error)}`);
+    return fallBack(headless, `无法加载桌面外壳，改用无界面外壳：${errorMessage(error)}`);
   }
   const direct = pickShellObjects(loaded);
   if (direct) return { objects: { ...headless, ...direct } };
@@ -57,10 +58,6 @@ function pickShellObjects(source: Partial<ShellObjects> | undefined): Partial<Sh
   if (source.session) picked.session = source.session;
   if (source.safeStorage) picked.safeStorage = source.safeStorage;
   return Object.keys(picked).length > 0 ? picked : undefined;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const started = await loadShell(importWebShell);

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { shellApp } from './shellModules.js';
 
-/** Temporary names of whole-file rewrites in documents, templates and images: "<name>.quorvel-tmp-<pid>-<hex>". */
+/** Temporary names of whole-file rewrites (`main/base/atomicWrite.ts`): "<name>.quorvel-tmp-<pid>-<hex>". */
 export const REWRITE_TEMP_FORM = /\.quorvel-tmp-(\d+)-[0-9a-f]+/;
-/** Those of the settings file and the history store: "<name>.<pid>-<hex>.tmp", "<name>.<pid>.<hex>.tmp". */
+/** Those earlier versions left for the settings file and the history store: "<name>.<pid>-<hex>.tmp", "<name>.<pid>.<hex>.tmp". */
 export const STORE_TEMP_FORM = /\.(\d+)[-.][0-9a-f]{8}\.tmp$/;
 /** A temporary file this old is left over whatever its process id says (ids are reused). */
 export const STALE_TEMP_AGE_MS = 10 * 60_000;

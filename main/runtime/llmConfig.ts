@@ -8,6 +8,7 @@ import type {
   LocalAgentProvider,
   WindowLlmConfig,
 } from '../../bridge/contract/runtime.js';
+import { asRecord } from '../../bridge/contract/values.js';
 import { officialServerUrl } from '../account/buildConfig.js';
 import {
   canonicalServerUrl,
@@ -30,7 +31,7 @@ import {
   resolveTierKey,
   resolveTierSceneModels,
 } from './modelTierCatalog.js';
-import { readSettingsFile, type SettingsRecord, updateSettingsFile } from './settingsAccess.js';
+import { readSettingsFile, updateSettingsFile } from './settingsAccess.js';
 
 export type {
   AgentProvider,
@@ -473,10 +474,4 @@ function textOr(value: unknown): string | undefined {
 
 function isAgentProvider(value: unknown): value is AgentProvider {
   return value === 'claude' || value === 'codex' || value === 'quorvel';
-}
-
-function asRecord(value: unknown): SettingsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as SettingsRecord)
-    : {};
 }

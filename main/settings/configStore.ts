@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../bridge/contract/values.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
 import { shellApp } from '../platform/shellModules.js';
 
 /** Name of the settings file in the user-data folder. */
@@ -94,7 +95,7 @@ async function readConfigState(): Promise<ConfigState> {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isPlainObject(parsed)) return { filePath, config: parsed, exists: true, corrupt: false };
+    if (isRecord(parsed)) return { filePath, config: parsed, exists: true, corrupt: false };
   } catch {
     // Falls through: an unparsable file reads as an empty object that exists.
   }
@@ -104,7 +105,7 @@ async function readConfigState(): Promise<ConfigState> {
 async function writeConfigState(state: ConfigState): Promise<void> {
   await mkdir(path.dirname(state.filePath), { recursive: true });
   if (state.corrupt) await keepCorruptFile(state.filePath);
-  await writeFileReplacing(state.filePath, JSON.stringify(state.config, null, 2));
+  await writeFileAtomic(state.filePath, JSON.stringify(state.config, null, 2), { flush: true });
 }
 
 /** Keeps a settings file that does not parse beside the new one instead of losing it. */
@@ -117,29 +118,4 @@ async function keepCorruptFile(filePath: string): Promise<void> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'EEXIST') throw error;
   }
-}
-
-/** Writes through a temporary file and a rename, so a crash never leaves a truncated file behind. */
-async function writeFileReplacing(filePath: string, text: string): Promise<void> {
-  const tempPath = path.join(
-    path.dirname(filePath),
-    `.${path.basename(filePath)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
-  );
-  try {
-    const handle = await open(tempPath, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tempPath, filePath);
-  } catch (error) {
-    await unlink(tempPath).catch(() => {});
-    throw error;
-  }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -9,6 +9,7 @@ import type {
   PromptEnvironmentSettings,
   UserPromptPreferences,
 } from '../../bridge/contract/settings.js';
+import { asRecord, isRecord } from '../../bridge/contract/values.js';
 import { getRuntimeCapabilities } from '../platform/runtimeProfile.js';
 import { shellApp } from '../platform/shellModules.js';
 import { type AppConfig, loadConfig, loadConfigFile, updateConfig, updateConfigWhen } from './configStore.js';
@@ -327,12 +328,4 @@ function given(value: unknown): boolean {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

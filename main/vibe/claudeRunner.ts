@@ -3,6 +3,7 @@
 // never reaches a command line; a stage's tool list is enforced, not only approved; built-in file
 // tools pass a PreToolUse hook that hands the ledger its pre-image before anything is written.
 import type { HookCallback, Options } from '@anthropic-ai/claude-agent-sdk';
+import { errorMessage } from '../../bridge/contract/values.js';
 import {
   accumulateUsage,
   createUsageAccumulator,
@@ -17,7 +18,6 @@ import {
 import {
   describeAgentError,
   detectMcpAuthRequest,
-  errorMessage,
   isAbortError,
   shouldRetryExecutor,
 } from './agentFailures.js';

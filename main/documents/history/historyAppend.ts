@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryContentRef, HistoryEvent, HistoryPolicy } from '../../../bridge/contract/history.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { buildHistoryPatch, metadataContentRef, storeHistoryBlob } from './historyBlobs.js';
 import {
   defaultHistorySummary,
@@ -14,10 +16,8 @@ import {
 import {
   createFileExclusiveWhole,
   formatJson,
-  isRecord,
   readJsonIfPresent,
   safeEventFilePath,
-  writeFileAtomic,
 } from './historyFiles.js';
 import { appendHistoryIndexes, historyPathIndexFile, readHistoryIndex } from './historyIndexes.js';
 import type { HistoryRetentionState, HistoryStoreLayout } from './historyLayout.js';

@@ -3,8 +3,9 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { HistoryContentRef, HistoryPatch } from '../../../bridge/contract/history.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { isPathInside } from '../pathRules.js';
-import { createFileExclusive, isHistoryBlobId, writeFileAtomic } from './historyFiles.js';
+import { createFileExclusive, isHistoryBlobId } from './historyFiles.js';
 import { METADATA_ONLY } from './historyPolicy.js';
 
 // Loaded on the first patch: a process that never writes history (a window start) does not pay for it.

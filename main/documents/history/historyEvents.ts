@@ -6,7 +6,7 @@ import type {
   HistoryIndexEntry,
   HistorySource,
 } from '../../../bridge/contract/history.js';
-import { isRecord } from './historyFiles.js';
+import { isRecord } from '../../../bridge/contract/values.js';
 
 /** What a writer hands to the store for one change. */
 export type HistoryAppendInput = {

@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { atomicTempNameOf } from '../../base/atomicWrite.js';
 import { isPathInside } from '../pathRules.js';
 
 // The time part is the caller's `createdAt` in decimal, which may carry a fraction or a sign.
@@ -54,25 +55,6 @@ export async function listEventFiles(eventsRoot: string): Promise<string[]> {
   return found;
 }
 
-/**
- * Replaces a file whole through a temporary file and a rename, so no reader sees half a file; `flush`
- * puts the text on the disk before the rename, for records that must survive a crash.
- */
-export async function writeFileAtomic(
-  filePath: string,
-  text: string,
-  options: { flush?: boolean } = {},
-): Promise<void> {
-  const temporary = temporaryNameOf(filePath);
-  try {
-    await fs.writeFile(temporary, text, { encoding: 'utf8', flush: options.flush === true });
-    await fs.rename(temporary, filePath);
-  } catch (error) {
-    await removeFileIfPresent(temporary).catch(() => undefined);
-    throw error;
-  }
-}
-
 /** Creates a file only when it is missing; returns false when it already existed. */
 export async function createFileExclusive(filePath: string, text: string): Promise<boolean> {
   try {
@@ -95,7 +77,7 @@ export async function createFileExclusiveWhole(
   text: string,
   options: { flush?: boolean } = {},
 ): Promise<boolean> {
-  const temporary = temporaryNameOf(filePath);
+  const temporary = atomicTempNameOf(filePath);
   try {
     await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', flush: options.flush === true });
     await fs.link(temporary, filePath);
@@ -117,10 +99,6 @@ export async function removeFileIfPresent(filePath: string): Promise<void> {
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
   }
-}
-
-function temporaryNameOf(filePath: string): string {
-  return `${filePath}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
 }
 
 /** Reads a file as text; nothing when it is missing or unreadable. */
@@ -146,11 +124,6 @@ export async function readJsonIfPresent(filePath: string): Promise<unknown> {
 /** JSON indented by two spaces, the form of every whole-file record of the store. */
 export function formatJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
-}
-
-/** True for a plain object (not null, not an array). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The error code of a file-system error, if any. */

@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { isPathInside } from '../pathRules.js';
 import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { HISTORY_DOMAINS, historyIndexEntry, normalizeHistoryEntry } from './historyEvents.js';
-import { formatJson, isRecord, readJsonIfPresent, writeFileAtomic } from './historyFiles.js';
+import { formatJson, readJsonIfPresent } from './historyFiles.js';
 import { type HistoryStoreLayout, STORE_OUTSIDE_PROJECT } from './historyLayout.js';
 import { rememberWrittenTimeline } from './historyTimelineCache.js';
 

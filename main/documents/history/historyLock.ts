@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createFileExclusiveWhole, errorCode, isRecord, removeFileIfPresent } from './historyFiles.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { createFileExclusiveWhole, errorCode, removeFileIfPresent } from './historyFiles.js';
 import { assertHistoryRootInside, historyRootOf } from './historyLayout.js';
 
 /** Timing of the lock shared by every process that writes one store; tests shorten it. */

@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { normalizeHistoryEntry } from './historyEvents.js';
-import { formatJson, isRecord, listEventFiles, readJsonIfPresent, writeFileAtomic } from './historyFiles.js';
+import { formatJson, listEventFiles, readJsonIfPresent } from './historyFiles.js';
 import { type HistoryEventMap, rebuildHistoryIndexes } from './historyIndexes.js';
 import { HISTORY_SCHEMA_VERSION, type HistoryStoreLayout } from './historyLayout.js';
 import { readHistoryPolicy } from './historyPolicy.js';

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { HistoryPolicy, HistorySensitiveRule } from '../../../bridge/contract/history.js';
-import { isRecord, readJsonIfPresent } from './historyFiles.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { readJsonIfPresent } from './historyFiles.js';
 
 /** Sensitivity that keeps only hashes and sizes of a document's texts. */
 export const METADATA_ONLY = 'metadata_only';

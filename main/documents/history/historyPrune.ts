@@ -1,15 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry, HistoryPolicy } from '../../../bridge/contract/history.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
 import {
   formatJson,
   isHistoryBlobId,
   isHistoryEventId,
-  isRecord,
   listEventFiles,
   readJsonIfPresent,
   safeEventFilePath,
-  writeFileAtomic,
 } from './historyFiles.js';
 import { readHistoryEventMap, rewritePrunedHistoryIndexes } from './historyIndexes.js';
 import { HISTORY_DAY_MS, type HistoryStoreLayout } from './historyLayout.js';

@@ -5,8 +5,10 @@ import type {
   HistoryPolicy,
   HistoryQuery,
 } from '../../../bridge/contract/history.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { normalizeHistoryPath } from './historyEvents.js';
-import { formatJson, isRecord, writeFileAtomic } from './historyFiles.js';
+import { formatJson } from './historyFiles.js';
 import { readHistoryIndex } from './historyIndexes.js';
 import { withHistoryLock } from './historyLock.js';
 import { normalizeHistoryPolicy, readHistoryPolicy } from './historyPolicy.js';

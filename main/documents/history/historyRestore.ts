@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryEventWithText, HistoryRestoreResult } from '../../../bridge/contract/history.js';
+import { exists } from '../../base/exists.js';
 import { writeDocText } from '../docFiles.js';
 import { DOCS_ROOT_FOLDER, isPathInside, projectDocsRoot } from '../pathRules.js';
 import { writeHistoryEvent } from './historyAppend.js';
@@ -186,15 +187,6 @@ async function readRestorableText(filePath: string): Promise<string | undefined>
     return content.toString('utf8');
   } catch {
     return undefined;
-  }
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.lstat(target);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './historyFiles.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
 import { readHistoryIndexLines } from './historyIndexes.js';
 import { readTimelineIncrementally } from './historyTimelineCache.js';
 

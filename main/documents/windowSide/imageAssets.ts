@@ -1,8 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { link, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocImageAsset, SaveDocImageAssetRequest } from '../../../bridge/contract/documents.js';
-import { ATOMIC_TEMP_MARKER } from '../../base/atomicWrite.js';
+import { atomicTempNameOf } from '../../base/atomicWrite.js';
 import { assertPathInside, projectDocsRoot } from '../pathRules.js';
 
 export type { DocImageAsset, SaveDocImageAssetRequest } from '../../../bridge/contract/documents.js';
@@ -107,7 +107,7 @@ function tooLarge(): string {
 // Written beside the target and linked into place: the name either appears whole or not at all, and
 // an existing file (the same image) is never rewritten.
 async function createOnce(target: string, bytes: Buffer): Promise<boolean> {
-  const temp = `${target}${ATOMIC_TEMP_MARKER}${process.pid}-${randomUUID().slice(0, 8)}`;
+  const temp = atomicTempNameOf(target);
   await writeFile(temp, bytes, { flag: 'wx' });
   try {
     await link(temp, target);

@@ -1,5 +1,17 @@
+// Small value helpers every process uses: the main process, the tool server and the windows (no Node imports).
+
+/** True for a plain object record (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value as a record; anything else reads as an empty one. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
 /** The text of a thrown value: an error's message, a text itself, empty for nothing, else its string form. */
-export function toErrorMessage(value: unknown): string {
+export function errorMessage(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.message;
