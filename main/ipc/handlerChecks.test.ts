@@ -16,7 +16,9 @@ vi.mock('../platform/desktopShell.js', async (importOriginal) => ({
 
 const { registerIpcHandlerGroups } = await import('./registerHandlerGroups.js');
 const { translate } = await import('../locale/i18n.js');
-const { bindWindowProject, useDocsWatcherForBindings } = await import('../windows/windowProjectRegistry.js');
+const { bindWindowProject, useDocsWatcherForBindings } = await import(
+  '../documents/windowSide/windowProjectRegistry.js'
+);
 
 /** Calls a bridge method's handler as the page with the given id would. */
 async function call(method: keyof typeof bridgeMethods, arg?: unknown, pageId = 1): Promise<unknown> {

@@ -11,7 +11,7 @@ const { app } = await import('../platform/desktopShell.js');
 const { fixAppIdentity } = await import('../platform/appIdentity.js');
 const { createAppWindow, showProjectInWindow } = await import('./appWindows.js');
 const { bindWindowProject, getWindowProject, useDocsWatcherForBindings } = await import(
-  './windowProjectRegistry.js'
+  '../documents/windowSide/windowProjectRegistry.js'
 );
 const { BrowserWindow } = await import('../platform/desktopShell.js');
 

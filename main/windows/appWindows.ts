@@ -2,18 +2,18 @@ import path from 'node:path';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { ProjectWindowResult } from '../../bridge/contract/core.js';
 import type { WindowSnapshot } from '../diagnostics/lifecycleTrace.js';
+import {
+  bindWindowProject,
+  findProjectWindow,
+  getWindowProject,
+  unbindWindowProject,
+} from '../documents/windowSide/windowProjectRegistry.js';
 import { applyLocaleState, getCurrentLocaleState } from '../locale/i18n.js';
 import { devServerUrl, publicAssetsFolder, rendererFolder } from '../platform/appPaths.js';
 import { BrowserWindow, screen } from '../platform/desktopShell.js';
 import type { LocaleState } from '../settings/settings.js';
 import { setLastProjectPath } from '../settings/settings.js';
 import { computeWindowBounds } from './windowBounds.js';
-import {
-  bindWindowProject,
-  findProjectWindow,
-  getWindowProject,
-  unbindWindowProject,
-} from './windowProjectRegistry.js';
 
 /** Hooks other subsystems attach to window events (menu rebuild, updater start, link check). */
 export type WindowHooks = {

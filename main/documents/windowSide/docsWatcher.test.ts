@@ -5,11 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocComment } from '../../../bridge/contract/comments.js';
 import type { DocsUpdatedEvent, DocTreeNode } from '../../../bridge/contract/documents.js';
-import {
-  bindWindowProject,
-  unbindWindowProject,
-  windowBindingCount,
-} from '../../windows/windowProjectRegistry.js';
 import { ensureDocsRoot } from '../docsRoot.js';
 import { readTree } from '../docsTree.js';
 import { configureDocumentService } from '../remote/serviceAddress.js';
@@ -25,6 +20,7 @@ import {
   withDocsWatcherMuted,
 } from './docsWatcher.js';
 import { saveDocCommentsFromWindow, saveDocFromWindow } from './docWindowOps.js';
+import { bindWindowProject, unbindWindowProject, windowBindingCount } from './windowProjectRegistry.js';
 
 const events: DocsUpdatedEvent[] = [];
 let waiters: Array<() => void> = [];

@@ -6,18 +6,18 @@ import { bridgeEvents } from '../../../bridge/contract/channels.js';
 import type { DocsUpdatedEvent, DocTreeNode } from '../../../bridge/contract/documents.js';
 import { isAtomicTempFile } from '../../base/atomicWrite.js';
 import { REWRITE_TEMP_FORM, removeStaleTempFiles, STORE_TEMP_FORM } from '../../platform/staleTempFiles.js';
+import { COMMENTS_FILE_SUFFIX, COMMENTS_FOLDER } from '../comments/docComments.js';
+import { listDocs } from '../docOperations.js';
+import { ensureDocsRoot, ensurePromptsLibraryDoc } from '../docsRoot.js';
+import { HISTORY_FOLDER, historyStoreLayout } from '../history/historyLayout.js';
+import { isPathInside, PROMPTS_LIBRARY_FILE } from '../pathRules.js';
 import {
   clearWindowBindings,
   useDocsWatcherForBindings as followWindowBindings,
   type RoutableWindow,
   windowBindingCount,
   windowsForProject,
-} from '../../windows/windowProjectRegistry.js';
-import { COMMENTS_FILE_SUFFIX, COMMENTS_FOLDER } from '../comments/docComments.js';
-import { listDocs } from '../docOperations.js';
-import { ensureDocsRoot, ensurePromptsLibraryDoc } from '../docsRoot.js';
-import { HISTORY_FOLDER, historyStoreLayout } from '../history/historyLayout.js';
-import { isPathInside, PROMPTS_LIBRARY_FILE } from '../pathRules.js';
+} from './windowProjectRegistry.js';
 
 export type { DocsUpdatedEvent } from '../../../bridge/contract/documents.js';
 

@@ -11,7 +11,6 @@ import {
   setLastProjectPath,
   updateProjectDefaults,
 } from '../../settings/settings.js';
-import { bindWindowProject, getWindowProject } from '../../windows/windowProjectRegistry.js';
 import { configureDocumentService } from '../remote/serviceAddress.js';
 import { getProjectTemplateState } from '../remote/templateState.js';
 import { getDocsWatcherDiagnostics, setupDocsWatcher, stopAllDocsWatchers } from './docsWatcher.js';
@@ -26,6 +25,7 @@ import {
   selectProjectDirectory,
   validateProjectName,
 } from './projects.js';
+import { bindWindowProject, getWindowProject } from './windowProjectRegistry.js';
 
 let parent: string;
 

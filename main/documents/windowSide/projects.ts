@@ -12,15 +12,11 @@ import {
   setInitialBootstrapCompleted,
   setLastProjectPath,
 } from '../../settings/settings.js';
-import {
-  bindWindowProject,
-  getWindowProject,
-  type RoutableWindow,
-} from '../../windows/windowProjectRegistry.js';
 import { openProject } from '../docOperations.js';
 import { openHistoryStoreIfPresent } from '../history/historyStore.js';
 import { moveTemplateState } from '../remote/templateState.js';
 import { suppressDocsWatcher } from './docsWatcher.js';
+import { bindWindowProject, getWindowProject, type RoutableWindow } from './windowProjectRegistry.js';
 
 export type { ProjectRecord } from '../../../bridge/contract/documents.js';
 

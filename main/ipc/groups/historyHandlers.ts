@@ -6,7 +6,7 @@ import {
   updateHistoryPolicy,
 } from '../../documents/history/historyQuery.js';
 import { restoreHistoryEvent } from '../../documents/history/historyRestore.js';
-import { getWindowProject } from '../../windows/windowProjectRegistry.js';
+import { getWindowProject } from '../../documents/windowSide/windowProjectRegistry.js';
 import {
   backendError,
   type Caller,
