@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../../bridge/contract/values.js';
+import { errorMessage, isRecord } from '../../bridge/contract/values.js';
 import { writeFileAtomic } from '../base/atomicWrite.js';
 import { shellApp } from '../platform/shellModules.js';
 import { getOfficialServerBaseUrl, serverFetch } from './serviceClient.js';
@@ -88,7 +88,7 @@ export async function recordUsage(accumulator: UsageAccumulator, model: string):
   try {
     await appendUsageRecord(accumulator, model);
   } catch (error) {
-    console.warn(`${LOG} 写入本地缓存失败：`, errorText(error));
+    console.warn(`${LOG} 写入本地缓存失败：`, errorMessage(error));
     return;
   }
   void uploadPendingUsage().catch(() => {});
@@ -134,7 +134,7 @@ export async function retryPendingUsageOnStartup(): Promise<void> {
     console.info(`${LOG} 启动时发现 ${pending.length} 条待上报 usage 记录，尝试补报`);
     await uploadPendingUsage();
   } catch (error) {
-    console.warn(`${LOG} 启动补报失败：`, errorText(error));
+    console.warn(`${LOG} 启动补报失败：`, errorMessage(error));
   }
 }
 
@@ -176,7 +176,7 @@ async function uploadPass(): Promise<number> {
         body: JSON.stringify({ records: batch }),
       });
     } catch (error) {
-      console.warn(`${LOG} 上报网络异常，停止后续批次，保留数据待重试：`, errorText(error));
+      console.warn(`${LOG} 上报网络异常，停止后续批次，保留数据待重试：`, errorMessage(error));
       break;
     }
     if (response.status < 200 || response.status > 299) {
@@ -257,8 +257,4 @@ function zeroTotals(): UsageTotals {
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+// The model-tier catalogue: built in, refreshed from the service, cached per service address on disk.
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {

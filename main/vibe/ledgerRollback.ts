@@ -1,3 +1,5 @@
+// The rollback of a reject: every captured path back to its pre-image. Everything is checked and every
+// copy read before the first file changes, so a ledger that cannot be rolled back whole changes nothing.
 import { lstat, mkdir, readFile, rename, rm, rmdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicTempNameOf } from '../base/atomicWrite.js';
