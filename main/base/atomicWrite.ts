@@ -5,15 +5,6 @@ import path from 'node:path';
 /** Marker inside the name of every temporary file a whole-file rewrite uses; watchers ignore such names. */
 export const ATOMIC_TEMP_MARKER = '.quorvel-tmp-';
 
-/** What a rewrite may need beyond the text: its folder created, the text on the disk, a private mode. */
-export type AtomicWriteOptions = {
-  createFolder?: boolean;
-  /** Puts the text on the disk before the rename, for records that must survive a crash. */
-  flush?: boolean;
-  /** The new file's mode, set on the temporary file before it takes the name. */
-  mode?: number;
-};
-
 /** True when a file name (or path) is one of our temporary rewrite files. */
 export function isAtomicTempFile(fileNameOrPath: string): boolean {
   return path.basename(fileNameOrPath).includes(ATOMIC_TEMP_MARKER);
@@ -28,8 +19,8 @@ export function atomicTempNameOf(fileName: string): string {
 export async function writeFileAtomic(
   filePath: string,
   text: string,
-  options: AtomicWriteOptions = {},
-): Promise<void> {
+  options: { createFolder?: boolean; flush?: boolean; mode?: number } = {},
+) {
   const folder = path.dirname(filePath);
   if (options.createFolder) await mkdir(folder, { recursive: true });
   const temp = path.join(folder, atomicTempNameOf(path.basename(filePath)));
@@ -37,13 +28,13 @@ export async function writeFileAtomic(
     await writeFile(temp, text, {
       encoding: 'utf8',
       flush: options.flush === true,
-      ...(options.mode === undefined ? {} : { mode: options.mode }),
+      mode: options.mode ?? 0o666,
     });
-    // The mode given at creation is narrowed by the umask; set it exactly.
+    // `flush` is for records that must survive a crash; a mode is set exactly, as the umask narrows it.
     if (options.mode !== undefined) await chmod(temp, options.mode);
     await rename(temp, filePath);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    await rm(temp, { force: true });
     throw error;
   }
 }
