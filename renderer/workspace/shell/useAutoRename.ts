@@ -73,8 +73,15 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
           failureKey.current = undefined;
           try {
             const answer = await bridge.readDoc({ projectPath, relativePath: target });
-            if (stillOpen(target))
-              setDoc({ docVersion: { updatedAt: answer.updatedAt }, docAbsolutePath: answer.absolutePath });
+            if (stillOpen(target)) {
+              // The file's time is the window's version only while it holds what the window last saved:
+              // a change on disk before the rename keeps the old version, so the next save reports it.
+              const unchanged = answer.content === docRef.current.savedContent;
+              setDoc({
+                ...(unchanged ? { docVersion: { updatedAt: answer.updatedAt } } : {}),
+                docAbsolutePath: answer.absolutePath,
+              });
+            }
           } catch {
             // The version stays as it was; a conflict check against it is still sound.
           }
