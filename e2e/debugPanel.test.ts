@@ -172,27 +172,26 @@ describe('the Debug Mode panel', { timeout: 90_000 }, () => {
     expect(await card.textContent()).not.toContain('elsewhere');
   });
 
-  it('shows the selected vibe’s router, route report, timeline, images and raw record', async () => {
-    const window = await open({
-      hold: ['runVibe'],
-      answers: {
-        readDoc: {
-          ...docA,
-          comments: [
-            {
-              id: 'c1',
-              content: 'x',
-              quote: 'q',
-              from: 0,
-              to: 0,
-              status: 'open',
-              createdAt: 1,
-              updatedAt: 1,
-            },
-          ],
-        },
-      },
+  it('shows the followed vibe’s router, route report, timeline, images and raw record', async () => {
+    const comment = (id: string, fields: Record<string, unknown>) => ({
+      id,
+      content: 'x',
+      quote: 'q',
+      from: 0,
+      to: 0,
+      status: 'open',
+      createdAt: 1,
+      updatedAt: 1,
+      ...fields,
     });
+    // Only the open brief comments of the shown vibe count.
+    const comments = [
+      comment('c1', { briefVibeId: 'v1' }),
+      comment('c2', { briefVibeId: 'v1', status: 'archived' }),
+      comment('c3', { briefVibeId: 'other' }),
+      comment('c4', {}),
+    ];
+    const window = await open({ answers: { readDoc: { ...docA, comments } } });
     const { page } = window;
     await debugPanel(page).getByRole('button', { name: 'Debug Mode' }).click();
     const panel = debugPanel(page);
@@ -208,7 +207,8 @@ describe('the Debug Mode panel', { timeout: 90_000 }, () => {
     await receipt.getByText('View raw receipt JSON').click();
     await expect.poll(() => receipt.locator('p').textContent()).toBe('No receipt yet');
 
-    const vibeId = await startVibe(window);
+    // A window that started no vibe follows any vibe of its project.
+    const vibeId = 'v1';
     const at = new Date(2026, 0, 2, 7, 8, 9).getTime();
     const details = Array.from({ length: 12 }, (_, index) => ({
       status: 'attached',
@@ -256,7 +256,7 @@ describe('the Debug Mode panel', { timeout: 90_000 }, () => {
     expect(await panel.locator('.debug-route-report li').allTextContents()).toEqual([
       'Stage：specify',
       'Blocking assumptions：Yes',
-      'Brief comments：0',
+      'Brief comments：1',
     ]);
     expect(await panel.locator('.debug-event').allTextContents()).toEqual([
       'RetryRouting · 07:08:09Second try',
