@@ -15,10 +15,10 @@ import type {
 } from '../../../bridge/contract/core.js';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
 import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
-import { toErrorMessage } from '../../../i18n/errorMessage.js';
 import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
@@ -259,7 +259,7 @@ export function AppShell({
       (error: unknown) => {
         console.error('[session] bootstrap failed:', error);
         if (!live || sessionAnnounced.current) return;
-        const message = toErrorMessage(error).trim() ? errorText(error) : t('app:backend.authStatusFailed');
+        const message = errorMessage(error).trim() ? errorText(error) : t('app:backend.authStatusFailed');
         applySessionState({
           status: 'unreachable',
           signedIn: false,

@@ -4,8 +4,8 @@
 import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/documents.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
-import { toErrorMessage } from '../../../i18n/errorMessage.js';
 import type { Translator } from '../../../i18n/translator.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { planAutoRename } from './autoRenamePlan.js';
@@ -85,7 +85,7 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
       }
 
       async function reportFailure(error: unknown, sourceOpen: () => boolean) {
-        const raw = toErrorMessage(error);
+        const raw = errorMessage(error);
         const options = { durationMs: 6000, source: 'doc-auto-rename' };
         if (raw.includes(NAME_TAKEN_TEXT)) {
           notices.notifyWarningBottom(t('app:docs.autoRenameDuplicate'), options);
