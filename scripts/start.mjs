@@ -30,7 +30,7 @@ let main;
 let service;
 let ending = false;
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => end(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => end(signal));
 watchStarter();
 
 const userData = userDataFolder();

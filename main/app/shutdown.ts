@@ -110,17 +110,19 @@ export function handleBeforeQuit(event: { preventDefault(): void }, updateInstal
 
 /**
  * Arms the signal and parent-loss handlers once. The signal handlers stay installed: the paths act
- * only the first time, and a second SIGTERM or SIGINT must not fall back to the default of dying at once.
+ * only the first time, and a second SIGTERM, SIGINT or SIGHUP must not fall back to the default of dying at once.
  */
 export function installShutdownHandlers(): void {
   if (handlersInstalled) return;
   handlersInstalled = true;
   process.on('SIGTERM', () => void handleSignalExit('SIGTERM'));
   process.on('SIGINT', () => void handleSignalExit('SIGINT'));
+  // Closing the terminal that started us sends SIGHUP; its default would leave the window's profile behind.
+  process.on('SIGHUP', () => void handleSignalExit('SIGHUP'));
   process.once('disconnect', () => void handleDevParentExit('disconnect'));
 }
 
-/** SIGTERM/SIGINT: the first one destroys windows, cleans up within the limit and exits 0. */
+/** SIGTERM/SIGINT/SIGHUP: the first one destroys windows, cleans up within the limit and exits 0. */
 export async function handleSignalExit(signal: string): Promise<void> {
   if (flags.signalExitInProgress) return;
   flags.signalExitInProgress = true;
