@@ -1,34 +1,12 @@
 // The activity dock and the Vibe button in the renderer build, over a bridge the test answers: the
 // request sent, a stop pressed before the start answer, how updates merge, the review, a refused
 // start and the resize clamps.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
-import {
-  type FakeBridgeOptions,
-  type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
-} from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const projectPath = '/home/ada/demo';
 const project = {
@@ -55,7 +33,7 @@ const thread = {
 };
 
 async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, {
+  const window = await windows.open({
     ...options,
     answers: {
       getProject: project,
@@ -68,7 +46,6 @@ async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
       ...options.answers,
     },
   });
-  opened.push(window);
   await expect.poll(() => window.page.locator('.doc-editor-content h1').first().textContent()).toBe('A');
   return window;
 }

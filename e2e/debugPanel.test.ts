@@ -1,35 +1,17 @@
 // The Debug Mode panel and the brief history of the activity dock in the renderer build, over a bridge
 // the test answers: the panel only in a developer profile, the streamed answer drawn once per animation
 // frame on the page's stopped clock, the pipeline's cards, and the brief history listed and opened.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
 import {
   developmentProfile,
   type FakeBridgeOptions,
   type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
+  setUpFakeBridgeWindows,
 } from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const projectPath = '/home/ada/demo';
 const project = {
@@ -62,7 +44,7 @@ const thread = {
 };
 
 async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, {
+  const window = await windows.open({
     ...options,
     answers: {
       getProject: project,
@@ -75,7 +57,6 @@ async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
       ...options.answers,
     },
   });
-  opened.push(window);
   await expect.poll(() => window.page.locator('.doc-editor-content h1').first().textContent()).toBe('A');
   return window;
 }
