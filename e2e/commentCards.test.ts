@@ -1,28 +1,12 @@
 // Comment cards beside the document and the brief comment panel in the window's real renderer build,
 // over a bridge the test answers: what each card offers by status, editing a card, and comments on
 // a vibe's brief written from the activity dock, as a user clicks and types.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocComment } from '../bridge/contract/comments.js';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
-import { type FakeWindow, openWithFakeBridge, serveRenderer } from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const projectPath = '/home/ada/demo';
 const project = {
@@ -47,7 +31,7 @@ const comment = (id: string, quote: string, from: number, fields: Partial<DocCom
 const saved = { updatedAt: 5, count: 1, comments: [] };
 
 async function openDoc(comments: DocComment[]): Promise<FakeWindow> {
-  const fake = await openWithFakeBridge(browser, renderer.url, {
+  const fake = await windows.open({
     answers: {
       getProject: project,
       getLastOpenedDoc: 'a.md',
@@ -58,7 +42,6 @@ async function openDoc(comments: DocComment[]): Promise<FakeWindow> {
       saveDoc: { savedAt: 5, hasChanges: true },
     },
   });
-  opened.push(fake);
   await fake.page.setViewportSize({ width: 1600, height: 900 });
   await fake.release('readDoc', {
     relativePath: 'a.md',
