@@ -52,14 +52,23 @@ export function useCommentLayout(inputs: LayoutInputs) {
   const inputsRef = useRef(inputs);
   inputsRef.current = inputs;
   const frame = useRef<number | undefined>(undefined);
+  const followUp = useRef(false);
 
   const run = useCallback(() => {
     frame.current = undefined;
-    const next = computeLayout(inputsRef.current);
+    const { layout: next, guessedHeights } = computeLayout(inputsRef.current);
     setLayout((old) => (sameLayout(old, next) ? old : next));
+    // Cards placed with the default height are drawn now: one more pass places them by their own.
+    if (guessedHeights && !followUp.current) {
+      followUp.current = true;
+      frame.current = requestAnimationFrame(run);
+    } else {
+      followUp.current = false;
+    }
   }, []);
   const scheduleCommentLayout = useCallback(() => {
     if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    followUp.current = false;
     frame.current = requestAnimationFrame(run);
   }, [run]);
 
@@ -110,9 +119,15 @@ export function commentAnchorTop(
   }
 }
 
-function computeLayout(inputs: LayoutInputs): CommentLayout {
+function computeLayout(inputs: LayoutInputs): { layout: CommentLayout; guessedHeights: boolean } {
   const view = inputs.viewRef.current;
-  if (!inputs.live || !view) return emptyLayout;
+  if (!inputs.live || !view) return { layout: emptyLayout, guessedHeights: false };
+  let guessedHeights = false;
+  const measured = (element: HTMLElement | null | undefined) => {
+    if (element?.offsetHeight) return element.offsetHeight;
+    guessedHeights = true;
+    return DEFAULT_COMMENT_CARD_HEIGHT;
+  };
   const { comments, detachedIds, editingId, composerRange, panelShown } = inputs.read();
   const areaRect = (inputs.scrollArea ?? document.documentElement).getBoundingClientRect();
   const frameTop = inputs.frameRef.current?.getBoundingClientRect().top ?? areaRect.top;
@@ -133,15 +148,13 @@ function computeLayout(inputs: LayoutInputs): CommentLayout {
     // A detached comment has no text to sit beside: it heads the column.
     const anchorTop = detachedIds.has(comment.id) ? boundary.top : commentAnchorTop(view, comment, boundary);
     if (anchorTop === undefined) continue;
-    const height = inputs.cardElements.current?.get(comment.id)?.offsetHeight || DEFAULT_COMMENT_CARD_HEIGHT;
-    items.push({ id: comment.id, anchorTop, height });
+    items.push({ id: comment.id, anchorTop, height: measured(inputs.cardElements.current?.get(comment.id)) });
   }
   if (composerRange) {
     const editedDetached = editingId !== undefined && detachedIds.has(editingId);
     const anchorTop = editedDetached ? boundary.top : commentAnchorTop(view, composerRange, boundary);
     if (anchorTop !== undefined) {
-      const height = inputs.composerElement.current?.offsetHeight || DEFAULT_COMMENT_CARD_HEIGHT;
-      items.push({ id: COMPOSER_ITEM_ID, anchorTop, height });
+      items.push({ id: COMPOSER_ITEM_ID, anchorTop, height: measured(inputs.composerElement.current) });
     }
   }
   const cards = new Map<string, CardPlace>();
@@ -150,7 +163,7 @@ function computeLayout(inputs: LayoutInputs): CommentLayout {
     if (placed.id === COMPOSER_ITEM_ID) composer = { left: placed.left, top: placed.top };
     else cards.set(placed.id, { left: placed.left, top: placed.top });
   }
-  return { cards, composer, panel };
+  return { layout: { cards, composer, panel }, guessedHeights };
 }
 
 function sameLayout(a: CommentLayout, b: CommentLayout): boolean {
