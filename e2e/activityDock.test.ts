@@ -4,51 +4,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
+import { docA, openDockWindow, projectPath, threadWith } from './support/dockWindow.js';
 import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
 const windows = setUpFakeBridgeWindows();
 
-const projectPath = '/home/ada/demo';
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [{ name: 'a.md', path: 'a.md', isDirectory: false }],
-};
-const docA = {
-  relativePath: 'a.md',
-  absolutePath: `${projectPath}/.quorvel-docs/a.md`,
-  content: '# A\nHello.',
-  updatedAt: 10,
-  comments: [],
-};
-const thread = {
-  id: 'thread-1',
-  title: 'Brief · today',
-  createdAt: 1,
-  updatedAt: 1,
-  lastMessageAt: 1,
-  archived: false,
-  messages: [],
-};
+const thread = threadWith([]);
 
-async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
-  const window = await windows.open({
-    ...options,
-    answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
-      readDoc: docA,
-      listPendingVibeReviews: [],
-      getPendingVibeReviewHighlight: undefined,
-      listDocs: project.docsTree,
-      ...options.answers,
-    },
-  });
-  await expect.poll(() => window.page.locator('.doc-editor-content h1').first().textContent()).toBe('A');
-  return window;
-}
+const open = (options: FakeBridgeOptions = {}) => openDockWindow(windows, options);
 
 const dock = (page: Page) => page.getByRole('region', { name: 'Activity dock' });
 const vibeButton = (page: Page) => page.locator('.editor-history-bar .editor-history-vibe-btn');
