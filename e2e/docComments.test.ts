@@ -2,65 +2,42 @@
 // composer; the comments file on disk; the comment following its text through typing, a change
 // on disk and a vibe (the real main process, tool server and review ledger on the scripted fake
 // `claude`); deleting its text; an input method's Enter.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import type { DocComment } from '../bridge/contract/comments.js';
-import { type RunningService, startService } from '../service/server.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../test/fakes/fakeAgents.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import { type SignedInApp, startSignedInApp } from './support/signedInApp.js';
 
 declare const vibe: VibeBridge;
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 const DOC = 'Product Docs/Comments.md';
 const QUICK_START = 'Product Docs/Quick-Start.md';
 const original = '# Comments\n\nKeep the target words here.\n\nAnother paragraph.\n';
 let folder: string;
-let service: RunningService;
-let main: MainProcess;
-let secondStart: MainProcess | undefined;
-let reports: BrowserReports;
+let app: SignedInApp;
 let kit: FakeAgentKit;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let docsRoot: string;
 // The window's comment saves, as it sends them over its socket.
 const commentSaves: { comments: DocComment[] }[] = [];
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-doc-comments-'));
   kit = createFakeAgentKit();
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  const userData = path.join(folder, 'user');
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    path.join(userData, 'vibe-config.json'),
-    JSON.stringify({
-      llm: { serverUrl: service.url, agentProvider: 'claude', providerSelectionMode: 'manual' },
-      initialBootstrapCompleted: false,
-      defaultProjectDir: path.join(folder, 'projects'),
-    }),
-  );
-  reports = await listenForBrowserReports();
-  const env = {
-    QUORVEL_USER_DATA_DIR: userData,
-    ...reports.env,
-    HOME: folder,
-    PATH: `${kit.bin}:${process.env.PATH ?? ''}`,
-  };
-  main = startMain(env, [], mainEntry);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
-  page = await context.newPage();
+  app = await startSignedInApp({
+    folder,
+    llm: { agentProvider: 'claude', providerSelectionMode: 'manual' },
+    env: { PATH: `${kit.bin}:${process.env.PATH ?? ''}` },
+    viewport: { width: 1600, height: 900 },
+    stepMs: STEP_MS,
+  });
+  ({ page } = app);
+  // The window's socket is watched from its next load on.
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
       const text = String(payload);
@@ -69,20 +46,7 @@ beforeAll(async () => {
       if (frame.arg) commentSaves.push(frame.arg);
     }),
   );
-  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
-  await page.goto(address);
-  await signInThroughBrowser(page, {
-    browser,
-    reports,
-    serviceUrl: service.url,
-    account: { email: 'ada@example.com', password: 'correct horse', create: true },
-    startWithLink: (link) => {
-      secondStart = startMain(env, [link], mainEntry);
-      return secondStart;
-    },
-    timeoutMs: STEP_MS,
-  });
-  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  await page.reload();
   const project = await page.evaluate(() => vibe.getProject());
   docsRoot = project?.docsRoot as string;
   await page.locator('.editor-doc-path').filter({ hasText: QUICK_START }).waitFor({ timeout: STEP_MS });
@@ -92,11 +56,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await secondStart?.stop();
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
+  await app?.close();
   kit?.remove();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -316,7 +276,7 @@ describe('comments in the editor', () => {
     const textarea = page.getByPlaceholder('Add a comment...');
     await expect.poll(() => textarea.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('Say more ');
-    const ime = await context.newCDPSession(page);
+    const ime = await page.context().newCDPSession(page);
     await ime.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
     // The Enter that picks the candidate: the input method takes it, so it types no line break.
     for (const type of ['rawKeyDown', 'keyUp'] as const)
