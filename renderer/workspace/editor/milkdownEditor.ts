@@ -12,7 +12,7 @@ import {
 } from '@milkdown/kit/core';
 import { history } from '@milkdown/kit/plugin/history';
 import { listener, listenerCtx } from '@milkdown/kit/plugin/listener';
-import { commonmark, remarkPreserveEmptyLinePlugin } from '@milkdown/kit/preset/commonmark';
+import { commonmark, imageSchema, remarkPreserveEmptyLinePlugin } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { Plugin, PluginSpec } from '@milkdown/kit/prose/state';
@@ -90,6 +90,24 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
         report(serializePreserving(parts.serialize, parts.schema, doc, source), doc);
       });
       if (options.slashSpec) ctx.set(promptSlash.key, options.slashSpec);
+      // The preset hands the parser an image's missing title (and alt) as null, which its own schema
+      // refuses: such an image, the usual kind, was dropped from the document on reading.
+      ctx.update(imageSchema.key, (schema) => (innerCtx) => {
+        const spec = schema(innerCtx);
+        return {
+          ...spec,
+          parseMarkdown: {
+            match: ({ type }) => type === 'image',
+            runner: (state, node, type) => {
+              state.addNode(type, {
+                src: String(node.url ?? ''),
+                alt: String(node.alt ?? ''),
+                title: String(node.title ?? ''),
+              });
+            },
+          },
+        };
+      });
     })
     .use(commonmarkPreset)
     .use(gfm)
