@@ -117,6 +117,56 @@ describe('images in the editor window', () => {
     expect(await fake.calls('saveDoc')).toEqual([]);
   });
 
+  it('uploads two pasted images one after the other and inserts both in that order', async () => {
+    const fake = await openDoc(`${heading}Text\n`);
+    await fake.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await pngOnClipboard(fake.page);
+    await fake.page.keyboard.press('Control+V');
+    await fake.page.keyboard.press('Control+V');
+    await expect.poll(async () => (await fake.calls('saveDocImageAsset')).length).toBe(1);
+    expect(await fake.calls('saveDocImageAsset')).toEqual([
+      expect.objectContaining({ projectPath, docPath: 'a.md', preferredName: 'image.png' }),
+    ]);
+    const asset = (name: string) => ({
+      assetPath: `.assets/${name}`,
+      markdownPath: `.assets/${name}`,
+      absolutePath: `${projectPath}/.quorvel-docs/.assets/${name}`,
+      mimeType: 'image/png',
+      bytes: 10,
+      reused: false,
+    });
+    await fake.release('saveDocImageAsset', asset('first.png'));
+    await expect.poll(async () => (await fake.calls('saveDocImageAsset')).length).toBe(2);
+    await fake.release('saveDocImageAsset', asset('second.png'));
+    expect(await savedContent(fake)).toBe(
+      `${heading}Text![image](.assets/first.png)![image](.assets/second.png)\n`,
+    );
+  });
+
+  it('copies an image from its context menu at the point of the click', async () => {
+    const fake = await openDoc(
+      `${heading}![Dot|quorvel-width=150](data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7)\n`,
+      {
+        copyImageAt: 'no window',
+      },
+    );
+    const box = await fake.page.locator('.quorvel-image-node img').boundingBox();
+    const x = Math.round((box?.x ?? 0) + 40);
+    const y = Math.round((box?.y ?? 0) + 30);
+    await fake.page.mouse.click(x, y, { button: 'right' });
+    await fake.page
+      .getByRole('menu', { name: 'Image actions' })
+      .getByRole('menuitem', { name: 'Copy Image' })
+      .click();
+    expect(await fake.calls('copyImageAt')).toEqual([{ x, y }]);
+    // A copy the main process refuses is told, not only logged.
+    await expect
+      .poll(() => fake.page.locator('.bottom-notice-item .bottom-notice-text').allInnerTexts())
+      .toEqual(['Failed to copy the image']);
+  });
+
   it('shows the alt text of a web image the page may not load', async () => {
     const fake = await openDoc(`${heading}![A badge](https://img.example/badge.png)\n`);
     const fallback = fake.page.locator('.quorvel-image-node.is-broken .quorvel-image-fallback');
@@ -125,7 +175,7 @@ describe('images in the editor window', () => {
 
   it('draws a width kept inside a table cell and writes it back as it was', async () => {
     const table =
-      '| pic | note |\n| --- | --- |\n| ![Cat\\|quorvel-width=150 ](data:image/gif;base64,R0lGODlhAQABAAAAACw=) | x |\n';
+      '| pic | note |\n| --- | --- |\n| ![Cat\\|quorvel-width=150 ](data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7) | x |\n';
     const fake = await openDoc(`${heading}${table}`);
     const node = fake.page.locator('.quorvel-image-node');
     await expect.poll(() => node.evaluate((element) => (element as HTMLElement).style.width)).toBe('150px');
@@ -141,7 +191,7 @@ describe('images in the editor window', () => {
     await fake.page.mouse.move(x + 30, y, { steps: 3 });
     await fake.page.mouse.up();
     expect(await savedContent(fake)).toContain(
-      '| ![Cat\\|quorvel-width=180](data:image/gif;base64,R0lGODlhAQABAAAAACw=) | x',
+      '| ![Cat\\|quorvel-width=180](data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7) | x',
     );
   });
 });
