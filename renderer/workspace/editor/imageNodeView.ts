@@ -110,8 +110,8 @@ function createImageNodeView(
   const draw = () => {
     const { altText, width } = parseImageWidth(node.attrs.alt as string | undefined);
     const src = String(node.attrs.src ?? '');
-    // A `vibe-doc` display address loads through the shell's route of the scheme.
-    const shown = src ? schemeAddress(src) : '';
+    // A `vibe-doc` display address loads through the shell's route of the scheme; nothing else is mapped.
+    const shown = /^vibe-doc:/i.test(src) ? schemeAddress(src) : src;
     if (picture.getAttribute('src') !== shown) {
       outer.classList.remove('is-broken');
       picture.setAttribute('src', shown);
