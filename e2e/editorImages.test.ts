@@ -1,7 +1,8 @@
 // Images and prompts in the real application as a user works with them: pasted pictures are stored
 // once under ".assets", shown and saved as relative links, in the order they were pasted; a corner
 // drag keeps the width in the document and undo takes it back; a copied picture (a JPEG chosen
-// with the Image button) reads back from the clipboard as PNG; "/" then Enter inserts a prompt.
+// with the Image button) reads back from the clipboard as PNG; "/" then Enter inserts a prompt; a
+// web picture the window's content policy blocks shows its alt text.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -252,5 +253,18 @@ describe('images in the editor of the real application', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => menu.getAttribute('data-show')).toBe('false');
     await expect.poll(onDisk, { timeout: STEP_MS }).toMatch(/\n\nCheck the plan against the goals\.\n$/);
+  }, 90_000);
+
+  it("shows the alt text of a web picture that the window's content policy blocks", async () => {
+    writeFileSync(
+      path.join(docsRoot, 'Product Docs', 'Remote.md'),
+      '# Remote\n\n![Remote badge](https://img.example/badge.png)\n',
+    );
+    const row = page.locator('.doc-tree [data-path="Product Docs/Remote.md"]');
+    await row.waitFor({ timeout: STEP_MS });
+    await row.click();
+    const badge = page.locator('.quorvel-image-node', { has: page.locator('img[alt="Remote badge"]') });
+    await expect.poll(() => badge.locator('.quorvel-image-fallback').innerText()).toBe('Remote badge');
+    expect(await badge.getAttribute('class')).toContain('is-broken');
   }, 90_000);
 });
