@@ -275,6 +275,35 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     expect(await dock(page).getByText(brief.summary).count()).toBe(1);
   });
 
+  it('keeps keys the editor has not reported yet when a finished vibe rewrote the open document', async () => {
+    const window = await open({ beforeLoad: (page) => page.clock.install() });
+    const { page } = window;
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const reads = (await window.calls('readDoc')).length;
+    await page.locator('.doc-editor-content p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Mine.');
+    // Within the editor's 200 ms change report: the window takes the keys before it decides.
+    await window.emit(
+      'vibe-update',
+      update('elsewhere', {
+        threadId: 'other',
+        completed: true,
+        completedAt: 300,
+        docChanges: [{ action: 'write', relativePath: 'a.md' }],
+      }),
+    );
+    // The edited document goes on to take its title as its name; a reload would have dropped the edit.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return window.calls('renameDoc');
+      })
+      .toEqual([{ projectPath, relativePath: 'a.md', nextPath: 'A.md' }]);
+    expect((await window.calls('readDoc')).length).toBe(reads);
+    expect(await page.locator('.doc-editor-content p').textContent()).toBe('Hello. Mine.');
+  });
+
   it('a rejected vibe that created the open document clears the editor and forgets it', async () => {
     const window = await open({ hold: ['runVibe'] });
     const { page } = window;

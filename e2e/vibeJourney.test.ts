@@ -1,7 +1,8 @@
 // Vibes in the real application as a user runs them: the real main process, tool server, review ledger
 // and documents watcher, on the scripted fake `claude`. Vibe shows progress and then the brief in the
-// dock; Accept keeps the agent's text; Reject puts the document back byte for byte and the editor shows
-// it; a second vibe of the project is refused in the dock; Stop ends a running vibe.
+// dock; Accept keeps the agent's text; the brief is then listed in the brief history and opens in full;
+// Reject puts the document back byte for byte and the editor shows it; a second vibe of the project is
+// refused in the dock; Stop ends a running vibe.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -151,6 +152,44 @@ describe('a vibe in the window', () => {
     expect(readFileSync(onDisk(OPENED), 'utf8')).toBe(written);
     const projectPath = path.dirname(docsRoot);
     expect(await page.evaluate((project) => vibe.listPendingVibeReviews(project), projectPath)).toEqual([]);
+  }, 120_000);
+
+  it('lists the vibe’s brief in the brief history and opens it in full; Debug Mode shows its pipeline', async () => {
+    kit.script({
+      router: [route()],
+      executor: [writeAndBrief('# Quick start\n\nGoal: list it.\n', 'Recorded for the history.')],
+    });
+    await pressVibe();
+    const activity = dock().locator('[data-panel="brief"]');
+    await activity.getByText('Recorded for the history.').waitFor({ timeout: STEP_MS });
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Activity');
+
+    // The developer build's Debug Mode panel shows how the pipeline handled this vibe.
+    const debug = dock().locator('[data-panel="debug"]');
+    await debug.getByRole('button', { name: 'Debug Mode' }).click();
+    await expect
+      .poll(() => debug.locator('.debug-route-report li').first().textContent(), { timeout: STEP_MS })
+      .toBe('Stage：specify');
+    expect(await debug.locator('.debug-event').count()).toBeGreaterThan(0);
+    expect(await debug.locator('.debug-thread-card .debug-tag').textContent()).toMatch(
+      /^([2-9]|1\d|20) messages$/,
+    );
+    await debug.getByRole('button', { name: 'Collapse Debug Mode' }).click();
+
+    await activity.getByRole('button', { name: 'Accept' }).click();
+    await activity.getByRole('button', { name: 'Open Brief history' }).click();
+    const card = activity.locator('.activity-history-item').first();
+    await expect
+      .poll(() => card.locator('.activity-history-summary').textContent(), { timeout: STEP_MS })
+      .toBe('Recorded for the history.');
+    expect(await card.locator('.activity-history-foot').textContent()).toBe(`Vibe · ${OPENED}`);
+    await card.click();
+    const briefCard = activity.locator('.activity-brief-card');
+    await briefCard.getByText('The quick start lacked a goal.').waitFor({ timeout: STEP_MS });
+    expect(await briefCard.getByText('English only').count()).toBe(1);
+    expect(await briefCard.locator('.activity-doc-changes').textContent()).toContain(OPENED);
+    await activity.getByRole('button', { name: 'Close Brief history' }).click();
+    await expect.poll(() => activity.locator('.activity-history-item').count()).toBe(0);
   }, 120_000);
 
   it('Reject puts the document back byte for byte and the editor shows it', async () => {

@@ -1,4 +1,4 @@
 // Entry of the main process.
-import { startMainProcess } from './lifecycle.js';
+import { startMainProcess } from './app/lifecycle.js';
 
 startMainProcess();

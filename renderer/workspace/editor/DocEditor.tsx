@@ -73,6 +73,8 @@ export type DocEditorProps = {
   onImageAssetUpload?: ImageAssetUpload;
   /** An image that could not be inserted or copied, for a notice. */
   onImageFailure?: (failure: { source: 'image-upload' | 'image-copy'; error: unknown }) => void;
+  /** Given the editor's flush once it is live (none at tear-down): it reports an edit still inside its 200 ms. */
+  onFlushReady?: (flush: (() => boolean) | undefined) => void;
   colorMode?: 'light' | 'dark';
   label?: string;
 };
@@ -164,6 +166,7 @@ export function DocEditor(props: DocEditorProps) {
         built = result.editor;
         editorRef.current = result.editor;
         flushRef.current = result.flush;
+        propsRef.current.onFlushReady?.(result.flush);
         setReadyCount((count) => count + 1);
       },
       (error: unknown) => {
@@ -173,6 +176,7 @@ export function DocEditor(props: DocEditorProps) {
     return () => {
       cancelled = true;
       // No flush here: by now the shell may hold the next document, which the old text must not reach.
+      if (flushRef.current) propsRef.current.onFlushReady?.(undefined);
       flushRef.current = undefined;
       editorRef.current = undefined;
       if (built) void built.destroy();
