@@ -2,34 +2,12 @@
 // hand: the open document takes its first line as its name 650 ms after the last keystroke (not while
 // an input method composes, not again after a refusal, the draft following the rename when the user
 // switches meanwhile), and the prompt library is read where it lies and again when it changes.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DocTreeNode } from '../bridge/contract/documents.js';
-import {
-  type FakeBridgeOptions,
-  type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
-} from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const projectPath = '/home/ada/demo';
 const untitled = 'F/untitled-20260101-000000.md';
@@ -62,12 +40,11 @@ const read = (relativePath: string, content: string, updatedAt = 1000) => ({
 
 /** A window whose clock stands still until the test runs it. */
 async function openPaused(options: FakeBridgeOptions): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, {
+  const window = await windows.open({
     ...options,
     answers: { getLastOpenedDoc: undefined, setLastOpenedDoc: undefined, ...options.answers },
     beforeLoad: (page) => page.clock.install(),
   });
-  opened.push(window);
   await window.page.clock.pauseAt((await window.page.evaluate(() => Date.now())) + 1000);
   return window;
 }

@@ -4,86 +4,39 @@
 // it, and a reload shows a terminal's output again, once. The runs' summaries go to the scripted fake
 // `claude`.
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../service/server.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../test/fakes/fakeAgents.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import { type SignedInApp, startSignedInApp } from './support/signedInApp.js';
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 let folder: string;
-let service: RunningService;
-let main: MainProcess;
-let browser: Browser;
-let context: BrowserContext;
+let app: SignedInApp;
 let page: Page;
-let reports: BrowserReports;
 let kit: FakeAgentKit;
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-terminal-'));
   kit = createFakeAgentKit();
   kit.script({
     summary: [[{ do: 'text', text: '1. The block ran.\n2. It printed its output.\n3. Nothing more to do.' }]],
   });
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  const userData = path.join(folder, 'user');
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    path.join(userData, 'vibe-config.json'),
-    JSON.stringify({
-      llm: { serverUrl: service.url, agentProvider: 'claude', providerSelectionMode: 'manual' },
-      initialBootstrapCompleted: false,
-      defaultProjectDir: path.join(folder, 'projects'),
-    }),
-  );
-  reports = await listenForBrowserReports();
-  const env = {
-    QUORVEL_USER_DATA_DIR: userData,
-    HOME: folder,
-    SHELL: '/bin/bash',
-    ...reports.env,
-    PATH: `${kit.bin}:${process.env.PATH ?? ''}`,
-  };
-  main = startMain(env, [], mainEntry);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  page = await context.newPage();
-  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
-  await page.goto(address);
-  await signInThroughBrowser(page, {
-    browser,
-    reports,
-    serviceUrl: service.url,
-    account: { email: 'ada@example.com', password: 'correct horse', create: true },
-    startWithLink: (link) => startMain(env, [link], mainEntry),
-    timeoutMs: STEP_MS,
+  app = await startSignedInApp({
+    folder,
+    llm: { agentProvider: 'claude', providerSelectionMode: 'manual' },
+    env: { SHELL: '/bin/bash', PATH: `${kit.bin}:${process.env.PATH ?? ''}` },
+    stepMs: STEP_MS,
   });
-  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  ({ page } = app);
   await page.locator('.doc-editor-content').waitFor({ timeout: STEP_MS });
   await openConsole();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
+  await app?.close();
   // The terminals' shells, hung up as the application ends, may still be writing their history here.
   await untilNoProcessWorksIn(folder, 20_000);
   rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
