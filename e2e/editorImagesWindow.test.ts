@@ -1,26 +1,11 @@
 // Images and the "/" prompt menu in the window's real renderer build, over a bridge the test answers:
 // an upload that fails, a web image the page's policy blocks, a width inside a table, the menu's
 // keys and where it opens, a prompt of several paragraphs, and an input method's Enter.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeWindow, openWithFakeBridge, serveRenderer } from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const projectPath = '/home/ada/demo';
 const library = [
@@ -57,7 +42,7 @@ const read = (relativePath: string, content: string) => ({
 
 /** Opens a.md with the given text; the prompt library is read first. */
 async function openDoc(content: string, failures: Record<string, string> = {}): Promise<FakeWindow> {
-  const fake = await openWithFakeBridge(browser, renderer.url, {
+  const fake = await windows.open({
     answers: {
       getProject: project,
       getLastOpenedDoc: 'a.md',
@@ -66,7 +51,6 @@ async function openDoc(content: string, failures: Record<string, string> = {}): 
     },
     failures,
   });
-  opened.push(fake);
   await expect.poll(async () => (await fake.calls('readDoc')).length).toBe(2);
   const calls = (await fake.calls('readDoc')) as { relativePath: string }[];
   for (const call of calls) {
