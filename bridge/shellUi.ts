@@ -17,11 +17,15 @@ export type ShellPageApi = Readonly<{
   /** The window's socket came back after a drop; events sent meanwhile did not arrive. */
   onReconnected(listener: () => void): void;
   offReconnected(listener: () => void): void;
+  /** An image the main process asked this page to copy could not be put on the clipboard. */
+  onImageCopyFailed(listener: () => void): void;
+  offImageCopyFailed(listener: () => void): void;
 }>;
 
 /** Answers the shell's dialog, notification and clipboard requests; returns the menu API. */
 export function installShellUi(wire: Wire): ShellPageApi {
   const menuListeners = new Set<() => void>();
+  const copyFailureListeners = new Set<() => void>();
   wire.onFrame('dialog', (frame) => {
     const answer = (value: DialogAnswer) =>
       wire.send({ type: 'dialog-answer', dialogId: frame.dialogId, answer: value });
@@ -37,7 +41,12 @@ export function installShellUi(wire: Wire): ShellPageApi {
     if (Notification.permission === 'granted') show();
     else void Notification.requestPermission().then((permission) => permission === 'granted' && show());
   });
-  wire.onFrame('copy-image-at', (frame) => void copyImageAt(frame.x, frame.y));
+  wire.onFrame('copy-image-at', (frame) => {
+    copyImageAt(frame.x, frame.y).catch((error: unknown) => {
+      console.warn('[Quorvel] Failed to copy image:', error);
+      for (const listener of [...copyFailureListeners]) listener();
+    });
+  });
   wire.onFrame('menu-changed', () => {
     for (const listener of [...menuListeners]) listener();
   });
@@ -52,6 +61,8 @@ export function installShellUi(wire: Wire): ShellPageApi {
     offMenuChanged: (listener: () => void) => void menuListeners.delete(listener),
     onReconnected: (listener: () => void) => wire.onReconnect(listener),
     offReconnected: (listener: () => void) => wire.offReconnect(listener),
+    onImageCopyFailed: (listener: () => void) => void copyFailureListeners.add(listener),
+    offImageCopyFailed: (listener: () => void) => void copyFailureListeners.delete(listener),
   });
 }
 
@@ -220,13 +231,22 @@ function messageBox(request: MessageBoxRequest): Promise<DialogAnswer> {
   });
 }
 
+// The page's clipboard takes images only as PNG, so every picture is drawn and encoded as one. The
+// drawing uses the picture as the page already shows it: no second load, whatever its address.
 async function copyImageAt(x: number, y: number): Promise<void> {
-  const element = document.elementFromPoint(x, y);
-  if (!(element instanceof HTMLImageElement)) return;
-  try {
-    const blob = await (await fetch(element.currentSrc || element.src)).blob();
-    await navigator.clipboard.write([new ClipboardItem({ [blob.type]: blob })]);
-  } catch (error) {
-    console.warn('[Quorvel] The image could not be copied:', error);
-  }
+  const picture = document.elementsFromPoint(x, y).find((element) => element instanceof HTMLImageElement);
+  if (!(picture instanceof HTMLImageElement)) throw new Error('No image at the point.');
+  if (!picture.complete || picture.naturalWidth === 0) await picture.decode();
+  const width = picture.naturalWidth || picture.width;
+  const height = picture.naturalHeight || picture.height;
+  if (width === 0 || height === 0) throw new Error('The image has no size.');
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No canvas to draw the image.');
+  context.drawImage(picture, 0, 0, width, height);
+  const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!png) throw new Error('The image could not be encoded as PNG.');
+  await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
 }

@@ -191,4 +191,11 @@ describe('Markdown after an edit', () => {
   ])('%s', async (_name, edit, expected) => {
     expect(await editBlock(source, edit)).toBe(expected);
   });
+
+  it('typing into a paragraph with a title-less image keeps the image', async () => {
+    const withImage = 'See ![logo](img/logo.png) here.\n';
+    expect(await editBlock(withImage, { kind: 'append', index: 0, text: '!' })).toBe(
+      'See ![logo](img/logo.png) here.!\n',
+    );
+  });
 });

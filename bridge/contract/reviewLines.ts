@@ -2,6 +2,8 @@
 // into it and the editor turns the text of its blocks into it; both sides must agree character for
 // character, or a line the agent wrote is never highlighted.
 
+import { stripImageWidthMarker } from './imageWidth.js';
+
 /** Lines shorter than this never highlight anything. */
 export const MIN_REVIEW_LINE_LENGTH = 4;
 /** At most this many lines are matched. */
@@ -32,7 +34,7 @@ export function normalizeReviewLine(text: string | undefined | null): string {
  * and escapes removed.
  */
 export function reviewTextsOfMarkdownLine(raw: string): string[] {
-  let line = raw.replace(/\|quorvel-width=\d{2,5}\s*$/, '');
+  let line = stripImageWidthMarker(raw);
   if (/^\s*\|?\s*:?-{3,}:?\s*(\|\s*:?-{3,}:?\s*)*\|?\s*$/.test(line)) return [];
   line = line.replace(/^\s*(?:>\s?)*/, '');
   line = line.replace(/^#{1,6}(?:\s+|$)/, '');

@@ -257,6 +257,9 @@ function installFake(setup: PageSetup): void {
       offMenuChanged: (listener: () => void) => menuListeners.delete(listener),
       onReconnected: (listener: () => void) => reconnectListeners.add(listener),
       offReconnected: (listener: () => void) => reconnectListeners.delete(listener),
+      // The fake shell copies nothing, so no copy ever fails.
+      onImageCopyFailed: () => {},
+      offImageCopyFailed: () => {},
     }),
   });
   (window as unknown as { __fake: unknown }).__fake = {

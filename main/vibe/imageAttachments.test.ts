@@ -69,6 +69,12 @@ describe('collecting references', () => {
     ]);
     expect(refs).toEqual([{ target: 'a.png', alt: 'x' }]);
   });
+
+  it('reads the width marker of an image in a table cell, written with an escaped bar', () => {
+    expect(collectImageRefs('| ![x\\|quorvel-width=320](a.png) |', [])).toMatchObject([
+      { target: 'a.png', alt: 'x' },
+    ]);
+  });
 });
 
 describe('planning', () => {

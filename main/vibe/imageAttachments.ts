@@ -3,6 +3,7 @@
 // only inside the project, and only after their size passed the limits.
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { stripImageWidthMarker } from '../../bridge/contract/imageWidth.js';
 import type { ImageRef, ImageSummary, ImageSummaryDetail } from '../../bridge/contract/vibe.js';
 import { DOCS_ROOT_FOLDER, isPathInside } from '../documents/pathRules.js';
 import { readImageSize } from './imageSize.js';
@@ -80,7 +81,6 @@ const EXTENSION_TYPES: Record<string, string> = {
 };
 
 const TARGET_LIMIT = 180;
-const WIDTH_SUFFIX = /\|quorvel-width=\d{2,5}\s*$/;
 const WEB_ADDRESS = /^https?:\/\//i;
 
 const REASON = {
@@ -322,9 +322,7 @@ function toImageRef(value: unknown): ImageRef | undefined {
 }
 
 function cleanAlt(alt: string | undefined): string | undefined {
-  const clean = String(alt ?? '')
-    .replace(WIDTH_SUFFIX, '')
-    .trim();
+  const clean = stripImageWidthMarker(String(alt ?? '')).trim();
   return clean || undefined;
 }
 

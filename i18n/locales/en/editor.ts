@@ -56,6 +56,7 @@ export default {
   errors: {
     readImage: 'Failed to read the image',
     encodeImage: 'Failed to encode the image',
+    copyImage: 'Failed to copy the image',
   },
   defaults: {
     imageAlt: 'image',

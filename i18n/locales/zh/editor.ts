@@ -59,6 +59,7 @@ const zh: CatalogueShape<typeof en> = {
   errors: {
     readImage: '读取图片失败',
     encodeImage: '图片编码失败',
+    copyImage: '复制图片失败',
   },
   defaults: {
     imageAlt: '图片',

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reviewLinesOfMarkdownLine } from '../../../bridge/contract/reviewLines.js';
 import {
   applyImageReplacements,
   convertInlineImages,
@@ -48,6 +49,19 @@ it('image references drop the width marker and repeats, and skip empty targets',
     { alt: 'Cat', target: '<a b.png>', raw: '![Cat|quorvel-width=320 ](<a b.png>)', source: 'markdown' },
     { target: 'c.png', raw: '![](c.png)', source: 'markdown' },
   ]);
+});
+
+it('reads a width marker inside a table cell, as the review lines do', () => {
+  const row = '| ![Cat\\|quorvel-width=320](.assets/a.png) | note |';
+  expect(extractImageRefs(row)).toEqual([
+    {
+      alt: 'Cat',
+      target: '.assets/a.png',
+      raw: '![Cat\\|quorvel-width=320](.assets/a.png)',
+      source: 'markdown',
+    },
+  ]);
+  expect(reviewLinesOfMarkdownLine(row)).toEqual(['note']);
 });
 
 it('a rename touches the document it came from and the one it made', () => {

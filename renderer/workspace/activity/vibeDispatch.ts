@@ -2,6 +2,7 @@
 // inline images turned into document assets, and the image references of the text sent.
 import type { ExplanationStyle } from '../../../bridge/contract/core.js';
 import type { DocComment } from '../../../bridge/contract/documents.js';
+import { stripImageWidthMarker } from '../../../bridge/contract/imageWidth.js';
 import type { DocChange, ImageRef, PendingReview, VibeRequest } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 
@@ -35,7 +36,6 @@ export type SaveImageAsset = (dataUri: string, preferredName: string | undefined
 // An image whose target is a base64 data URI; the data has no closing parenthesis.
 const INLINE_IMAGE = /!\[([^\]]*)\]\(\s*(data:image\/[a-z0-9.+-]+;base64,[^)]*?)\s*\)/gi;
 const ANY_IMAGE = /!\[([^\]]*)\]\(([^)]*)\)/g;
-const WIDTH_MARKER = /\|quorvel-width=\d{2,5}\s*$/;
 
 /** "<ms>-<hex>": the id of a new vibe. */
 export function newVibeRequestId(now = Date.now()): string {
@@ -87,7 +87,7 @@ export function extractImageRefs(content: string): ImageRef[] {
   for (const match of content.matchAll(ANY_IMAGE)) {
     const target = match[2].trim();
     if (!target) continue;
-    const alt = match[1].replace(WIDTH_MARKER, '').trimEnd().trim();
+    const alt = stripImageWidthMarker(match[1]).trim();
     const key = JSON.stringify([alt, target]);
     if (seen.has(key)) continue;
     seen.add(key);

@@ -18,14 +18,24 @@ import {
 } from '@milkdown/kit/preset/commonmark';
 import { insertTableCommand, toggleStrikethroughCommand } from '@milkdown/kit/preset/gfm';
 import { TextSelection } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
+import { AppContextMenu } from '../ui/AppContextMenu.js';
 import { codeRunKey } from './codeRunPlugin.js';
 import { EditorToolbar, type ToolbarAction } from './EditorToolbar.js';
 import { refreshEditorLabels } from './editorLabels.js';
+import {
+  dragHasImage,
+  type ImageAssetUpload,
+  imageFilesOf,
+  insertImageFiles,
+  selectedImageCentre,
+} from './imageFiles.js';
 import {
   addressOfSelectedText,
   type LinkSelectionSnapshot,
@@ -34,7 +44,15 @@ import {
   snapshotLinkSelection,
 } from './linkFlow.js';
 import { buildMilkdownEditor } from './milkdownEditor.js';
+import { PromptSlashMenu } from './PromptSlashMenu.js';
 import { pendingReviewKey } from './pendingReviewPlugin.js';
+import type { PromptTemplate } from './promptSlash.js';
+import {
+  createPromptSlashProvider,
+  insertPromptTemplate,
+  type PromptMenuState,
+  promptSlashSpec,
+} from './promptSlash.js';
 import { type CommentProps, useCommentColumn } from './useCommentColumn.js';
 import './editor.css';
 
@@ -43,13 +61,19 @@ export type DocEditorProps = CommentProps & {
   initialValue: string;
   /** Receives the Markdown after edits, 200 ms after the last one. */
   onChange: (markdown: string) => void;
-  bridge: Pick<VibeBridge, 'openExternal'>;
+  bridge: Pick<VibeBridge, 'openExternal' | 'copyImageAt'>;
   vibeHint?: string;
   pendingReviewHighlight?: PendingReviewHighlight;
   /** Asked first when a link is clicked; true when the shell took it. */
   onOpenMarkdownLink?: (href: string) => Promise<boolean>;
   onRunCodeBlock?: (block: { code: string; language?: string }) => Promise<void> | void;
   onComposingChange?: (composing: boolean) => void;
+  /** The prompts of the "/" menu. */
+  promptTemplates?: readonly PromptTemplate[];
+  /** Stores one image as a project asset; without it images go in as data URIs. */
+  onImageAssetUpload?: ImageAssetUpload;
+  /** An image that could not be inserted or copied, for a notice. */
+  onImageFailure?: (failure: { source: 'image-upload' | 'image-copy'; error: unknown }) => void;
   /** Given the editor's flush once it is live (none at tear-down): it reports an edit still inside its 200 ms. */
   onFlushReady?: (flush: (() => boolean) | undefined) => void;
   colorMode?: 'light' | 'dark';
@@ -59,6 +83,9 @@ export type DocEditorProps = CommentProps & {
 // The hot zone that slides the toolbar in: this far above and below the editor's top edge.
 const HOT_ZONE_ABOVE = 56;
 const HOT_ZONE_BELOW = 26;
+const NO_PROMPTS: readonly PromptTemplate[] = [];
+
+type Point = { x: number; y: number };
 
 /** The Markdown editor of one document. */
 export function DocEditor(props: DocEditorProps) {
@@ -77,8 +104,20 @@ export function DocEditor(props: DocEditorProps) {
   // Labels drawn by the comment layers are set before they render, so they follow the language at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the language decides the texts
   useMemo(() => refreshEditorLabels(t), [t, i18n.language]);
-
   const column = useCommentColumn({ props, propsRef, rootRef, frameRef, live: readyCount > 0, t });
+  const fileInputRef = useRef<HTMLInputElement>(null);
+  const [imageMenu, setImageMenu] = useState<{ position: Point; copyPosition: Point } | undefined>();
+  // Images go in strictly one after another, also across pastes that follow each other quickly.
+  const imageQueueRef = useRef<Promise<void>>(Promise.resolve());
+  const [slashContainer, setSlashContainer] = useState<HTMLElement | undefined>();
+  const [slashOpen, setSlashOpen] = useState(false);
+  const [slashActive, setSlashActive] = useState(0);
+  const slashRef = useRef({ open: false, active: 0, hide: () => {} });
+  const prompts = props.promptTemplates ?? NO_PROMPTS;
+  // While the menu is open and the list shrinks, the active item moves up to the last one.
+  const shownActive = Math.max(0, Math.min(slashActive, prompts.length - 1));
+  slashRef.current.open = slashOpen;
+  slashRef.current.active = shownActive;
 
   // Built once per initial value; the shell remounts the editor for every load of a document.
   const makeCommentPlugin = column.makePlugin;
@@ -87,11 +126,43 @@ export function DocEditor(props: DocEditorProps) {
     if (!root) return;
     let cancelled = false;
     let built: Editor | undefined;
+    const container = document.createElement('div');
+    container.className = 'slash-prompt-menu-root';
+    container.dataset.show = 'false';
+    const menuState: PromptMenuState = {
+      prompts: () => propsRef.current.promptTemplates ?? NO_PROMPTS,
+      open: () => slashRef.current.open,
+      activeIndex: () => slashRef.current.active,
+      setActiveIndex: (index) => {
+        slashRef.current.active = index;
+        setSlashActive(index);
+      },
+      insert: (template) => {
+        const view = viewOf(editorRef.current);
+        if (view) insertPromptTemplate(view, template);
+        slashRef.current.hide();
+      },
+      hide: () => slashRef.current.hide(),
+    };
+    const provider = createPromptSlashProvider(container, menuState);
+    provider.onShow = () => {
+      slashRef.current.open = true;
+      slashRef.current.active = 0;
+      setSlashActive(0);
+      setSlashOpen(true);
+    };
+    provider.onHide = () => {
+      slashRef.current.open = false;
+      setSlashOpen(false);
+    };
+    slashRef.current.hide = () => provider.hide();
+    setSlashContainer(container);
     buildMilkdownEditor({
       root,
       initialValue,
       label: propsRef.current.label,
       onMarkdown: (markdown) => propsRef.current.onChange(markdown),
+      slashSpec: promptSlashSpec(provider, menuState),
       extraPlugins: [makeCommentPlugin],
     }).then(
       (result) => {
@@ -116,6 +187,10 @@ export function DocEditor(props: DocEditorProps) {
       flushRef.current = undefined;
       editorRef.current = undefined;
       if (built) void built.destroy();
+      provider.destroy();
+      container.remove();
+      slashRef.current = { open: false, active: 0, hide: () => {} };
+      setSlashOpen(false);
       root.replaceChildren();
     };
   }, [initialValue, makeCommentPlugin]);
@@ -145,6 +220,29 @@ export function DocEditor(props: DocEditorProps) {
       view.dispatch(view.state.tr.setMeta(pendingReviewKey, { addedLines }).setMeta('addToHistory', false));
     });
   }, [highlightSignature, readyCount]);
+
+  /** Queues files for insertion at the cursor, after any still going in. */
+  const insertImages = useCallback((files: readonly File[]) => {
+    const editor = editorRef.current;
+    if (!editor || files.length === 0) return;
+    imageQueueRef.current = imageQueueRef.current.then(() =>
+      insertImageFiles(files, {
+        // Only the editor the files were given to takes them.
+        view: () => (editorRef.current === editor ? viewOf(editor) : undefined),
+        upload: propsRef.current.onImageAssetUpload,
+        onFailure: (error) => propsRef.current.onImageFailure?.({ source: 'image-upload', error }),
+      }),
+    );
+  }, []);
+
+  const copyImageAtPoint = useCallback(async (point: Point) => {
+    try {
+      await propsRef.current.bridge.copyImageAt({ x: Math.round(point.x), y: Math.round(point.y) });
+    } catch (error) {
+      console.warn('[Quorvel] Failed to copy image:', error);
+      propsRef.current.onImageFailure?.({ source: 'image-copy', error });
+    }
+  }, []);
 
   // Click hooks, in the capture phase so the framework never sees these clicks.
   useEffect(() => {
@@ -199,6 +297,38 @@ export function DocEditor(props: DocEditorProps) {
         console.warn('[Quorvel] 打开链接失败：', error);
       }
     };
+    const onPaste = (event: ClipboardEvent) => {
+      const files = imageFilesOf(event.clipboardData);
+      if (files.length === 0 || !propsRef.current.onImageAssetUpload) return;
+      event.preventDefault();
+      event.stopPropagation();
+      insertImages(files);
+    };
+    const onDrop = (event: DragEvent) => {
+      const files = imageFilesOf(event.dataTransfer);
+      if (files.length === 0 || !propsRef.current.onImageAssetUpload) return;
+      event.preventDefault();
+      event.stopPropagation();
+      insertImages(files);
+    };
+    const onDragOver = (event: DragEvent) => {
+      if (!dragHasImage(event.dataTransfer)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    };
+    const onCopy = (event: ClipboardEvent) => {
+      const point = selectedImageCentre(viewOf(editorRef.current), root);
+      if (!point) return;
+      event.preventDefault();
+      void copyImageAtPoint(point);
+    };
+    const onContextMenu = (event: MouseEvent) => {
+      if (!(event.target instanceof Element) || !event.target.closest('.quorvel-image-node')) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const point = { x: event.clientX, y: event.clientY };
+      setImageMenu({ position: point, copyPosition: point });
+    };
     // Leaving the editor (to the tree, a button, another window) reports the last keys at once, so a
     // save that follows sees them; closing the window with such keys asks first.
     const onFocusOut = () => flushRef.current?.();
@@ -207,6 +337,11 @@ export function DocEditor(props: DocEditorProps) {
     };
     root.addEventListener('mousedown', onMouseDown, true);
     root.addEventListener('click', onClick, true);
+    root.addEventListener('paste', onPaste, true);
+    root.addEventListener('drop', onDrop, true);
+    root.addEventListener('dragover', onDragOver, true);
+    root.addEventListener('copy', onCopy, true);
+    root.addEventListener('contextmenu', onContextMenu, true);
     root.addEventListener('focusout', onFocusOut);
     window.addEventListener('beforeunload', onBeforeUnload);
     return () => {
@@ -214,8 +349,13 @@ export function DocEditor(props: DocEditorProps) {
       window.removeEventListener('beforeunload', onBeforeUnload);
       root.removeEventListener('mousedown', onMouseDown, true);
       root.removeEventListener('click', onClick, true);
+      root.removeEventListener('paste', onPaste, true);
+      root.removeEventListener('drop', onDrop, true);
+      root.removeEventListener('dragover', onDragOver, true);
+      root.removeEventListener('copy', onCopy, true);
+      root.removeEventListener('contextmenu', onContextMenu, true);
     };
-  }, []);
+  }, [insertImages, copyImageAtPoint]);
 
   // The toolbar's hot zone around the editor's top edge.
   useEffect(() => {
@@ -240,6 +380,10 @@ export function DocEditor(props: DocEditorProps) {
       if (!editor) return;
       if (action === 'link') {
         editLinkFromToolbar(editor, t);
+        return;
+      }
+      if (action === 'image') {
+        fileInputRef.current?.click();
         return;
       }
       editor.action((ctx) => {
@@ -286,8 +430,22 @@ export function DocEditor(props: DocEditorProps) {
         <EditorToolbar
           expanded={pointerInZone || toolbarFocused}
           onAction={runAction}
-          disabledActions={imageActionPending}
           onFocusChange={setToolbarFocused}
+        />
+        <input
+          ref={fileInputRef}
+          type="file"
+          accept="image/*"
+          multiple
+          hidden
+          onChange={(event) => {
+            const files = Array.from(event.currentTarget.files ?? []).filter((file) =>
+              file.type.startsWith('image/'),
+            );
+            // Cleared, so that choosing the same file again still reports a change.
+            event.currentTarget.value = '';
+            insertImages(files);
+          }}
         />
         {vibeHint ? (
           <p className="editor-hint editor-vibe-hint" role="status" aria-live="polite">
@@ -307,12 +465,46 @@ export function DocEditor(props: DocEditorProps) {
         />
       </div>
       {column.layers}
+      {slashContainer
+        ? createPortal(
+            <PromptSlashMenu
+              open={slashOpen}
+              prompts={prompts}
+              activeIndex={shownActive}
+              onActiveChange={(index) => {
+                slashRef.current.active = index;
+                setSlashActive(index);
+              }}
+              onSelect={(template) => {
+                const view = viewOf(editorRef.current);
+                if (view) insertPromptTemplate(view, template);
+                slashRef.current.hide();
+              }}
+            />,
+            slashContainer,
+          )
+        : null}
+      <AppContextMenu
+        position={imageMenu?.position}
+        ariaLabel={t('editor:context.imageMenuAria')}
+        items={[
+          {
+            key: 'copy-image',
+            label: t('editor:context.copyImage'),
+            onSelect: () => {
+              if (imageMenu) void copyImageAtPoint(imageMenu.copyPosition);
+            },
+          },
+        ]}
+        onClose={() => setImageMenu(undefined)}
+      />
     </div>
   );
 }
 
-// Images come with their own issue; until then the image button is drawn but off.
-const imageActionPending: ReadonlySet<ToolbarAction> = new Set(['image']);
+function viewOf(editor: Editor | undefined): EditorView | undefined {
+  return editor?.action((ctx) => ctx.get(editorViewCtx));
+}
 
 /** The toolbar's link flow: the selection's address, the existing link, or a prompt. */
 function editLinkFromToolbar(editor: Editor, t: Translator): void {

@@ -71,13 +71,11 @@ const groups: readonly (readonly [ToolbarAction, ComponentType<IconProps>][])[] 
 export type EditorToolbarProps = {
   expanded: boolean;
   onAction: (action: ToolbarAction) => void;
-  /** Actions that cannot run yet are drawn disabled. */
-  disabledActions?: ReadonlySet<ToolbarAction>;
   onFocusChange: (focused: boolean) => void;
 };
 
 /** 15 buttons in five groups; each keeps the editor's selection by swallowing the mouse-down. */
-export function EditorToolbar({ expanded, onAction, disabledActions, onFocusChange }: EditorToolbarProps) {
+export function EditorToolbar({ expanded, onAction, onFocusChange }: EditorToolbarProps) {
   const { t: translate } = useTranslation('editor');
   const t = translate as unknown as Translator;
   return (
@@ -100,7 +98,6 @@ export function EditorToolbar({ expanded, onAction, disabledActions, onFocusChan
               className="editor-toolbar-btn"
               aria-label={t(`editor:toolbar.${action}`)}
               title={t(`editor:toolbar.${action}`)}
-              disabled={disabledActions?.has(action)}
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onAction(action)}
             >

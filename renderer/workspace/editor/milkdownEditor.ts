@@ -12,14 +12,16 @@ import {
 } from '@milkdown/kit/core';
 import { history } from '@milkdown/kit/plugin/history';
 import { listener, listenerCtx } from '@milkdown/kit/plugin/listener';
-import { commonmark, remarkPreserveEmptyLinePlugin } from '@milkdown/kit/preset/commonmark';
+import { commonmark, imageSchema, remarkPreserveEmptyLinePlugin } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import type { Plugin } from '@milkdown/kit/prose/state';
+import type { Plugin, PluginSpec } from '@milkdown/kit/prose/state';
 import { $prose } from '@milkdown/kit/utils';
 import { codeRunPlugin } from './codeRunPlugin.js';
 import { leadingFrontMatter } from './frontMatter.js';
+import { imageNodeView } from './imageNodeView.js';
 import { pendingReviewPlugin } from './pendingReviewPlugin.js';
+import { promptSlash } from './promptSlash.js';
 import { editorMarkdownParts, mapSourceBlocks, type SourceMap, serializePreserving } from './sourceBlocks.js';
 
 /** What a built editor offers the component. */
@@ -39,6 +41,8 @@ export type BuildEditorOptions = {
   onMarkdown: (markdown: string) => void;
   /** Plugins after the highlight and the Run widget (the comments plugin goes here). */
   extraPlugins?: readonly (() => Plugin)[];
+  /** The "/" prompt menu's plugin spec; the slash feature comes last. */
+  slashSpec?: PluginSpec<unknown>;
 };
 
 // The preset's empty-line plugin deletes every inline `<br>` on reading and writes empty paragraphs
@@ -85,12 +89,33 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
         const parts = editorMarkdownParts(innerCtx);
         report(serializePreserving(parts.serialize, parts.schema, doc, source), doc);
       });
+      if (options.slashSpec) ctx.set(promptSlash.key, options.slashSpec);
+      // The preset hands the parser an image's missing title (and alt) as null, which its own schema
+      // refuses: such an image, the usual kind, was dropped from the document on reading.
+      ctx.update(imageSchema.key, (schema) => (innerCtx) => {
+        const spec = schema(innerCtx);
+        return {
+          ...spec,
+          parseMarkdown: {
+            match: ({ type }) => type === 'image',
+            runner: (state, node, type) => {
+              state.addNode(type, {
+                src: String(node.url ?? ''),
+                alt: String(node.alt ?? ''),
+                title: String(node.title ?? ''),
+              });
+            },
+          },
+        };
+      });
     })
     .use(commonmarkPreset)
     .use(gfm)
+    .use(imageNodeView)
     .use(ownPlugins)
     .use(history)
-    .use(listener);
+    .use(listener)
+    .use(promptSlash);
   await editor.create();
   editor.action((ctx) => {
     const parts = editorMarkdownParts(ctx);

@@ -181,6 +181,19 @@ export function AppShell({
     () => setVibeGate({ busy: vibeDispatching || vibeRunning, pendingReview: vibes.pendingReview }),
     [vibeDispatching, vibeRunning, vibes.pendingReview],
   );
+  const notifyImageFailure = useCallback(
+    ({ source, error }: { source: 'image-upload' | 'image-copy'; error: unknown }) =>
+      notices.notifyErrorBottom(source === 'image-copy' ? t('editor:errors.copyImage') : errorText(error), {
+        source,
+      }),
+    [notices, t, errorText],
+  );
+  useEffect(() => {
+    if (!shell) return;
+    const onCopyFailed = () => notifyImageFailure({ source: 'image-copy', error: undefined });
+    shell.onImageCopyFailed(onCopyFailed);
+    return () => shell.offImageCopyFailed(onCopyFailed);
+  }, [shell, notifyImageFailure]);
   const updateDraft = documents.updateDraft;
   const onEditorChange = useCallback(
     (markdown: string) => updateDraft(fromAssetDisplayUrls(markdown)),
@@ -687,6 +700,9 @@ export function AppShell({
                       onOpenMarkdownLink={documents.openMarkdownLink}
                       onRunCodeBlock={terminal.runCodeBlock}
                       onComposingChange={setImeComposing}
+                      promptTemplates={documents.promptTemplates}
+                      onImageAssetUpload={documents.uploadImageAsset}
+                      onImageFailure={notifyImageFailure}
                       onFlushReady={onEditorFlushReady}
                       colorMode={appearance}
                       label={doc.activeDocPath}

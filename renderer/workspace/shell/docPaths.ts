@@ -115,10 +115,14 @@ export function toAssetDisplayUrls(content: string, projectPath?: string, docPat
     if (!target || /\s/.test(target)) return whole;
     if (/^(https?:)?\/\//i.test(target) || /^data:/i.test(target) || assetTarget(target) !== undefined)
       return whole;
-    const query = new URLSearchParams({ project: projectPath, doc: docPath, target });
-    const address = `vibe-doc://asset?${query}`;
+    const address = assetDisplayUrl(projectPath, docPath, target);
     return `![${alt}](${wrapped ? `<${address}>` : address})`;
   });
+}
+
+/** The asset display address of one image target of a document. */
+export function assetDisplayUrl(projectPath: string, docPath: string, target: string): string {
+  return `vibe-doc://asset?${new URLSearchParams({ project: projectPath, doc: docPath, target })}`;
 }
 
 /** Asset display addresses back to the targets written in the document. */

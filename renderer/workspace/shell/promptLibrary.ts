@@ -2,15 +2,10 @@
 // section, which the editor's slash menu offers.
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
+import type { PromptTemplate } from '../editor/promptSlash.js';
 import { treeFilePaths } from './docPaths.js';
 
-/** One prompt of the library. */
-export type PromptTemplate = {
-  id: string;
-  title: string;
-  content: string;
-  summary: string;
-};
+export type { PromptTemplate };
 
 const SUMMARY_CODE_POINTS = 15;
 // No indentation, one to six marks, then text; fenced code is not told apart.

@@ -18,6 +18,7 @@ import type { TreeMoveRequest } from '../ui/docTreeModel.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { timestampedDocPath, uniqueDocPath } from './docNaming.js';
 import {
+  assetDisplayUrl,
   isDocInTree,
   pickInitialDoc,
   remapAbsoluteDocPath,
@@ -629,6 +630,29 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     [openDocInEditor],
   );
 
+  /** Stores an image of the open document as an asset: its link and the address the editor shows it by. */
+  const uploadImageAsset = useCallback(
+    async (file: {
+      dataUri: string;
+      fileName: string;
+    }): Promise<{ markdownPath: string; displaySrc: string }> => {
+      const projectPath = projectRef.current?.projectPath;
+      const docPath = docRef.current.activeDocPath;
+      if (!projectPath || !docPath) throw new Error(t('app:notifications.selectDocForImage'));
+      const asset = await bridge.saveDocImageAsset({
+        projectPath,
+        docPath,
+        dataUri: file.dataUri,
+        preferredName: file.fileName,
+      });
+      return {
+        markdownPath: asset.markdownPath,
+        displaySrc: assetDisplayUrl(projectPath, docPath, asset.markdownPath),
+      };
+    },
+    [bridge, t],
+  );
+
   /** Reopens the open (or given) document when nothing is unsaved and no read or write runs. */
   const reloadActiveDoc = useCallback(
     async (docPath?: string) => {
@@ -665,6 +689,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     deleteDocument,
     copyFilePath,
     openMarkdownLink,
+    uploadImageAsset,
     reloadActiveDoc,
     settleOpenDoc,
     persistDocComments,
