@@ -86,6 +86,8 @@ describe('comment cards', { timeout: 90_000 }, () => {
     const textarea = page.getByPlaceholder('Add a comment...');
     await expect.poll(() => textarea.inputValue()).toBe('note open');
     expect(await card('open').count()).toBe(0);
+    // The caret shows in the textarea before the user types on.
+    await expect.poll(() => textarea.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type(' and more');
     await page.getByRole('button', { name: 'Publish comment' }).click();
     await expect
@@ -200,10 +202,14 @@ describe('the brief comment panel', { timeout: 90_000 }, () => {
 
     // A second brief comment is being written when the first one's Edit is pressed: the composer goes.
     await commentOnBrief();
+    await expect.poll(() => textarea.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('Unsent');
     await panel.locator('article.editor-comment-card').getByRole('button', { name: 'Edit comment' }).click();
     await expect.poll(() => panel.locator('textarea').count()).toBe(1);
     await expect.poll(() => panel.locator('textarea').inputValue()).toBe('Keep it short.');
+    await expect
+      .poll(() => panel.locator('textarea').evaluate((element) => element === document.activeElement))
+      .toBe(true);
     await panel.locator('textarea').press('End');
     await page.keyboard.type(' Please.');
     await panel.getByRole('button', { name: 'Publish comment' }).click();
