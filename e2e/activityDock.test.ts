@@ -14,7 +14,7 @@ const thread = threadWith([]);
 const open = (options: FakeBridgeOptions = {}) => openDockWindow(windows, options);
 
 const dock = (page: Page) => page.getByRole('region', { name: 'Activity dock' });
-const vibeButton = (page: Page) => page.locator('.editor-history-vibe-btn');
+const vibeButton = (page: Page) => page.locator('.editor-history-bar .editor-history-vibe-btn');
 
 const update = (vibeId: string, fields: Record<string, unknown>) => ({
   projectPath,
@@ -333,6 +333,8 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
           reused: false,
         },
         saveDoc: { savedAt: 20, hasChanges: true },
+        // The editor finds the comment's quote at its place in this text and stores the new range.
+        saveDocComments: { updatedAt: 20, count: 3, comments: [] },
       },
     });
     const { page } = window;

@@ -30,7 +30,7 @@ const activityPanel = (page: Page) => dock(page).locator('[data-panel="brief"]')
 
 /** Presses Vibe and lets the start answer with the thread; gives the vibe's id. */
 async function startVibe(window: FakeWindow): Promise<string> {
-  await window.page.locator('.editor-history-vibe-btn').click();
+  await window.page.locator('.editor-history-bar .editor-history-vibe-btn').click();
   await expect.poll(async () => (await window.calls('runVibe')).length).toBe(1);
   const [request] = (await window.calls('runVibe')) as VibeRequest[];
   const vibeId = request.vibeId ?? '';

@@ -67,12 +67,12 @@ const writeAndBrief = (content: string, summary: string): FakeAgentStep[] => [
 ];
 
 async function pressVibe(): Promise<void> {
-  await page.locator('.editor-history-vibe-btn').click();
+  await page.locator('.editor-history-bar .editor-history-vibe-btn').click();
 }
 
 beforeEach(async () => {
   // Each test starts from a settled dock: nothing running, nothing waiting for review.
-  await page.locator('.editor-history-vibe-btn:enabled').waitFor({ timeout: STEP_MS });
+  await page.locator('.editor-history-bar .editor-history-vibe-btn:enabled').waitFor({ timeout: STEP_MS });
 }, STEP_MS + 5_000);
 
 describe('a vibe in the window', () => {

@@ -60,10 +60,10 @@ describe('catalogue data', () => {
       agentSetup: 234,
       app: 162,
       brief: 135,
-      editor: 39,
+      editor: 40,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 607, 223, 11]);
+    expect(depths).toEqual([19, 608, 223, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {

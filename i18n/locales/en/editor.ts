@@ -47,6 +47,7 @@ export default {
     delete: 'Delete comment',
     vibe: 'Run Vibe from this comment only',
     pending: 'Pending archive after accept',
+    detached: 'The commented text is no longer in the document:',
   },
   slash: {
     empty: 'No prompts available',

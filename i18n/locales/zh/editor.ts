@@ -50,6 +50,7 @@ const zh: CatalogueShape<typeof en> = {
     delete: '删除评论',
     vibe: '仅根据这条评论运行 Vibe',
     pending: '接受后待归档',
+    detached: '评论的原文已不在文档中：',
   },
   slash: {
     empty: '暂无可用提示词',

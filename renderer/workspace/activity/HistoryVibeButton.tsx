@@ -1,6 +1,6 @@
-// The Vibe of the editor's history bar until the editor draws its own: the whole document, or the
-// selection inside the editor. Its flag, text and press come from `useVibeDispatch().vibeButton`.
-import { Sparkles } from 'lucide-react';
+// The Vibe of the editor's history bar: the whole document, or the selection inside the editor.
+// Its flag, text and press come from `useVibeDispatch().vibeButton`.
+import { VibeButton } from '../editor/VibeButton.js';
 
 export type HistoryVibeButtonProps = {
   disabled: boolean;
@@ -13,17 +13,12 @@ export type HistoryVibeButtonProps = {
 export function HistoryVibeButton({ disabled, title, tone, onClick }: HistoryVibeButtonProps) {
   return (
     <span className="vibe-button-wrap" title={title} data-tone={tone}>
-      <button
-        type="button"
-        className="editor-vibe-btn editor-history-vibe-btn"
+      <VibeButton
         disabled={disabled}
-        aria-label="Vibe"
         // A press must not move the focus, or the editor's selection would be gone before the click.
         onMouseDown={(event) => event.preventDefault()}
         onClick={onClick}
-      >
-        <Sparkles size={14} aria-hidden /> Vibe
-      </button>
+      />
     </span>
   );
 }

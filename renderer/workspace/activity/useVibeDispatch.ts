@@ -19,6 +19,7 @@ import type {
   VibeUpdate,
 } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
+import type { BriefCommentComposer } from '../editor/BriefCommentPanel.js';
 import {
   commentQuoteContext,
   documentComments,
@@ -70,8 +71,6 @@ type Documents = {
   forgetLastOpenedDoc(projectPath: string): void;
   setDocsTree(tree: DocTreeNode[]): unknown;
 };
-
-export type BriefCommentComposer = { briefVibeId: string; quote: string; content: string };
 
 export type SubmitVibeOptions = { commentPromptMode?: string; docAbsolutePath?: string };
 
@@ -418,9 +417,9 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     [persistNow],
   );
   const onUpdateBriefComment = useCallback(
-    async (commentId: string, content: string) => {
-      const id = commentId.trim();
-      const text = content.trim();
+    async (update: { commentId: string; content: string }) => {
+      const id = update.commentId.trim();
+      const text = update.content.trim();
       if (!id || !text) return;
       const list = inputsRef.current.documents.currentDoc().comments;
       if (!list.some((comment) => comment.id === id)) return;

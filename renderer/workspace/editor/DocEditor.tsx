@@ -19,7 +19,7 @@ import {
 import { insertTableCommand, toggleStrikethroughCommand } from '@milkdown/kit/preset/gfm';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
@@ -53,9 +53,10 @@ import {
   type PromptMenuState,
   promptSlashSpec,
 } from './promptSlash.js';
+import { type CommentProps, useCommentColumn } from './useCommentColumn.js';
 import './editor.css';
 
-export type DocEditorProps = {
+export type DocEditorProps = CommentProps & {
   /** Markdown the editor starts from (image targets already as display addresses). */
   initialValue: string;
   /** Receives the Markdown after edits, 200 ms after the last one. */
@@ -100,6 +101,10 @@ export function DocEditor(props: DocEditorProps) {
   const [readyCount, setReadyCount] = useState(0);
   const [pointerInZone, setPointerInZone] = useState(false);
   const [toolbarFocused, setToolbarFocused] = useState(false);
+  // Labels drawn by the comment layers are set before they render, so they follow the language at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the language decides the texts
+  useMemo(() => refreshEditorLabels(t), [t, i18n.language]);
+  const column = useCommentColumn({ props, propsRef, rootRef, frameRef, live: readyCount > 0, t });
   const fileInputRef = useRef<HTMLInputElement>(null);
   const [imageMenu, setImageMenu] = useState<{ position: Point; copyPosition: Point } | undefined>();
   // Images go in strictly one after another, also across pastes that follow each other quickly.
@@ -115,6 +120,7 @@ export function DocEditor(props: DocEditorProps) {
   slashRef.current.active = shownActive;
 
   // Built once per initial value; the shell remounts the editor for every load of a document.
+  const makeCommentPlugin = column.makePlugin;
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
@@ -157,6 +163,7 @@ export function DocEditor(props: DocEditorProps) {
       label: propsRef.current.label,
       onMarkdown: (markdown) => propsRef.current.onChange(markdown),
       slashSpec: promptSlashSpec(provider, menuState),
+      extraPlugins: [makeCommentPlugin],
     }).then(
       (result) => {
         if (cancelled) {
@@ -186,12 +193,11 @@ export function DocEditor(props: DocEditorProps) {
       setSlashOpen(false);
       root.replaceChildren();
     };
-  }, [initialValue]);
+  }, [initialValue, makeCommentPlugin]);
 
   // Labels outside the component tree follow the language; the Run buttons are drawn again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-runs on a change of language
   useEffect(() => {
-    refreshEditorLabels(t);
     const editor = editorRef.current;
     if (!editor) return;
     editor.action((ctx) => {
@@ -419,7 +425,7 @@ export function DocEditor(props: DocEditorProps) {
 
   const addedCount = pendingReviewHighlight?.addedLines.length ?? 0;
   return (
-    <div className="doc-editor" data-color-mode={colorMode}>
+    <div className={`doc-editor${column.shown ? ' has-comment-column' : ''}`} data-color-mode={colorMode}>
       <div ref={frameRef} className="doc-editor-frame">
         <EditorToolbar
           expanded={pointerInZone || toolbarFocused}
@@ -458,6 +464,7 @@ export function DocEditor(props: DocEditorProps) {
           onCompositionEnd={() => propsRef.current.onComposingChange?.(false)}
         />
       </div>
+      {column.layers}
       {slashContainer
         ? createPortal(
             <PromptSlashMenu

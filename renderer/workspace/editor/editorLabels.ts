@@ -1,5 +1,5 @@
-// Texts drawn outside the component tree (the Run widget, later the image helpers and comment
-// cards) come from this one table, refreshed from the catalogue on mount and on every language change.
+// Texts drawn outside the component tree (the Run widget, later the image helpers) and the comment
+// layers come from this one table, refreshed from the catalogue on mount and on every language change.
 
 import type { Translator } from '../../../i18n/translator.js';
 
@@ -16,6 +16,7 @@ const defaults = {
   commentDelete: 'Delete comment',
   commentVibe: 'Vibe this comment',
   commentPending: 'Pending archive after accept',
+  commentDetached: 'The commented text is no longer in the document:',
   commentSelectionTitle: 'Add a comment to the current selection',
   commentCancel: 'Cancel',
 };
@@ -33,6 +34,7 @@ const keys: Record<keyof typeof defaults, string> = {
   commentDelete: 'editor:comment.delete',
   commentVibe: 'editor:comment.vibe',
   commentPending: 'editor:comment.pending',
+  commentDetached: 'editor:comment.detached',
   commentSelectionTitle: 'editor:selection.commentTitle',
   commentCancel: 'common:actions.cancel',
 };

@@ -696,7 +696,7 @@ export function AppShell({
                       onChange={onEditorChange}
                       bridge={bridge}
                       vibeHint={notices.vibeInlineHint}
-                      pendingReviewHighlight={vibes.pendingReviewHighlight}
+                      {...vibes.editorProps}
                       onOpenMarkdownLink={documents.openMarkdownLink}
                       onRunCodeBlock={terminal.runCodeBlock}
                       onComposingChange={setImeComposing}
