@@ -153,6 +153,23 @@ describe('saving comments', () => {
 });
 
 describe('status changes', () => {
+  it("a window's list older than the vibe's status change neither releases nor sets aside a comment", async () => {
+    await save([comment('a'), comment('b'), comment('c')]);
+    const ref = { projectPath: project, relativePath: DOC };
+    await markCommentsPendingArchive({ ...ref, commentIds: ['a', 'b'], vibeId: 'v1', skipHistory: true });
+    await reopenDocComments({ ...ref, commentIds: ['b'], vibeId: 'v1', skipHistory: true });
+    // The window still holds a open, b pending, and moved a's range and removed c meanwhile.
+    const saved = await save([
+      comment('a', { from: 2, to: 6 }),
+      comment('b', { status: 'pending_archive', pendingArchiveVibeId: 'v1' }),
+    ]);
+    expect(saved.comments.map((c) => [c.id, c.status, c.pendingArchiveVibeId, c.from])).toEqual([
+      ['a', 'pending_archive', 'v1', 2],
+      ['b', 'open', undefined, 1],
+    ]);
+    expect((await readDocComments(ref)).map((c) => c.status)).toEqual(['pending_archive', 'open']);
+  });
+
   it('pending, archived and reopened as a vibe starts, is accepted, or rejected', async () => {
     await save([comment('a'), comment('b'), comment('c', { status: 'archived', archivedAt: 5 })]);
     const ref = { projectPath: project, relativePath: DOC };

@@ -78,8 +78,33 @@ export async function saveDocComments(request: SaveDocCommentsRequest): Promise<
       historySummary: request.historySummary,
       correlation: request.correlation,
     },
-    () => list,
+    (current) => keepVibeHeldStatus(current, list),
   );
+}
+
+/**
+ * Only the vibe engine sets a comment aside for a vibe and releases it again. A window's list can be older
+ * than its last status change (it is sent while the vibe starts or ends), so where the stored or the sent
+ * status is `pending_archive` the stored status stands; range, quote, content and removal stay the window's.
+ */
+function keepVibeHeldStatus(current: DocComment[], sent: DocComment[]): DocComment[] {
+  const stored = new Map(current.map((comment) => [comment.id, comment]));
+  return sent.map((record) => {
+    // The list comes from a window unchecked; the normalisation after this drops what is not a comment.
+    if (typeof record !== 'object' || record === null || typeof record.id !== 'string') return record;
+    const before = stored.get(record.id.trim());
+    if (!before) return record;
+    const heldBefore = before.status === 'pending_archive';
+    const heldNow = normalizeCommentStatus(record.status) === 'pending_archive';
+    if (heldBefore === heldNow) return record;
+    const { pendingArchiveVibeId: _vibe, archivedAt: _archived, ...rest } = record;
+    return {
+      ...rest,
+      status: before.status,
+      ...(before.pendingArchiveVibeId ? { pendingArchiveVibeId: before.pendingArchiveVibeId } : {}),
+      ...(before.archivedAt !== undefined ? { archivedAt: before.archivedAt } : {}),
+    };
+  });
 }
 
 /** Sets the selected comments aside for a vibe (at its start); archived ones stay. */
