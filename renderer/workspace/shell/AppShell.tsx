@@ -2,7 +2,7 @@
 // start-up, lays the window out, gates it behind the sign-in overlay and answers the menu commands.
 
 import { FilePlus, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type {
@@ -28,8 +28,6 @@ import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
 import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
-import { DocEditor } from '../editor/DocEditor.js';
-import { TerminalConsole } from '../terminal/TerminalConsole.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
@@ -42,6 +40,15 @@ import { ProjectDialog } from './ProjectDialog.js';
 import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
 import { TitleBar } from './TitleBar.js';
 import { useDocumentWorkflow } from './useDocumentWorkflow.js';
+
+// The editor and the terminal widget are most of the window's code: the shell shows without them,
+// and they load right after its first paint.
+const loadDocEditor = () => import('../editor/DocEditor.js');
+const DocEditor = lazy(() => loadDocEditor().then((module) => ({ default: module.DocEditor })));
+const loadTerminalConsole = () => import('../terminal/TerminalConsole.js');
+const TerminalConsole = lazy(() =>
+  loadTerminalConsole().then((module) => ({ default: module.TerminalConsole })),
+);
 
 export type AppShellProps = {
   bridge: VibeBridge;
@@ -70,6 +77,11 @@ export function AppShell({
   const t = translate as unknown as Translator;
   const notices = useNotices();
   const developerPanel = runtimeProfile.capabilities.developerTerminalPanel;
+
+  useEffect(() => {
+    void loadDocEditor();
+    if (developerPanel) void loadTerminalConsole();
+  }, [developerPanel]);
 
   const [project, setProject] = useState<ProjectRecord | undefined>(undefined);
   const [projectLoading, setProjectLoading] = useState(true);
@@ -669,19 +681,21 @@ export function AppShell({
                     <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
                   <div ref={editorContainerRef} className="editor-container">
-                    <DocEditor
-                      key={doc.editorSeed.key}
-                      initialValue={doc.editorSeed.value}
-                      onChange={onEditorChange}
-                      bridge={bridge}
-                      vibeHint={notices.vibeInlineHint}
-                      pendingReviewHighlight={vibes.pendingReviewHighlight}
-                      onOpenMarkdownLink={documents.openMarkdownLink}
-                      onRunCodeBlock={terminal.runCodeBlock}
-                      onComposingChange={setImeComposing}
-                      colorMode={appearance}
-                      label={doc.activeDocPath}
-                    />
+                    <Suspense fallback={null}>
+                      <DocEditor
+                        key={doc.editorSeed.key}
+                        initialValue={doc.editorSeed.value}
+                        onChange={onEditorChange}
+                        bridge={bridge}
+                        vibeHint={notices.vibeInlineHint}
+                        pendingReviewHighlight={vibes.pendingReviewHighlight}
+                        onOpenMarkdownLink={documents.openMarkdownLink}
+                        onRunCodeBlock={terminal.runCodeBlock}
+                        onComposingChange={setImeComposing}
+                        colorMode={appearance}
+                        label={doc.activeDocPath}
+                      />
+                    </Suspense>
                   </div>
                 </>
               ) : (
@@ -732,13 +746,15 @@ export function AppShell({
                 </button>
               </div>
               <div className="terminal-slot">
-                <TerminalConsole
-                  bridge={bridge}
-                  shell={shell}
-                  area={terminal}
-                  hasProject={project !== undefined}
-                  visible={developerConsoleVisible}
-                />
+                <Suspense fallback={null}>
+                  <TerminalConsole
+                    bridge={bridge}
+                    shell={shell}
+                    area={terminal}
+                    hasProject={project !== undefined}
+                    visible={developerConsoleVisible}
+                  />
+                </Suspense>
               </div>
             </section>
           )}
