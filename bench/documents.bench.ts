@@ -7,9 +7,9 @@ import { listDocs, openProject, saveDoc } from '../main/documents/docOperations.
 import { searchDocs } from '../main/documents/docSearch.js';
 import { ensureDocsRoot } from '../main/documents/docsRoot.js';
 import { readTree } from '../main/documents/docsTree.js';
-import { appendHistoryEvent } from '../main/documents/historyAppend.js';
-import { listHistoryEvents } from '../main/documents/historyQuery.js';
-import { configureDocumentService } from '../main/documents/serviceAddress.js';
+import { appendHistoryEvent } from '../main/documents/history/historyAppend.js';
+import { listHistoryEvents } from '../main/documents/history/historyQuery.js';
+import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import { setOrderList, updateTreeOrder } from '../main/documents/treeOrder.js';
 
 // Figures for the document store on a project of realistic size. The fixtures are built once when the

@@ -5,7 +5,7 @@ import {
   getLastOpenedDoc,
   setLastOpenedDoc,
   updateAppearanceSettings,
-} from '../main/settings.js';
+} from '../main/settings/settings.js';
 import {
   appendTerminalOutput,
   createReplayBuffer,

@@ -5,12 +5,12 @@ import { describe } from 'vitest';
 import { readDocSnapshot, saveDoc } from '../main/documents/docOperations.js';
 import { searchDocs } from '../main/documents/docSearch.js';
 import { ensureDocsRoot } from '../main/documents/docsRoot.js';
-import { appendHistoryEvent } from '../main/documents/historyAppend.js';
-import { openHistoryStore } from '../main/documents/historyLayout.js';
-import { withHistoryLock } from '../main/documents/historyLock.js';
-import { readHistoryPolicy } from '../main/documents/historyPolicy.js';
-import { collectOrphanBlobs, pruneHistory } from '../main/documents/historyPrune.js';
-import { configureDocumentService } from '../main/documents/serviceAddress.js';
+import { appendHistoryEvent } from '../main/documents/history/historyAppend.js';
+import { withHistoryLock } from '../main/documents/history/historyLock.js';
+import { readHistoryPolicy } from '../main/documents/history/historyPolicy.js';
+import { collectOrphanBlobs, pruneHistory } from '../main/documents/history/historyPrune.js';
+import { openHistoryStore } from '../main/documents/history/historyStore.js';
+import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import {
   documentText,
   makeDocsProject,

@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BenchOptions, bench } from 'vitest';
 import { openProject } from '../main/documents/docOperations.js';
-import { hashHistoryText } from '../main/documents/historyBlobs.js';
-import { historyIndexEntry, orderedHistoryEvent } from '../main/documents/historyEvents.js';
-import { formatJson } from '../main/documents/historyFiles.js';
-import { historyPathIndexFile } from '../main/documents/historyIndexes.js';
-import { historyStoreLayout } from '../main/documents/historyLayout.js';
-import { DEFAULT_HISTORY_POLICY } from '../main/documents/historyPolicy.js';
-import { ORPHAN_SWEEP_FILE } from '../main/documents/historyPrune.js';
+import { hashHistoryText } from '../main/documents/history/historyBlobs.js';
+import { historyIndexEntry, orderedHistoryEvent } from '../main/documents/history/historyEvents.js';
+import { formatJson } from '../main/documents/history/historyFiles.js';
+import { historyPathIndexFile } from '../main/documents/history/historyIndexes.js';
+import { historyStoreLayout } from '../main/documents/history/historyLayout.js';
+import { DEFAULT_HISTORY_POLICY } from '../main/documents/history/historyPolicy.js';
+import { ORPHAN_SWEEP_FILE } from '../main/documents/history/historyPrune.js';
 
 /** A benchmark whose error fails the run instead of leaving its row out of the table. */
 export function measure(name: string, fn: () => void | Promise<void>, options: BenchOptions = {}): void {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, describe } from 'vitest';
-import { configureDocumentService } from '../main/documents/serviceAddress.js';
+import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import { registerBridgeSession } from '../mcp/eventBridgeServer.js';
 import { documentText, makeDocsProject, measure, measurePair, printPair, report } from './support.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type BenchOptions, bench, describe } from 'vitest';
-import { configureDocumentService } from '../main/documents/serviceAddress.js';
+import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import { setLedgerRootForTests } from '../main/vibe/ledgerStorage.js';
 import { dropReviewLedger, openReviewLedger, recordBeforeDocMutation } from '../main/vibe/reviewLedger.js';
 

@@ -1,77 +1,17 @@
 // The activity dock and the Vibe button in the renderer build, over a bridge the test answers: the
 // request sent, a stop pressed before the start answer, how updates merge, the review, a refused
 // start and the resize clamps.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
-import {
-  type FakeBridgeOptions,
-  type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
-} from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import { docA, openDockWindow, projectPath, threadWith } from './support/dockWindow.js';
+import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
+const windows = setUpFakeBridgeWindows();
 
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
+const thread = threadWith([]);
 
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
-
-const projectPath = '/home/ada/demo';
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [{ name: 'a.md', path: 'a.md', isDirectory: false }],
-};
-const docA = {
-  relativePath: 'a.md',
-  absolutePath: `${projectPath}/.quorvel-docs/a.md`,
-  content: '# A\nHello.',
-  updatedAt: 10,
-  comments: [],
-};
-const thread = {
-  id: 'thread-1',
-  title: 'Brief · today',
-  createdAt: 1,
-  updatedAt: 1,
-  lastMessageAt: 1,
-  archived: false,
-  messages: [],
-};
-
-async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, {
-    ...options,
-    answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
-      readDoc: docA,
-      listPendingVibeReviews: [],
-      getPendingVibeReviewHighlight: undefined,
-      listDocs: project.docsTree,
-      ...options.answers,
-    },
-  });
-  opened.push(window);
-  await expect.poll(() => window.page.locator('.doc-editor-content h1').first().textContent()).toBe('A');
-  return window;
-}
+const open = (options: FakeBridgeOptions = {}) => openDockWindow(windows, options);
 
 const dock = (page: Page) => page.getByRole('region', { name: 'Activity dock' });
 const vibeButton = (page: Page) => page.locator('.editor-history-vibe-btn');
@@ -273,6 +213,35 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Activity');
     await dock(page).locator('.activity-strip-toggle').click();
     expect(await dock(page).getByText(brief.summary).count()).toBe(1);
+  });
+
+  it('keeps keys the editor has not reported yet when a finished vibe rewrote the open document', async () => {
+    const window = await open({ beforeLoad: (page) => page.clock.install() });
+    const { page } = window;
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const reads = (await window.calls('readDoc')).length;
+    await page.locator('.doc-editor-content p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Mine.');
+    // Within the editor's 200 ms change report: the window takes the keys before it decides.
+    await window.emit(
+      'vibe-update',
+      update('elsewhere', {
+        threadId: 'other',
+        completed: true,
+        completedAt: 300,
+        docChanges: [{ action: 'write', relativePath: 'a.md' }],
+      }),
+    );
+    // The edited document goes on to take its title as its name; a reload would have dropped the edit.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return window.calls('renameDoc');
+      })
+      .toEqual([{ projectPath, relativePath: 'a.md', nextPath: 'A.md' }]);
+    expect((await window.calls('readDoc')).length).toBe(reads);
+    expect(await page.locator('.doc-editor-content p').textContent()).toBe('Hello. Mine.');
   });
 
   it('a rejected vibe that created the open document clears the editor and forgets it', async () => {

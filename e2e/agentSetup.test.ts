@@ -1,41 +1,18 @@
 // The agent setup modal of the renderer build in Chromium over a bridge the test answers: the two-phase
 // load and its races with saves and newer loads, the confirmed Claude Code install with its streamed log
 // through a close and reopen, the access-token form, the AI test with its repair panel, and sign-in.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { integrationCatalog } from '../bridge/contract/integrationCatalog.js';
 import type { AgentSetupState, IntegrationReadiness } from '../bridge/contract/runtime.js';
 import { defaultIntegrationReadiness } from '../renderer/screens/agentSetup/integrationTexts.js';
-import {
-  type FakeBridgeOptions,
-  type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
-} from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 import { readinessOf, setupStateOf } from './support/setupStates.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, options);
-  opened.push(window);
+  const window = await windows.open(options);
   return window;
 }
 

@@ -3,34 +3,27 @@
 // watches the log stream through a close and reopen of the modal, then runs the AI test, which fails
 // while Claude Code is signed out and shows the repair panel; then authorises the Supabase CLI with a
 // typed access token.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../service/server.js';
 import { createFakeToolKit, type FakeToolKit, SYSTEM_PATH } from '../test/fakes/fakeTools.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import { type SignedInApp, startSignedInApp } from './support/signedInApp.js';
+import type { BrowserReports } from './support/systemBrowser.js';
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 // Generous for a busy machine; every wait ends on an event long before.
 const STEP_MS = 60_000;
 
 let folder: string;
 let kit: FakeToolKit;
-let service: RunningService;
+let app: SignedInApp;
 let reports: BrowserReports;
-let main: MainProcess;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let env: Record<string, string>;
 let releaseFile: string;
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-agent-setup-'));
   kit = createFakeToolKit();
   releaseFile = path.join(kit.root, 'finish-install');
@@ -75,41 +68,23 @@ beforeAll(async () => {
     rules: [{ match: ['-fsSL'], download: { flag: '-o', content: `#!/bin/bash\n${script}\n` } }],
   });
 
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  reports = await listenForBrowserReports();
-  const userData = path.join(folder, 'user');
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(userData, 'vibe-config.json'), JSON.stringify({ llm: { serverUrl: service.url } }));
-  env = {
-    QUORVEL_USER_DATA_DIR: userData,
-    ...reports.env,
-    HOME: kit.home,
-    XDG_CONFIG_HOME: path.join(folder, 'config'),
-    PATH: [kit.bin, ...SYSTEM_PATH].join(':'),
-    SHELL: shell,
-  };
-  main = startMain(env, [], mainEntry);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  page = await context.newPage();
-  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
-  await page.goto(address);
-  await signInThroughBrowser(page, {
-    browser,
-    reports,
-    serviceUrl: service.url,
-    account: { email: 'ada@example.com', password: 'correct horse battery staple', create: true },
-    startWithLink: (link) => startMain({ ...env }, [link], mainEntry),
-    timeoutMs: STEP_MS,
+  app = await startSignedInApp({
+    folder,
+    firstProject: false,
+    env: {
+      HOME: kit.home,
+      XDG_CONFIG_HOME: path.join(folder, 'config'),
+      PATH: [kit.bin, ...SYSTEM_PATH].join(':'),
+      SHELL: shell,
+    },
+    password: 'correct horse battery staple',
+    stepMs: STEP_MS,
   });
-  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  ({ page, reports, env } = app);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
+  await app?.close();
   kit?.remove();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });

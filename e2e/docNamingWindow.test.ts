@@ -2,34 +2,12 @@
 // hand: the open document takes its first line as its name 650 ms after the last keystroke (not while
 // an input method composes, not again after a refusal, the draft following the rename when the user
 // switches meanwhile), and the prompt library is read where it lies and again when it changes.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DocTreeNode } from '../bridge/contract/documents.js';
-import {
-  type FakeBridgeOptions,
-  type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
-} from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const projectPath = '/home/ada/demo';
 const untitled = 'F/untitled-20260101-000000.md';
@@ -62,12 +40,11 @@ const read = (relativePath: string, content: string, updatedAt = 1000) => ({
 
 /** A window whose clock stands still until the test runs it. */
 async function openPaused(options: FakeBridgeOptions): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, {
+  const window = await windows.open({
     ...options,
     answers: { getLastOpenedDoc: undefined, setLastOpenedDoc: undefined, ...options.answers },
     beforeLoad: (page) => page.clock.install(),
   });
-  opened.push(window);
   await window.page.clock.pauseAt((await window.page.evaluate(() => Date.now())) + 1000);
   return window;
 }
@@ -125,6 +102,29 @@ describe('automatic naming of the open document', () => {
           baseUpdatedAt: 1500,
         }),
       ]);
+  });
+
+  it('keeps its version when the file changed on disk before the rename, so the next save meets the conflict', async () => {
+    const fake = await openPaused({
+      answers: { getProject: projectWith(tree), saveDoc: { conflict: true } },
+    });
+    const { page } = fake;
+    await typeTitle(fake, 'My plan');
+    await page.clock.runFor(EDITOR_REPORT_MS);
+    await page.clock.runFor(650);
+    await expect.poll(() => count(fake, 'renameDoc')).toBe(1);
+    await fake.release('renameDoc', renamedTree);
+    // Another program wrote the file after the window last read it.
+    await fake.release('readDoc', read(renamed, '# untitled-20260101-000000.md\n\nwritten elsewhere', 1500));
+    await expect.poll(() => shownPath(page)).toBe(renamed);
+    await page.clock.runFor(1000);
+    await expect
+      .poll(() => fake.calls('saveDoc'))
+      .toEqual([expect.objectContaining({ relativePath: renamed, baseUpdatedAt: 1000 })]);
+    await expect
+      .poll(() => warnings(page).textContent())
+      .toContain('The document was updated elsewhere. Reload and try saving again.');
+    expect(await editor(page).innerText()).toBe('My plan\n\ngoal');
   });
 
   it.each([
@@ -279,15 +279,17 @@ describe('the prompt library in the window', () => {
     await editor(page).click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('More.');
-    // The editor reports the keys to the shell before the change on disk arrives.
-    await page.clock.runFor(EDITOR_REPORT_MS);
+    // The change on disk arrives before the editor's own report of the keys: the window takes them first.
     await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
     await page.clock.runFor(999);
     expect(await count(fake, 'readDoc')).toBe(3);
     expect(await count(fake, 'saveDoc')).toBe(0);
-    await page.clock.runFor(1);
+    // The autosave follows a second after the keys were taken (the window may draw them a moment late).
     await expect
-      .poll(() => fake.calls('saveDoc'))
+      .poll(async () => {
+        await page.clock.runFor(1);
+        return fake.calls('saveDoc');
+      })
       .toEqual([
         expect.objectContaining({
           relativePath: library,
@@ -296,6 +298,7 @@ describe('the prompt library in the window', () => {
           historySource: 'editor_autosave',
         }),
       ]);
+    expect(await count(fake, 'readDoc')).toBe(3);
     // The library keeps its name whatever its first line says.
     await page.clock.runFor(2000);
     expect(await count(fake, 'renameDoc')).toBe(0);

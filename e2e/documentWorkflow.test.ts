@@ -3,76 +3,34 @@
 // the tree's drag and drop rearranges and moves documents on disk, Copy path fills the clipboard,
 // deleting the open document opens the next preferred one, and a new document takes its first
 // line as its name.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import type { ProjectRecord } from '../bridge/contract/documents.js';
-import { type RunningService, startService } from '../service/server.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import { type SignedInApp, startSignedInApp } from './support/signedInApp.js';
 
 declare const vibe: VibeBridge;
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 let folder: string;
-let service: RunningService;
-let main: MainProcess;
-let secondStart: MainProcess | undefined;
-let reports: BrowserReports;
-let browser: Browser;
+let app: SignedInApp;
 let context: BrowserContext;
 let page: Page;
 let docsRoot: string;
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-documents-'));
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  const userData = path.join(folder, 'user');
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    path.join(userData, 'vibe-config.json'),
-    JSON.stringify({
-      llm: { serverUrl: service.url },
-      initialBootstrapCompleted: false,
-      defaultProjectDir: path.join(folder, 'projects'),
-    }),
-  );
-  reports = await listenForBrowserReports();
-  const env = { QUORVEL_USER_DATA_DIR: userData, ...reports.env, HOME: folder };
-  main = startMain(env, [], mainEntry);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
-  await page.goto(address);
-  await signInThroughBrowser(page, {
-    browser,
-    reports,
-    serviceUrl: service.url,
-    account: { email: 'ada@example.com', password: 'correct horse', create: true },
-    startWithLink: (link) => {
-      secondStart = startMain(env, [link], mainEntry);
-      return secondStart;
-    },
-    timeoutMs: STEP_MS,
-  });
-  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  app = await startSignedInApp({ folder, viewport: { width: 1280, height: 860 }, stepMs: STEP_MS });
+  ({ context, page } = app);
   const project = await page.evaluate(() => vibe.getProject());
   docsRoot = project?.docsRoot as string;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await secondStart?.stop();
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
+  await app?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,34 +1,16 @@
 // The settings modal, its feedback view and the history browser in Chromium over a bridge the
 // test answers: overlapping saves and late answers, rollbacks, the account card, the feedback
 // form and the history list, detail and restore, each driven by clicks and typing.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   type FakeBridgeOptions,
   type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
+  setUpFakeBridgeWindows,
   signedIn,
 } from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const project = {
   projectPath: '/home/ada/demo',
@@ -44,11 +26,10 @@ const settingsAnswers = {
 };
 
 async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, {
+  const window = await windows.open({
     ...options,
     answers: { ...settingsAnswers, ...(options.answers ?? {}) },
   });
-  opened.push(window);
   // A step that cannot happen fails within the poll's bound instead of the test's.
   window.page.setDefaultTimeout(8_000);
   await expect.poll(() => window.page.locator('.login-overlay').count()).toBe(0);

@@ -151,6 +151,8 @@ describe('npm start and how it is stopped', () => {
     ['npm is killed', (npm) => npm.kill('SIGTERM')],
     // A terminal's Ctrl-C reaches every process of the foreground group.
     ['Ctrl-C reaches the whole process group', (npm) => process.kill(-npm.pid!, 'SIGINT')],
+    // Closing the terminal hangs up its foreground group.
+    ['the terminal is closed', (npm) => process.kill(-npm.pid!, 'SIGHUP')],
   ];
 
   it.each(stops)(

@@ -1,28 +1,11 @@
 // The developer console's terminals in Chromium over a bridge the test answers: the replay in
 // order without repeats, one tab for a double click, throttling and the high-pressure fallback,
 // and a code run on a fake clock through its interim summary to the five-minute time-out.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeWindow, openWithFakeBridge, serveRenderer } from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const project = {
   projectPath: '/home/ada/demo',
@@ -44,8 +27,7 @@ const quietAnswers = {
 };
 
 async function open(): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, { answers: quietAnswers });
-  opened.push(window);
+  const window = await windows.open({ answers: quietAnswers });
   return window;
 }
 

@@ -1,77 +1,46 @@
 // Code blocks run in real bash terminals of the real application, as a user runs them: a block
 // typed in the editor, its Run button types it into an app-owned tab, the run ends with the
 // shell's own exit status, a heredoc's tab arrives as written, closing the tab ends what runs in
-// it, and a reload shows a terminal's output again, once.
+// it, and a reload shows a terminal's output again, once. The runs' summaries go to the scripted fake
+// `claude`.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../service/server.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import { createFakeAgentKit, type FakeAgentKit } from '../test/fakes/fakeAgents.js';
+import { type SignedInApp, startSignedInApp } from './support/signedInApp.js';
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 let folder: string;
-let service: RunningService;
-let main: MainProcess;
-let browser: Browser;
-let context: BrowserContext;
+let app: SignedInApp;
 let page: Page;
-let reports: BrowserReports;
+let kit: FakeAgentKit;
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-terminal-'));
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  const userData = path.join(folder, 'user');
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    path.join(userData, 'vibe-config.json'),
-    JSON.stringify({
-      llm: { serverUrl: service.url },
-      initialBootstrapCompleted: false,
-      defaultProjectDir: path.join(folder, 'projects'),
-    }),
-  );
-  reports = await listenForBrowserReports();
-  const env = {
-    QUORVEL_USER_DATA_DIR: userData,
-    HOME: folder,
-    SHELL: '/bin/bash',
-    ...reports.env,
-  };
-  main = startMain(env, [], mainEntry);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  page = await context.newPage();
-  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
-  await page.goto(address);
-  await signInThroughBrowser(page, {
-    browser,
-    reports,
-    serviceUrl: service.url,
-    account: { email: 'ada@example.com', password: 'correct horse', create: true },
-    startWithLink: (link) => startMain(env, [link], mainEntry),
-    timeoutMs: STEP_MS,
+  kit = createFakeAgentKit();
+  kit.script({
+    summary: [[{ do: 'text', text: '1. The block ran.\n2. It printed its output.\n3. Nothing more to do.' }]],
   });
-  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  app = await startSignedInApp({
+    folder,
+    llm: { agentProvider: 'claude', providerSelectionMode: 'manual' },
+    env: { SHELL: '/bin/bash', PATH: `${kit.bin}:${process.env.PATH ?? ''}` },
+    stepMs: STEP_MS,
+  });
+  ({ page } = app);
   await page.locator('.doc-editor-content').waitFor({ timeout: STEP_MS });
   await openConsole();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
-  // The terminals' shells, hung up as the application ends, and the summaries' agents, told to end
-  // with it, may still be writing their history and their telemetry here while they go.
+  await app?.close();
+  // The terminals' shells, hung up as the application ends, may still be writing their history here.
   await untilNoProcessWorksIn(folder, 20_000);
   rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  kit?.remove();
 }, 40_000);
 
 /** Waits, at most the given time, until no process works inside the folder; throws naming those left. */
@@ -146,6 +115,8 @@ async function runBlock(code: string): Promise<void> {
 
 /** The occupied run tab that the run made active. */
 const runningTab = () => page.locator('.terminal-tab.is-quorvel.is-occupied.active');
+/** The summaries the fake agent was asked for so far. */
+const summariesAsked = () => kit.calls('claude').filter((call) => call.stage === 'summary').length;
 
 describe('running code blocks in the terminal', () => {
   it('opens a bash terminal for the project', async () => {
@@ -160,10 +131,12 @@ describe('running code blocks in the terminal', () => {
   ])(
     'runs "%s" to its marker with exit %d and frees its tab',
     async (code, exitCode, shown) => {
+      const asked = summariesAsked();
       await runBlock(code);
       await runningTab().waitFor({ timeout: STEP_MS });
       await expect.poll(async () => (await markers()).at(-1), { timeout: STEP_MS }).toBe(exitCode);
       expect(await terminalText()).toMatch(shown);
+      await expect.poll(summariesAsked, { timeout: STEP_MS }).toBeGreaterThan(asked);
       await expect
         .poll(() => page.locator('.terminal-tab.is-quorvel.active').getAttribute('class'), {
           timeout: STEP_MS,
@@ -218,6 +191,10 @@ describe('running code blocks in the terminal', () => {
     await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/^replay-42$/m);
     expect((await terminalText()).match(/^replay-42$/gm)).toHaveLength(1);
   }, 90_000);
+
+  it('asks no real agent: nothing of Claude Code lands in the home folder', () => {
+    expect(existsSync(path.join(folder, '.claude'))).toBe(false);
+  });
 });
 
 function sleeping(): boolean {

@@ -1,86 +1,44 @@
 // Vibes in the real application as a user runs them: the real main process, tool server, review ledger
 // and documents watcher, on the scripted fake `claude`. Vibe shows progress and then the brief in the
-// dock; Accept keeps the agent's text; Reject puts the document back byte for byte and the editor shows
-// it; a second vibe of the project is refused in the dock; Stop ends a running vibe.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// dock; Accept keeps the agent's text; the brief is then listed in the brief history and opens in full;
+// Reject puts the document back byte for byte and the editor shows it; a second vibe of the project is
+// refused in the dock; Stop ends a running vibe.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
-import { type RunningService, startService } from '../service/server.js';
 import { createFakeAgentKit, type FakeAgentKit, type FakeAgentStep } from '../test/fakes/fakeAgents.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import { type SignedInApp, startSignedInApp } from './support/signedInApp.js';
 
 declare const vibe: VibeBridge;
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 const OPENED = 'Product Docs/Quick-Start.md';
 let folder: string;
-let service: RunningService;
-let main: MainProcess;
-let secondStart: MainProcess | undefined;
-let reports: BrowserReports;
+let app: SignedInApp;
 let kit: FakeAgentKit;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let docsRoot: string;
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-vibe-journey-'));
   kit = createFakeAgentKit();
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  const userData = path.join(folder, 'user');
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    path.join(userData, 'vibe-config.json'),
-    JSON.stringify({
-      llm: { serverUrl: service.url, agentProvider: 'claude', providerSelectionMode: 'manual' },
-      initialBootstrapCompleted: false,
-      defaultProjectDir: path.join(folder, 'projects'),
-    }),
-  );
-  reports = await listenForBrowserReports();
-  const env = {
-    QUORVEL_USER_DATA_DIR: userData,
-    ...reports.env,
-    HOME: folder,
-    PATH: `${kit.bin}:${process.env.PATH ?? ''}`,
-  };
-  main = startMain(env, [], mainEntry);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  page = await context.newPage();
-  const [, , address] = (await main.waitForLine('window ', STEP_MS)).split(' ');
-  await page.goto(address);
-  await signInThroughBrowser(page, {
-    browser,
-    reports,
-    serviceUrl: service.url,
-    account: { email: 'ada@example.com', password: 'correct horse', create: true },
-    startWithLink: (link) => {
-      secondStart = startMain(env, [link], mainEntry);
-      return secondStart;
-    },
-    timeoutMs: STEP_MS,
+  app = await startSignedInApp({
+    folder,
+    llm: { agentProvider: 'claude', providerSelectionMode: 'manual' },
+    env: { PATH: `${kit.bin}:${process.env.PATH ?? ''}` },
+    stepMs: STEP_MS,
   });
-  await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: STEP_MS });
+  ({ page } = app);
   const project = await page.evaluate(() => vibe.getProject());
   docsRoot = project?.docsRoot as string;
   await page.locator('.editor-doc-path').filter({ hasText: OPENED }).waitFor({ timeout: STEP_MS });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await secondStart?.stop();
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
+  await app?.close();
   kit?.remove();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -151,6 +109,44 @@ describe('a vibe in the window', () => {
     expect(readFileSync(onDisk(OPENED), 'utf8')).toBe(written);
     const projectPath = path.dirname(docsRoot);
     expect(await page.evaluate((project) => vibe.listPendingVibeReviews(project), projectPath)).toEqual([]);
+  }, 120_000);
+
+  it('lists the vibe’s brief in the brief history and opens it in full; Debug Mode shows its pipeline', async () => {
+    kit.script({
+      router: [route()],
+      executor: [writeAndBrief('# Quick start\n\nGoal: list it.\n', 'Recorded for the history.')],
+    });
+    await pressVibe();
+    const activity = dock().locator('[data-panel="brief"]');
+    await activity.getByText('Recorded for the history.').waitFor({ timeout: STEP_MS });
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Activity');
+
+    // The developer build's Debug Mode panel shows how the pipeline handled this vibe.
+    const debug = dock().locator('[data-panel="debug"]');
+    await debug.getByRole('button', { name: 'Debug Mode' }).click();
+    await expect
+      .poll(() => debug.locator('.debug-route-report li').first().textContent(), { timeout: STEP_MS })
+      .toBe('Stage：specify');
+    expect(await debug.locator('.debug-event').count()).toBeGreaterThan(0);
+    expect(await debug.locator('.debug-thread-card .debug-tag').textContent()).toMatch(
+      /^([2-9]|1\d|20) messages$/,
+    );
+    await debug.getByRole('button', { name: 'Collapse Debug Mode' }).click();
+
+    await activity.getByRole('button', { name: 'Accept' }).click();
+    await activity.getByRole('button', { name: 'Open Brief history' }).click();
+    const card = activity.locator('.activity-history-item').first();
+    await expect
+      .poll(() => card.locator('.activity-history-summary').textContent(), { timeout: STEP_MS })
+      .toBe('Recorded for the history.');
+    expect(await card.locator('.activity-history-foot').textContent()).toBe(`Vibe · ${OPENED}`);
+    await card.click();
+    const briefCard = activity.locator('.activity-brief-card');
+    await briefCard.getByText('The quick start lacked a goal.').waitFor({ timeout: STEP_MS });
+    expect(await briefCard.getByText('English only').count()).toBe(1);
+    expect(await briefCard.locator('.activity-doc-changes').textContent()).toContain(OPENED);
+    await activity.getByRole('button', { name: 'Close Brief history' }).click();
+    await expect.poll(() => activity.locator('.activity-history-item').count()).toBe(0);
   }, 120_000);
 
   it('Reject puts the document back byte for byte and the editor shows it', async () => {

@@ -175,6 +175,7 @@ describe('the window in the system browser, when no Chromium is found', () => {
 describe('every way the application ends removes the window profile', () => {
   const ends: Array<[string, (main: MainProcess, browser: BrowserProcess) => void]> = [
     ['SIGTERM', (main) => main.child.kill('SIGTERM')],
+    ['SIGHUP', (main) => main.child.kill('SIGHUP')],
     // Ctrl-C in a terminal reaches the whole process group, the browser included.
     [
       'Ctrl-C',

@@ -1,8 +1,8 @@
 // The workspace window's renderer build in Chromium over a bridge the test answers: start-up and
 // its failures, late answers, the sign-in overlay, the update button, appearance, the title-bar
 // menu and its accelerators, the project dialog and the developer console.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { MenuItemModel } from '../bridge/contract/frames.js';
 import {
   developmentProfile,
@@ -10,33 +10,14 @@ import {
   type FakeBridgeOptions,
   type FakeWindow,
   idleUpdate,
-  openWithFakeBridge,
-  serveRenderer,
+  setUpFakeBridgeWindows,
   signedIn,
 } from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 async function open(options: FakeBridgeOptions = {}): Promise<FakeWindow> {
-  const window = await openWithFakeBridge(browser, renderer.url, options);
-  opened.push(window);
+  const window = await windows.open(options);
   return window;
 }
 
@@ -175,7 +156,7 @@ describe('the sign-in overlay', () => {
 
     await fake.page.getByRole('link', { name: 'Terms of Use' }).click();
     await expect.poll(() => fake.calls('openExternal')).toEqual([{ url: 'https://quorvel.com/legal/terms' }]);
-    expect(fake.page.url()).toBe(renderer.url);
+    expect(fake.page.url()).toBe(windows.rendererUrl());
     expect(await overlayTitle(fake.page).textContent()).toBe('Unable to reach Quorvel');
   });
 });

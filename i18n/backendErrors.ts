@@ -1,9 +1,9 @@
-import { toErrorMessage } from './errorMessage.js';
+import { errorMessage } from '../bridge/contract/values.js';
 import type { Translator } from './translator.js';
 
 /** The user-facing text of a failure, with the main process's known fixed texts replaced by catalogue texts. */
 export function translateBackendError(t: Translator, error: unknown): string {
-  const text = toErrorMessage(error).trim();
+  const text = errorMessage(error).trim();
   if (text === '') return t('app:backend.unknownError');
   const key = EXACT_RULES.get(text);
   if (key !== undefined) return t(key);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toErrorMessage } from './errorMessage.js';
+import { errorMessage as toErrorMessage } from '../bridge/contract/values.js';
 import {
   initRendererI18n,
   isRendererI18nStarted,

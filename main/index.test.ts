@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fixAppIdentity } from './appIdentity.js';
-import { shellApp } from './shellModules.js';
+import { fixAppIdentity } from './platform/appIdentity.js';
+import { shellApp } from './platform/shellModules.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();

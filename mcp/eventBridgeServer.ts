@@ -2,9 +2,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION_ENV } from '../main/headlessShell.js';
-import { isForeignLoopbackPeerAsync } from '../main/loopbackPeer.js';
-import { shellApp } from '../main/shellModules.js';
+import { errorMessage, isRecord } from '../bridge/contract/values.js';
+import { isForeignLoopbackPeerAsync } from '../main/base/loopbackPeer.js';
+import { APP_VERSION_ENV } from '../main/platform/headlessShell.js';
+import { shellApp } from '../main/platform/shellModules.js';
 import {
   BRIDGE_HOST,
   type BridgeEventType,
@@ -179,7 +180,7 @@ export function getEventBridgePort(): number | undefined {
 /** Parses one request; fails with the message the sender is answered with. */
 export function parseBridgeMessage(text: string): BridgeMessage {
   const parsed: unknown = JSON.parse(text.trim());
-  if (!isObject(parsed)) throw new Error('Quorvel MCP 事件桥收到了非法载荷。');
+  if (!isRecord(parsed)) throw new Error('Quorvel MCP 事件桥收到了非法载荷。');
   const { sessionId, type } = parsed;
   if (typeof sessionId !== 'string' || !sessionId.trim())
     throw new Error('Quorvel MCP 事件桥载荷缺少 sessionId。');
@@ -187,7 +188,7 @@ export function parseBridgeMessage(text: string): BridgeMessage {
     throw new Error('Quorvel MCP 事件桥载荷类型不完整。');
   }
   const payload = parsed[PAYLOAD_KEYS[type as BridgeEventType]];
-  if (!isObject(payload) || Object.keys(payload).length === 0) {
+  if (!isRecord(payload) || Object.keys(payload).length === 0) {
     throw new Error('Quorvel MCP 事件桥载荷类型不完整。');
   }
   return parsed as unknown as BridgeMessage;
@@ -199,7 +200,7 @@ export function summarizeBridgeEvent(message: BridgeMessage, projectPath: string
   switch (message.type) {
     case 'before_doc_mutation': {
       const mutation = message.mutation as unknown as Record<string, unknown>;
-      const snapshot = isObject(mutation.snapshot) ? mutation.snapshot : undefined;
+      const snapshot = isRecord(mutation.snapshot) ? mutation.snapshot : undefined;
       return {
         ...base,
         mutationKind: mutation.kind,
@@ -389,13 +390,4 @@ function resolveToolServerScript(): string {
   if (here.endsWith('.ts'))
     return path.join(path.dirname(here), '..', 'dist', 'mcp', 'quorvelStdioServer.js');
   return path.join(path.dirname(here), 'quorvelStdioServer.js');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

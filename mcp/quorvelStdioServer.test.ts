@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resolveCommentFile } from '../main/documents/docComments.js';
+import { resolveCommentFile } from '../main/documents/comments/docComments.js';
 import { connectToolServer, type ToolServerConnection } from '../test/fakes/scriptedMcpClient.js';
 import { writeBridgeTokenFile } from './bridgeTokenFile.js';
 import { type BridgeSessionHooks, MCP_ENV, type McpServerConfig } from './bridgeTypes.js';

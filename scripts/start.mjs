@@ -30,11 +30,11 @@ let main;
 let service;
 let ending = false;
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => end(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => end(signal));
 watchStarter();
 
 const userData = userDataFolder();
-const build = await import(pathToFileURL(path.join(dist, 'main', 'buildConfig.js')).href);
+const build = await import(pathToFileURL(path.join(dist, 'main', 'account', 'buildConfig.js')).href);
 const official = canonicalAddress(build.officialServerUrl, build);
 const override = process.env.QUORVEL_LOCAL_SERVICE_URL?.trim();
 const localAddress = override ? canonicalAddress(override, build) : official;

@@ -72,6 +72,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       };
       process.once('SIGTERM', stop);
       process.once('SIGINT', stop);
+      process.once('SIGHUP', stop);
     },
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

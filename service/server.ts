@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isForeignLoopbackPeer } from '../main/loopbackPeer.js';
+import { isForeignLoopbackPeer } from '../main/base/loopbackPeer.js';
 import { openServiceDatabase, type ServiceDatabase } from './database.js';
 import { fail, isReplyError, type ServiceReply, sendReply } from './envelope.js';
 import { createProxyStats, type LlmUpstream, type ProxyStats } from './llmUpstream.js';

@@ -1,9 +1,10 @@
 // The default session's cookie store: a tough-cookie jar kept in the user-data folder (mode
 // 0600), so the signed-in session outlives a restart. It is read on first use, not at import, and
 // so is the cookie library (the first window should not wait for it).
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Cookie, CookieJar } from 'tough-cookie';
+import { writeFileAtomic } from '../main/base/atomicWrite.js';
 import { createEmitter, type Listener } from './events.js';
 import { getPath } from './paths.js';
 
@@ -140,10 +141,7 @@ function persist(jar: CookieJar): Promise<void> {
     .then(async () => {
       const data = `${JSON.stringify(await jar.serialize(), null, 2)}\n`;
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      const temporary = `${file}.${process.pid}.tmp`;
-      await writeFile(temporary, data, { mode: 0o600 });
-      await chmod(temporary, 0o600);
-      await rename(temporary, file);
+      await writeFileAtomic(file, data, { mode: 0o600 });
     })
     .catch((error) => console.warn('[shell] The cookie store could not be written:', error));
   return writes;

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocketServer } from 'ws';
 import { shellSocketPath } from '../bridge/contract/frames.js';
-import { isForeignLoopbackPeer } from '../main/loopbackPeer.js';
+import { isForeignLoopbackPeer } from '../main/base/loopbackPeer.js';
 import { schemeOfRoute, serveScheme } from './protocol.js';
 import {
   authenticatedPage,

@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ShellCookie } from '../main/headlessShell.js';
-import { shellSession } from '../main/shellModules.js';
+import type { ShellCookie } from '../main/platform/headlessShell.js';
+import { shellSession } from '../main/platform/shellModules.js';
 import type { LlmUpstream } from '../service/llmUpstream.js';
 import { readRequestLog } from '../service/requestLog.js';
 import { type RunningService, startService } from '../service/server.js';

@@ -6,9 +6,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { bridgeMethods } from '../../bridge/contract/channels.js';
 import type { MenuItemModel } from '../../bridge/contract/frames.js';
-import { root } from './harness.js';
+import { launchChromium, root } from './harness.js';
 
 const rendererFolder = path.join(root, 'dist', 'renderer');
 
@@ -273,6 +274,46 @@ function installFake(setup: PageSetup): void {
     calls: (method: string) => recorded.get(method) ?? [],
     reconnect: () => {
       for (const listener of [...reconnectListeners]) listener();
+    },
+  };
+}
+
+export type FakeBridgeWindows = {
+  /** Opens a window over a fake bridge; it is closed after the test. */
+  open(options?: FakeBridgeOptions): Promise<FakeWindow>;
+  /** The address the renderer build is served at. */
+  rendererUrl(): string;
+};
+
+/**
+ * The set-up every fake-bridge test file shares: the renderer build served and one Chromium for the file,
+ * each test's windows closed after it.
+ */
+export function setUpFakeBridgeWindows(): FakeBridgeWindows {
+  let browser: Browser | undefined;
+  let renderer: Awaited<ReturnType<typeof serveRenderer>> | undefined;
+  const opened: FakeWindow[] = [];
+  beforeAll(async () => {
+    renderer = await serveRenderer();
+    browser = await launchChromium();
+  }, 60_000);
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((window) => window.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await renderer?.close();
+  });
+  return {
+    async open(options = {}) {
+      if (!browser || !renderer) throw new Error('The fake-bridge browser is not started yet.');
+      const window = await openWithFakeBridge(browser, renderer.url, options);
+      opened.push(window);
+      return window;
+    },
+    rendererUrl() {
+      if (!renderer) throw new Error('The renderer build is not served yet.');
+      return renderer.url;
     },
   };
 }

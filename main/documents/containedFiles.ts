@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ATOMIC_TEMP_MARKER } from './atomicWrite.js';
+import { atomicTempNameOf } from '../base/atomicWrite.js';
 import { isLexicallyInside } from './pathRules.js';
 
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
@@ -32,7 +31,7 @@ export async function replaceFileInside(root: string, filePath: string, text: st
   const folder = await pinFolder(root, path.dirname(target));
   try {
     const previous = await fs.lstat(entry(folder, name)).catch(() => undefined);
-    const temporary = entry(folder, `${name}${ATOMIC_TEMP_MARKER}${process.pid}-${randomUUID().slice(0, 8)}`);
+    const temporary = entry(folder, atomicTempNameOf(name));
     const handle = await fs.open(temporary, CREATE_NEW, 0o666);
     try {
       try {

@@ -2,9 +2,9 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { HistorySource } from '../../bridge/contract/history.js';
 import { replaceFileInside } from './containedFiles.js';
-import { appendHistoryEvent } from './historyAppend.js';
-import type { HistoryAppendInput } from './historyEvents.js';
-import { HISTORY_SOURCES } from './historyEvents.js';
+import { appendHistoryEvent } from './history/historyAppend.js';
+import type { HistoryAppendInput } from './history/historyEvents.js';
+import { HISTORY_SOURCES } from './history/historyEvents.js';
 import { assertPathInside, resolveDocPath } from './pathRules.js';
 
 const MISSING_DOC_PATH = '需要提供文档路径';

@@ -17,8 +17,8 @@ import {
   saveDoc,
 } from './docOperations.js';
 import { searchDocs } from './docSearch.js';
-import { getHistoryEvent, listHistoryEvents } from './historyQuery.js';
-import { configureDocumentService } from './serviceAddress.js';
+import { getHistoryEvent, listHistoryEvents } from './history/historyQuery.js';
+import { configureDocumentService } from './remote/serviceAddress.js';
 import { readTreeOrder } from './treeOrder.js';
 
 let project: string;

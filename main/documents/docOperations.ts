@@ -7,6 +7,7 @@ import type {
   ProjectRecord,
   SaveDocResult,
 } from '../../bridge/contract/documents.js';
+import { exists } from '../base/exists.js';
 import { removeFileInside, renameInside } from './containedFiles.js';
 import {
   baseNameOf,
@@ -36,8 +37,13 @@ import type {
   RenameDocOptions,
   SaveDocOptions,
 } from './docTypes.js';
-import { mirrorDocDelete, mirrorDocMove, mirrorDocRename, mirrorDocUpload } from './mirrorAfterChange.js';
 import { isPromptsLibraryPath, PROMPTS_LIBRARY_FILE } from './pathRules.js';
+import {
+  mirrorDocDelete,
+  mirrorDocMove,
+  mirrorDocRename,
+  mirrorDocUpload,
+} from './remote/mirrorAfterChange.js';
 import { renameTreeOrderKeys, setOrderList, type TreeOrder, updateTreeOrder } from './treeOrder.js';
 
 /** Refusal when something already stands at the target; the windows recognise this text. */
@@ -80,12 +86,12 @@ export async function readDocSnapshot(request: {
 export async function openDoc(request: { projectPath: string; relativePath: string }): Promise<OpenedDoc> {
   const { docsRoot, projectName } = await ensureDocsRoot(request.projectPath);
   let target = resolveDocNode(docsRoot, request.relativePath);
-  if (!(await existsAt(target.fullPath)) && isPromptsLibraryPath(target.relative)) {
+  if (!(await exists(target.fullPath)) && isPromptsLibraryPath(target.relative)) {
     const tree = await readTree(docsRoot);
     const libraryPath = await ensurePromptsLibraryDoc(request.projectPath, docsRoot, projectName, tree);
     if (libraryPath !== target.relative) target = resolveDocNode(docsRoot, libraryPath);
   }
-  if (!(await existsAt(target.fullPath))) {
+  if (!(await exists(target.fullPath))) {
     // Exclusive, so a document another process created meanwhile is not emptied.
     await createFileExclusiveInside(docsRoot, target.fullPath, '');
   }
@@ -136,7 +142,7 @@ export async function saveDoc(
 export async function createDoc(request: CreateDocOptions): Promise<void> {
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
-  if (await existsAt(fullPath)) throw new Error(NAME_TAKEN);
+  if (await exists(fullPath)) throw new Error(NAME_TAKEN);
   const name = baseNameOf(relative);
   const content = typeof request.content === 'string' ? request.content : `# ${name}\n\n描述该文档的目标。`;
   if (!(await createFileExclusiveInside(docsRoot, fullPath, content))) throw new Error(NAME_TAKEN);
@@ -170,7 +176,7 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
   if (isPromptsLibraryPath(from.relative) && baseNameOf(to.relative) !== PROMPTS_LIBRARY_FILE) {
     throw new Error(LIBRARY_RENAME_REFUSED);
   }
-  if (await existsAt(to.fullPath)) throw new Error(NAME_TAKEN);
+  if (await exists(to.fullPath)) throw new Error(NAME_TAKEN);
   const source = await lstat(from.fullPath);
   const isFolder = source.isDirectory();
   const moves = isFolder ? await folderMoves(from.fullPath, from.relative, to.relative) : [];
@@ -221,7 +227,7 @@ export async function deleteDoc(request: DeleteDocOptions): Promise<void> {
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
   if (isPromptsLibraryPath(relative)) throw new Error(LIBRARY_DELETE_REFUSED);
-  const existed = await existsAt(fullPath);
+  const existed = await exists(fullPath);
   const text = await readTextOrEmpty(fullPath);
   await removeFileInside(docsRoot, fullPath);
 
@@ -278,7 +284,7 @@ export async function moveDocNode(request: MoveDocNodeRequest): Promise<MoveDocN
   let moves: { fromPath: string; toPath: string }[] = [];
   if (pathChanged) {
     const target = resolveDocNode(docsRoot, movedPath);
-    if (await existsAt(target.fullPath)) throw new Error(NAME_TAKEN);
+    if (await exists(target.fullPath)) throw new Error(NAME_TAKEN);
     moves = isFolder
       ? await folderMoves(source.fullPath, source.relative, movedPath)
       : [{ fromPath: source.relative, toPath: movedPath }];
@@ -346,13 +352,4 @@ async function folderMoves(
 ): Promise<{ fromPath: string; toPath: string }[]> {
   const files = await listFilesRecursive(folderFullPath, fromPath);
   return files.map((file) => ({ fromPath: file, toPath: replacePathPrefix(file, fromPath, toPath) }));
-}
-
-async function existsAt(fullPath: string): Promise<boolean> {
-  try {
-    await lstat(fullPath);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openProject } from './docOperations.js';
 import { searchDocs } from './docSearch.js';
 import { findCandidateLines } from './docSearchRipgrep.js';
-import { configureDocumentService } from './serviceAddress.js';
+import { configureDocumentService } from './remote/serviceAddress.js';
 import { serializeTreeOrder } from './treeOrder.js';
 
 let project: string;

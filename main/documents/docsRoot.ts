@@ -9,12 +9,12 @@ import {
 } from './builtinDocs.js';
 import { createFileInside, replaceFileInside } from './containedFiles.js';
 import { type DocTreeNode, readTree } from './docsTree.js';
-import { mirrorDocUpload } from './mirrorAfterChange.js';
 import { assertPathInside, isPromptsLibraryPath, projectDocsRoot, resolveDocPath } from './pathRules.js';
 import { promptsLibraryStillThere, rememberPromptsLibrary } from './promptsLibraryCheck.js';
-import { listProjectDocuments } from './remoteMirror.js';
-import { getProjectTemplateState, setProjectTemplateState } from './templateState.js';
-import { getCachedTemplate, syncTemplateKey } from './templates.js';
+import { mirrorDocUpload } from './remote/mirrorAfterChange.js';
+import { listProjectDocuments } from './remote/remoteMirror.js';
+import { getProjectTemplateState, setProjectTemplateState } from './remote/templateState.js';
+import { getCachedTemplate, syncTemplateKey } from './remote/templates.js';
 
 /** Where the prompt library lives unless the user moved it. */
 export const PROMPTS_LIBRARY_HOME = 'Agent Context/PromptsLibrary.md';

@@ -1,5 +1,5 @@
 import type { Dirent } from 'node:fs';
-import { access, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocTreeNode } from '../../bridge/contract/documents.js';
 import { normalizeFolderPath, resolveDocPath } from './pathRules.js';
@@ -146,16 +146,6 @@ export function replacePathPrefix(docPath: string, oldPrefix: string, newPrefix:
   if (oldPrefix && docPath.startsWith(`${oldPrefix}/`))
     return `${newPrefix}${docPath.slice(oldPrefix.length)}`;
   return docPath;
-}
-
-/** True when something exists at the full path. */
-export async function pathExists(fullPath: string): Promise<boolean> {
-  try {
-    await access(fullPath);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function isVisibleEntry(entry: Dirent): boolean {

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocComment } from '../../bridge/contract/comments.js';
+import { writeDocCommentsFile } from './comments/docComments.js';
 import { removeFileInside, renameInside } from './containedFiles.js';
-import { writeDocCommentsFile } from './docComments.js';
 import { writeDocText } from './docFiles.js';
 import { createFileExclusiveInside } from './docsRoot.js';
 

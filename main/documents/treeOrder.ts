@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from './atomicWrite.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
 import { normalizeFolderPath } from './pathRules.js';
 
 /** File beside the documents that keeps the user's order of the tree. */

@@ -9,14 +9,16 @@ import { bridgeMethods } from '../../bridge/contract/channels.js';
 type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
 const handlers = vi.hoisted(() => new Map<string, Handler>());
 
-vi.mock('../desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../desktopShell.js')>()),
+vi.mock('../platform/desktopShell.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/desktopShell.js')>()),
   ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
 }));
 
 const { registerIpcHandlerGroups } = await import('./registerHandlerGroups.js');
-const { translate } = await import('../i18n.js');
-const { bindWindowProject, useDocsWatcherForBindings } = await import('../windowProjectRegistry.js');
+const { translate } = await import('../locale/i18n.js');
+const { bindWindowProject, useDocsWatcherForBindings } = await import(
+  '../documents/windowSide/windowProjectRegistry.js'
+);
 
 /** Calls a bridge method's handler as the page with the given id would. */
 async function call(method: keyof typeof bridgeMethods, arg?: unknown, pageId = 1): Promise<unknown> {

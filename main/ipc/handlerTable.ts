@@ -1,7 +1,7 @@
 import type { BridgeResult } from '../../bridge/contract/api.js';
 import { type BridgeMethodName, bridgeMethods } from '../../bridge/contract/channels.js';
-import { BrowserWindow, type IpcMainInvokeEvent, ipcMain } from '../desktopShell.js';
-import { translate } from '../i18n.js';
+import { translate } from '../locale/i18n.js';
+import { BrowserWindow, type IpcMainInvokeEvent, ipcMain } from '../platform/desktopShell.js';
 
 type Sender = IpcMainInvokeEvent['sender'];
 

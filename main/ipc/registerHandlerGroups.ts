@@ -1,4 +1,4 @@
-import type { LocaleState } from '../settings.js';
+import type { LocaleState } from '../settings/settings.js';
 import { registerDocumentHandlers } from './groups/documentHandlers.js';
 import { registerFeedbackHandlers } from './groups/feedbackHandlers.js';
 import { registerHistoryHandlers } from './groups/historyHandlers.js';

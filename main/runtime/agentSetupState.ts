@@ -1,8 +1,8 @@
 // One snapshot of everything the agent setup screen shows: session, runtime, configuration, tiers,
 // providers with their readiness, and the integrations.
 import type { AgentSetupState } from '../../bridge/contract/runtime.js';
-import { getRuntimeProfile } from '../runtimeProfile.js';
-import { getSessionState, normalizeSessionState, peekSessionState } from '../session.js';
+import { getSessionState, normalizeSessionState, peekSessionState } from '../account/session.js';
+import { getRuntimeProfile } from '../platform/runtimeProfile.js';
 import { listLocalProviders } from './integrationCatalog.js';
 import { getIntegrationReadiness } from './integrationReadiness.js';
 import { getLLMConfig, toWindowLlmConfig } from './llmConfig.js';

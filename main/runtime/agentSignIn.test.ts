@@ -10,8 +10,8 @@ import {
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../configStore.js';
-import { shell } from '../desktopShell.js';
+import { shell } from '../platform/desktopShell.js';
+import { configFilePath } from '../settings/configStore.js';
 import { loginClaudeCode, loginCodex } from './agentSignIn.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
 

@@ -2,7 +2,7 @@
 // Codex we find the authorize address in its `login` output and open it. Each flow waits for the tool
 // to end, then checks afresh whether the agent is signed in.
 import type { LocalClaudeAvailability, RuntimeReadiness } from '../../bridge/contract/runtime.js';
-import { shell } from '../desktopShell.js';
+import { shell } from '../platform/desktopShell.js';
 import { buildClaudeRuntimeEnv, getAgentBaseEnv } from './agentEnvironment.js';
 import { readClaudeAuthStatus } from './claudeCli.js';
 import { getRuntimeReadiness } from './claudeHealth.js';

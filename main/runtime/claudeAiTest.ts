@@ -1,7 +1,8 @@
 // The Claude AI test: a one-shot print run of the local Claude Code, or the service's hosted proxy test.
 // Concurrent tests of one mode and service address share one run.
 import type { AiTestCode, RuntimeEligibility, RuntimeHealth } from '../../bridge/contract/runtime.js';
-import { serverFetch } from '../serviceClient.js';
+import { asRecord } from '../../bridge/contract/values.js';
+import { serverFetch } from '../account/serviceClient.js';
 import { buildClaudeRuntimeEnv } from './agentEnvironment.js';
 import { runClaudePrintProbe } from './claudeCli.js';
 import { buildHealth, healthKey, readProxyHealth, storeHealth } from './claudeHealth.js';
@@ -211,10 +212,4 @@ function classifyLocalTestOutput(output: string): [AiTestCode, string] {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }

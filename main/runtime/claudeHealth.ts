@@ -7,7 +7,8 @@ import type {
   RuntimeReadiness,
   RuntimeStrategy,
 } from '../../bridge/contract/runtime.js';
-import { serverFetch } from '../serviceClient.js';
+import { asRecord } from '../../bridge/contract/values.js';
+import { serverFetch } from '../account/serviceClient.js';
 import { checkRuntimeEligibility, errorText } from './claudeReadiness.js';
 import { resolveDesiredLlmConfig } from './llmConfig.js';
 import { runtimeHost } from './runtimeHost.js';
@@ -244,10 +245,4 @@ function timeField(
   if (typeof value !== 'string') return {};
   const time = Date.parse(value);
   return Number.isFinite(time) ? { [name]: time } : {};
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }

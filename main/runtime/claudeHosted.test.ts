@@ -8,8 +8,8 @@ import { createFakeToolKit, type FakeToolKit, useFakeMachine } from '../../test/
 import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
 import { requestPaths, signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../configStore.js';
-import { resetSessionStateForTests, setSessionState } from '../session.js';
+import { resetSessionStateForTests, setSessionState } from '../account/session.js';
+import { configFilePath } from '../settings/configStore.js';
 import { buildClaudeRuntimeEnv } from './agentEnvironment.js';
 import { testAiService } from './claudeAiTest.js';
 import { getRuntimeHealth, getRuntimeReadiness } from './claudeHealth.js';

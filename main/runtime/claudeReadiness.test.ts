@@ -9,7 +9,7 @@ import {
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../configStore.js';
+import { configFilePath } from '../settings/configStore.js';
 import { testAiService } from './claudeAiTest.js';
 import { getRuntimeHealth, reportRuntimeHealth } from './claudeHealth.js';
 import { checkLocalClaudeAvailability, checkRuntimeEligibility } from './claudeReadiness.js';

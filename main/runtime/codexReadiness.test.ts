@@ -9,7 +9,7 @@ import {
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../configStore.js';
+import { configFilePath } from '../settings/configStore.js';
 import { checkCodexAvailability } from './codexAvailability.js';
 import { classifyCodexLoginOutput } from './codexLogin.js';
 import { classifySmokeTestFailure, testCodexAi } from './codexSmokeTest.js';

@@ -1,9 +1,10 @@
 // The connection test of the setup and settings screens: the configured provider answers a real call.
 // Every outcome is a result whose texts reach the window in English.
 import type { AiTestCode, AiTestResult } from '../../bridge/contract/runtime.js';
+import { errorMessage } from '../../bridge/contract/values.js';
 import { translateRuntimeMessage } from '../../i18n/runtimeMessages.js';
-import { getRuntimeProfile } from '../runtimeProfile.js';
-import { requireAuthenticatedSession } from '../session.js';
+import { requireAuthenticatedSession } from '../account/session.js';
+import { getRuntimeProfile } from '../platform/runtimeProfile.js';
 import { testAiService } from './claudeAiTest.js';
 import { testCodexAi } from './codexSmokeTest.js';
 import { getSceneModel, resolveLlmContext } from './llmConfig.js';
@@ -39,7 +40,7 @@ export async function testLLMConfig(input: unknown): Promise<AiTestResult> {
       return answer({
         success: false,
         code: 'QUORVEL_UNAVAILABLE',
-        message: translateRuntimeMessage(messageOf(error)),
+        message: translateRuntimeMessage(errorMessage(error)),
       });
     }
   }
@@ -152,10 +153,6 @@ export async function testLLMConfig(input: unknown): Promise<AiTestResult> {
       },
     });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function describe(error: unknown): unknown {

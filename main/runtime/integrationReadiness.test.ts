@@ -15,7 +15,7 @@ import {
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../configStore.js';
+import { configFilePath } from '../settings/configStore.js';
 import { integrationCatalog, listEnabledIntegrations } from './integrationCatalog.js';
 import { buildIntegrationCapabilitySection, buildIntegrationReadinessSection } from './integrationPrompts.js';
 import { getIntegrationReadiness } from './integrationReadiness.js';

@@ -11,8 +11,8 @@ import {
   useFakeMachine,
 } from '../../test/fakes/fakeTools.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../configStore.js';
-import { shell } from '../desktopShell.js';
+import { shell } from '../platform/desktopShell.js';
+import { configFilePath } from '../settings/configStore.js';
 import { getIntegrationDefinition } from './integrationCatalog.js';
 import {
   pickAuthUrl,

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { officialServerUrl } from '../buildConfig.js';
-import { resetSessionStateForTests } from '../session.js';
-import { shellApp, shellSafeStorage } from '../shellModules.js';
+import { officialServerUrl } from '../account/buildConfig.js';
+import { resetSessionStateForTests } from '../account/session.js';
+import { shellApp, shellSafeStorage } from '../platform/shellModules.js';
 import {
   autoSelectAgentProvider,
   getLLMConfig,

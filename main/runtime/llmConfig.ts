@@ -8,16 +8,17 @@ import type {
   LocalAgentProvider,
   WindowLlmConfig,
 } from '../../bridge/contract/runtime.js';
-import { officialServerUrl } from '../buildConfig.js';
-import { getRuntimeCapabilities } from '../runtimeProfile.js';
+import { asRecord } from '../../bridge/contract/values.js';
+import { officialServerUrl } from '../account/buildConfig.js';
 import {
   canonicalServerUrl,
   isLegacyOfficialServerUrl,
   normalizeServerUrl,
   resolveServerUrl,
-} from '../serviceClient.js';
-import { getSessionState } from '../session.js';
-import { shellSafeStorage } from '../shellModules.js';
+} from '../account/serviceClient.js';
+import { getSessionState } from '../account/session.js';
+import { getRuntimeCapabilities } from '../platform/runtimeProfile.js';
+import { shellSafeStorage } from '../platform/shellModules.js';
 import { type IntegrationSetting, normalizeIntegrationSettings } from './integrationCatalog.js';
 import {
   builtinModelTierCatalog,
@@ -30,7 +31,7 @@ import {
   resolveTierKey,
   resolveTierSceneModels,
 } from './modelTierCatalog.js';
-import { readSettingsFile, type SettingsRecord, updateSettingsFile } from './settingsAccess.js';
+import { readSettingsFile, updateSettingsFile } from './settingsAccess.js';
 
 export type {
   AgentProvider,
@@ -206,12 +207,6 @@ export async function getLLMConfig(
     }),
   ]);
   return resolveStoredLLMConfig(asRecord(settings.llm), snapshot.catalog, FALLBACK_AGENT_PROVIDER);
-}
-
-/** The service address in force, as `getLLMConfig().serverUrl` gives it, without asking for the tier catalogue. */
-export async function getConfiguredServerUrl(): Promise<string> {
-  const settings = await readSettingsFile();
-  return resolveServerUrl(asRecord(settings.llm).serverUrl);
 }
 
 /** Applies a patch in one read-modify-write of the settings file and returns the resolved result. */
@@ -479,10 +474,4 @@ function textOr(value: unknown): string | undefined {
 
 function isAgentProvider(value: unknown): value is AgentProvider {
   return value === 'claude' || value === 'codex' || value === 'quorvel';
-}
-
-function asRecord(value: unknown): SettingsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as SettingsRecord)
-    : {};
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readRequestLog } from '../../service/requestLog.js';
 import { startService } from '../../service/server.js';
-import { shellApp } from '../shellModules.js';
+import { shellApp } from '../platform/shellModules.js';
 import {
   builtinModelTierCatalog,
   compareDottedVersions,

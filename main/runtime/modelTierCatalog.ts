@@ -1,6 +1,5 @@
 // The model-tier catalogue: built in, refreshed from the service, cached per service address on disk.
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ModelScene,
@@ -11,13 +10,16 @@ import type {
   SceneModels,
   TierEngines,
 } from '../../bridge/contract/runtime.js';
+import { asRecord, errorMessage, isRecord } from '../../bridge/contract/values.js';
 import {
   canonicalServerUrl,
   fetchWithTimeout,
   normalizeServerUrl,
   resolveServerUrl,
-} from '../serviceClient.js';
-import { shellApp } from '../shellModules.js';
+} from '../account/serviceClient.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
+import { exists } from '../base/exists.js';
+import { shellApp } from '../platform/shellModules.js';
 import { readStoredLlmEntry } from './settingsAccess.js';
 
 export type {
@@ -191,10 +193,10 @@ export function fetchModelTierCatalog(address: string): Promise<ModelTierSnapsho
       await loadModelTierCache();
       const cached = cache.get(address);
       if (cached) {
-        console.warn('[model-tier-catalog] 拉取失败，回退到本地缓存：', describeError(error));
+        console.warn('[model-tier-catalog] 拉取失败，回退到本地缓存：', errorMessage(error));
         return cached.snapshot;
       }
-      console.warn('[model-tier-catalog] 拉取失败，回退到内置默认配置：', describeError(error));
+      console.warn('[model-tier-catalog] 拉取失败，回退到内置默认配置：', errorMessage(error));
       return builtinSnapshot();
     } finally {
       catalogFetches.delete(address);
@@ -227,7 +229,7 @@ export function requestModelTierCatalogMeta(
       const data = await requestTiers(address, true, 'model tier catalog meta request');
       return { revision: textOrNull(data.revision), updatedAt: textOrNull(data.updatedAt) };
     } catch (error) {
-      console.warn('[model-tier-catalog] revision 检查失败，回退到 TTL 缓存：', describeError(error));
+      console.warn('[model-tier-catalog] revision 检查失败，回退到 TTL 缓存：', errorMessage(error));
       return undefined;
     } finally {
       metaChecks.delete(address);
@@ -249,8 +251,7 @@ export function normalizeModelTierCatalog(
     const key = countedText(raw.key);
     const baseTier =
       base.tiers.find((tier) => key !== undefined && tier.key === key) ?? base.tiers[index] ?? base.tiers[0];
-    if (!isPlainRecord(element))
-      return baseTier ? copyTier(baseTier) : copyTier(builtinModelTierCatalog.tiers[0]);
+    if (!isRecord(element)) return baseTier ? copyTier(baseTier) : copyTier(builtinModelTierCatalog.tiers[0]);
     return {
       key: key ?? baseTier?.key ?? '',
       label: countedText(raw.label) ?? baseTier?.label ?? '',
@@ -282,7 +283,7 @@ export function mergeTierEngines(received: unknown, base: TierEngines): TierEngi
     local_codex: mergeScenes(input.local_codex, base.local_codex, true),
     hosted_claude: mergeScenes(input.hosted_claude, base.hosted_claude, false),
   };
-  if (base.hosted_codex || isPlainRecord(input.hosted_codex)) {
+  if (base.hosted_codex || isRecord(input.hosted_codex)) {
     merged.hosted_codex = mergeScenes(input.hosted_codex, base.hosted_codex ?? base.local_codex, true);
   }
   return merged;
@@ -339,14 +340,7 @@ export async function writeModelTierCache(entry: ModelTierCacheEntry): Promise<v
   const dir = userDataDir();
   await mkdir(dir, { recursive: true });
   const target = path.join(dir, MODEL_TIER_CACHE_FILE);
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, `${JSON.stringify({ entries }, null, 2)}\n`, 'utf8');
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileAtomic(target, `${JSON.stringify({ entries }, null, 2)}\n`);
 }
 
 /** Deletes the cache file once, at the first start of a version from the reset version on. */
@@ -365,14 +359,14 @@ export function resetModelTierCacheForVersion(): Promise<void> {
       console.info('[model-tier-catalog] 已在 0.6.0+ 首次启动时清理旧缓存文件。');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        console.warn('[model-tier-catalog] 清理旧缓存文件失败：', describeError(error));
+        console.warn('[model-tier-catalog] 清理旧缓存文件失败：', errorMessage(error));
       }
     }
     try {
       await mkdir(dir, { recursive: true });
       await writeFile(marker, version, 'utf8');
     } catch (error) {
-      console.warn('[model-tier-catalog] 写入缓存清理标记失败：', describeError(error));
+      console.warn('[model-tier-catalog] 写入缓存清理标记失败：', errorMessage(error));
     }
   })();
   return resetDone;
@@ -429,7 +423,7 @@ async function readCacheEntries(): Promise<ModelTierCacheEntry[]> {
     return [];
   }
   const file = asRecord(parsed);
-  const list = Array.isArray(file.entries) ? file.entries : isPlainRecord(parsed) ? [parsed] : [];
+  const list = Array.isArray(file.entries) ? file.entries : isRecord(parsed) ? [parsed] : [];
   return list.map(normalizeCacheEntry).filter((entry): entry is ModelTierCacheEntry => entry !== undefined);
 }
 
@@ -438,7 +432,7 @@ function normalizeCacheEntry(value: unknown): ModelTierCacheEntry | undefined {
   const serverUrl = typeof raw.serverUrl === 'string' ? canonicalServerUrl(raw.serverUrl) : '';
   if (!serverUrl) return undefined;
   const snapshot = asRecord(raw.snapshot);
-  const catalog = isPlainRecord(snapshot.catalog) ? snapshot.catalog : raw.catalog;
+  const catalog = isRecord(snapshot.catalog) ? snapshot.catalog : raw.catalog;
   return {
     serverUrl,
     fetchedAt: typeof raw.fetchedAt === 'number' && Number.isFinite(raw.fetchedAt) ? raw.fetchedAt : 0,
@@ -474,14 +468,6 @@ function textOrNull(value: unknown): string | null {
   return countedText(value) ?? null;
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return isPlainRecord(value) ? value : {};
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function leadingInteger(part: string): number {
   const digits = /^\d+/.exec(part);
   return digits ? Number.parseInt(digits[0], 10) : 0;
@@ -489,19 +475,6 @@ function leadingInteger(part: string): number {
 
 function userDataDir(): string {
   return shellApp.getPath('userData');
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function deepFreeze<T>(value: T): T {

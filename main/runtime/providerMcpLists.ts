@@ -5,7 +5,7 @@ import type {
   LocalAgentProvider,
   ProviderMcpState,
 } from '../../bridge/contract/runtime.js';
-import { getLastProjectPath } from '../settings.js';
+import { getLastProjectPath } from '../settings/settings.js';
 import { checkLocalClaudeAvailability } from './claudeReadiness.js';
 import { findPackagedCodexBinary } from './packagedRuntimes.js';
 import { runProcess, succeeded } from './processKit.js';

@@ -13,8 +13,8 @@ import {
 import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
 import { requestPaths, signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../configStore.js';
-import { resetSessionStateForTests, setSessionState } from '../session.js';
+import { resetSessionStateForTests, setSessionState } from '../account/session.js';
+import { configFilePath } from '../settings/configStore.js';
 import { getAgentSetupState } from './agentSetupState.js';
 import { reportRuntimeHealth } from './claudeHealth.js';
 import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';

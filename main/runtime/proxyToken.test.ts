@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { peekSessionState, resetSessionStateForTests } from '../session.js';
-import { shellApp } from '../shellModules.js';
+import { peekSessionState, resetSessionStateForTests } from '../account/session.js';
+import { shellApp } from '../platform/shellModules.js';
 import { clearProxyAccessToken, getProxyAccessToken, refreshProxySession } from './proxyToken.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,8 +1,9 @@
 // The short-lived access token of the hosted model proxy: fetched with the session cookie, kept in
 // memory while fresh, shared among concurrent askers, and dropped whenever the session changes.
 
-import { getOfficialServerBaseUrl, normalizeServerUrl, serverFetch } from '../serviceClient.js';
-import { clearStoredAuthToken, recheckSessionAfterUnauthorized } from '../session.js';
+import { asRecord } from '../../bridge/contract/values.js';
+import { getOfficialServerBaseUrl, normalizeServerUrl, serverFetch } from '../account/serviceClient.js';
+import { clearStoredAuthToken, recheckSessionAfterUnauthorized } from '../account/session.js';
 
 /** The hosted-proxy token; memory only, never written to disk or sent to a window. */
 export type ProxyAccessToken = { serverUrl: string; accessToken: string; expiresAt: number };
@@ -76,10 +77,4 @@ export function clearProxyAccessToken(): void {
 export async function refreshProxySession(): Promise<{ expiresAt: number }> {
   const token = await getProxyAccessToken({ forceRefresh: true });
   return { expiresAt: token.expiresAt };
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }

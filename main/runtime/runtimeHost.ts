@@ -4,9 +4,9 @@
 // real agents, `node` and `npm` sit in the fixed folders and a real `npm view` would reach the registry.
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { claudeInstallScriptUrls } from '../buildConfig.js';
-import { app } from '../desktopShell.js';
-import { isPackagedProduction } from '../runtimeProfile.js';
+import { claudeInstallScriptUrls } from '../account/buildConfig.js';
+import { app } from '../platform/desktopShell.js';
+import { isPackagedProduction } from '../platform/runtimeProfile.js';
 
 /** Time limits of the runtime's probes and setup commands, in milliseconds. */
 export type RuntimeLimits = {

@@ -1,6 +1,7 @@
 // The agent runtime's door to the settings file's `llm` entry: reads after pending writes, and each
 // change one read-modify-write through the settings file's single serialised writer.
-import { type AppConfig, loadConfig, updateConfigWhen } from '../configStore.js';
+import { isRecord } from '../../bridge/contract/values.js';
+import { type AppConfig, loadConfig, updateConfigWhen } from '../settings/configStore.js';
 
 export type SettingsRecord = AppConfig;
 
@@ -29,7 +30,5 @@ export async function updateSettingsFile(
 /** The stored `llm` entry, or undefined when there is none. */
 export async function readStoredLlmEntry(): Promise<Record<string, unknown> | undefined> {
   const entry = (await readSettingsFile()).llm;
-  return typeof entry === 'object' && entry !== null && !Array.isArray(entry)
-    ? (entry as Record<string, unknown>)
-    : undefined;
+  return isRecord(entry) ? entry : undefined;
 }

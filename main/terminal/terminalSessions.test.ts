@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type { WebContents } from '../desktopShell.js';
+import type { WebContents } from '../platform/desktopShell.js';
 import {
   attachTerminal,
   createTerminal,

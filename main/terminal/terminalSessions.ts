@@ -9,6 +9,7 @@ import type {
   TerminalAttachResult,
   TerminalDataEvent,
 } from '../../bridge/contract/core.js';
+import { asRecord } from '../../bridge/contract/values.js';
 import {
   appendTerminalOutput,
   createReplayBuffer,
@@ -295,10 +296,6 @@ function findSession(id: unknown): TerminalSession | undefined {
 function positiveSize(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return undefined;
   return Math.max(1, Math.floor(value));
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
 function copyEnvironment(): Record<string, string> {

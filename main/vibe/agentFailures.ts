@@ -1,5 +1,6 @@
 // How an agent run's failure is read: transient or not, worth a router retry or an executor retry,
 // a stop by the user, or an integration's MCP server that still needs installing or signing in.
+
 import { cutText } from './runnerText.js';
 import type { McpAuthRequest, McpAuthTarget } from './runnerTypes.js';
 
@@ -80,14 +81,6 @@ export function describeAgentError(error: unknown): Record<string, unknown> {
     output: cut(record.output),
     stack: cut(error.stack, 2000),
   };
-}
-
-/** The message of a thrown value. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
-    return (error as { message: string }).message;
-  return String(error ?? '');
 }
 
 /**

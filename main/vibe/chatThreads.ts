@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../documents/atomicWrite.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
 import { sendProjectEvent } from './projectEvents.js';
 import type { ChatMessage, ChatThread, ThreadStreamDelta } from './vibeTypes.js';
 

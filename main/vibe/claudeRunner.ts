@@ -3,17 +3,21 @@
 // never reaches a command line; a stage's tool list is enforced, not only approved; built-in file
 // tools pass a PreToolUse hook that hands the ledger its pre-image before anything is written.
 import type { HookCallback, Options } from '@anthropic-ai/claude-agent-sdk';
-import { createStderrCollector, describeSdkFailure, type StderrCollector } from '../sdkFailure.js';
+import { errorMessage } from '../../bridge/contract/values.js';
 import {
   accumulateUsage,
   createUsageAccumulator,
   recordUsage,
   type UsageAccumulator,
-} from '../usageReporting.js';
+} from '../account/usageReporting.js';
+import {
+  createStderrCollector,
+  describeSdkFailure,
+  type StderrCollector,
+} from '../diagnostics/sdkFailure.js';
 import {
   describeAgentError,
   detectMcpAuthRequest,
-  errorMessage,
   isAbortError,
   shouldRetryExecutor,
 } from './agentFailures.js';

@@ -3,8 +3,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getHistoryEvent, listHistoryEvents } from '../documents/historyQuery.js';
-import { translate } from '../i18n.js';
+import { getHistoryEvent, listHistoryEvents } from '../documents/history/historyQuery.js';
+import { translate } from '../locale/i18n.js';
 import { recordCodeRunHistory } from './codeRunHistory.js';
 import {
   buildCodeRunPrompt,

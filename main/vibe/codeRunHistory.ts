@@ -1,7 +1,7 @@
 // A finished code run of the terminal, written once into the project's history as a brief of kind "run".
 import type { CodeRunUpdate } from '../../bridge/contract/vibe.js';
-import { appendHistoryEvent } from '../documents/historyAppend.js';
-import { translate } from '../i18n.js';
+import { appendHistoryEvent } from '../documents/history/historyAppend.js';
+import { translate } from '../locale/i18n.js';
 
 export const OUTPUT_PREVIEW_CHARS = 2000;
 

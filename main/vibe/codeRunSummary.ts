@@ -2,11 +2,11 @@
 // have printed, so it gets nothing that writes or runs: Claude only its read-only tools, Codex a
 // read-only sandbox. Whatever goes wrong, the window gets the rule-based summary instead.
 import type { CodeRunSummaryRequest, CodeRunSummaryResult } from '../../bridge/contract/vibe.js';
+import { createStderrCollector, describeSdkFailure } from '../diagnostics/sdkFailure.js';
 import { type HealthObservation, reportRuntimeHealth } from '../runtime/claudeHealth.js';
 import { isRetryableRuntimeError } from '../runtime/claudeTexts.js';
 import { getSceneModel } from '../runtime/llmConfig.js';
-import { createStderrCollector, describeSdkFailure } from '../sdkFailure.js';
-import { getUserPromptPreferences } from '../settings.js';
+import { getUserPromptPreferences } from '../settings/settings.js';
 import { buildCodeRunPrompt, buildFallbackCodeRunSummary, describeSummaryError } from './codeRunText.js';
 import { type ExecutionContext, resolveExecutionContext } from './executionContext.js';
 import { applyExplanationStyle, getSystemPrompt } from './promptService.js';

@@ -2,14 +2,10 @@
 // arguments, so the tool server's launch entry carries a token file instead of the bridge secret,
 // removed when the run ends; the `quorvel` server offers the stage's tools only.
 import type { ThreadEvent, ThreadItem } from '@openai/codex-sdk';
+import { errorMessage } from '../../bridge/contract/values.js';
 import { writeBridgeTokenFile } from '../../mcp/bridgeTokenFile.js';
 import type { McpServerConfig } from '../../mcp/bridgeTypes.js';
-import {
-  detectCodexMcpAuthRequest,
-  detectMcpAuthRequest,
-  errorMessage,
-  isAbortError,
-} from './agentFailures.js';
+import { detectCodexMcpAuthRequest, detectMcpAuthRequest, isAbortError } from './agentFailures.js';
 import { MISSING_MCP_SERVER, NO_ROUTE_REPORT } from './claudeRunner.js';
 import { beginDocsSnapshot, endDocsSnapshot, reconcileDocsSnapshot } from './nativeDocWrites.js';
 import { applyExplanationStyle, getSystemPrompt } from './promptService.js';

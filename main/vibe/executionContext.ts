@@ -9,6 +9,7 @@ import type {
   LocalAgentProvider,
   ModelScene,
 } from '../../bridge/contract/runtime.js';
+import { requireAuthenticatedSession } from '../account/session.js';
 import {
   buildClaudeRuntimeEnv,
   type ClaudeRuntimeEnvOptions,
@@ -30,7 +31,6 @@ import {
 } from '../runtime/llmConfig.js';
 import { builtinModelTierCatalog } from '../runtime/modelTierCatalog.js';
 import { findPackagedClaudeSdkCli, findPackagedCodexBinary } from '../runtime/packagedRuntimes.js';
-import { requireAuthenticatedSession } from '../session.js';
 
 export type AgentEnv = Record<string, string>;
 

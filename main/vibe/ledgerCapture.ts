@@ -4,7 +4,7 @@
 import { copyFile, lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocMutation } from '../../mcp/bridgeTypes.js';
-import { COMMENTS_FILE_SUFFIX, COMMENTS_FOLDER } from '../documents/docComments.js';
+import { COMMENTS_FILE_SUFFIX, COMMENTS_FOLDER } from '../documents/comments/docComments.js';
 import { isPathInside } from '../documents/pathRules.js';
 import { TREE_ORDER_FILE } from '../documents/treeOrder.js';
 import { normalizeLedgerPath } from './ledgerStorage.js';

@@ -1,9 +1,8 @@
 // The rollback of a reject: every captured path back to its pre-image. Everything is checked and every
 // copy read before the first file changes, so a ledger that cannot be rolled back whole changes nothing.
-import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm, rmdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ATOMIC_TEMP_MARKER } from '../documents/atomicWrite.js';
+import { atomicTempNameOf } from '../base/atomicWrite.js';
 import { isPathInside } from '../documents/pathRules.js';
 import { TREE_ORDER_FILE } from '../documents/treeOrder.js';
 import { expectedDocsRoot, normalizeLedgerPath } from './ledgerStorage.js';
@@ -84,7 +83,7 @@ async function restoreFile({ entry, fullPath, bytes }: Restore): Promise<void> {
   if (!same) {
     if (info?.isDirectory() || info?.isSymbolicLink()) await rm(fullPath, { recursive: true, force: true });
     await mkdir(path.dirname(fullPath), { recursive: true });
-    const temp = `${fullPath}${ATOMIC_TEMP_MARKER}${process.pid}-${randomUUID().slice(0, 8)}`;
+    const temp = atomicTempNameOf(fullPath);
     await writeFile(temp, bytes);
     try {
       await rename(temp, fullPath);

@@ -8,7 +8,8 @@
 import { chmod, lstat, mkdir, readFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../documents/atomicWrite.js';
+import { isRecord } from '../../bridge/contract/values.js';
+import { writeFileAtomic } from '../base/atomicWrite.js';
 import { DOCS_ROOT_FOLDER } from '../documents/pathRules.js';
 import type { CommentContext, ReviewLedger, RollbackEntry } from './reviewLedgerTypes.js';
 import type { DocChange, DocChangeAction } from './vibeTypes.js';
@@ -186,10 +187,6 @@ function parseCommentContext(value: unknown): CommentContext | undefined {
 function userTag(): string {
   if (typeof process.getuid === 'function') return String(process.getuid());
   return ledgerFolderPrefix(userInfo().username || 'user');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function listOf(value: unknown): unknown[] {

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { configureDocumentService } from '../documents/serviceAddress.js';
+import { configureDocumentService } from '../documents/remote/serviceAddress.js';
 import { setLedgerRootForTests } from './ledgerStorage.js';
 import {
   beginDocsSnapshot,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { snapshotTree } from '../../test/support/treeSnapshot.js';
-import { configureDocumentService } from '../documents/serviceAddress.js';
+import { configureDocumentService } from '../documents/remote/serviceAddress.js';
 import { setLedgerRootForTests } from './ledgerStorage.js';
 import {
   addLineToSection,

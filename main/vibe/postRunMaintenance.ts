@@ -4,7 +4,7 @@
 // (so a reject undoes it), a write through the document store with history source `vibe`, and an entry
 // in the run's change list.
 import path from 'node:path';
-import { moveDocComments } from '../documents/commentFollow.js';
+import { moveDocComments } from '../documents/comments/commentFollow.js';
 import { createDoc, readDocSnapshot, renameDoc, saveDoc } from '../documents/docOperations.js';
 import { upsertDocChange } from './docChangeList.js';
 import {

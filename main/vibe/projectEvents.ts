@@ -1,7 +1,7 @@
 import type { BridgeEventPayloads } from '../../bridge/contract/api.js';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
-import { BrowserWindow } from '../desktopShell.js';
-import { windowsForProject } from '../windowProjectRegistry.js';
+import { windowsForProject } from '../documents/windowSide/windowProjectRegistry.js';
+import { BrowserWindow } from '../platform/desktopShell.js';
 
 type EventKey = 'vibeUpdated' | 'vibeReviewed' | 'threadUpdated' | 'threadStream';
 

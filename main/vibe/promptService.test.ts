@@ -6,9 +6,9 @@ import type { DocComment } from '../../bridge/contract/comments.js';
 import type { ImageSummary } from '../../bridge/contract/vibe.js';
 import { publishTemplate } from '../../service/templateStore.js';
 import { startTestService } from '../../test/localService.js';
-import { configureDocumentService, resetDocumentServiceConfig } from '../documents/serviceAddress.js';
-import { syncTemplateKey } from '../documents/templates.js';
-import { syncSystemPromptsCacheVersion } from '../systemPromptsCacheVersion.js';
+import { syncSystemPromptsCacheVersion } from '../app/systemPromptsCacheVersion.js';
+import { configureDocumentService, resetDocumentServiceConfig } from '../documents/remote/serviceAddress.js';
+import { syncTemplateKey } from '../documents/remote/templates.js';
 import { BUILTIN_PROMPTS, PROMPT_KEYS } from './builtinPrompts.js';
 import {
   applyExplanationStyle,

@@ -3,7 +3,7 @@
 import type { ExplanationStyle } from '../../bridge/contract/core.js';
 import type { LlmConfig } from '../../bridge/contract/runtime.js';
 import type { VibeStage } from '../../bridge/contract/vibe.js';
-import { getCachedTemplate } from '../documents/templates.js';
+import { getCachedTemplate } from '../documents/remote/templates.js';
 import { getSceneModel } from '../runtime/llmConfig.js';
 import { BUILTIN_PROMPTS, PROMPT_KEYS, type PromptKey } from './builtinPrompts.js';
 import { STAGE_TOOLS } from './stageTools.js';

@@ -16,15 +16,15 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocMutation } from '../../mcp/bridgeTypes.js';
 import { snapshotTree } from '../../test/support/treeSnapshot.js';
-import { deleteDocComments, moveDocComments } from '../documents/commentFollow.js';
+import { deleteDocComments, moveDocComments } from '../documents/comments/commentFollow.js';
 import { createDoc, deleteDoc, renameDoc, saveDoc } from '../documents/docOperations.js';
+import { configureDocumentService } from '../documents/remote/serviceAddress.js';
 import {
   acquireDocsWatcher,
   isDocsWatcherMuted,
   setupDocsWatcher,
   stopAllDocsWatchers,
-} from '../documents/docsWatcher.js';
-import { configureDocumentService } from '../documents/serviceAddress.js';
+} from '../documents/windowSide/docsWatcher.js';
 import { normalizeLedgerPath, setLedgerRootForTests } from './ledgerStorage.js';
 import { setProjectEventSender } from './projectEvents.js';
 import { computeAddedLines, getPendingVibeReviewHighlight } from './reviewHighlight.js';

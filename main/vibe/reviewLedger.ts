@@ -3,9 +3,9 @@
 import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocMutation } from '../../mcp/bridgeTypes.js';
-import { archiveDocComments, reopenDocComments } from '../documents/docComments.js';
+import { archiveDocComments, reopenDocComments } from '../documents/comments/docComments.js';
 import { ensureDocsRoot } from '../documents/docsRoot.js';
-import { withDocsWatcherMuted } from '../documents/docsWatcher.js';
+import { withDocsWatcherMuted } from '../documents/windowSide/docsWatcher.js';
 import { captureKnownPreImage, captureMutation, type KnownPreImage } from './ledgerCapture.js';
 import { detectLedgerDocChanges, normalizeReportedChanges } from './ledgerDetect.js';
 import { rollbackReviewLedger } from './ledgerRollback.js';

@@ -1,7 +1,7 @@
 // The options the orchestrator hands to one agent stage, and what a stage answers.
 import type { McpAuthRequest, RouteReport } from '../../bridge/contract/vibe.js';
 import type { McpServerConfig } from '../../mcp/bridgeTypes.js';
-import type { UsageAccumulator } from '../usageReporting.js';
+import type { UsageAccumulator } from '../account/usageReporting.js';
 import type { VibeRuntimeState } from './vibeTypes.js';
 
 /** An enabled integration whose MCP server signs in with OAuth, by which a failure is recognised. */

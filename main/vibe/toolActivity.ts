@@ -1,4 +1,6 @@
 // Progress texts for what an agent is doing: its tool uses, its progress summaries, Codex's items.
+
+import { isRecord } from '../../bridge/contract/values.js';
 import { cutText } from './runnerText.js';
 import type { EmitProgress } from './runnerTypes.js';
 
@@ -139,8 +141,4 @@ function toToolUse(block: Json): ToolUse {
         ? block.tool_use_id
         : undefined;
   return { name: String(block.name ?? ''), input: block.input, ...(id ? { id } : {}) };
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

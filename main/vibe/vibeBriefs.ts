@@ -1,7 +1,7 @@
 // The briefs and texts a vibe ends with when the agent gave none, the friendly failure texts, and the
 // brief's record in the project's history.
 import type { VibeRequest } from '../../bridge/contract/vibe.js';
-import { appendHistoryEvent } from '../documents/historyAppend.js';
+import { appendHistoryEvent } from '../documents/history/historyAppend.js';
 import type { Brief, DocChange } from './vibeTypes.js';
 
 export const STOP_TEXT = '已手动停止本次 Vibe。';

@@ -1,6 +1,6 @@
 // Pushing a run's state to its project's windows: live updates at most every 80 ms, the final one at
 // once (with the desktop notice when no window has focus), nothing live after the final one.
-import { notifyVibeFinished } from '../completionNotice.js';
+import { notifyVibeFinished } from '../windows/completionNotice.js';
 import { sendProjectEvent } from './projectEvents.js';
 import type { Brief, VibeUpdate } from './vibeTypes.js';
 

@@ -3,15 +3,16 @@
 // executor, post-run maintenance, and the finalisation (answer, confirmed change set, final update,
 // brief in the history). Every way out releases the bridge session, the throttle and the registry entry.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../../bridge/contract/values.js';
 import type { VibeRequest, VibeStartResult } from '../../bridge/contract/vibe.js';
 import type { McpServerConfig } from '../../mcp/bridgeTypes.js';
 import { registerBridgeSession } from '../../mcp/eventBridgeServer.js';
-import { markCommentsPendingArchive, reopenDocComments } from '../documents/docComments.js';
+import { recordUsage } from '../account/usageReporting.js';
+import { markCommentsPendingArchive, reopenDocComments } from '../documents/comments/docComments.js';
 import { type HealthObservation, reportRuntimeHealth } from '../runtime/claudeHealth.js';
 import { isRetryableRuntimeError } from '../runtime/claudeTexts.js';
 import { getSceneModel } from '../runtime/llmConfig.js';
-import { getUserPromptPreferences } from '../settings.js';
-import { recordUsage } from '../usageReporting.js';
+import { getUserPromptPreferences } from '../settings/settings.js';
 import { appendThreadTurn, finalizeAssistantMessage, sendThreadStreamDelta } from './chatThreads.js';
 import { runClaudeExecutor, runClaudeRouterWithRetry } from './claudeRunner.js';
 import { runCodexExecutor, runCodexRouterWithRetry } from './codexRunner.js';
@@ -186,7 +187,7 @@ export async function runVibe(raw: Partial<VibeRequest>): Promise<VibeStartResul
         turn.threadId,
         turn.assistantMessageId,
         '',
-        messageOf(error),
+        errorMessage(error),
       ).catch(() => {});
       throw error;
     }
@@ -413,7 +414,7 @@ async function runVibePipeline(input: VibeRunInput): Promise<void> {
   } catch (error) {
     // Outside the guarded steps (maintenance, finalisation): still end the run for the windows.
     console.warn('[Quorvel] Vibe 执行异常：', error);
-    await finishFailed(run, { message: messageOf(error) }).catch((failure) =>
+    await finishFailed(run, { message: errorMessage(error) }).catch((failure) =>
       console.warn('[Quorvel] Vibe 收尾失败：', failure),
     );
   } finally {
@@ -492,7 +493,7 @@ function routerTrace(run: Run) {
 
 async function finishStartupFailure(run: Run, error: unknown): Promise<void> {
   const { state } = run;
-  const raw = messageOf(error);
+  const raw = errorMessage(error);
   const text = toFriendlyRuntimeMessage(raw);
   state.debugTrace.phase = 'router';
   state.debugTrace.router = { ...state.debugTrace.router, status: 'error', message: text };
@@ -766,8 +767,4 @@ function reportHealth(
 
 function isCodex(context: ExecutionContext): boolean {
   return context.executionChannel === 'local' && context.localAgentProvider === 'codex';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }

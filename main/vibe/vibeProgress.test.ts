@@ -14,7 +14,7 @@ import {
 import type { VibeUpdate } from './vibeTypes.js';
 
 const notices = vi.hoisted(() => [] as Array<{ succeeded?: boolean }>);
-vi.mock('../completionNotice.js', () => ({
+vi.mock('../windows/completionNotice.js', () => ({
   notifyVibeFinished: (options: { succeeded?: boolean }) => notices.push(options),
 }));
 

@@ -1,7 +1,10 @@
 // The user prompts of a vibe: what the user asked for, the router's prompt with the list of its images,
 // and the executor's prompt headed by the route report.
 import type { ImageSummary, RouteReport, VibeRequest } from '../../bridge/contract/vibe.js';
-import { buildCommentPromptAppendix, buildSingleCommentPrompt } from '../documents/commentPrompts.js';
+import {
+  buildCommentPromptAppendix,
+  buildSingleCommentPrompt,
+} from '../documents/comments/commentPrompts.js';
 
 export const EMPTY_SELECTION = '请输入内容或选择文本';
 

@@ -3,7 +3,7 @@ import type {
   UpdaterEventName,
   UpdaterEvents,
   UpdaterSettings,
-} from '../../main/updaterAdapter.js';
+} from '../../main/updates/updaterAdapter.js';
 
 /** A scripted platform updater: tests emit its events and read what the application asked of it. */
 export type TestUpdaterAdapter = UpdaterAdapter & {

@@ -1,7 +1,7 @@
 // One writer process of the concurrency test: appends events to a project's history store through
 // the built store code and prints each event's id and texts as one JSON line.
-import { appendHistoryEvent } from '../../dist/main/documents/historyAppend.js';
-import { listHistoryEvents } from '../../dist/main/documents/historyQuery.js';
+import { appendHistoryEvent } from '../../dist/main/documents/history/historyAppend.js';
+import { listHistoryEvents } from '../../dist/main/documents/history/historyQuery.js';
 
 const [projectPath, worker, countText] = process.argv.slice(2);
 const count = Number(countText);

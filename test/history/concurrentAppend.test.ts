@@ -4,15 +4,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appendHistoryEvent } from '../../main/documents/historyAppend.js';
-import { historyPathIndexFile } from '../../main/documents/historyIndexes.js';
-import { historyStoreLayout } from '../../main/documents/historyLayout.js';
-import { configureHistoryLock, historyLockFile } from '../../main/documents/historyLock.js';
+import { appendHistoryEvent } from '../../main/documents/history/historyAppend.js';
+import { historyPathIndexFile } from '../../main/documents/history/historyIndexes.js';
+import { historyStoreLayout } from '../../main/documents/history/historyLayout.js';
+import { configureHistoryLock, historyLockFile } from '../../main/documents/history/historyLock.js';
 import {
   getHistoryEvent,
   listHistoryEvents,
   updateHistoryPolicy,
-} from '../../main/documents/historyQuery.js';
+} from '../../main/documents/history/historyQuery.js';
 import { makeProject, readJson, readJsonLines } from './historyFixtures.js';
 
 // The workers are real Node processes running the built store code (dist/), so the test builds
@@ -25,13 +25,14 @@ const EVENTS_PER_WORKER = 30;
 type Written = { id: string; relativePath: string; beforeContent: string; afterContent: string };
 
 function ensureBuilt(): void {
-  const built = path.join(repoRoot, 'dist', 'main', 'documents', 'historyAppend.js');
-  const sourcesDir = path.join(repoRoot, 'main', 'documents');
+  const built = path.join(repoRoot, 'dist', 'main', 'documents', 'history', 'historyAppend.js');
+  const historyDir = path.join(repoRoot, 'main', 'documents', 'history');
   const builtAt = statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
   const sources = [
-    ...readdirSync(sourcesDir)
-      .filter((name) => /^(history.*|pathRules)\.ts$/.test(name) && !name.endsWith('.test.ts'))
-      .map((name) => path.join(sourcesDir, name)),
+    ...readdirSync(historyDir)
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .map((name) => path.join(historyDir, name)),
+    path.join(repoRoot, 'main', 'documents', 'pathRules.ts'),
     path.join(repoRoot, 'bridge', 'contract', 'history.ts'),
   ];
   if (sources.every((file) => statSync(file).mtimeMs <= builtAt)) return;

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RouteReport } from '../../bridge/contract/vibe.js';
-import { configureDocumentService } from '../../main/documents/serviceAddress.js';
+import { configureDocumentService } from '../../main/documents/remote/serviceAddress.js';
 import { upsertDocChange } from '../../main/vibe/docChangeList.js';
 import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
 import {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocChange } from '../../bridge/contract/vibe.js';
-import { configureDocumentService } from '../../main/documents/serviceAddress.js';
+import { configureDocumentService } from '../../main/documents/remote/serviceAddress.js';
 import { upsertDocChange } from '../../main/vibe/docChangeList.js';
 import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
 import { setProjectEventSender } from '../../main/vibe/projectEvents.js';

@@ -15,10 +15,10 @@ import type {
   VibeStartResult,
   VibeUpdate,
 } from '../../bridge/contract/vibe.js';
-import { readDocComments, saveDocComments } from '../../main/documents/docComments.js';
+import { readDocComments, saveDocComments } from '../../main/documents/comments/docComments.js';
 import { openProject } from '../../main/documents/docOperations.js';
-import { getHistoryEvent, listHistoryEvents } from '../../main/documents/historyQuery.js';
-import { configureDocumentService } from '../../main/documents/serviceAddress.js';
+import { getHistoryEvent, listHistoryEvents } from '../../main/documents/history/historyQuery.js';
+import { configureDocumentService } from '../../main/documents/remote/serviceAddress.js';
 import { healthKey, validHealth } from '../../main/runtime/claudeHealth.js';
 import { builtinSceneModels } from '../../main/runtime/llmConfig.js';
 import { configureCodeRunSummary } from '../../main/vibe/codeRunSummary.js';
@@ -36,8 +36,8 @@ import { snapshotTree } from '../support/treeSnapshot.js';
 
 type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
 const handlers = vi.hoisted(() => new Map<string, Handler>());
-vi.mock('../../main/desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/desktopShell.js')>()),
+vi.mock('../../main/platform/desktopShell.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/platform/desktopShell.js')>()),
   ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
 }));
 const { registerVibeHandlers } = await import('../../main/ipc/groups/vibeHandlers.js');

@@ -1,4 +1,4 @@
-import { setDeveloperModeVisible } from '../../appWindows.js';
+import { setDeveloperModeVisible } from '../../windows/appWindows.js';
 import { handleBridgeMethod, registerGroupOnce } from '../handlerTable.js';
 
 /** The developer-mode flag of the calling window. */

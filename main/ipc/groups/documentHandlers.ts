@@ -11,6 +11,7 @@ import type {
   RenameDocOptions,
   SaveDocOptions,
 } from '../../documents/docTypes.js';
+import { listProjectDocuments } from '../../documents/remote/remoteMirror.js';
 import {
   createDocFromWindow,
   deleteDocFromWindow,
@@ -19,9 +20,8 @@ import {
   renameDocFromWindow,
   saveDocCommentsFromWindow,
   saveDocFromWindow,
-} from '../../documents/docWindowOps.js';
-import { saveDocImageAsset } from '../../documents/imageAssets.js';
-import { listProjectDocuments } from '../../documents/remoteMirror.js';
+} from '../../documents/windowSide/docWindowOps.js';
+import { saveDocImageAsset } from '../../documents/windowSide/imageAssets.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 
 /** The documents group; every request about one document names its project and its path. */

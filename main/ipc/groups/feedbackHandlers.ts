@@ -1,4 +1,4 @@
-import { submitFeedback } from '../../feedback.js';
+import { submitFeedback } from '../../account/feedback.js';
 import { handleBridgeMethod, record, registerGroupOnce } from '../handlerTable.js';
 
 /** Feedback to the service, optionally with a diagnostic bundle. */

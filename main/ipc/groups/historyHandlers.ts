@@ -4,9 +4,9 @@ import {
   getHistoryPolicy,
   listHistoryEvents,
   updateHistoryPolicy,
-} from '../../documents/historyQuery.js';
-import { restoreHistoryEvent } from '../../documents/historyRestore.js';
-import { getWindowProject } from '../../windowProjectRegistry.js';
+} from '../../documents/history/historyQuery.js';
+import { restoreHistoryEvent } from '../../documents/history/historyRestore.js';
+import { getWindowProject } from '../../documents/windowSide/windowProjectRegistry.js';
 import {
   backendError,
   type Caller,

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { publicAssetsFolder } from '../../appPaths.js';
-import { shell } from '../../desktopShell.js';
-import { openLogBundleDirectory, writeDiagnosticBundle } from '../../diagnosticBundle.js';
+import { openLogBundleDirectory, writeDiagnosticBundle } from '../../diagnostics/diagnosticBundle.js';
 import { ensureDocsRoot } from '../../documents/docsRoot.js';
-import { selectProjectDirectory } from '../../documents/projects.js';
-import { openExternal, openSystemExternal } from '../../externalLinks.js';
-import { translate } from '../../i18n.js';
+import { selectProjectDirectory } from '../../documents/windowSide/projects.js';
+import { openExternal, openSystemExternal } from '../../links/externalLinks.js';
+import { translate } from '../../locale/i18n.js';
+import { publicAssetsFolder } from '../../platform/appPaths.js';
+import { shell } from '../../platform/desktopShell.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 
 const linkDeps = () => ({

@@ -1,8 +1,8 @@
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
-import { liveWindows, type ProjectWindowResult } from '../../appWindows.js';
-import { chooseProjectDirectory, getProject, renameProject } from '../../documents/projects.js';
-import { getLastOpenedDoc, setLastOpenedDoc, setLastProjectPath } from '../../settings.js';
-import { bindWindowProject } from '../../windowProjectRegistry.js';
+import { chooseProjectDirectory, getProject, renameProject } from '../../documents/windowSide/projects.js';
+import { bindWindowProject } from '../../documents/windowSide/windowProjectRegistry.js';
+import { getLastOpenedDoc, setLastOpenedDoc, setLastProjectPath } from '../../settings/settings.js';
+import { liveWindows, type ProjectWindowResult } from '../../windows/appWindows.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 
 /** What start-up hands the group: how a project reaches a window. */

@@ -8,14 +8,14 @@ type Sender = { id: number; isDestroyed: () => boolean; send: (channel: string, 
 type Handler = (event: { sender: Sender }, ...args: unknown[]) => unknown;
 const handlers = vi.hoisted(() => new Map<string, Handler>());
 
-vi.mock('../../desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../desktopShell.js')>()),
+vi.mock('../../platform/desktopShell.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/desktopShell.js')>()),
   ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
 }));
 
 const { registerRuntimeHandlers } = await import('./runtimeHandlers.js');
 const { registerSettingsHandlers } = await import('./settingsHandlers.js');
-const { translate } = await import('../../i18n.js');
+const { translate } = await import('../../locale/i18n.js');
 const { resetRuntimeHost } = await import('../../runtime/runtimeHost.js');
 
 const kit = createFakeToolKit();

@@ -1,11 +1,11 @@
 import { bridgeEvents } from '../../../bridge/contract/channels.js';
+import { getRuntimeProfile } from '../../platform/runtimeProfile.js';
 import { getAgentSetupState } from '../../runtime/agentSetupState.js';
 import { checkCliTool, isCliToolName, listCliTools } from '../../runtime/cliTools.js';
 import { runIntegrationSetupTask } from '../../runtime/integrationSetup.js';
 import { loginLocalProvider } from '../../runtime/providerReadiness.js';
 import { installMissingAiDependencies } from '../../runtime/runtimeInstall.js';
 import { getAiRuntimeReport } from '../../runtime/runtimeReport.js';
-import { getRuntimeProfile } from '../../runtimeProfile.js';
 import {
   backendError,
   type Caller,

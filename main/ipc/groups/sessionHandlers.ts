@@ -1,12 +1,12 @@
-import { liveWindows } from '../../appWindows.js';
-import { runDesktopSignIn } from '../../desktopSignIn.js';
-import { refreshProxySession } from '../../runtime/proxyToken.js';
+import { runDesktopSignIn } from '../../account/desktopSignIn.js';
 import {
   getSessionState,
   refreshSessionState,
   signOutSession,
   startSessionBroadcast,
-} from '../../session.js';
+} from '../../account/session.js';
+import { refreshProxySession } from '../../runtime/proxyToken.js';
+import { liveWindows } from '../../windows/appWindows.js';
 import { handleBridgeMethod, record, registerGroupOnce } from '../handlerTable.js';
 
 /** The session group; its first registration also sends every new session state to every window. */

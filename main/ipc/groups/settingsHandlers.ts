@@ -4,7 +4,7 @@ import {
   getModelTierCatalogForWindow,
   getModelTierSnapshotForWindow,
 } from '../../runtime/modelTierCatalog.js';
-import type { LocaleState } from '../../settings.js';
+import type { LocaleState } from '../../settings/settings.js';
 import {
   getAppearanceSettings,
   getLocaleSettings,
@@ -16,7 +16,7 @@ import {
   updateProjectDefaults,
   updatePromptEnvironmentSettings,
   updateUserPromptPreferences,
-} from '../../settings.js';
+} from '../../settings/settings.js';
 import { handleBridgeMethod, record, registerGroupOnce } from '../handlerTable.js';
 
 export type SettingsHandlerDeps = { onLocaleChanged: (state: LocaleState) => Promise<unknown> };

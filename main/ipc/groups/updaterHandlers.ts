@@ -1,4 +1,4 @@
-import type { UpdaterHandlers } from '../../updater.js';
+import type { UpdaterHandlers } from '../../updates/updater.js';
 import { handleBridgeMethod, registerGroupOnce } from '../handlerTable.js';
 
 /** The updater group; registered when the updater starts with the first window. */

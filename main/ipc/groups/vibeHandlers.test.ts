@@ -9,13 +9,13 @@ import type { VibeReviewed } from '../../../bridge/contract/vibe.js';
 type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
 const handlers = vi.hoisted(() => new Map<string, Handler>());
 
-vi.mock('../../desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../desktopShell.js')>()),
+vi.mock('../../platform/desktopShell.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/desktopShell.js')>()),
   ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
 }));
 
 const { registerVibeHandlers } = await import('./vibeHandlers.js');
-const { configureDocumentService } = await import('../../documents/serviceAddress.js');
+const { configureDocumentService } = await import('../../documents/remote/serviceAddress.js');
 const { setLedgerRootForTests } = await import('../../vibe/ledgerStorage.js');
 const { setProjectEventSender } = await import('../../vibe/projectEvents.js');
 const ledger = await import('../../vibe/reviewLedger.js');

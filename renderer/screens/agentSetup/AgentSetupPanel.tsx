@@ -20,8 +20,8 @@ import type {
   LlmConfigPatch,
   LocalAgentProvider,
 } from '../../../bridge/contract/runtime.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
-import { toErrorMessage } from '../../../i18n/errorMessage.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupControlCard, AgentSetupCtaButton } from '../kit/AgentSetupCards.js';
 import { Button } from '../kit/Button.js';
@@ -110,9 +110,7 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
 
   const errorText = useCallback(
     (failure: unknown, fallbackKey: string) =>
-      toErrorMessage(failure).trim()
-        ? translateBackendError(tRef.current, failure)
-        : tRef.current(fallbackKey),
+      errorMessage(failure).trim() ? translateBackendError(tRef.current, failure) : tRef.current(fallbackKey),
     [],
   );
 

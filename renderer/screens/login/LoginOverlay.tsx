@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { SessionState } from '../../../bridge/contract/core.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
-import { toErrorMessage } from '../../../i18n/errorMessage.js';
 import { legalPageUrl } from './legalPages.js';
 
 export type LoginOverlayProps = {
@@ -43,7 +43,7 @@ export function LoginOverlay({
       await work();
     } catch (failure) {
       // A failure without a text of its own gets the overlay's sentence, not the generic one.
-      setError(toErrorMessage(failure).trim() === '' ? t(fallbackKey) : translateBackendError(t, failure));
+      setError(errorMessage(failure).trim() === '' ? t(fallbackKey) : translateBackendError(t, failure));
     } finally {
       busyRef.current = false;
       setBusy(false);

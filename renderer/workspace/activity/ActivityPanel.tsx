@@ -1,7 +1,8 @@
 // The activity dock: floats over the workspace's bottom-right corner and shows the followed vibe
 // (progress, brief, document changes, MCP card) or the latest code run, with Stop, Accept and Reject,
-// the terminals busy with code runs, and resize handles that grow the panel left and up.
-import { ChevronDown, ChevronUp, Square, SquareTerminal } from 'lucide-react';
+// the terminals busy with code runs, the brief history, and resize handles that grow the panels left
+// and up. Developer builds put the Debug Mode panel on its left.
+import { ChevronDown, ChevronUp, History, Square, SquareTerminal } from 'lucide-react';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocComment } from '../../../bridge/contract/documents.js';
@@ -18,6 +19,8 @@ import {
   runStatusKey,
 } from './activityLabels.js';
 import { type ActivityRun, toActivityRun } from './activityState.js';
+import { BriefHistoryList } from './BriefHistoryList.js';
+import { DebugPanel, type ResizeHandle } from './DebugPanel.js';
 import { clampPanelSize, type DockPanel, type PanelSize } from './dockRules.js';
 import { type DockInputs, useActivityDock } from './useActivityDock.js';
 import './activity.css';
@@ -33,7 +36,7 @@ export type ActivityPanelProps = Omit<DockInputs, 't' | 'errorText'> & {
   errorText(error: unknown): string;
 };
 
-type Drag = { panel: DockPanel; handle: 'left' | 'top' | 'corner'; x: number; y: number; size: PanelSize };
+type Drag = { panel: DockPanel; handle: ResizeHandle; x: number; y: number; size: PanelSize };
 
 /** The activity dock of a project window. */
 export function ActivityPanel(props: ActivityPanelProps) {
@@ -53,8 +56,13 @@ export function ActivityPanel(props: ActivityPanelProps) {
   const selectedVibe: VibeUpdate | undefined =
     selected?.kind === 'vibe' ? panel.vibes[selected.id] : undefined;
   const live = panel.mode === 'live';
-  const brief = selectedVibe?.brief;
-  const shownChanges = selectedVibe?.docChanges ?? [];
+  const historyList = panel.mode === 'history-list';
+  const detail = panel.mode === 'history-detail' ? dock.historyDetail : undefined;
+  // A history detail shows through the same cards: its run, or its brief with its changes.
+  const shownRun =
+    panel.mode === 'history-detail' ? (detail?.kind === 'run' ? detail.run : undefined) : selectedRun;
+  const brief = detail?.kind === 'vibe' ? detail.brief : selectedVibe?.brief;
+  const shownChanges = detail?.kind === 'vibe' ? detail.docChanges : (selectedVibe?.docChanges ?? []);
 
   const reviewVibeId = pendingReviewFor?.vibeId;
   const reviewChanges: readonly DocChange[] = !reviewVibeId
@@ -69,6 +77,7 @@ export function ActivityPanel(props: ActivityPanelProps) {
     reviewVibeId !== undefined &&
     !(selectedVibe?.vibeId === reviewVibeId && selectedVibe.completed === false);
   const briefCommentsEnabled =
+    panel.mode !== 'history-detail' &&
     !selectedRun &&
     !dispatchPending &&
     Boolean(selectedDoc) &&
@@ -126,15 +135,15 @@ export function ActivityPanel(props: ActivityPanelProps) {
       document.body.classList.remove('activity-dock-resizing');
     };
   }, [setPanelSize]);
-  const startDrag = (handle: Drag['handle']) => (event: ReactPointerEvent) => {
+  const startDrag = (which: DockPanel, handle: ResizeHandle, event: ReactPointerEvent) => {
     event.preventDefault();
     event.stopPropagation();
     drag.current = {
-      panel: 'brief',
+      panel: which,
       handle,
       x: event.clientX,
       y: event.clientY,
-      size: dock.panelSizes.brief,
+      size: dock.panelSizes[which],
     };
     document.body.classList.add('activity-dock-resizing');
   };
@@ -153,6 +162,21 @@ export function ActivityPanel(props: ActivityPanelProps) {
 
   return (
     <section className="activity-dock" aria-label={t('brief:panelAria')}>
+      {props.runtimeProfile.capabilities.briefDebugInspector && (
+        <DebugPanel
+          t={t}
+          bridge={props.bridge}
+          record={selectedVibe}
+          briefCommentCount={briefCommentCount}
+          projectPath={props.projectPath}
+          threadId={dock.currentThreadId}
+          initialThread={dock.startThread}
+          collapsed={dock.debugCollapsed}
+          onToggle={() => dockApi.togglePanel('debug')}
+          size={dock.panelSizes.debug}
+          onResizeStart={(handle, event) => startDrag('debug', handle, event)}
+        />
+      )}
       <div
         className={`activity-panel${collapsed ? ' is-collapsed' : ''}`}
         data-panel="brief"
@@ -160,9 +184,18 @@ export function ActivityPanel(props: ActivityPanelProps) {
       >
         {!collapsed && (
           <>
-            <div className="activity-resize is-left" onPointerDown={startDrag('left')} />
-            <div className="activity-resize is-top" onPointerDown={startDrag('top')} />
-            <div className="activity-resize is-corner" onPointerDown={startDrag('corner')} />
+            <div
+              className="activity-resize is-left"
+              onPointerDown={(event) => startDrag('brief', 'left', event)}
+            />
+            <div
+              className="activity-resize is-top"
+              onPointerDown={(event) => startDrag('brief', 'top', event)}
+            />
+            <div
+              className="activity-resize is-corner"
+              onPointerDown={(event) => startDrag('brief', 'corner', event)}
+            />
           </>
         )}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the strip's own button takes the keys */}
@@ -195,6 +228,16 @@ export function ActivityPanel(props: ActivityPanelProps) {
               )}
               <button
                 type="button"
+                className={`activity-history-toggle${live ? '' : ' is-active'}`}
+                aria-label={live ? t('brief:actions.historyOpen') : t('brief:actions.historyClose')}
+                title={live ? t('brief:actions.historyOpen') : t('brief:actions.historyClose')}
+                aria-pressed={!live}
+                onClick={dockApi.toggleHistory}
+              >
+                <History size={14} aria-hidden />
+              </button>
+              <button
+                type="button"
                 className="activity-collapse"
                 aria-label={t('brief:actions.collapseBrief')}
                 title={t('brief:actions.collapseBrief')}
@@ -208,38 +251,50 @@ export function ActivityPanel(props: ActivityPanelProps) {
         {!collapsed && (
           <>
             <div className="activity-feed">
-              {dockBusy && live && (
-                <ul className="activity-process">
-                  {shownProgress.map((entry) => (
-                    <li key={entry.id}>{entry.text}</li>
-                  ))}
-                  <li className="activity-process-last">
-                    {dispatchPending && !vibeInFlight
-                      ? t('brief:process.preparing')
-                      : t('brief:process.thinking')}
-                  </li>
-                </ul>
-              )}
-              {selectedRun && <CodeRunCard t={t} run={selectedRun} />}
-              {live && selectedVibe?.mcpAuthRequest && (
-                <div className="activity-card activity-mcp-card">
-                  <div className="activity-card-title">
-                    {t('brief:mcpAuth.title', { bundle: selectedVibe.mcpAuthRequest.bundleTitle })}
-                    <span className="activity-tag">{t('brief:mcpAuth.badge')}</span>
-                  </div>
-                  <div className="activity-label">{t('brief:mcpAuth.instructions')}</div>
-                  <p className="activity-text">{selectedVibe.mcpAuthRequest.instructions}</p>
-                </div>
-              )}
-              {brief && (
-                <BriefCard
+              {historyList ? (
+                <BriefHistoryList
                   t={t}
-                  brief={brief}
-                  changes={shownChanges}
-                  onComment={briefCommentsEnabled ? commentOn : undefined}
+                  loading={dock.historyLoading}
+                  items={dock.historyItems}
+                  loadingId={dock.historyDetailLoadingId}
+                  onOpen={(entryId) => void dockApi.openHistoryEntry(entryId)}
                 />
+              ) : (
+                <>
+                  {dockBusy && live && (
+                    <ul className="activity-process">
+                      {shownProgress.map((entry) => (
+                        <li key={entry.id}>{entry.text}</li>
+                      ))}
+                      <li className="activity-process-last">
+                        {dispatchPending && !vibeInFlight
+                          ? t('brief:process.preparing')
+                          : t('brief:process.thinking')}
+                      </li>
+                    </ul>
+                  )}
+                  {shownRun && <CodeRunCard t={t} run={shownRun} />}
+                  {live && selectedVibe?.mcpAuthRequest && (
+                    <div className="activity-card activity-mcp-card">
+                      <div className="activity-card-title">
+                        {t('brief:mcpAuth.title', { bundle: selectedVibe.mcpAuthRequest.bundleTitle })}
+                        <span className="activity-tag">{t('brief:mcpAuth.badge')}</span>
+                      </div>
+                      <div className="activity-label">{t('brief:mcpAuth.instructions')}</div>
+                      <p className="activity-text">{selectedVibe.mcpAuthRequest.instructions}</p>
+                    </div>
+                  )}
+                  {brief && (
+                    <BriefCard
+                      t={t}
+                      brief={brief}
+                      changes={shownChanges}
+                      onComment={briefCommentsEnabled ? commentOn : undefined}
+                    />
+                  )}
+                  {!brief && !dockBusy && !shownRun && <p className="activity-empty">{t(emptyLine)}</p>}
+                </>
               )}
-              {!brief && !dockBusy && !selectedRun && <p className="activity-empty">{t(emptyLine)}</p>}
             </div>
             {(briefCommentsEnabled || reviewShown) && (
               // biome-ignore lint/a11y/useSemanticElements: a labelled group of two or three buttons
@@ -271,6 +326,11 @@ export function ActivityPanel(props: ActivityPanelProps) {
                   </span>
                 )}
               </div>
+            )}
+            {dock.historyError && (
+              <p className="activity-error activity-history-error" role="alert">
+                {dock.historyError}
+              </p>
             )}
             {dock.dockError && (
               <p className="activity-error" role="alert">

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isAgentRuntimeIssue } from '../../../bridge/contract/agentRuntimeIssues.js';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
+import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
 import type {
   ChatThread,
   CodeRunUpdate,
@@ -22,8 +23,14 @@ import {
   activityPanelReducer,
   initialActivityPanelState,
 } from './activityState.js';
+import { loadBriefHistory } from './briefHistory.js';
 import { DEFAULT_PANEL_SIZE, type DockPanel, mergeVibeUpdate, type PanelSize } from './dockRules.js';
-import { historyBriefFromEntry, historyDocChangesFromEntry } from './historyEntries.js';
+import {
+  type ActivityHistoryDetail,
+  historyBriefFromEntry,
+  historyDetailFromEntry,
+  historyDocChangesFromEntry,
+} from './historyEntries.js';
 import { toVibeRequest, type VibeDispatchRequest } from './vibeDispatch.js';
 
 export type DockInputs = {
@@ -57,6 +64,11 @@ type DockState = {
   debugCollapsed: boolean;
   panelSizes: Record<DockPanel, PanelSize>;
   terminalCardExpanded: boolean;
+  historyLoading: boolean;
+  historyError: string | undefined;
+  historyItems: readonly HistoryIndexEntry[];
+  historyDetailLoadingId: string | undefined;
+  historyDetail: ActivityHistoryDetail | undefined;
 };
 
 const initialDock: DockState = {
@@ -73,6 +85,11 @@ const initialDock: DockState = {
   debugCollapsed: true,
   panelSizes: { brief: DEFAULT_PANEL_SIZE, debug: DEFAULT_PANEL_SIZE },
   terminalCardExpanded: false,
+  historyLoading: false,
+  historyError: undefined,
+  historyItems: [],
+  historyDetailLoadingId: undefined,
+  historyDetail: undefined,
 };
 
 const without = (set: ReadonlySet<string>, id: string) => {
@@ -107,6 +124,9 @@ export function useActivityDock(inputs: DockInputs) {
   const lastDispatchedId = useRef<string | undefined>(undefined);
   // Raised by a project change, an unmount and every new dispatch: an older start answer lands nowhere.
   const dispatchGeneration = useRef(0);
+  // Only the newest history load and the newest entry opened may apply their answers.
+  const historyLoad = useRef(0);
+  const historyOpen = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -147,6 +167,8 @@ export function useActivityDock(inputs: DockInputs) {
     if (projectRef.current === projectPath) return;
     projectRef.current = projectPath;
     dispatchGeneration.current += 1;
+    historyLoad.current += 1;
+    historyOpen.current += 1;
     apply({ type: 'RESET' });
     setDock((current) => ({
       ...initialDock,
@@ -170,6 +192,7 @@ export function useActivityDock(inputs: DockInputs) {
       stopping: false,
       activeVibeId: request.id,
       dockError: undefined,
+      historyDetail: undefined,
     }));
     apply({ type: 'PREPARE_VIBE_REQUEST' });
     const sent = toVibeRequest(projectPath, request, dockRef.current.currentThreadId);
@@ -184,6 +207,7 @@ export function useActivityDock(inputs: DockInputs) {
           activeVibeId: answer.vibeId,
           currentThreadId: answer.thread?.id ?? current.currentThreadId,
           startThread: answer.thread,
+          historyDetail: undefined,
         }));
         void sendStopIfDue(answer.vibeId);
         inputsRef.current.onVibeRequestHandled(request.id, true);
@@ -213,7 +237,7 @@ export function useActivityDock(inputs: DockInputs) {
   // The shell preparing a request empties the live view.
   useEffect(() => {
     if (!dispatchPending) return;
-    setDock({ briefCollapsed: false, dockError: undefined });
+    setDock({ briefCollapsed: false, dockError: undefined, historyDetail: undefined });
     apply({ type: 'PREPARE_VIBE_REQUEST' });
   }, [dispatchPending, apply, setDock]);
 
@@ -285,8 +309,9 @@ export function useActivityDock(inputs: DockInputs) {
   // Code-run updates of the window.
   useEffect(() => {
     if (!codeRunUpdate || codeRunUpdate.projectPath !== projectRef.current) return;
+    const held = codeRunUpdate.runId in panelRef.current.runs;
     apply({ type: 'RUN_UPDATED', payload: codeRunUpdate });
-    setDock({ briefCollapsed: false });
+    setDock(held ? { briefCollapsed: false } : { briefCollapsed: false, historyDetail: undefined });
   }, [codeRunUpdate, apply, setDock]);
 
   // Derived flags.
@@ -405,6 +430,61 @@ export function useActivityDock(inputs: DockInputs) {
     [bridge, setDock, t, errorText],
   );
 
+  const loadHistory = useCallback(async () => {
+    const project = projectRef.current;
+    if (!project) return;
+    const load = ++historyLoad.current;
+    setDock({ historyLoading: true, historyError: undefined });
+    try {
+      const items = await loadBriefHistory(bridge, project, t);
+      if (load === historyLoad.current) setDock({ historyItems: items, historyLoading: false });
+    } catch (error) {
+      if (load === historyLoad.current)
+        setDock({ historyError: errorText(error), historyItems: [], historyLoading: false });
+    }
+  }, [bridge, setDock, t, errorText]);
+
+  /** The history toggle: the list from the live view, the live view from the list or a detail. */
+  const toggleHistory = useCallback(() => {
+    setDock({ dockError: undefined, historyError: undefined, historyDetail: undefined });
+    if (panelRef.current.mode === 'live') {
+      apply({ type: 'OPEN_HISTORY_LIST' });
+      void loadHistory();
+    } else {
+      apply({ type: 'CLOSE_HISTORY' });
+    }
+  }, [apply, setDock, loadHistory]);
+
+  /** Opens one entry of the list in full. */
+  const openHistoryEntry = useCallback(
+    async (entryId: string) => {
+      const project = projectRef.current;
+      if (!project) return;
+      const request = ++historyOpen.current;
+      setDock({ historyDetailLoadingId: entryId, dockError: undefined, historyError: undefined });
+      // An answer counts only while it is the newest and its list is still shown.
+      const current = () => request === historyOpen.current && panelRef.current.mode === 'history-list';
+      try {
+        const entry = await bridge.getHistoryEvent({ projectPath: project, eventId: entryId });
+        if (!current()) return;
+        if (!entry) {
+          setDock({ historyError: t('brief:errors.historyRecordMissing') });
+          return;
+        }
+        setDock({ historyDetail: historyDetailFromEntry(t, entry), briefCollapsed: false });
+        apply({ type: 'OPEN_HISTORY_DETAIL', eventId: entryId });
+      } catch (error) {
+        if (current()) setDock({ historyError: errorText(error) });
+      } finally {
+        if (projectRef.current === project)
+          setDock((state) =>
+            state.historyDetailLoadingId === entryId ? { historyDetailLoadingId: undefined } : {},
+          );
+      }
+    },
+    [bridge, apply, setDock, t, errorText],
+  );
+
   const togglePanel = useCallback(
     (which: DockPanel) =>
       setDock((current) =>
@@ -435,5 +515,7 @@ export function useActivityDock(inputs: DockInputs) {
     togglePanel,
     setPanelSize,
     setTerminalCardExpanded,
+    toggleHistory,
+    openHistoryEntry,
   };
 }

@@ -52,6 +52,8 @@ type OpenDoc = {
 type Documents = {
   doc: OpenDoc;
   currentDoc(): OpenDoc;
+  /** Takes the editor's edit still inside its change report into the draft. */
+  takeEditorEdits(): void;
   saveCurrentDoc(options: {
     contentOverride?: string;
     createHistory?: boolean;
@@ -276,6 +278,7 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
   useEffect(() => {
     if (!projectPath) return;
     const openDocIsSettled = () => {
+      inputsRef.current.documents.takeEditorEdits();
       const state = inputsRef.current.documents.currentDoc();
       return state.activeDocPath && state.docIoState === 'idle' && state.draftContent === state.savedContent
         ? state.activeDocPath

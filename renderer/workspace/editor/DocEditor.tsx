@@ -49,6 +49,8 @@ export type DocEditorProps = {
   onOpenMarkdownLink?: (href: string) => Promise<boolean>;
   onRunCodeBlock?: (block: { code: string; language?: string }) => Promise<void> | void;
   onComposingChange?: (composing: boolean) => void;
+  /** Given the editor's flush once it is live (none at tear-down): it reports an edit still inside its 200 ms. */
+  onFlushReady?: (flush: (() => boolean) | undefined) => void;
   colorMode?: 'light' | 'dark';
   label?: string;
 };
@@ -92,6 +94,7 @@ export function DocEditor(props: DocEditorProps) {
         built = result.editor;
         editorRef.current = result.editor;
         flushRef.current = result.flush;
+        propsRef.current.onFlushReady?.(result.flush);
         setReadyCount((count) => count + 1);
       },
       (error: unknown) => {
@@ -101,6 +104,7 @@ export function DocEditor(props: DocEditorProps) {
     return () => {
       cancelled = true;
       // No flush here: by now the shell may hold the next document, which the old text must not reach.
+      if (flushRef.current) propsRef.current.onFlushReady?.(undefined);
       flushRef.current = undefined;
       editorRef.current = undefined;
       if (built) void built.destroy();

@@ -15,10 +15,10 @@ import type {
 } from '../../../bridge/contract/core.js';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
 import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
-import { toErrorMessage } from '../../../i18n/errorMessage.js';
 import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
@@ -198,6 +198,12 @@ export function AppShell({
     (markdown: string) => updateDraft(fromAssetDisplayUrls(markdown)),
     [updateDraft],
   );
+  const { setEditorFlush } = documents;
+  const editorSeedKey = doc.editorSeed.key;
+  const onEditorFlushReady = useCallback(
+    (flush: (() => boolean) | undefined) => setEditorFlush(editorSeedKey, flush),
+    [setEditorFlush, editorSeedKey],
+  );
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
@@ -271,7 +277,7 @@ export function AppShell({
       (error: unknown) => {
         console.error('[session] bootstrap failed:', error);
         if (!live || sessionAnnounced.current) return;
-        const message = toErrorMessage(error).trim() ? errorText(error) : t('app:backend.authStatusFailed');
+        const message = errorMessage(error).trim() ? errorText(error) : t('app:backend.authStatusFailed');
         applySessionState({
           status: 'unreachable',
           signedIn: false,
@@ -549,10 +555,12 @@ export function AppShell({
   );
   // A restore of the open document reloads it; unsaved edits are never overwritten: a save now meets
   // the changed file and the conflict notice offers the Reload.
-  const { doc: openDoc, reloadActiveDoc, saveCurrentDoc } = documents;
+  const { currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc } = documents;
   const historyRestored = useCallback(
     (entry: HistoryEventWithText) => {
       const restoredPath = entry.relativePath?.trim();
+      takeEditorEdits();
+      const openDoc = currentDoc();
       if (!restoredPath || restoredPath !== openDoc.activeDocPath) return;
       if (openDoc.draftContent !== openDoc.savedContent) {
         void saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });
@@ -560,7 +568,7 @@ export function AppShell({
         void reloadActiveDoc(restoredPath);
       }
     },
-    [openDoc, reloadActiveDoc, saveCurrentDoc],
+    [currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc],
   );
 
   const hostedModals = useMemo(
@@ -692,6 +700,7 @@ export function AppShell({
                         onOpenMarkdownLink={documents.openMarkdownLink}
                         onRunCodeBlock={terminal.runCodeBlock}
                         onComposingChange={setImeComposing}
+                        onFlushReady={onEditorFlushReady}
                         colorMode={appearance}
                         label={doc.activeDocPath}
                       />

@@ -4,8 +4,8 @@
 import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/documents.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
-import { toErrorMessage } from '../../../i18n/errorMessage.js';
 import type { Translator } from '../../../i18n/translator.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { planAutoRename } from './autoRenamePlan.js';
@@ -73,8 +73,15 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
           failureKey.current = undefined;
           try {
             const answer = await bridge.readDoc({ projectPath, relativePath: target });
-            if (stillOpen(target))
-              setDoc({ docVersion: { updatedAt: answer.updatedAt }, docAbsolutePath: answer.absolutePath });
+            if (stillOpen(target)) {
+              // The file's time is the window's version only while it holds what the window last saved:
+              // a change on disk before the rename keeps the old version, so the next save reports it.
+              const unchanged = answer.content === docRef.current.savedContent;
+              setDoc({
+                ...(unchanged ? { docVersion: { updatedAt: answer.updatedAt } } : {}),
+                docAbsolutePath: answer.absolutePath,
+              });
+            }
           } catch {
             // The version stays as it was; a conflict check against it is still sound.
           }
@@ -85,7 +92,7 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
       }
 
       async function reportFailure(error: unknown, sourceOpen: () => boolean) {
-        const raw = toErrorMessage(error);
+        const raw = errorMessage(error);
         const options = { durationMs: 6000, source: 'doc-auto-rename' };
         if (raw.includes(NAME_TAKEN_TEXT)) {
           notices.notifyWarningBottom(t('app:docs.autoRenameDuplicate'), options);

@@ -103,14 +103,29 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     setDocState(docRef.current);
   }, []);
 
+  // The live editor's flush, with the seed it was built from: only that editor's text is the draft.
+  const editorFlush = useRef<{ seedKey: number; flush: () => boolean } | undefined>(undefined);
+  const setEditorFlush = useCallback((seedKey: number, flush: (() => boolean) | undefined) => {
+    if (flush) editorFlush.current = { seedKey, flush };
+    else if (editorFlush.current?.seedKey === seedKey) editorFlush.current = undefined;
+  }, []);
+  /** Takes the editor's edit still inside its 200 ms report, so the draft holds the user's last keys. */
+  const takeEditorEdits = useCallback(() => {
+    const held = editorFlush.current;
+    if (held && held.seedKey === docRef.current.editorSeed.key) held.flush();
+  }, []);
+
   const { promptTemplates, promptLibraryPath, adoptSavedLibrary } = usePromptLibrary({
     bridge,
     project,
     projectRef,
     notices,
     errorText,
-    hasUnsavedEdits: (docPath) =>
-      docRef.current.activeDocPath === docPath && docRef.current.draftContent !== docRef.current.savedContent,
+    hasUnsavedEdits: (docPath) => {
+      if (docRef.current.activeDocPath !== docPath) return false;
+      takeEditorEdits();
+      return docRef.current.draftContent !== docRef.current.savedContent;
+    },
   });
 
   /** Runs one read or write after the one before it has settled. */
@@ -617,12 +632,13 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
   /** Reopens the open (or given) document when nothing is unsaved and no read or write runs. */
   const reloadActiveDoc = useCallback(
     async (docPath?: string) => {
+      takeEditorEdits();
       const state = docRef.current;
       const target = docPath ?? state.activeDocPath;
       if (!target || state.docIoState !== 'idle' || state.draftContent !== state.savedContent) return;
       await openDocInEditor(target);
     },
-    [openDocInEditor],
+    [openDocInEditor, takeEditorEdits],
   );
 
   /** Saves the draft and the comments, for a step (a project rename) that closes the document after. */
@@ -657,6 +673,8 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     forgetLastOpenedDoc,
     reseedDraft,
     currentDoc,
+    setEditorFlush,
+    takeEditorEdits,
     renameInFlight,
     promptTemplates,
     promptLibraryPath,

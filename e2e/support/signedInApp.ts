@@ -1,0 +1,93 @@
+// The real application as a user starts it for a browser test: the local service, the main process on a
+// fresh user-data folder, a Chromium page on the window's address, and the sign-in done as the user does
+// it (the overlay's button, the service's own page, the link handed to a second start).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type RunningService, startService } from '../../service/server.js';
+import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './harness.js';
+import { type BrowserReports, listenForBrowserReports } from './systemBrowser.js';
+import { signInThroughBrowser } from './windowSignIn.js';
+
+const mainEntry = path.join(root, 'dist', 'main', 'index.js');
+
+export type SignedInAppOptions = {
+  /** The test's own temporary folder: the service's data, the user-data folder and the projects go here. */
+  folder: string;
+  /** Settings of `llm` beside the service address. */
+  llm?: Record<string, unknown>;
+  /** False for a configuration that has not chosen a first project folder. */
+  firstProject?: boolean;
+  /** Environment of the main process beside its user-data folder; HOME is the folder unless given. */
+  env?: Record<string, string>;
+  password?: string;
+  viewport?: { width: number; height: number };
+  stepMs: number;
+};
+
+export type SignedInApp = {
+  service: RunningService;
+  reports: BrowserReports;
+  main: MainProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  env: Record<string, string>;
+  /** Ends everything it started, the second start included. */
+  close(): Promise<void>;
+};
+
+/** Starts the application and signs its window in; the window has no overlay left when this resolves. */
+export async function startSignedInApp(options: SignedInAppOptions): Promise<SignedInApp> {
+  ensureBuilt();
+  const { folder, stepMs } = options;
+  const started: Partial<SignedInApp> & { secondStart?: MainProcess } = {};
+  const close = async () => {
+    await started.browser?.close();
+    await started.secondStart?.stop();
+    await started.main?.stop();
+    await started.reports?.close();
+    await started.service?.close();
+  };
+  try {
+    const service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
+    started.service = service;
+    const userData = path.join(folder, 'user');
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const firstProject =
+      options.firstProject === false
+        ? {}
+        : { initialBootstrapCompleted: false, defaultProjectDir: path.join(folder, 'projects') };
+    writeFileSync(
+      path.join(userData, 'vibe-config.json'),
+      JSON.stringify({ llm: { serverUrl: service.url, ...options.llm }, ...firstProject }),
+    );
+    const reports = await listenForBrowserReports();
+    started.reports = reports;
+    const env = { QUORVEL_USER_DATA_DIR: userData, ...reports.env, HOME: folder, ...options.env };
+    const main = startMain(env, [], mainEntry);
+    started.main = main;
+    const browser = await launchChromium();
+    started.browser = browser;
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const [, , address] = (await main.waitForLine('window ', stepMs)).split(' ');
+    await page.goto(address);
+    await signInThroughBrowser(page, {
+      browser,
+      reports,
+      serviceUrl: service.url,
+      account: { email: 'ada@example.com', password: options.password ?? 'correct horse', create: true },
+      startWithLink: (link) => {
+        started.secondStart = startMain(env, [link], mainEntry);
+        return started.secondStart;
+      },
+      timeoutMs: stepMs,
+    });
+    await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: stepMs });
+    return { service, reports, main, browser, context, page, env, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,216 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { HistoryContentRef, HistoryEvent, HistoryPolicy } from '../../../bridge/contract/history.js';
+import { isRecord } from '../../../bridge/contract/values.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
+import { buildHistoryPatch, metadataContentRef, storeHistoryBlob } from './historyBlobs.js';
+import {
+  defaultHistorySummary,
+  type HistoryAppendInput,
+  historyEventFilePath,
+  historyIndexEntry,
+  newHistoryEventId,
+  normalizeHistoryPath,
+  orderedHistoryEvent,
+} from './historyEvents.js';
+import {
+  createFileExclusiveWhole,
+  formatJson,
+  readJsonIfPresent,
+  safeEventFilePath,
+} from './historyFiles.js';
+import { appendHistoryIndexes, historyPathIndexFile, readHistoryIndex } from './historyIndexes.js';
+import type { HistoryRetentionState, HistoryStoreLayout } from './historyLayout.js';
+import { withHistoryLock } from './historyLock.js';
+import { METADATA_ONLY, readHistoryPolicy, resolveSensitivity } from './historyPolicy.js';
+import { pruneHistory } from './historyPrune.js';
+import { findHistoryEventPath, readHistoryEvent } from './historyRead.js';
+import { openHistoryStore } from './historyStore.js';
+
+export const AUTOSAVE_MERGE_WINDOW_MS = 30_000;
+export const AUTOSAVE_MERGE_SIZE_LIMIT = 40;
+export const HISTORY_PRUNE_INTERVAL_MS = 86_400_000;
+
+const EVENT_ID_ATTEMPTS = 3;
+const HEADING_LINE = /^\s*#{1,6}\s+\S.*$/;
+
+/**
+ * Records one change in the project's store and returns the stored event (for a merged autosave, the
+ * updated earlier event); nothing without a project path. Failures reach the caller, who logs them.
+ */
+export async function appendHistoryEvent(input: HistoryAppendInput): Promise<HistoryEvent | undefined> {
+  if (!input?.projectPath) return undefined;
+  return withHistoryLock(input.projectPath, async () => {
+    const layout = await openHistoryStore(input.projectPath);
+    return writeHistoryEvent(layout, input);
+  });
+}
+
+/** Records one change in an open store; for callers that already hold the project's history lock. */
+export async function writeHistoryEvent(
+  layout: HistoryStoreLayout,
+  input: HistoryAppendInput,
+): Promise<HistoryEvent> {
+  const createdAt = isUsableCreatedAt(input.createdAt) ? input.createdAt : Date.now();
+  const relativePath = normalizeHistoryPath(input.relativePath);
+  const previousPath = normalizeHistoryPath(input.previousPath);
+  const policy = await readHistoryPolicy(layout.policyFile);
+  const sensitivity = resolveSensitivity(policy, relativePath, previousPath);
+
+  if (
+    input.source === 'editor_autosave' &&
+    input.action === 'write' &&
+    input.domain === 'doc' &&
+    relativePath
+  ) {
+    const merged = await mergeAutosaveEvent(layout, input, createdAt, relativePath);
+    if (merged) return merged;
+  }
+
+  const [before, after] = await Promise.all([
+    contentRef(layout, input.beforeContent, sensitivity),
+    contentRef(layout, input.afterContent, sensitivity),
+  ]);
+  const patch = buildHistoryPatch(
+    input.patchText,
+    relativePath,
+    input.beforeContent,
+    input.afterContent,
+    sensitivity,
+  );
+  const summary =
+    (typeof input.summary === 'string' ? input.summary.trim() : '') ||
+    defaultHistorySummary(input.action, relativePath, previousPath);
+  const fields = {
+    domain: input.domain,
+    action: input.action,
+    source: input.source,
+    sensitivity,
+    projectPath: input.projectPath,
+    relativePath,
+    previousPath,
+    summary,
+    createdAt,
+    correlation: input.correlation,
+    before,
+    after,
+    patch,
+    metadata: input.metadata,
+  };
+  // Event files are never overwritten; a clash of the random part (same millisecond) takes a new id.
+  for (let attempt = 1; ; attempt += 1) {
+    const event = orderedHistoryEvent({ id: newHistoryEventId(createdAt), ...fields });
+    const eventFilePath = historyEventFilePath(createdAt, event.id);
+    const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
+    await fs.mkdir(path.dirname(fullPath), { recursive: true });
+    if (!(await createFileExclusiveWhole(fullPath, formatJson(event), { flush: true }))) {
+      if (attempt < EVENT_ID_ATTEMPTS) continue;
+      throw new Error(`历史事件文件已存在：${eventFilePath}`);
+    }
+    await appendHistoryIndexes(layout, historyIndexEntry(event), eventFilePath);
+    await recordRetentionTick(layout, policy);
+    return JSON.parse(formatJson(event)) as HistoryEvent;
+  }
+}
+
+/**
+ * Folds an autosave into the newest autosave event of the same document while its 30 s window lasts
+ * and the change is small with unchanged headings; nothing when it does not apply.
+ */
+export async function mergeAutosaveEvent(
+  layout: HistoryStoreLayout,
+  input: HistoryAppendInput,
+  createdAt: number,
+  relativePath: string,
+): Promise<HistoryEvent | undefined> {
+  const { beforeContent, afterContent } = input;
+  if (typeof beforeContent !== 'string' || typeof afterContent !== 'string') return undefined;
+  if (Math.abs(afterContent.length - beforeContent.length) > AUTOSAVE_MERGE_SIZE_LIMIT) return undefined;
+  if (headingLines(beforeContent) !== headingLines(afterContent)) return undefined;
+
+  const entries = await readHistoryIndex(historyPathIndexFile(layout.pathIndexRoot, relativePath));
+  if (entries.length === 0) return undefined;
+  let newest = entries[0];
+  for (const entry of entries) if (entry.createdAt >= newest.createdAt) newest = entry;
+  if (newest.domain !== 'doc' || newest.source !== 'editor_autosave' || newest.action !== 'write')
+    return undefined;
+  const elapsed = createdAt - newest.createdAt;
+  if (elapsed < 0 || elapsed > AUTOSAVE_MERGE_WINDOW_MS) return undefined;
+
+  const eventFilePath = await findHistoryEventPath(layout, newest.id);
+  const earlier = eventFilePath === undefined ? undefined : await readHistoryEvent(layout, newest.id);
+  const fullPath =
+    eventFilePath === undefined ? undefined : safeEventFilePath(layout.eventsRoot, newest.id, eventFilePath);
+  if (!earlier || !fullPath || eventFilePath === undefined) return undefined;
+
+  const { beforeText, afterText: _afterText, ...stored } = earlier;
+  const sensitivity = stored.sensitivity;
+  const summary = (typeof input.summary === 'string' ? input.summary.trim() : '') || stored.summary;
+  const after = await contentRef(layout, afterContent, sensitivity);
+  // A burst that ends where it began has no change left to show: the old patch must not stay.
+  const recomputed = buildHistoryPatch(undefined, relativePath, beforeText ?? '', afterContent, sensitivity);
+  const patch = recomputed ?? ((beforeText ?? '') === afterContent ? undefined : stored.patch);
+  const oldMetadata = isRecord(stored.metadata) ? stored.metadata : {};
+  const oldCount = typeof oldMetadata.mergedAutosaveCount === 'number' ? oldMetadata.mergedAutosaveCount : 0;
+  const merged = orderedHistoryEvent({
+    ...stored,
+    summary,
+    after,
+    patch,
+    metadata: { ...oldMetadata, mergedAutosaveCount: oldCount + 1, updatedAt: createdAt },
+  });
+  await writeFileAtomic(fullPath, formatJson(merged), { flush: true });
+  // Finding the earlier event made sure the map holds it.
+  await appendHistoryIndexes(layout, historyIndexEntry(merged), eventFilePath, { alreadyMapped: true });
+  return JSON.parse(formatJson(merged)) as HistoryEvent;
+}
+
+/** Counts one new event and runs the prune when enough events or a day have passed since the last. */
+export async function recordRetentionTick(layout: HistoryStoreLayout, policy: HistoryPolicy): Promise<void> {
+  const state = await readRetentionState(layout.retentionFile);
+  state.eventsSincePrune += 1;
+  const now = Date.now();
+  if (
+    state.eventsSincePrune >= Math.max(1, policy.pruneEveryEvents) ||
+    now - state.lastPrunedAt >= HISTORY_PRUNE_INTERVAL_MS
+  ) {
+    await pruneHistory(layout, policy, now, { sweepBlobsDaily: true });
+    state.lastPrunedAt = now;
+    state.eventsSincePrune = 0;
+  }
+  await writeFileAtomic(layout.retentionFile, formatJson(state));
+}
+
+async function readRetentionState(retentionFile: string): Promise<HistoryRetentionState> {
+  const raw = await readJsonIfPresent(retentionFile);
+  const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return isRecord(raw)
+    ? { lastPrunedAt: numberOf(raw.lastPrunedAt), eventsSincePrune: numberOf(raw.eventsSincePrune) }
+    : { lastPrunedAt: 0, eventsSincePrune: 0 };
+}
+
+async function contentRef(
+  layout: HistoryStoreLayout,
+  text: string | undefined,
+  sensitivity: string,
+): Promise<HistoryContentRef | undefined> {
+  if (typeof text !== 'string') return undefined;
+  return sensitivity === METADATA_ONLY ? metadataContentRef(text) : storeHistoryBlob(layout.blobsRoot, text);
+}
+
+// A time that names a real date and reads as plain decimal digits, so the event's id and file stay findable.
+function isUsableCreatedAt(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    value !== 0 &&
+    /^-?\d+(?:\.\d+)?$/.test(String(value)) &&
+    !Number.isNaN(new Date(value).getTime())
+  );
+}
+
+function headingLines(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => HEADING_LINE.test(line))
+    .join('\n');
+}

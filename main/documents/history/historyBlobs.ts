@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { HistoryContentRef, HistoryPatch } from '../../../bridge/contract/history.js';
+import { writeFileAtomic } from '../../base/atomicWrite.js';
+import { isPathInside } from '../pathRules.js';
+import { createFileExclusive, isHistoryBlobId } from './historyFiles.js';
+import { METADATA_ONLY } from './historyPolicy.js';
+
+// Loaded on the first patch: a process that never writes history (a window start) does not pay for it.
+const requireModule = createRequire(import.meta.url);
+let diffModule: typeof import('diff') | undefined;
+function diffLibrary(): typeof import('diff') {
+  diffModule ??= requireModule('diff') as typeof import('diff');
+  return diffModule;
+}
+
+export const HISTORY_PATCH_LIMIT = 200_000;
+const PATCH_TRUNCATED_SUFFIX = '\n... [patch truncated]';
+// A diff of two large texts can take seconds; past this the event is kept without a patch.
+const PATCH_TIMEOUT_MS = 2_000;
+
+/** SHA-256 of a text (UTF-8), lower-case hex. */
+export function hashHistoryText(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** A reference that records a text's hash and size without keeping the text. */
+export function metadataContentRef(text: string): HistoryContentRef {
+  return { hash: hashHistoryText(text), chars: text.length, bytes: Buffer.byteLength(text, 'utf8') };
+}
+
+/**
+ * Stores a text as `blobs/<hash>.blob` once. Storing it again refreshes the file's time, so a prune
+ * running later (in any process) does not take a text that a new event has just started to use.
+ */
+export async function storeHistoryBlob(blobsRoot: string, text: string): Promise<HistoryContentRef> {
+  const ref = metadataContentRef(text);
+  const blobFile = path.join(blobsRoot, `${ref.hash}.blob`);
+  if (!(await createFileExclusive(blobFile, text))) {
+    const { size } = await fs.stat(blobFile);
+    // A blob cut short by a crash is written again; the name says what it must hold.
+    if (size !== ref.bytes) await writeFileAtomic(blobFile, text);
+    else {
+      const now = new Date();
+      await fs.utimes(blobFile, now, now);
+    }
+  }
+  return { blobId: ref.hash, ...ref };
+}
+
+/** The text of a blob, or nothing when the id is malformed, the file is missing or does not match its hash. */
+export async function readHistoryBlob(blobsRoot: string, blobId: unknown): Promise<string | undefined> {
+  if (!isHistoryBlobId(blobId)) return undefined;
+  const blobFile = path.join(blobsRoot, `${blobId}.blob`);
+  if (!isPathInside(blobsRoot, blobFile)) return undefined;
+  let text: string;
+  try {
+    text = await fs.readFile(blobFile, 'utf8');
+  } catch {
+    return undefined;
+  }
+  return hashHistoryText(text) === blobId ? text : undefined;
+}
+
+/** The unified diff of a change (or the caller's ready patch), cut at the patch limit; nothing for metadata-only. */
+export function buildHistoryPatch(
+  patchText: string | undefined,
+  relativePath: string | undefined,
+  beforeContent: string | undefined,
+  afterContent: string | undefined,
+  sensitivity: string,
+): HistoryPatch | undefined {
+  if (sensitivity === METADATA_ONLY) return undefined;
+  let text: string | undefined;
+  if (typeof patchText === 'string') text = patchText;
+  else if (typeof beforeContent === 'string' || typeof afterContent === 'string') {
+    const oldName = relativePath ? `a/${relativePath}` : 'a/before';
+    const newName = relativePath ? `b/${relativePath}` : 'b/after';
+    // Equal texts (a rename) would give headers without a single change: no patch.
+    if ((beforeContent ?? '') === (afterContent ?? '')) return undefined;
+    text = diffLibrary().createTwoFilesPatch(
+      oldName,
+      newName,
+      beforeContent ?? '',
+      afterContent ?? '',
+      '',
+      '',
+      {
+        timeout: PATCH_TIMEOUT_MS,
+      },
+    );
+  }
+  if (!text) return undefined;
+  if (text.length <= HISTORY_PATCH_LIMIT) return { format: 'unified', text };
+  return {
+    format: 'unified',
+    text: text.slice(0, HISTORY_PATCH_LIMIT) + PATCH_TRUNCATED_SUFFIX,
+    truncated: true,
+  };
+}
