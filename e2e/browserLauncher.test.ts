@@ -3,10 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VibeBridge } from '../bridge/contract/api.js';
-import { ensureBuilt, launchChromium, root, startMain } from './support/harness.js';
-
-declare const vibe: VibeBridge;
+import { ensureBuilt, root, startMain } from './support/harness.js';
 
 let folder: string;
 
@@ -55,29 +52,6 @@ describe('the window browser', () => {
     await main.stop();
   });
 
-  it('started before its window, it is handed the first window page: an address opened early waits for it', async () => {
-    const main = startMain({}, [], 'earlyWindowMain.mjs');
-    const browser = await launchChromium();
-    try {
-      const [, pageId, bootAddress] = (await main.waitForLine('window ')).split(' ');
-      expect(main.lines).not.toContain(`created ${pageId}`);
-      const page = await browser.newPage();
-      const requested = page.waitForRequest(bootAddress);
-      const opening = page.goto(bootAddress);
-      await requested;
-      // Only now does the main process create its window, which takes the page the address named.
-      main.child.kill('SIGUSR2');
-      await opening;
-      expect(await main.waitForLine('loaded ')).toBe(`loaded ${pageId}`);
-      expect(new URL(page.url()).pathname).toMatch(/\/index\.html$/);
-      await page.waitForFunction(() => typeof (window as { vibe?: unknown }).vibe === 'object');
-      expect(await page.evaluate(() => vibe.getProject())).toEqual({ projectPath: `page-${pageId}` });
-    } finally {
-      await browser.close();
-      await main.stop();
-    }
-  });
-
   it('started before its window, a real browser is handed the first window page over its pipe', async () => {
     const main = startMain(
       { QUORVEL_SHELL_BROWSER: path.join(root, 'e2e', 'fixtures', 'headlessChromium.sh') },
@@ -87,7 +61,7 @@ describe('the window browser', () => {
     try {
       await main.waitForLine('launched');
       main.child.kill('SIGUSR2');
-      expect(await main.waitForLine('loaded ', 30_000)).toBe('loaded 1');
+      expect(await main.waitForLine('loaded ', 20_000)).toBe('loaded 1');
     } finally {
       await main.stop();
     }

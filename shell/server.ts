@@ -19,7 +19,7 @@ import {
   setOwnHost,
 } from './security.js';
 import { blankPage, readServedFile, type StaticFile } from './staticFiles.js';
-import { attachPageSocket, pageWhenOpened, waitPath, webContentsFromId } from './windows.js';
+import { attachPageSocket, waitPath, webContentsFromId } from './windows.js';
 
 const maxFrameBytes = 64 * 1024 * 1024;
 const bootPrefix = '/__shell/boot/';
@@ -107,16 +107,15 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse)
  * from another site (the system browser's boot file) goes on from a page of ours, since a browser
  * keeps a SameSite=Strict cookie off a redirect chain that began elsewhere.
  */
-async function boot(request: IncomingMessage, response: ServerResponse, token: string): Promise<void> {
+function boot(request: IncomingMessage, response: ServerResponse, token: string): void {
   const origin = request.headers.origin;
   if (!isOwnHost(request) || (origin !== undefined && origin !== ownOrigin()) || request.method !== 'GET') {
     refuse(response);
     return;
   }
   const redeemed = redeemBootToken(token);
-  // The first window's address is given out while the main process still starts: wait for its page.
-  const contents = redeemed && (await pageWhenOpened(redeemed.pageId));
-  if (!redeemed || !contents || contents.isDestroyed()) {
+  const contents = redeemed && webContentsFromId(redeemed.pageId);
+  if (!redeemed || !contents) {
     refuse(response);
     return;
   }

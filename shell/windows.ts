@@ -5,13 +5,14 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { MainFrame, PageFrame } from '../bridge/contract/frames.js';
 import {
+  findChromium,
   type LaunchedBrowser,
   type LaunchOptions,
   launchWindow,
   type PageCredential,
   type PageLaunch,
 } from './browserLauncher.js';
-import { closeGraceMs } from './config.js';
+import { browserSetting, closeGraceMs } from './config.js';
 import { createEmitter, createShellEvent, emitSafely, type Listener } from './events.js';
 import { appEmitter, lifecycle, notifyAllWindowsClosed } from './lifecycle.js';
 import {
@@ -77,13 +78,14 @@ export function webContentsFromId(pageId: number): WebContents | undefined {
 }
 
 /**
- * Starts the first window's browser now, before the main process has loaded the rest of itself: it
- * waits on a page of ours that holds nothing secret (or, without Chromium, its boot address is
- * printed), and the first project window created later takes it over and hands it its page.
- * Only once, and only when the shell is ready.
+ * Starts the first window's Chromium now, before the main process has loaded the rest of itself: it
+ * waits on a page of ours that holds nothing secret, and the first project window created later takes
+ * it over and hands it its page. Only once, when the shell is ready and a Chromium is there; a window
+ * that is only reported (its address printed) is reported when the window opens, as before.
  */
 export function launchFirstWindowEarly(options: LaunchOptions = {}): void {
   if (!lifecycle.ready || earlyPage || nextPageId !== 1) return;
+  if (browserSetting() === 'none' || !findChromium()) return;
   const pageId = nextPageId++;
   let open: (contents: WebContents | undefined) => void = () => {};
   const opened = new Promise<WebContents | undefined>((resolve) => {
@@ -106,16 +108,6 @@ export function launchFirstWindowEarly(options: LaunchOptions = {}): void {
   }, earlyPageLimitMs);
   limit.unref();
   void opened.then(() => clearTimeout(limit));
-}
-
-/**
- * The page of an id once it can be shown: at once for a window's page, after the take-over for the
- * early page, nothing for an id no window has.
- */
-export function pageWhenOpened(pageId: number): Promise<WebContents | undefined> {
-  const contents = contentsById.get(pageId);
-  if (contents) return Promise.resolve(contents);
-  return earlyPage?.pageId === pageId ? earlyPage.opened : Promise.resolve(undefined);
 }
 
 /** Hands a freshly upgraded socket to its page (a first load or a reload). */

@@ -2,7 +2,7 @@
 // start-up, lays the window out, gates it behind the sign-in overlay and answers the menu commands.
 
 import { FilePlus, RefreshCw } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type {
@@ -40,15 +40,12 @@ import { ProjectDialog } from './ProjectDialog.js';
 import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
 import { TitleBar } from './TitleBar.js';
 import { useDocumentWorkflow } from './useDocumentWorkflow.js';
+import { useLoadedModule } from './useLoadedModule.js';
 
 // The editor and the terminal widget are most of the window's code: the shell shows without them,
 // and they load right after its first paint.
 const loadDocEditor = () => import('../editor/DocEditor.js');
-const DocEditor = lazy(() => loadDocEditor().then((module) => ({ default: module.DocEditor })));
 const loadTerminalConsole = () => import('../terminal/TerminalConsole.js');
-const TerminalConsole = lazy(() =>
-  loadTerminalConsole().then((module) => ({ default: module.TerminalConsole })),
-);
 
 export type AppShellProps = {
   bridge: VibeBridge;
@@ -78,10 +75,8 @@ export function AppShell({
   const notices = useNotices();
   const developerPanel = runtimeProfile.capabilities.developerTerminalPanel;
 
-  useEffect(() => {
-    void loadDocEditor();
-    if (developerPanel) void loadTerminalConsole();
-  }, [developerPanel]);
+  const DocEditor = useLoadedModule(loadDocEditor)?.DocEditor;
+  const TerminalConsole = useLoadedModule(loadTerminalConsole, developerPanel)?.TerminalConsole;
 
   const [project, setProject] = useState<ProjectRecord | undefined>(undefined);
   const [projectLoading, setProjectLoading] = useState(true);
@@ -689,7 +684,7 @@ export function AppShell({
                     <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
                   <div ref={editorContainerRef} className="editor-container">
-                    <Suspense fallback={null}>
+                    {DocEditor && (
                       <DocEditor
                         key={doc.editorSeed.key}
                         initialValue={doc.editorSeed.value}
@@ -704,7 +699,7 @@ export function AppShell({
                         colorMode={appearance}
                         label={doc.activeDocPath}
                       />
-                    </Suspense>
+                    )}
                   </div>
                 </>
               ) : (
@@ -755,7 +750,7 @@ export function AppShell({
                 </button>
               </div>
               <div className="terminal-slot">
-                <Suspense fallback={null}>
+                {TerminalConsole && (
                   <TerminalConsole
                     bridge={bridge}
                     shell={shell}
@@ -763,7 +758,7 @@ export function AppShell({
                     hasProject={project !== undefined}
                     visible={developerConsoleVisible}
                   />
-                </Suspense>
+                )}
               </div>
             </section>
           )}
