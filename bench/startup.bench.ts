@@ -6,12 +6,13 @@ import { describe } from 'vitest';
 import { launchChromium, root, startMain } from '../e2e/support/harness.js';
 import { measurePair } from './support.js';
 
-// `npm start` until the window shows its first bridge answer (the runtime flavour on the start page),
+// `npm start` until the window shows its first bridge answer (the workspace shell, drawn once the
+// language and the runtime profile came back),
 // beside Chromium loading a static page: both launch a fresh Chromium, in turns. The local service
 // starts on a free loopback port that the settings name, as on a fresh machine.
 
 const staticPage = path.join(mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-page-')), 'index.html');
-writeFileSync(staticPage, '<!doctype html><title>Static</title><p data-testid="runtime-flavor">static</p>');
+writeFileSync(staticPage, '<!doctype html><title>Static</title><main class="app-shell">static</main>');
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -38,7 +39,7 @@ async function startToFirstAnswer(): Promise<number> {
     browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(windowAddress);
-    await page.getByTestId('runtime-flavor').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+    await page.locator('.app-shell').waitFor({ timeout: 30_000 });
     return performance.now() - started;
   } finally {
     await browser?.close();
@@ -53,7 +54,7 @@ async function staticPageLoad(): Promise<number> {
   try {
     const page = await browser.newPage();
     await page.goto(`file://${staticPage}`);
-    await page.getByTestId('runtime-flavor').waitFor();
+    await page.locator('.app-shell').waitFor();
     return performance.now() - started;
   } finally {
     await browser.close();

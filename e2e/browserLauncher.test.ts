@@ -51,4 +51,19 @@ describe('the window browser', () => {
     await expect.poll(() => existsSync(profile)).toBe(false);
     await main.stop();
   });
+
+  it('started before its window, a real browser is handed the first window page over its pipe', async () => {
+    const main = startMain(
+      { QUORVEL_SHELL_BROWSER: path.join(root, 'e2e', 'fixtures', 'headlessChromium.sh') },
+      [],
+      'earlyWindowMain.mjs',
+    );
+    try {
+      await main.waitForLine('launched');
+      main.child.kill('SIGUSR2');
+      expect(await main.waitForLine('loaded ', 20_000)).toBe('loaded 1');
+    } finally {
+      await main.stop();
+    }
+  });
 });

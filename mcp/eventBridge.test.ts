@@ -339,6 +339,51 @@ describe('the client', () => {
     },
   );
 
+  it('opens each next connection ahead, one request per connection, ready before the event comes', async () => {
+    const requests: string[] = [];
+    let accepted = 0;
+    const env = await fakeBridge((socket, text) => {
+      requests.push(text);
+      socket.end('{"ok":true}\n');
+    });
+    fake?.on('connection', () => {
+      accepted += 1;
+    });
+    for (let round = 1; round <= 3; round += 1) {
+      await sendBridgeEvent({ sessionId: 's', type: 'doc_change', change }, { env, connectAhead: true });
+      // The next two are connected already: the reserve is filled as each event goes out.
+      await vi.waitFor(() => expect(accepted).toBe(round + 2));
+    }
+    expect(requests).toHaveLength(3);
+    expect(new Set(requests).size).toBe(1);
+    expect(requests[0].split('\n')).toEqual([expect.stringContaining('"doc_change"'), '']);
+  });
+
+  it('sends on a fresh connection when the one opened ahead was dropped by the server', async () => {
+    let requests = 0;
+    const env = await fakeBridge((socket) => {
+      requests += 1;
+      socket.end('{"ok":true}\n');
+    });
+    let dropped = 0;
+    // This server drops every connection that has not sent its request right away.
+    fake?.on('connection', (socket: net.Socket) => {
+      const timer = setTimeout(() => {
+        socket.once('close', () => {
+          dropped += 1;
+        });
+        socket.destroy();
+      }, 20);
+      socket.once('data', () => clearTimeout(timer));
+    });
+    await sendBridgeEvent({ sessionId: 's', type: 'doc_change', change }, { env, connectAhead: true });
+    await vi.waitFor(() => expect(dropped).toBe(2));
+    // The client reads the closed connection in the same turn of the loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    await sendBridgeEvent({ sessionId: 's', type: 'doc_change', change }, { env, connectAhead: true });
+    expect(requests).toBe(2);
+  });
+
   it('reads the secret from a private token file in place of the variable', async () => {
     const registration = await register('vibe-a', { onDocChange: () => {} });
     const { config, remove } = await writeBridgeTokenFile(registration.mcpServerConfig);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
+import { bridgeConnection } from './bridgeConnectionsAhead.js';
 import {
   BRIDGE_HOST,
   type BridgeMessage,
@@ -18,6 +19,8 @@ export type BridgeClientOptions = {
   timeoutMs?: number;
   /** The environment to read the bridge's address and secret from. */
   env?: NodeJS.ProcessEnv;
+  /** Keeps connections for the next events open ahead (`bridgeConnectionsAhead.ts`); the tool server's hooks do. */
+  connectAhead?: boolean;
 };
 
 /** The tool server's side of the session: each call sends one event and waits for the answer. */
@@ -48,9 +51,9 @@ export async function sendBridgeEvent(
   if (!Number.isInteger(port) || port <= 0) throw new Error(PORT_MISSING);
   const host = env[MCP_ENV.bridgeHost]?.trim() || BRIDGE_HOST;
   const message: BridgeMessage = { ...request, token: readBridgeToken(env) };
+  const socket = bridgeConnection(host, port, options.connectAhead === true);
   const text = await exchange(
-    host,
-    port,
+    socket,
     `${JSON.stringify(message)}\n`,
     options.timeoutMs ?? BRIDGE_REPLY_TIMEOUT_MS,
   );
@@ -65,8 +68,9 @@ export async function sendBridgeEvent(
 /** The four hooks of one tool-server process, bound to its session id. */
 export function createBridgeClientHooks(
   sessionId: string,
-  options: BridgeClientOptions = {},
+  givenOptions: BridgeClientOptions = {},
 ): BridgeClientHooks {
+  const options = { connectAhead: true, ...givenOptions };
   return {
     onBeforeDocMutation: (mutation) =>
       sendBridgeEvent({ sessionId, type: 'before_doc_mutation', mutation }, options),
@@ -92,7 +96,7 @@ export function readBridgeToken(env: NodeJS.ProcessEnv = process.env): string {
   return token;
 }
 
-function exchange(host: string, port: number, line: string, timeoutMs: number): Promise<string> {
+function exchange(socket: net.Socket, line: string, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let settled = false;
@@ -101,12 +105,12 @@ function exchange(host: string, port: number, line: string, timeoutMs: number): 
       settled = true;
       outcome();
     };
-    const socket = net.connect({ host, port });
     socket.setTimeout(timeoutMs, () => {
       socket.destroy();
       settle(() => reject(new Error(REPLY_TIMEOUT)));
     });
-    socket.on('connect', () => socket.end(line));
+    if (socket.connecting) socket.on('connect', () => socket.end(line));
+    else socket.end(line);
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', (error) => {
       // A reply that arrived whole still counts when the connection is reset afterwards.

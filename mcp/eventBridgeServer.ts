@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage, isRecord } from '../bridge/contract/values.js';
-import { isForeignLoopbackPeer } from '../main/base/loopbackPeer.js';
+import { isForeignLoopbackPeerAsync } from '../main/base/loopbackPeer.js';
 import { APP_VERSION_ENV } from '../main/platform/headlessShell.js';
 import { shellApp } from '../main/platform/shellModules.js';
 import {
@@ -253,7 +253,8 @@ export function summarizeBridgeEvent(message: BridgeMessage, projectPath: string
 
 async function startServer(): Promise<void> {
   const startedIn = generation;
-  const created = net.createServer({ allowHalfOpen: true }, handleConnection);
+  // Paused from the start: nothing of a connection is read before its peer passed the check.
+  const created = net.createServer({ allowHalfOpen: true, pauseOnConnect: true }, handleConnection);
   created.unref();
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -280,45 +281,53 @@ async function startServer(): Promise<void> {
 }
 
 function handleConnection(socket: net.Socket): void {
-  // Tool servers run as this user; another user's process is dropped before it is read.
-  if (isForeignLoopbackPeer(socket)) {
-    socket.destroy();
-    return;
-  }
   connections.add(socket);
   const chunks: Buffer[] = [];
   let received = 0;
   let complete = false;
+  socket.on('error', () => socket.destroy());
+  socket.on('close', () => connections.delete(socket));
+  // Also bounds a connection whose peer check is still under way.
   socket.setTimeout(limits.idleTimeoutMs, () => {
     if (!complete) socket.destroy();
   });
-  socket.on('data', (chunk: Buffer) => {
-    if (complete) return;
-    received += chunk.length;
-    if (received > limits.maxMessageBytes) {
+  const read = () => {
+    socket.on('data', (chunk: Buffer) => {
+      if (complete) return;
+      received += chunk.length;
+      if (received > limits.maxMessageBytes) {
+        complete = true;
+        chunks.length = 0;
+        socket.pause();
+        // The sender may still be writing: answer, then drop the connection.
+        if (socket.writable) socket.end(`${JSON.stringify(TOO_LARGE)}\n`, () => socket.destroy());
+        else socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    socket.on('end', () => {
+      if (complete) return;
       complete = true;
-      chunks.length = 0;
-      socket.pause();
-      // The sender may still be writing: answer, then drop the connection.
-      if (socket.writable) socket.end(`${JSON.stringify(TOO_LARGE)}\n`, () => socket.destroy());
-      else socket.destroy();
-      return;
-    }
-    chunks.push(chunk);
-  });
-  socket.on('end', () => {
-    if (complete) return;
-    complete = true;
-    // The request is whole; a slow hook must not be cut off by the reading time-out.
-    socket.setTimeout(0);
-    const text = Buffer.concat(chunks).toString('utf8');
-    dispatchBridgeEvent(text).then(
-      (reply) => writeReply(socket, reply),
-      (error: unknown) => writeReply(socket, { ok: false, message: errorMessage(error) }),
-    );
-  });
-  socket.on('error', () => socket.destroy());
-  socket.on('close', () => connections.delete(socket));
+      // The request is whole; a slow hook must not be cut off by the reading time-out.
+      socket.setTimeout(0);
+      const text = Buffer.concat(chunks).toString('utf8');
+      dispatchBridgeEvent(text).then(
+        (reply) => writeReply(socket, reply),
+        (error: unknown) => writeReply(socket, { ok: false, message: errorMessage(error) }),
+      );
+    });
+    socket.resume();
+  };
+  // Tool servers run as this user; another user's process is dropped before it is read. A tool server
+  // opens its next connection ahead of its next event, so the check is usually done when that comes.
+  isForeignLoopbackPeerAsync(socket).then(
+    (foreign) => {
+      if (foreign) socket.destroy();
+      else if (!socket.destroyed) read();
+    },
+    () => socket.destroy(),
+  );
 }
 
 async function dispatchBridgeEvent(text: string): Promise<BridgeReply> {

@@ -16,6 +16,7 @@ import {
 } from './protocolClient.js';
 import { startServer, stopServer } from './server.js';
 import {
+  flushSecondInstanceDeliveries,
   hasSingleInstanceLock,
   releaseSingleInstanceLock,
   requestSingleInstanceLock,
@@ -51,11 +52,13 @@ export const app = {
   on(event: string, listener: Listener) {
     appEmitter.on(event, listener);
     if (event === 'ready') void startReady();
+    if (event === 'second-instance') flushSecondInstanceDeliveries();
     return app;
   },
   once(event: string, listener: Listener) {
     appEmitter.once(event, listener);
     if (event === 'ready') void startReady();
+    if (event === 'second-instance') flushSecondInstanceDeliveries();
     return app;
   },
   off(event: string, listener: Listener) {

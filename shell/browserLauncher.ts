@@ -22,14 +22,19 @@ export type LaunchedBrowser = {
 
 export type LaunchOptions = { width?: number; height?: number };
 
+export type PageCredential = { cookie: { name: string; value: string; url: string }; address: string };
+
 /** A project page to open: where the browser starts, and what it is then handed privately. */
 export type PageLaunch = {
   /** An address of ours that carries nothing secret. */
   startAddress: string;
   /** A fresh one-time boot address: printed on our own output, or put in a private file. */
   bootAddress(): string;
-  /** The page's secret cookie and its address with the page key, handed over the DevTools pipe. */
-  credential(): { cookie: { name: string; value: string; url: string }; address: string } | undefined;
+  /**
+   * The page's secret cookie and its address with the page key, handed over the DevTools pipe; for a
+   * browser launched before its window, once the window has its first page.
+   */
+  credential(): Promise<PageCredential | undefined>;
 };
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -167,7 +172,7 @@ async function handOver(child: ChildProcess, page: PageLaunch): Promise<void> {
     created.catch(() => {});
     await pipe.call('Target.setDiscoverTargets', { discover: true });
     const { targetInfo } = (await created) as { targetInfo: { targetId: string } };
-    const credential = page.credential();
+    const credential = await page.credential();
     if (!credential) throw new Error('the window was closed');
     await pipe.call('Storage.setCookies', {
       cookies: [{ ...credential.cookie, path: '/', httpOnly: true, sameSite: 'Strict' }],

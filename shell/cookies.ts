@@ -1,8 +1,9 @@
 // The default session's cookie store: a tough-cookie jar kept in the user-data folder (mode
-// 0600), so the signed-in session outlives a restart. It is read on first use, not at import.
+// 0600), so the signed-in session outlives a restart. It is read on first use, not at import, and
+// so is the cookie library (the first window should not wait for it).
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Cookie, CookieJar } from 'tough-cookie';
+import type { Cookie, CookieJar } from 'tough-cookie';
 import { writeFileAtomic } from '../main/base/atomicWrite.js';
 import { createEmitter, type Listener } from './events.js';
 import { getPath } from './paths.js';
@@ -55,6 +56,7 @@ export const cookies = {
   },
   async set(details: CookiesSetDetails): Promise<void> {
     const jar = await currentJar();
+    const { Cookie } = await toughCookie();
     const url = new URL(details.url);
     const cookie = new Cookie({
       key: details.name ?? '',
@@ -116,7 +118,12 @@ function currentJar(): Promise<CookieJar> {
   return jarFor.jar;
 }
 
+function toughCookie(): Promise<typeof import('tough-cookie')> {
+  return import('tough-cookie');
+}
+
 async function loadJar(file: string): Promise<CookieJar> {
+  const { CookieJar } = await toughCookie();
   const text = await readFile(file, 'utf8').catch(() => undefined);
   if (text === undefined) return new CookieJar();
   try {

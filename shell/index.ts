@@ -30,7 +30,7 @@ export { protocol, schemeRoute } from './protocol.js';
 export { screen } from './screen.js';
 export { safeStorage } from './secureStorage.js';
 export type { BrowserWindowOptions } from './windows.js';
-export { BrowserWindow, WebContents } from './windows.js';
+export { BrowserWindow, launchFirstWindowEarly, WebContents } from './windows.js';
 
 /** Power events never fire in the web shell. */
 export const powerMonitor = {

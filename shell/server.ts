@@ -2,7 +2,7 @@
 // one behind the checks of security.ts. A refusal is a bare 403.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { shellSocketPath } from '../bridge/contract/frames.js';
 import { isForeignLoopbackPeer } from '../main/base/loopbackPeer.js';
 import { schemeOfRoute, serveScheme } from './protocol.js';
@@ -25,6 +25,8 @@ const maxFrameBytes = 64 * 1024 * 1024;
 const bootPrefix = '/__shell/boot/';
 let server: Server | undefined;
 let sockets: WebSocketServer | undefined;
+// The socket library loads once the server listens: the first window has a page to load first.
+let socketsLoading: Promise<WebSocketServer | undefined> | undefined;
 
 /** Starts listening on 127.0.0.1 on a free port; answers `127.0.0.1:<port>`. */
 export async function startServer(): Promise<string> {
@@ -36,18 +38,22 @@ export async function startServer(): Promise<string> {
       else response.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
   // Another local user's process never gets as far as a request.
   http.on('connection', (socket: Socket) => {
     if (isForeignLoopbackPeer(socket)) socket.destroy();
   });
-  http.on('upgrade', (request, socket, head) => upgrade(wss, request, socket as Socket, head));
+  http.on('upgrade', (request, socket, head) => {
+    void socketServer().then((wss) => {
+      if (wss && !socket.destroyed) upgrade(wss, request, socket as Socket, head);
+      else socket.destroy();
+    });
+  });
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(0, '127.0.0.1', () => resolve());
   });
   server = http;
-  sockets = wss;
+  void socketServer();
   const host = hostOf(http);
   setOwnHost(host);
   return host;
@@ -60,9 +66,21 @@ export async function stopServer(): Promise<void> {
   const closing = server;
   server = undefined;
   sockets = undefined;
+  socketsLoading = undefined;
   if (!closing) return;
   closing.closeAllConnections();
   await new Promise<void>((resolve) => closing.close(() => resolve()));
+}
+
+/** The pages' socket server of the running server (nothing once it stopped). */
+function socketServer(): Promise<WebSocketServer | undefined> {
+  const owner = server;
+  socketsLoading ??= import('ws').then(({ WebSocketServer }) => {
+    if (!owner || server !== owner) return undefined;
+    sockets ??= new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+    return sockets;
+  });
+  return socketsLoading;
 }
 
 async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -23,6 +23,7 @@ import { getPath } from './paths.js';
 type Held = { lockFile: string; socketPath: string; server: Server };
 
 let held: Held | undefined;
+let handedOver = false;
 const handoverWaitMs = 1500;
 
 // Runs in a short-lived child so the lock can be answered synchronously, as the desktop shell does.
@@ -42,6 +43,8 @@ process.stdin.on('end', () => {
 /** True when this process holds the lock; false when another instance has taken our arguments. */
 export function requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
   if (held) return true;
+  // Asked again after our arguments went to the running instance: they are not handed over twice.
+  if (handedOver) return false;
   const folder = getPath('userData');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   chmodSync(folder, 0o700);
@@ -58,7 +61,10 @@ export function requestSingleInstanceLock(additionalData?: Record<string, unknow
     }
     if (owner !== undefined && isAlive(owner)) {
       const outcome = handOver(socketPath, payload);
-      if (outcome === 'delivered') return false;
+      if (outcome === 'delivered') {
+        handedOver = true;
+        return false;
+      }
       // The owner may be starting and not listening yet; past the wait its lock counts as stale.
       if (outcome === 'busy' || Date.now() < deadline) {
         sleep(50);
@@ -107,6 +113,16 @@ export function releaseSingleInstanceLock(): void {
   if (readOwner(current.lockFile) === process.pid) rmSync(current.lockFile, { force: true });
 }
 
+// Arguments handed over before the application listens for them (the lock is taken early at start).
+const heldDeliveries: unknown[][] = [];
+
+/** Emits what second instances handed over before anyone listened; the application object calls it. */
+export function flushSecondInstanceDeliveries(): void {
+  for (const args of heldDeliveries.splice(0)) {
+    emitSafely(appEmitter, 'shell:app', 'second-instance', createShellEvent(), ...args);
+  }
+}
+
 function deliver(line: string): void {
   let message: { argv?: unknown; workingDirectory?: unknown; additionalData?: unknown };
   try {
@@ -117,15 +133,9 @@ function deliver(line: string): void {
   }
   const argv = Array.isArray(message.argv) ? message.argv.filter((entry) => typeof entry === 'string') : [];
   const cwd = typeof message.workingDirectory === 'string' ? message.workingDirectory : '';
-  emitSafely(
-    appEmitter,
-    'shell:app',
-    'second-instance',
-    createShellEvent(),
-    argv,
-    cwd,
-    message.additionalData ?? {},
-  );
+  const args = [argv, cwd, message.additionalData ?? {}];
+  if (appEmitter.listenerCount('second-instance') === 0) heldDeliveries.push(args);
+  else emitSafely(appEmitter, 'shell:app', 'second-instance', createShellEvent(), ...args);
 }
 
 function tryCreateLock(lockFile: string): boolean {

@@ -4,8 +4,15 @@
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { MainFrame, PageFrame } from '../bridge/contract/frames.js';
-import { type LaunchedBrowser, launchWindow, type PageLaunch } from './browserLauncher.js';
-import { closeGraceMs } from './config.js';
+import {
+  findChromium,
+  type LaunchedBrowser,
+  type LaunchOptions,
+  launchWindow,
+  type PageCredential,
+  type PageLaunch,
+} from './browserLauncher.js';
+import { browserSetting, closeGraceMs } from './config.js';
 import { createEmitter, createShellEvent, emitSafely, type Listener } from './events.js';
 import { appEmitter, lifecycle, notifyAllWindowsClosed } from './lifecycle.js';
 import {
@@ -43,6 +50,18 @@ let nextWindowId = 1;
 let nextPageId = 1;
 let externalOpener: (address: string) => void = () => {};
 
+/** A browser started before its window: the first project window takes it over with its page id. */
+type EarlyPage = {
+  pageId: number;
+  browser: LaunchedBrowser;
+  /** Settles when the window that took it over has its first page (or is gone: nothing). */
+  opened: Promise<WebContents | undefined>;
+  open: (contents: WebContents | undefined) => void;
+};
+let earlyPage: EarlyPage | undefined;
+// An early page no window took over within this time is given up (its browser ends).
+const earlyPageLimitMs = 30_000;
+
 /** Lets another shell part handle one kind of page frame (requests, dialogs, menu...). */
 export function handlePageFrames(type: PageFrame['type'], handler: PageFrameHandler): void {
   frameHandlers.set(type, handler);
@@ -56,6 +75,39 @@ export function setExternalOpener(opener: (address: string) => void): void {
 /** The live page of an id, or nothing. */
 export function webContentsFromId(pageId: number): WebContents | undefined {
   return contentsById.get(pageId);
+}
+
+/**
+ * Starts the first window's Chromium now, before the main process has loaded the rest of itself: it
+ * waits on a page of ours that holds nothing secret, and the first project window created later takes
+ * it over and hands it its page. Only once, when the shell is ready and a Chromium is there; a window
+ * that is only reported (its address printed) is reported when the window opens, as before.
+ */
+export function launchFirstWindowEarly(options: LaunchOptions = {}): void {
+  if (!lifecycle.ready || earlyPage || nextPageId !== 1) return;
+  if (browserSetting() === 'none' || !findChromium()) return;
+  const pageId = nextPageId++;
+  let open: (contents: WebContents | undefined) => void = () => {};
+  const opened = new Promise<WebContents | undefined>((resolve) => {
+    open = resolve;
+  });
+  const early = { pageId, opened, open } as EarlyPage;
+  early.browser = launchWindow(
+    pageId,
+    pageLaunch(pageId, () => opened),
+    options,
+    externalOpener,
+  );
+  earlyPage = early;
+  const limit = setTimeout(() => {
+    if (earlyPage !== early) return;
+    earlyPage = undefined;
+    early.browser.stop();
+    revokePage(pageId);
+    open(undefined);
+  }, earlyPageLimitMs);
+  limit.unref();
+  void opened.then(() => clearTimeout(limit));
 }
 
 /** Hands a freshly upgraded socket to its page (a first load or a reload). */
@@ -327,6 +379,7 @@ export class BrowserWindow {
   private readonly emitter = createEmitter('shell:window');
   private readonly options: BrowserWindowOptions;
   private browser: LaunchedBrowser | undefined;
+  private early: EarlyPage | undefined;
   private destroyed = false;
   private title: string;
 
@@ -353,7 +406,11 @@ export class BrowserWindow {
     this.options = options;
     this.title = options.title ?? 'Quorvel';
     this.id = nextWindowId++;
-    this.webContents = new WebContents(this, nextPageId++);
+    // The first project window takes over a browser started early; a window of its own session never does.
+    const early = earlyPage && !this._isIsolated() ? earlyPage : undefined;
+    if (early) earlyPage = undefined;
+    this.early = early;
+    this.webContents = new WebContents(this, early ? early.pageId : nextPageId++);
     windows.set(this.id, this);
     contentsById.set(this.webContents.id, this.webContents);
     emitSafely(appEmitter, 'shell:app', 'web-contents-created', createShellEvent(), this.webContents);
@@ -446,6 +503,8 @@ export class BrowserWindow {
     this.destroyed = true;
     this.webContents._destroy();
     this.browser?.stop();
+    this.early?.browser.stop();
+    this.early?.open(undefined);
     windows.delete(this.id);
     this._emit('closed');
     if (windows.size === 0 && !lifecycle.quitting) notifyAllWindowsClosed();
@@ -479,26 +538,23 @@ export class BrowserWindow {
   _launch(foreignAddress?: string): boolean {
     if (this.browser && !foreignAddress) return false;
     const previous = this.browser;
-    const pageId = this.webContents.id;
-    const contents = this.webContents;
-    const page: PageLaunch = {
-      startAddress: `${ownOrigin()}${waitPath}`,
-      bootAddress: () => `${ownOrigin()}/__shell/boot/${issueBootToken(pageId)}`,
-      credential: () => {
-        if (contents.isDestroyed()) return undefined;
-        const { secret, key } = pageCredential(pageId);
-        return {
-          cookie: { name: secretCookieName(pageId), value: secret, url: `${ownOrigin()}/` },
-          address: `${ownOrigin()}${keyedPageAddress(contents._path(), pageId, key)}`,
-        };
-      },
-    };
-    this.browser = launchWindow(
-      pageId,
-      foreignAddress ?? page,
-      { width: this.options.width, height: this.options.height },
-      externalOpener,
-    );
+    const early = this.early;
+    this.early = undefined;
+    if (early && !foreignAddress) {
+      // Started before this window existed: it gets its page now.
+      this.browser = early.browser;
+      early.open(this.webContents);
+    } else {
+      early?.browser.stop();
+      early?.open(undefined);
+      const contents = this.webContents;
+      this.browser = launchWindow(
+        contents.id,
+        foreignAddress ?? pageLaunch(contents.id, () => Promise.resolve(contents)),
+        { width: this.options.width, height: this.options.height },
+        externalOpener,
+      );
+    }
     previous?.stop();
     // Nobody may attach to a reported window for a while; its load counts as handed over.
     if (this.browser.kind === 'reported') this.webContents.settleLoads();
@@ -515,6 +571,23 @@ export class BrowserWindow {
     this._emit('close', createShellEvent());
     this.destroy();
   }
+}
+
+/** What a browser is given for one project page: a harmless start, a boot address, the private credential. */
+function pageLaunch(pageId: number, opened: () => Promise<WebContents | undefined>): PageLaunch {
+  return {
+    startAddress: `${ownOrigin()}${waitPath}`,
+    bootAddress: () => `${ownOrigin()}/__shell/boot/${issueBootToken(pageId)}`,
+    credential: async (): Promise<PageCredential | undefined> => {
+      const contents = await opened();
+      if (!contents || contents.isDestroyed()) return undefined;
+      const { secret, key } = pageCredential(pageId);
+      return {
+        cookie: { name: secretCookieName(pageId), value: secret, url: `${ownOrigin()}/` },
+        address: `${ownOrigin()}${keyedPageAddress(contents._path(), pageId, key)}`,
+      };
+    },
+  };
 }
 
 function pathOf(url: string): string {

@@ -50,14 +50,18 @@ export function runAsOtherUser(source: string, args: string[] = [], timeoutMs = 
   });
 }
 
-/** The other user's attempt at a loopback port: `refused` when the connection was dropped unanswered. */
+/**
+ * The other user's attempt at a loopback port: `refused` when the connection was dropped unanswered.
+ * Arguments: the port, the line to send (else an HTTP request), and how long to wait after connecting.
+ */
 export const probeLoopbackPort = `
 import net from 'node:net';
-const [port, line] = process.argv.slice(1);
+const [port, line, waitMs] = process.argv.slice(1);
 const socket = net.connect(Number(port), '127.0.0.1');
 let answer = '';
 socket.setEncoding('utf8');
-socket.on('connect', () => socket.end(line ?? 'GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n'));
+const send = () => socket.end(line || 'GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n');
+socket.on('connect', () => setTimeout(() => socket.writable && send(), Number(waitMs ?? 0)));
 socket.on('data', (chunk) => { answer += chunk; socket.destroy(); });
 socket.on('error', () => {});
 socket.on('close', () => console.log(JSON.stringify(answer ? { answered: answer.slice(0, 200) } : 'refused')));

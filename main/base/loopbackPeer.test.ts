@@ -6,7 +6,12 @@ import { closeEventBridge, ensureEventBridge, getEventBridgePort } from '../../m
 import type { RunningService } from '../../service/server.js';
 import { startTestService } from '../../test/localService.js';
 import { cannotSwitchUsers, probeLoopbackPort, runAsOtherUser } from '../../test/otherUser.js';
-import { configureLoopbackPeerScan, isForeignLoopbackPeer, loopbackPeerUid } from './loopbackPeer.js';
+import {
+  configureLoopbackPeerScan,
+  isForeignLoopbackPeer,
+  isForeignLoopbackPeerAsync,
+  loopbackPeerUid,
+} from './loopbackPeer.js';
 
 let service: RunningService;
 
@@ -53,6 +58,7 @@ describe('the peer of a loopback connection', () => {
         loopbackPeerUid(socket.remoteAddress!, socket.remotePort!, socket.localAddress!, socket.localPort!),
       ).toBe(process.getuid?.());
       expect(isForeignLoopbackPeer(socket)).toBe(false);
+      expect(await isForeignLoopbackPeerAsync(socket)).toBe(false);
       client.destroy();
       server.close();
     },
@@ -87,6 +93,8 @@ describe('a table read in pieces', () => {
           loopbackPeerUid(socket.remoteAddress!, socket.remotePort!, socket.localAddress!, socket.localPort!),
         );
         expect(new Set(owners)).toEqual(new Set([process.getuid?.()]));
+        const foreign = await Promise.all(accepted.map((socket) => isForeignLoopbackPeerAsync(socket)));
+        expect(new Set(foreign)).toEqual(new Set([false]));
       } finally {
         for (const client of clients) client.destroy();
         server.close();
@@ -96,17 +104,23 @@ describe('a table read in pieces', () => {
 });
 
 describe.skipIf(cannotSwitchUsers)('another user on the same machine', () => {
-  const servers: Array<[string, () => number, string | undefined]> = [
-    ['the local service', () => service.port, undefined],
-    ['the event bridge', () => getEventBridgePort()!, '{"sessionId":"x","token":"y","type":"brief"}\n'],
+  const bridgeLine = '{"sessionId":"x","token":"y","type":"brief"}\n';
+  const servers: Array<[string, () => number, string | undefined, number]> = [
+    ['the local service', () => service.port, undefined, 0],
+    ['the event bridge', () => getEventBridgePort()!, bridgeLine, 0],
+    // As a tool server does with its next event's connection.
+    ['the event bridge, connected to well before the request', () => getEventBridgePort()!, bridgeLine, 300],
   ];
 
-  it.each(servers)('is dropped unanswered by %s, which still answers us', async (_name, port, line) => {
-    expect(await probeAsSelf(port(), line)).toBe('answered');
-    expect(await runAsOtherUser(probeLoopbackPort, [String(port()), ...(line ? [line] : [])])).toBe(
-      'refused',
-    );
-  });
+  it.each(servers)(
+    'is dropped unanswered by %s, which still answers us',
+    async (_name, port, line, waitMs) => {
+      expect(await probeAsSelf(port(), line)).toBe('answered');
+      expect(await runAsOtherUser(probeLoopbackPort, [String(port()), line ?? '', String(waitMs)])).toBe(
+        'refused',
+      );
+    },
+  );
 });
 
 if (cannotSwitchUsers) console.warn(`[test] Other-user cases skipped: ${cannotSwitchUsers}.`);

@@ -2,6 +2,7 @@
 // on Linux the kernel's socket tables (/proc/net/tcp, /proc/net/tcp6) name the user that owns the
 // connecting socket, so our servers can refuse other users' processes before reading a byte.
 import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { isIP, type Socket } from 'node:net';
 import { endianness } from 'node:os';
 
@@ -44,27 +45,61 @@ function scanTable(table: string, peer: string[], own: string[]): number | undef
   }
   try {
     const buffer = Buffer.allocUnsafe(chunkBytes);
-    let rest = '';
-    let header = true;
+    const scan = lineScanner(peer, own);
     for (;;) {
       const count = readSync(fd, buffer, 0, buffer.length, null);
-      const lines = `${rest}${buffer.toString('latin1', 0, count)}`.split('\n');
-      rest = count === 0 ? '' : (lines.pop() ?? '');
-      for (const line of lines) {
-        if (header) {
-          header = false;
-          continue;
-        }
-        const uid = uidOfLine(line, peer, own);
-        if (uid !== undefined) return uid;
-      }
-      if (count === 0) return undefined;
+      const found = scan(buffer.toString('latin1', 0, count), count === 0);
+      if (found !== 'read on') return found;
     }
   } catch {
     return undefined;
   } finally {
     closeSync(fd);
   }
+}
+
+async function scanTableAsync(table: string, peer: string[], own: string[]): Promise<number | undefined> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(table, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const buffer = Buffer.allocUnsafe(chunkBytes);
+    const scan = lineScanner(peer, own);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const found = scan(buffer.toString('latin1', 0, bytesRead), bytesRead === 0);
+      if (found !== 'read on') return found;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Feeds a table piece by piece: the uid of the connection's line, nothing at the end, or 'read on'. */
+function lineScanner(
+  peer: string[],
+  own: string[],
+): (piece: string, last: boolean) => number | undefined | 'read on' {
+  let rest = '';
+  let header = true;
+  return (piece, last) => {
+    const lines = `${rest}${piece}`.split('\n');
+    rest = last ? '' : (lines.pop() ?? '');
+    for (const line of lines) {
+      if (header) {
+        header = false;
+        continue;
+      }
+      const uid = uidOfLine(line, peer, own);
+      if (uid !== undefined) return uid;
+    }
+    return last ? undefined : 'read on';
+  };
 }
 
 function uidOfLine(line: string, peer: string[], own: string[]): number | undefined {
@@ -79,14 +114,38 @@ function uidOfLine(line: string, peer: string[], own: string[]): number | undefi
  * tell (not Linux, no socket tables), the connection is let through.
  */
 export function isForeignLoopbackPeer(socket: Socket): boolean {
-  const ownUid = process.getuid?.();
-  if (ownUid === undefined || process.platform !== 'linux') return false;
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (!remoteAddress || !remotePort || !localAddress || !localPort) return true;
-  if (!tables.some(readable)) return false;
-  const uid = loopbackPeerUid(remoteAddress, remotePort, localAddress, localPort);
+  const endpoints = peerEndpoints(socket);
+  if (endpoints === 'let through' || endpoints === 'refuse') return endpoints === 'refuse';
+  const uid = loopbackPeerUid(...endpoints);
   // A connection that has no entry is already gone; refusing it costs nobody anything.
-  return uid !== ownUid;
+  return uid !== process.getuid?.();
+}
+
+/**
+ * The same check with the tables read off the event loop: walking them costs milliseconds (the
+ * kernel passes every bucket of its connection table), which a server that keeps the connection
+ * paused meanwhile need not spend blocked.
+ */
+export async function isForeignLoopbackPeerAsync(socket: Socket): Promise<boolean> {
+  const endpoints = peerEndpoints(socket);
+  if (endpoints === 'let through' || endpoints === 'refuse') return endpoints === 'refuse';
+  const [address, port, localAddress, localPort] = endpoints;
+  const peer = endpointForms(address, port);
+  const own = endpointForms(localAddress, localPort);
+  if (peer.length === 0 || own.length === 0) return true;
+  for (const table of tables) {
+    const uid = await scanTableAsync(table, peer, own);
+    if (uid !== undefined) return uid !== process.getuid?.();
+  }
+  return true;
+}
+
+function peerEndpoints(socket: Socket): [string, number, string, number] | 'let through' | 'refuse' {
+  if (process.getuid?.() === undefined || process.platform !== 'linux') return 'let through';
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return 'refuse';
+  if (!tables.some(readable)) return 'let through';
+  return [remoteAddress, remotePort, localAddress, localPort];
 }
 
 function readable(table: string): boolean {

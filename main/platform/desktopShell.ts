@@ -7,6 +7,7 @@ export {
   BrowserWindow,
   dialog,
   ipcMain,
+  launchFirstWindowEarly,
   Menu,
   Notification,
   powerMonitor,

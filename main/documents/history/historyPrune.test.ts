@@ -293,6 +293,25 @@ describe('a crafted store', () => {
     expect(await fs.readFile(victim, 'utf8')).toBe('untouched');
   });
 
+  it('refuses a store folder swapped for a link out of the project after the store was opened', async () => {
+    const project = await makeProject();
+    const outside = await makeProject('quorvel-victim-');
+    await append(project, { domain: 'doc', action: 'write', source: 'vibe', relativePath: 'a.md' });
+    const layout = historyStoreLayout(project);
+    await fs.rm(layout.blobsRoot, { recursive: true });
+    await fs.symlink(outside, layout.blobsRoot);
+    await expect(
+      append(project, {
+        domain: 'doc',
+        action: 'write',
+        source: 'vibe',
+        relativePath: 'b.md',
+        afterContent: 'x',
+      }),
+    ).rejects.toThrow('历史目录超出项目目录范围');
+    expect(await fs.readdir(outside)).toEqual([]);
+  });
+
   it('refuses a store folder that is a link out of the project', async () => {
     const project = await makeProject();
     const outside = await makeProject('quorvel-victim-');

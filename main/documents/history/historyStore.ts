@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../pathRules.js';
@@ -68,9 +68,9 @@ function isStillOpen(layout: HistoryStoreLayout): boolean {
     schema?.dev === known.dev &&
     schema.ino === known.ino &&
     schema.mtimeMs === known.mtimeMs &&
-    storeFolders(layout).every(
-      (dir) => statSync(dir, { throwIfNoEntry: false })?.isDirectory() && isPathInside(layout.root, dir),
-    );
+    // A folder that is no link, below folders that are none, stays inside the store: one look each,
+    // where resolving both real paths reads every component.
+    storeFolders(layout).every((dir) => lstatSync(dir, { throwIfNoEntry: false })?.isDirectory());
   if (!same) openedStores.delete(layout.root);
   return same;
 }

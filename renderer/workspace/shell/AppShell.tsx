@@ -28,8 +28,6 @@ import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
 import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
-import { DocEditor } from '../editor/DocEditor.js';
-import { TerminalConsole } from '../terminal/TerminalConsole.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
@@ -42,6 +40,12 @@ import { ProjectDialog } from './ProjectDialog.js';
 import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
 import { TitleBar } from './TitleBar.js';
 import { useDocumentWorkflow } from './useDocumentWorkflow.js';
+import { useLoadedModule } from './useLoadedModule.js';
+
+// The editor and the terminal widget are most of the window's code: the shell shows without them,
+// and they load right after its first paint.
+const loadDocEditor = () => import('../editor/DocEditor.js');
+const loadTerminalConsole = () => import('../terminal/TerminalConsole.js');
 
 export type AppShellProps = {
   bridge: VibeBridge;
@@ -70,6 +74,9 @@ export function AppShell({
   const t = translate as unknown as Translator;
   const notices = useNotices();
   const developerPanel = runtimeProfile.capabilities.developerTerminalPanel;
+
+  const DocEditor = useLoadedModule(loadDocEditor)?.DocEditor;
+  const TerminalConsole = useLoadedModule(loadTerminalConsole, developerPanel)?.TerminalConsole;
 
   const [project, setProject] = useState<ProjectRecord | undefined>(undefined);
   const [projectLoading, setProjectLoading] = useState(true);
@@ -690,23 +697,25 @@ export function AppShell({
                     <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
                   <div ref={editorContainerRef} className="editor-container">
-                    <DocEditor
-                      key={doc.editorSeed.key}
-                      initialValue={doc.editorSeed.value}
-                      onChange={onEditorChange}
-                      bridge={bridge}
-                      vibeHint={notices.vibeInlineHint}
-                      {...vibes.editorProps}
-                      onOpenMarkdownLink={documents.openMarkdownLink}
-                      onRunCodeBlock={terminal.runCodeBlock}
-                      onComposingChange={setImeComposing}
-                      promptTemplates={documents.promptTemplates}
-                      onImageAssetUpload={documents.uploadImageAsset}
-                      onImageFailure={notifyImageFailure}
-                      onFlushReady={onEditorFlushReady}
-                      colorMode={appearance}
-                      label={doc.activeDocPath}
-                    />
+                    {DocEditor && (
+                      <DocEditor
+                        key={doc.editorSeed.key}
+                        initialValue={doc.editorSeed.value}
+                        onChange={onEditorChange}
+                        bridge={bridge}
+                        vibeHint={notices.vibeInlineHint}
+                        {...vibes.editorProps}
+                        onOpenMarkdownLink={documents.openMarkdownLink}
+                        onRunCodeBlock={terminal.runCodeBlock}
+                        onComposingChange={setImeComposing}
+                        promptTemplates={documents.promptTemplates}
+                        onImageAssetUpload={documents.uploadImageAsset}
+                        onImageFailure={notifyImageFailure}
+                        onFlushReady={onEditorFlushReady}
+                        colorMode={appearance}
+                        label={doc.activeDocPath}
+                      />
+                    )}
                   </div>
                 </>
               ) : (
@@ -757,13 +766,15 @@ export function AppShell({
                 </button>
               </div>
               <div className="terminal-slot">
-                <TerminalConsole
-                  bridge={bridge}
-                  shell={shell}
-                  area={terminal}
-                  hasProject={project !== undefined}
-                  visible={developerConsoleVisible}
-                />
+                {TerminalConsole && (
+                  <TerminalConsole
+                    bridge={bridge}
+                    shell={shell}
+                    area={terminal}
+                    hasProject={project !== undefined}
+                    visible={developerConsoleVisible}
+                  />
+                )}
               </div>
             </section>
           )}
