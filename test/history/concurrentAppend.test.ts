@@ -1,9 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appendHistoryEvent } from '../../main/documents/history/historyAppend.js';
 import { historyPathIndexFile } from '../../main/documents/history/historyIndexes.js';
 import { historyStoreLayout } from '../../main/documents/history/historyLayout.js';
@@ -15,33 +14,15 @@ import {
 } from '../../main/documents/history/historyQuery.js';
 import { makeProject, readJson, readJsonLines } from './historyFixtures.js';
 
-// The workers are real Node processes running the built store code (dist/), so the test builds
-// first when dist/ is missing or older than the store's sources; `npm test` has always just built.
+// The workers are real Node processes running the built store code (dist/), which the test set-up
+// brings up to date before all files; building here again would empty the window pages' folder
+// under the browser tests running beside this one.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WORKER = path.join(repoRoot, 'test', 'history', 'appendWorker.mjs');
 const WORKERS = 4;
 const EVENTS_PER_WORKER = 30;
 
 type Written = { id: string; relativePath: string; beforeContent: string; afterContent: string };
-
-function ensureBuilt(): void {
-  const built = path.join(repoRoot, 'dist', 'main', 'documents', 'history', 'historyAppend.js');
-  const historyDir = path.join(repoRoot, 'main', 'documents', 'history');
-  const builtAt = statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  const sources = [
-    ...readdirSync(historyDir)
-      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
-      .map((name) => path.join(historyDir, name)),
-    path.join(repoRoot, 'main', 'documents', 'pathRules.ts'),
-    path.join(repoRoot, 'bridge', 'contract', 'history.ts'),
-  ];
-  if (sources.every((file) => statSync(file).mtimeMs <= builtAt)) return;
-  const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs')], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 function runWorker(projectPath: string, worker: number): Promise<Written[]> {
   return new Promise((resolve, reject) => {
@@ -73,8 +54,6 @@ function runWorker(projectPath: string, worker: number): Promise<Written[]> {
 }
 
 describe('several processes appending to one store', () => {
-  beforeAll(ensureBuilt, 180_000);
-
   it('keeps every event, its index lines and its texts, while prunes run in between', async () => {
     const project = await makeProject();
     // Prune after every few events, so index rebuilds race with appends of the other processes.
