@@ -1,14 +1,8 @@
-// The comments on a vibe's result (its brief) above the comment column: the composer the shell opened
-// from the activity dock, and one card per brief comment with Vibe, Edit and Delete.
-
-import { Pencil, Send, Trash2, X } from 'lucide-react';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocComment } from '../../../bridge/contract/comments.js';
+import { CommentActions, CommentTextField } from './CommentCardParts.js';
 import type { BriefPanelRect } from './commentCardLayout.js';
-import { autoSizeTextarea, useCommentTextareaKeys } from './commentTextarea.js';
-import { editorLabels } from './editorLabels.js';
-import { VibeButton } from './VibeButton.js';
 
 /** The brief comment being written, held by the shell. */
 export type BriefCommentComposer = { briefVibeId: string; quote: string; content: string };
@@ -69,40 +63,21 @@ export function BriefCommentPanel(props: BriefCommentPanelProps) {
           />
         ) : (
           <article key={comment.id} className="editor-comment-card is-brief" data-comment-id={comment.id}>
-            <div className="editor-comment-actions">
-              <VibeButton
-                title={editorLabels.commentVibe}
-                aria-label={editorLabels.commentVibe}
-                disabled={!props.onVibe}
-                onClick={() => props.onVibe?.(comment)}
-              />
-              <button
-                type="button"
-                className="editor-comment-icon-btn"
-                title={editorLabels.commentEdit}
-                aria-label={editorLabels.commentEdit}
-                disabled={!props.onUpdate}
-                onClick={() => {
-                  props.onComposerCancel?.();
-                  props.onEditChange({ commentId: comment.id, content: comment.content });
-                }}
-              >
-                <Pencil size={14} aria-hidden />
-              </button>
-              <button
-                type="button"
-                className="editor-comment-icon-btn"
-                title={editorLabels.commentDelete}
-                aria-label={editorLabels.commentDelete}
-                disabled={!props.onDelete}
-                onClick={() => {
-                  props.onDelete?.(comment.id);
-                  if (edit?.commentId === comment.id) props.onEditChange(undefined);
-                }}
-              >
-                <Trash2 size={14} aria-hidden />
-              </button>
-            </div>
+            <CommentActions
+              comment={comment}
+              vibeDisabled={!props.onVibe}
+              editDisabled={!props.onUpdate}
+              deleteDisabled={!props.onDelete}
+              onVibe={(chosen) => props.onVibe?.(chosen)}
+              onEdit={(chosen) => {
+                props.onComposerCancel?.();
+                props.onEditChange({ commentId: chosen.id, content: chosen.content });
+              }}
+              onDelete={(chosen) => {
+                props.onDelete?.(chosen.id);
+                if (edit?.commentId === chosen.id) props.onEditChange(undefined);
+              }}
+            />
             <p className="editor-comment-content">{comment.content}</p>
           </article>
         ),
@@ -121,63 +96,10 @@ type TextCardProps = {
   onSubmit(): void;
 };
 
-function BriefTextCard({ focusKey, content, actionsFirst, onChange, onCancel, onSubmit }: TextCardProps) {
-  const textareaRef = useRef<HTMLTextAreaElement>(null);
-  const keys = useCommentTextareaKeys(onSubmit, onCancel);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new composer or edit takes the focus
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const textarea = textareaRef.current;
-      if (!textarea) return;
-      autoSizeTextarea(textarea);
-      textarea.focus();
-      textarea.setSelectionRange(textarea.value.length, textarea.value.length);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [focusKey]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
-  useEffect(() => {
-    if (textareaRef.current) autoSizeTextarea(textareaRef.current);
-  }, [content]);
-  useEffect(() => keys.reset, [keys.reset]);
-  const actions = (
-    <div className="editor-comment-actions">
-      <button
-        type="button"
-        className="editor-comment-icon-btn"
-        title={editorLabels.commentCancel}
-        aria-label={editorLabels.commentCancel}
-        onClick={onCancel}
-      >
-        <X size={14} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="editor-comment-icon-btn editor-comment-publish"
-        title={editorLabels.commentPublish}
-        aria-label={editorLabels.commentPublish}
-        disabled={content.trim() === ''}
-        onClick={onSubmit}
-      >
-        <Send size={14} aria-hidden />
-      </button>
-    </div>
-  );
+function BriefTextCard(props: TextCardProps) {
   return (
     <div className="editor-comment-card editor-comment-composer is-brief">
-      {actionsFirst ? actions : null}
-      <textarea
-        ref={textareaRef}
-        className="editor-comment-textarea"
-        rows={1}
-        placeholder={editorLabels.commentPlaceholder}
-        value={content}
-        onChange={(event) => onChange(event.target.value)}
-        onKeyDown={keys.onKeyDown}
-        onCompositionStart={keys.onCompositionStart}
-        onCompositionEnd={keys.onCompositionEnd}
-      />
-      {actionsFirst ? null : actions}
+      <CommentTextField {...props} />
     </div>
   );
 }

@@ -1,11 +1,11 @@
 // What the editor draws over the window for document comments: the selection bubble, the composer
 // and one card per visible comment, fixed at the places the layout pass gave them.
 
-import { MessageSquarePlus, Pencil, Send, Trash2, X } from 'lucide-react';
-import { type RefObject, useEffect, useRef } from 'react';
+import { MessageSquarePlus } from 'lucide-react';
+import type { RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocComment } from '../../../bridge/contract/comments.js';
-import { autoSizeTextarea, useCommentTextareaKeys } from './commentTextarea.js';
+import { CommentActions, CommentTextField } from './CommentCardParts.js';
 import { editorLabels } from './editorLabels.js';
 import type { CardPlace } from './useCommentLayout.js';
 import type { CommentComposer } from './useEditorComments.js';
@@ -146,37 +146,16 @@ function CommentCard({ comment, place, detached, elementRef, onVibe, onEdit, onD
       data-detached={detached || undefined}
       style={{ left: place.left, top: place.top }}
     >
-      <div className="editor-comment-actions">
-        <VibeButton
-          title={editorLabels.commentVibe}
-          aria-label={editorLabels.commentVibe}
-          disabled={!onVibe || pending}
-          onMouseDown={keepSelection}
-          onClick={() => onVibe?.(comment)}
-        />
-        <button
-          type="button"
-          className="editor-comment-icon-btn"
-          title={editorLabels.commentEdit}
-          aria-label={editorLabels.commentEdit}
-          disabled={pending}
-          onMouseDown={keepSelection}
-          onClick={() => onEdit(comment)}
-        >
-          <Pencil size={14} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="editor-comment-icon-btn"
-          title={editorLabels.commentDelete}
-          aria-label={editorLabels.commentDelete}
-          disabled={pending}
-          onMouseDown={keepSelection}
-          onClick={() => onDelete(comment.id)}
-        >
-          <Trash2 size={14} aria-hidden />
-        </button>
-      </div>
+      <CommentActions
+        comment={comment}
+        vibeDisabled={!onVibe || pending}
+        editDisabled={pending}
+        deleteDisabled={pending}
+        onMouseDown={keepSelection}
+        onVibe={(chosen) => onVibe?.(chosen)}
+        onEdit={onEdit}
+        onDelete={(chosen) => onDelete(chosen.id)}
+      />
       {pending ? <p className="editor-comment-status">{editorLabels.commentPending}</p> : null}
       {detached ? (
         // Its text is gone from the document, so the card itself says what it was about.
@@ -199,87 +178,21 @@ type ComposerProps = {
 };
 
 function ComposerCard({ composer, place, elementRef, onChange, onCancel, onPublish }: ComposerProps) {
-  const textareaRef = useRef<HTMLTextAreaElement>(null);
-  const keys = useCommentTextareaKeys(onPublish, onCancel);
-  const identity = `${composer.mode}:${composer.commentId ?? 'new'}:${composer.from}:${composer.to}`;
-  // A composer that opens (or opens on other text) takes the focus, its caret after the text.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the composer's identity only
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const textarea = textareaRef.current;
-      if (!textarea) return;
-      autoSizeTextarea(textarea);
-      textarea.focus();
-      textarea.setSelectionRange(textarea.value.length, textarea.value.length);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [identity]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text and the mode
-  useEffect(() => {
-    if (textareaRef.current) autoSizeTextarea(textareaRef.current);
-  }, [composer.content, composer.mode]);
-  useEffect(() => keys.reset, [keys.reset]);
-
-  const blank = composer.content.trim() === '';
-  const cancel = (
-    <button
-      type="button"
-      className="editor-comment-icon-btn"
-      title={editorLabels.commentCancel}
-      aria-label={editorLabels.commentCancel}
-      onClick={onCancel}
-    >
-      <X size={14} aria-hidden />
-    </button>
-  );
-  const publish = (
-    <button
-      type="button"
-      className="editor-comment-icon-btn editor-comment-publish"
-      title={editorLabels.commentPublish}
-      aria-label={editorLabels.commentPublish}
-      disabled={blank}
-      onClick={onPublish}
-    >
-      <Send size={14} aria-hidden />
-    </button>
-  );
-  const textarea = (
-    <textarea
-      ref={textareaRef}
-      className="editor-comment-textarea"
-      rows={1}
-      placeholder={editorLabels.commentPlaceholder}
-      value={composer.content}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={keys.onKeyDown}
-      onCompositionStart={keys.onCompositionStart}
-      onCompositionEnd={keys.onCompositionEnd}
-    />
-  );
   return (
     <div
       ref={elementRef}
       className={`editor-comment-card editor-comment-composer is-${composer.mode}`}
       style={{ left: place.left, top: place.top }}
     >
-      {composer.mode === 'edit' ? (
-        <>
-          <div className="editor-comment-actions">
-            {cancel}
-            {publish}
-          </div>
-          {textarea}
-        </>
-      ) : (
-        <>
-          {textarea}
-          <div className="editor-comment-actions">
-            {cancel}
-            {publish}
-          </div>
-        </>
-      )}
+      <CommentTextField
+        focusKey={`${composer.mode}:${composer.commentId ?? 'new'}:${composer.from}:${composer.to}`}
+        sizeKey={composer.mode}
+        content={composer.content}
+        actionsFirst={composer.mode === 'edit'}
+        onChange={onChange}
+        onCancel={onCancel}
+        onSubmit={onPublish}
+      />
     </div>
   );
 }
