@@ -1,32 +1,8 @@
-// The Markdown editor in the window's real renderer build, over a bridge the test answers: what a
-// save writes after a small edit, undo, link clicks and the pending-review highlight, as a user
-// types and clicks.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reviewLinesOfMarkdownLine } from '../bridge/contract/reviewLines.js';
-import {
-  type FakeBridgeOptions,
-  type FakeWindow,
-  openWithFakeBridge,
-  serveRenderer,
-} from './support/fakeBridge.js';
-import { launchChromium } from './support/harness.js';
+import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
-let browser: Browser;
-let renderer: Awaited<ReturnType<typeof serveRenderer>>;
-const opened: FakeWindow[] = [];
-
-beforeAll(async () => {
-  renderer = await serveRenderer();
-  browser = await launchChromium();
-}, 60_000);
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((window) => window.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await renderer?.close();
-});
+const windows = setUpFakeBridgeWindows();
 
 const projectPath = '/home/ada/demo';
 const project = {
@@ -47,7 +23,7 @@ const read = (relativePath: string, content: string) => ({
 });
 
 async function openDoc(content: string, answers: FakeBridgeOptions['answers'] = {}): Promise<FakeWindow> {
-  const fake = await openWithFakeBridge(browser, renderer.url, {
+  const fake = await windows.open({
     answers: {
       getProject: project,
       getLastOpenedDoc: 'a.md',
@@ -56,7 +32,6 @@ async function openDoc(content: string, answers: FakeBridgeOptions['answers'] = 
       ...answers,
     },
   });
-  opened.push(fake);
   await fake.release('readDoc', read('a.md', content));
   await expect.poll(() => fake.page.locator('.doc-editor-content').count()).toBe(1);
   return fake;
