@@ -26,6 +26,9 @@ export function normalizeDocPath(docPath: string): string {
  */
 export function projectDocsRoot(projectPath: string): string {
   const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
+  // A root that is a folder and no link has its project's real path plus its own name: inside, with
+  // one look instead of resolving both paths component by component.
+  if (isFolderNoLink(docsRoot)) return docsRoot;
   // Both through their nearest existing folder, so a project not created yet compares like one that is.
   const realProject = realpathOfNearestExisting(path.resolve(projectPath));
   const realRoot = realpathOfNearestExisting(path.resolve(docsRoot));
@@ -79,6 +82,14 @@ export function isLexicallyInside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
   if (!relative || path.isAbsolute(relative)) return false;
   return !(relative === '..' || relative.startsWith(`..${path.sep}`));
+}
+
+function isFolderNoLink(p: string): boolean {
+  try {
+    return lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function realpathOrSelf(p: string): string {
