@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { HistoryContentRef, HistoryEvent, HistoryPolicy } from '../../../bridge/contract/history.js';
 import { isRecord } from '../../../bridge/contract/values.js';
-import { writeFileAtomic } from '../../base/atomicWrite.js';
+import { writeFileAtomic, writeSmallFileAtomic } from '../../base/atomicWrite.js';
 import { buildHistoryPatch, metadataContentRef, storeHistoryBlob } from './historyBlobs.js';
 import {
   defaultHistorySummary,
@@ -16,7 +16,7 @@ import {
 import {
   createFileExclusiveWhole,
   formatJson,
-  readJsonIfPresent,
+  readSmallJsonIfPresent,
   safeEventFilePath,
 } from './historyFiles.js';
 import { appendHistoryIndexes, historyPathIndexFile, readHistoryIndex } from './historyIndexes.js';
@@ -102,7 +102,7 @@ export async function writeHistoryEvent(
     const event = orderedHistoryEvent({ id: newHistoryEventId(createdAt), ...fields });
     const eventFilePath = historyEventFilePath(createdAt, event.id);
     const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
-    await fs.mkdir(path.dirname(fullPath), { recursive: true });
+    mkdirSync(path.dirname(fullPath), { recursive: true });
     if (!(await createFileExclusiveWhole(fullPath, formatJson(event), { flush: true }))) {
       if (attempt < EVENT_ID_ATTEMPTS) continue;
       throw new Error(`历史事件文件已存在：${eventFilePath}`);
@@ -178,11 +178,11 @@ export async function recordRetentionTick(layout: HistoryStoreLayout, policy: Hi
     state.lastPrunedAt = now;
     state.eventsSincePrune = 0;
   }
-  await writeFileAtomic(layout.retentionFile, formatJson(state));
+  await writeSmallFileAtomic(layout.retentionFile, formatJson(state));
 }
 
 async function readRetentionState(retentionFile: string): Promise<HistoryRetentionState> {
-  const raw = await readJsonIfPresent(retentionFile);
+  const raw = await readSmallJsonIfPresent(retentionFile);
   const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   return isRecord(raw)
     ? { lastPrunedAt: numberOf(raw.lastPrunedAt), eventsSincePrune: numberOf(raw.eventsSincePrune) }

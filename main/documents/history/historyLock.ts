@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../../bridge/contract/values.js';
@@ -69,7 +70,8 @@ async function withStoreFileLock<T>(projectPath: string, operation: () => Promis
   const root = historyRootOf(projectPath);
   assertHistoryRootInside(projectPath, root);
   const metaRoot = path.join(root, 'meta');
-  await fs.mkdir(metaRoot, { recursive: true });
+  // Taking a free lock is a handful of system calls, made at once; only waiting for a holder sleeps.
+  mkdirSync(metaRoot, { recursive: true });
   assertHistoryRootInside(root, metaRoot);
   const lockFile = path.join(metaRoot, HISTORY_LOCK_FILE);
   const token = await acquireLockFile(lockFile);
@@ -116,7 +118,7 @@ async function releaseLockFile(lockFile: string, token: string): Promise<void> {
 async function readLockToken(lockFile: string): Promise<string | undefined> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fs.readFile(lockFile, 'utf8'));
+    parsed = JSON.parse(readFileSync(lockFile, 'utf8'));
   } catch {
     return undefined;
   }
