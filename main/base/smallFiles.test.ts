@@ -1,8 +1,15 @@
+import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readTextAndStats, SMALL_FILE_BYTES, SMALL_TEXT_CHARS, writeTextToDescriptor } from './smallFiles.js';
+import {
+  appendText,
+  readTextAndStats,
+  SMALL_FILE_BYTES,
+  SMALL_TEXT_CHARS,
+  writeTextToDescriptor,
+} from './smallFiles.js';
 
 const folder = () => mkdtempSync(path.join(tmpdir(), 'quorvel-small-'));
 
@@ -30,5 +37,21 @@ describe('small files at once, large ones through the pool', () => {
     ['a folder', (dir: string) => dir, 'EISDIR'],
   ])('reading %s fails as a plain read does', async (_case, target, code) => {
     await expect(readTextAndStats(target(folder()))).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    ['small lines', 'line\n'],
+    ['a line over the limit of writing at once', `${'y'.repeat(SMALL_TEXT_CHARS + 1)}\n`],
+  ])('appending %s creates the file and adds to its end', async (_case, line) => {
+    const file = path.join(folder(), 'index.jsonl');
+    await appendText(file, line);
+    await appendText(file, line);
+    expect(readFileSync(file, 'utf8')).toBe(line + line);
+  });
+
+  it.runIf(process.platform === 'linux')('appending to a named pipe nobody reads fails at once', async () => {
+    const pipe = path.join(folder(), 'index.jsonl');
+    execFileSync('mkfifo', [pipe]);
+    await expect(appendText(pipe, 'line\n')).rejects.toMatchObject({ code: 'ENXIO' });
   });
 });

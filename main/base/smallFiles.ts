@@ -9,7 +9,7 @@ import {
   writeFile,
   writeFileSync,
 } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { appendFile, readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 // A small read or write done at once takes microseconds; through the file pool every call waits its
@@ -22,8 +22,10 @@ export const SMALL_FILE_BYTES = 1024 * 1024;
 /** Texts up to this many characters (under a megabyte of UTF-8) are written at once. */
 export const SMALL_TEXT_CHARS = 256 * 1024;
 
-// A named pipe opened without it would wait for a writer, with the event loop.
-const OPEN_FOR_LOOK = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// A named pipe opened without it would wait for a writer (or a reader), with the event loop.
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
+const OPEN_FOR_LOOK = constants.O_RDONLY | NO_WAIT;
+const OPEN_FOR_APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_WAIT;
 const flushDescriptor = promisify(fsync);
 
 /** True when a text is written at once rather than through the pool. */
@@ -65,4 +67,18 @@ export async function writeTextToDescriptor(
     });
   }
   if (options.flush) await flushDescriptor(fd);
+}
+
+/** Appends a text to a file, created when missing: at once when small, else through the pool. */
+export async function appendText(filePath: string, text: string): Promise<void> {
+  if (!isSmallText(text)) {
+    await appendFile(filePath, text, 'utf8');
+    return;
+  }
+  const fd = openSync(filePath, OPEN_FOR_APPEND, 0o666);
+  try {
+    writeFileSync(fd, text, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
 import { isRecord } from '../../../bridge/contract/values.js';
 import { writeFileAtomic } from '../../base/atomicWrite.js';
-import { isSmallText } from '../../base/smallFiles.js';
+import { appendText } from '../../base/smallFiles.js';
 import { isPathInside } from '../pathRules.js';
 import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { HISTORY_DOMAINS, historyIndexEntry, normalizeHistoryEntry } from './historyEvents.js';
@@ -201,7 +200,5 @@ export async function rewritePrunedHistoryIndexes(
 // An append follows symbolic links, so an index file planted as a link out of the store is refused.
 async function appendLine(layout: HistoryStoreLayout, file: string, line: string): Promise<void> {
   if (!isPathInside(layout.indexesRoot, file)) throw new Error(STORE_OUTSIDE_PROJECT);
-  // A line is a few hundred bytes: appended at once, not after a turn in the file pool.
-  if (isSmallText(line)) appendFileSync(file, line, 'utf8');
-  else await fs.appendFile(file, line, 'utf8');
+  await appendText(file, line);
 }

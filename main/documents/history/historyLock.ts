@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../../bridge/contract/values.js';
+import { readText } from '../../base/smallFiles.js';
 import { createFileExclusiveWhole, errorCode, removeFileIfPresent } from './historyFiles.js';
 import { assertHistoryRootInside, historyRootOf } from './historyLayout.js';
 
@@ -118,7 +119,7 @@ async function releaseLockFile(lockFile: string, token: string): Promise<void> {
 async function readLockToken(lockFile: string): Promise<string | undefined> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(lockFile, 'utf8'));
+    parsed = JSON.parse(await readText(lockFile));
   } catch {
     return undefined;
   }
