@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isSmallText } from './smallFiles.js';
 
 /** Marker inside the name of every temporary file a whole-file rewrite uses; watchers ignore such names. */
 export const ATOMIC_TEMP_MARKER = '.quorvel-tmp-';
@@ -35,6 +37,22 @@ export async function writeFileAtomic(
     await rename(temp, filePath);
   } catch (error) {
     await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * `writeFileAtomic` for a small record that every operation rewrites: a small text is written and
+ * renamed at once, without two turns in the file pool; a large one goes the pooled way.
+ */
+export async function writeSmallFileAtomic(filePath: string, text: string): Promise<void> {
+  if (!isSmallText(text)) return writeFileAtomic(filePath, text);
+  const temp = path.join(path.dirname(filePath), atomicTempNameOf(path.basename(filePath)));
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o666 });
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
     throw error;
   }
 }

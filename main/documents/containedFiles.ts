@@ -1,7 +1,22 @@
-import { constants, existsSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fchmodSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFile,
+  writeFileSync,
+} from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { atomicTempNameOf } from '../base/atomicWrite.js';
+import { SMALL_FILE_BYTES, writeTextToDescriptor } from '../base/smallFiles.js';
 import { isLexicallyInside } from './pathRules.js';
 
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
@@ -11,11 +26,15 @@ const FOLDER_BY_DESCRIPTOR = process.platform === 'linux' && existsSync('/proc/s
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
 
-/** A folder inside a root, resolved once: entries are named through `base`; `check` tests it is still inside. */
+/**
+ * A folder inside a root, resolved once: entries are named through `base`; `check` tests it is still
+ * inside. Opening and checking it are a few system calls of microseconds each, made at once rather
+ * than each waiting its turn in the file pool; only writing a large text goes through the pool.
+ */
 type PinnedFolder = {
   base: string;
-  check: () => Promise<void>;
-  close: () => Promise<void>;
+  check: () => void;
+  close: () => void;
 };
 
 /**
@@ -26,28 +45,32 @@ type PinnedFolder = {
  * root is written at the document it names; its mode is kept.
  */
 export async function replaceFileInside(root: string, filePath: string, text: string): Promise<void> {
-  const target = await linkedTargetInside(root, filePath);
+  const target = linkedTargetInside(root, filePath);
   const name = path.basename(target);
-  const folder = await pinFolder(root, path.dirname(target));
+  const folder = pinFolder(root, path.dirname(target));
   try {
-    const previous = await fs.lstat(entry(folder, name)).catch(() => undefined);
+    const previous = lstatSync(entry(folder, name), { throwIfNoEntry: false });
     const temporary = entry(folder, atomicTempNameOf(name));
-    const handle = await fs.open(temporary, CREATE_NEW, 0o666);
+    const fd = openSync(temporary, CREATE_NEW, 0o666);
     try {
       try {
-        await handle.writeFile(text, 'utf8');
-        if (previous?.isFile()) await handle.chmod(previous.mode & 0o7777);
+        await writeTextToDescriptor(fd, text);
+        if (previous?.isFile()) fchmodSync(fd, previous.mode & 0o7777);
       } finally {
-        await handle.close();
+        closeSync(fd);
       }
-      await folder.check();
-      await fs.rename(temporary, entry(folder, name));
+      folder.check();
+      renameSync(temporary, entry(folder, name));
     } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      try {
+        rmSync(temporary, { force: true });
+      } catch {
+        // the failure that matters is the one thrown below
+      }
       throw error;
     }
   } finally {
-    await folder.close();
+    folder.close();
   }
 }
 
@@ -60,24 +83,25 @@ export async function createFileInside(
   filePath: string,
   content: string | Uint8Array,
 ): Promise<boolean> {
-  const folder = await pinFolder(root, path.dirname(filePath));
+  const folder = pinFolder(root, path.dirname(filePath));
   try {
-    await folder.check();
-    let handle: fs.FileHandle;
+    folder.check();
+    let fd: number;
     try {
-      handle = await fs.open(entry(folder, path.basename(filePath)), CREATE_NEW, 0o666);
+      fd = openSync(entry(folder, path.basename(filePath)), CREATE_NEW, 0o666);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     }
     try {
-      await handle.writeFile(content);
+      if (typeof content === 'string') await writeTextToDescriptor(fd, content);
+      else await writeBytes(fd, content);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
     return true;
   } finally {
-    await folder.close();
+    folder.close();
   }
 }
 
@@ -90,20 +114,23 @@ export async function removeFileInside(
   filePath: string,
   options: { recursive?: boolean } = {},
 ): Promise<void> {
-  const folder = await pinFolder(root, path.dirname(filePath)).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw error;
-  });
-  if (!folder) return;
+  let folder: PinnedFolder;
   try {
-    await folder.check();
+    folder = pinFolder(root, path.dirname(filePath));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    folder.check();
     const target = entry(folder, path.basename(filePath));
+    // A folder's tree may be large: removing it goes through the pool.
     if (options.recursive) await fs.rm(target, { recursive: true, force: true });
-    else await fs.unlink(target);
+    else unlinkSync(target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   } finally {
-    await folder.close();
+    folder.close();
   }
 }
 
@@ -112,18 +139,20 @@ export async function removeFileInside(
  * checked right before the rename, so a folder swapped for a link cannot carry the entry outside.
  */
 export async function renameInside(root: string, fromPath: string, toPath: string): Promise<void> {
-  const from = await pinFolder(root, path.dirname(fromPath));
+  const from = pinFolder(root, path.dirname(fromPath));
   try {
-    const to = await pinFolder(root, path.dirname(toPath));
+    // A rename within one folder opens it once: both names then stand in the very same folder.
+    const sameFolder = path.resolve(path.dirname(fromPath)) === path.resolve(path.dirname(toPath));
+    const to = sameFolder ? from : pinFolder(root, path.dirname(toPath));
     try {
-      await from.check();
-      await to.check();
-      await fs.rename(entry(from, path.basename(fromPath)), entry(to, path.basename(toPath)));
+      from.check();
+      if (!sameFolder) to.check();
+      renameSync(entry(from, path.basename(fromPath)), entry(to, path.basename(toPath)));
     } finally {
-      await to.close();
+      if (!sameFolder) to.close();
     }
   } finally {
-    await from.close();
+    from.close();
   }
 }
 
@@ -131,40 +160,54 @@ function entry(folder: PinnedFolder, name: string): string {
   return path.join(folder.base, name);
 }
 
-async function pinFolder(root: string, folderPath: string): Promise<PinnedFolder> {
-  const realRoot = await fs.realpath(root);
+function pinFolder(root: string, folderPath: string): PinnedFolder {
+  const realRoot = realpathSync.native(root);
   const refuseOutside = (real: string) => {
     if (!isLexicallyInside(realRoot, real)) throw new Error(OUTSIDE_DOCS_ROOT);
   };
   if (FOLDER_BY_DESCRIPTOR) {
-    const handle = await fs.open(folderPath, constants.O_RDONLY | constants.O_DIRECTORY);
-    const base = `/proc/self/fd/${handle.fd}`;
+    const fd = openSync(folderPath, constants.O_RDONLY | constants.O_DIRECTORY);
+    const base = `/proc/self/fd/${fd}`;
     // The kernel names the open folder by where it is now (a removed one gets a " (deleted)" suffix).
-    const check = async () => refuseOutside(await fs.readlink(base));
+    const check = () => refuseOutside(readlinkSync(base));
     try {
-      await check();
+      check();
     } catch (error) {
-      await handle.close();
+      closeSync(fd);
       throw error;
     }
-    return { base, check, close: () => handle.close() };
+    return { base, check, close: () => closeSync(fd) };
   }
-  const real = await fs.realpath(folderPath);
-  const check = async () => {
-    if ((await fs.realpath(real)) !== real) throw new Error(OUTSIDE_DOCS_ROOT);
+  const real = realpathSync.native(folderPath);
+  const check = () => {
+    if (realpathSync.native(real) !== real) throw new Error(OUTSIDE_DOCS_ROOT);
     refuseOutside(real);
   };
-  await check();
-  return { base: real, check, close: async () => undefined };
+  check();
+  return { base: real, check, close: () => undefined };
 }
 
 // A link at the file's own name is followed once, here, and must name a place inside the root.
-async function linkedTargetInside(root: string, filePath: string): Promise<string> {
-  const info = await fs.lstat(filePath).catch(() => undefined);
+function linkedTargetInside(root: string, filePath: string): string {
+  const info = lstatSync(filePath, { throwIfNoEntry: false });
   if (!info?.isSymbolicLink()) return filePath;
-  const real = await fs.realpath(filePath).catch(() => undefined);
-  // A link to nothing is replaced itself.
-  if (!real) return filePath;
-  if (!isLexicallyInside(await fs.realpath(root), real)) throw new Error(OUTSIDE_DOCS_ROOT);
+  let real: string;
+  try {
+    real = realpathSync.native(filePath);
+  } catch {
+    // A link to nothing is replaced itself.
+    return filePath;
+  }
+  if (!isLexicallyInside(realpathSync.native(root), real)) throw new Error(OUTSIDE_DOCS_ROOT);
   return real;
+}
+
+async function writeBytes(fd: number, bytes: Uint8Array): Promise<void> {
+  if (bytes.byteLength <= SMALL_FILE_BYTES) {
+    writeFileSync(fd, bytes);
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    writeFile(fd, bytes, (error) => (error ? reject(error) : resolve()));
+  });
 }

@@ -1,6 +1,8 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { HistorySource } from '../../bridge/contract/history.js';
+import { readTextAndStats } from '../base/smallFiles.js';
 import { replaceFileInside } from './containedFiles.js';
 import { appendHistoryEvent } from './history/historyAppend.js';
 import type { HistoryAppendInput } from './history/historyEvents.js';
@@ -34,9 +36,8 @@ export async function readDocFile(
   fullPath: string,
 ): Promise<{ exists: boolean; content: string; updatedAt: number }> {
   try {
-    const info = await stat(fullPath);
-    const content = await readFile(fullPath, 'utf8');
-    return { exists: true, content, updatedAt: info.mtimeMs };
+    const { text, stats } = await readTextAndStats(fullPath);
+    return { exists: true, content: text, updatedAt: stats.mtimeMs };
   } catch {
     return { exists: false, content: '', updatedAt: 0 };
   }
@@ -57,7 +58,7 @@ export async function readTextOrEmpty(fullPath: string): Promise<string> {
  * swapped in while it writes.
  */
 export async function writeDocText(docsRoot: string, fullPath: string, text: string): Promise<void> {
-  await mkdir(path.dirname(fullPath), { recursive: true });
+  mkdirSync(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
   await replaceFileInside(docsRoot, fullPath, text);
 }

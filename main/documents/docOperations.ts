@@ -1,3 +1,4 @@
+import { mkdirSync, statSync } from 'node:fs';
 import { lstat, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
@@ -111,7 +112,7 @@ export async function saveDoc(
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
   if (typeof request.content !== 'string') throw new Error(CONTENT_NOT_TEXT);
-  await mkdir(path.dirname(fullPath), { recursive: true });
+  mkdirSync(path.dirname(fullPath), { recursive: true });
   const current = await readDocFile(fullPath);
   const base = request.baseUpdatedAt;
   // One millisecond absorbs the rounding of modification times.
@@ -123,7 +124,7 @@ export async function saveDoc(
   await writeDocText(docsRoot, fullPath, request.content);
   hooks.onWritten?.(relative, request.content);
   // The file's own time, which the next save's conflict check compares with, not the clock later on.
-  const savedAt = (await stat(fullPath)).mtimeMs;
+  const savedAt = statSync(fullPath).mtimeMs;
   const fallback = request.createHistory === false ? 'editor_autosave' : 'editor_manual';
   await recordDocHistory({
     projectPath: request.projectPath,

@@ -213,6 +213,64 @@ describe('a root that already holds documents', () => {
   });
 });
 
+describe('a root checked before', () => {
+  it.each([
+    [
+      'every document removed',
+      (project: string) => {
+        for (const name of readdirSync(docsFile(project, ''))) {
+          if (!name.startsWith('.')) rmSync(docsFile(project, name), { recursive: true });
+        }
+      },
+      true,
+    ],
+    [
+      'the documents seen first removed, others left',
+      (project: string) => {
+        rmSync(docsFile(project, 'a.md'));
+      },
+      false,
+    ],
+    [
+      'the root replaced by another folder of documents',
+      (project: string) => {
+        rmSync(docsFile(project, ''), { recursive: true });
+        mkdirSync(docsFile(project, ''));
+        writeFileSync(docsFile(project, 'a.md'), '# A again');
+      },
+      false,
+    ],
+  ])('sees %s', async (_case, change, seeded) => {
+    const project = newProject();
+    mkdirSync(docsFile(project, ''), { recursive: true });
+    writeFileSync(docsFile(project, 'a.md'), '# A');
+    writeFileSync(docsFile(project, 'b.md'), '# B');
+    await ensureDocsRoot(project);
+    await ensureDocsRoot(project);
+    change(project);
+    await ensureDocsRoot(project);
+    expect(existsSync(docsFile(project, 'Agent Context/AGENT.md'))).toBe(seeded);
+    expect(existsSync(docsFile(project, 'Agent Context/PromptsLibrary.md'))).toBe(true);
+  });
+
+  it('refuses it once it was swapped for a link out of the project', async () => {
+    const project = newProject();
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'secret.md'), 'secret');
+    await ensureDocsRoot(project);
+    await saveDoc({ projectPath: project, relativePath: 'notes.md', content: 'inside' });
+    renameSync(docsFile(project, ''), path.join(project, 'aside'));
+    symlinkSync(outside, path.join(project, '.quorvel-docs'));
+    const refused = '文档目录超出项目目录范围';
+    await expect(ensureDocsRoot(project)).rejects.toThrow(refused);
+    await expect(saveDoc({ projectPath: project, relativePath: 'secret.md', content: 'x' })).rejects.toThrow(
+      refused,
+    );
+    expect(readdirSync(outside)).toEqual(['secret.md']);
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('secret');
+  });
+});
+
 describe('seeding from a remote template', () => {
   it('filters legacy paths, completes missing or empty required files and puts the name in literally', async () => {
     serviceUrl = service.url;

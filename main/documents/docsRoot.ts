@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -70,15 +71,51 @@ export async function ensureDocsRoot(
 ): Promise<{ docsRoot: string; projectName: string }> {
   const projectName = path.basename(projectPath);
   const docsRoot = projectDocsRoot(projectPath);
+  if (!isSettled(docsRoot)) await settleDocsRoot(projectPath, docsRoot, projectName, options);
+
+  try {
+    if (!promptsLibraryStillThere(docsRoot)) {
+      await ensurePromptsLibraryDoc(projectPath, docsRoot, projectName);
+    }
+  } catch (error) {
+    console.warn('[Quorvel] 恢复 prompt 文档失败：', error);
+  }
+  return { docsRoot, projectName };
+}
+
+// Every document operation ensures its root; listing its entries and reading its template record each
+// time would cost two turns in the file pool. A root seen holding documents, with its record present,
+// stays settled while it is the same folder and one of the documents seen then is still in it.
+const settledRoots = new Map<string, { dev: number; ino: number; entry: string }>();
+
+function isSettled(docsRoot: string): boolean {
+  const key = path.resolve(docsRoot);
+  const known = settledRoots.get(key);
+  if (!known) return false;
+  const root = lstatSync(docsRoot, { throwIfNoEntry: false });
+  const settled =
+    root?.dev === known.dev &&
+    root.ino === known.ino &&
+    lstatSync(path.join(docsRoot, known.entry), { throwIfNoEntry: false }) !== undefined;
+  if (!settled) settledRoots.delete(key);
+  return settled;
+}
+
+async function settleDocsRoot(
+  projectPath: string,
+  docsRoot: string,
+  projectName: string,
+  options: { templateKeyOverride?: string },
+): Promise<void> {
   await mkdir(docsRoot, { recursive: true });
   // Again now that it exists: a link put in its place meanwhile must not carry the seeding outside.
   projectDocsRoot(projectPath);
   const entries = await readdir(docsRoot);
-  const isEmpty = entries.every((name) => name.startsWith('.'));
+  const shown = entries.find((name) => !name.startsWith('.'));
   const record = await getProjectTemplateState(projectPath);
   const override = options.templateKeyOverride;
 
-  if (!isEmpty) {
+  if (shown !== undefined) {
     if (!record) {
       await setProjectTemplateState(projectPath, {
         templateKey: override || defaultTemplateKey(),
@@ -87,6 +124,10 @@ export async function ensureDocsRoot(
         source: 'builtin',
         updatedAt: Date.now(),
       });
+    }
+    const root = lstatSync(docsRoot, { throwIfNoEntry: false });
+    if (root?.isDirectory()) {
+      settledRoots.set(path.resolve(docsRoot), { dev: root.dev, ino: root.ino, entry: shown });
     }
   } else {
     const { files, meta } = await resolveTemplateFiles(projectName, override || defaultTemplateKey());
@@ -100,15 +141,6 @@ export async function ensureDocsRoot(
       updatedAt: Date.now(),
     });
   }
-
-  try {
-    if (!promptsLibraryStillThere(docsRoot)) {
-      await ensurePromptsLibraryDoc(projectPath, docsRoot, projectName);
-    }
-  } catch (error) {
-    console.warn('[Quorvel] 恢复 prompt 文档失败：', error);
-  }
-  return { docsRoot, projectName };
 }
 
 /** The default starting template key: the variable when valid, else `product`. */

@@ -18,6 +18,11 @@ symlinkSync(path.join(outside, 'missing-dir'), path.join(docsRoot, 'dangling-dir
 symlinkSync(path.join(docsRoot, 'loop-b'), path.join(docsRoot, 'loop-a'));
 symlinkSync(path.join(docsRoot, 'loop-a'), path.join(docsRoot, 'loop-b'));
 symlinkSync(path.join(docsRoot, 'inner-missing.md'), path.join(docsRoot, 'inner-link.md'));
+mkdirSync(path.join(docsRoot, 'deep', 'er'), { recursive: true });
+symlinkSync(outside, path.join(docsRoot, 'deep', 'er', 'out'));
+writeFileSync(path.join(docsRoot, 'plain.md'), 'x');
+symlinkSync(docsRoot, path.join(root, 'docs-alias'));
+symlinkSync(outside, path.join(root, 'out-alias'));
 
 describe('document paths', () => {
   it.each([
@@ -51,6 +56,25 @@ describe('document paths', () => {
     expect(isPathInside(docsRoot, path.join(docsRoot, 'new/deeper/file.md'))).toBe(true);
     expect(isPathInside(docsRoot, path.join(root, 'docs-sibling'))).toBe(false);
     expect(isPathInside(docsRoot, path.join(docsRoot, 'inner-link.md'))).toBe(true);
+  });
+
+  it.each([
+    ['a link deep below the root', () => [docsRoot, path.join(docsRoot, 'deep/er/out/secret.md')], false],
+    ['a path through a file', () => [docsRoot, path.join(docsRoot, 'plain.md/x.md')], true],
+    [
+      'a root that is a link to inside',
+      () => [path.join(root, 'docs-alias'), path.join(root, 'docs-alias/plain.md')],
+      true,
+    ],
+    [
+      'a missing root below a link',
+      () => [path.join(root, 'out-alias/new'), path.join(root, 'out-alias/new/x.md')],
+      false,
+    ],
+    ['the root itself', () => [docsRoot, docsRoot], true],
+  ])('%s is judged by where it really leads', (_case, paths, inside) => {
+    const [from, to] = paths();
+    expect(isPathInside(from, to)).toBe(inside);
   });
 
   it.each([

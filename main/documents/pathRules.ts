@@ -1,4 +1,4 @@
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
 /** Folder of a project that holds its documents. */
@@ -26,6 +26,9 @@ export function normalizeDocPath(docPath: string): string {
  */
 export function projectDocsRoot(projectPath: string): string {
   const docsRoot = path.join(projectPath, DOCS_ROOT_FOLDER);
+  // A root that is a folder and no link has its project's real path plus its own name: inside, with
+  // one look instead of resolving both paths component by component.
+  if (isFolderNoLink(docsRoot)) return docsRoot;
   // Both through their nearest existing folder, so a project not created yet compares like one that is.
   const realProject = realpathOfNearestExisting(path.resolve(projectPath));
   const realRoot = realpathOfNearestExisting(path.resolve(docsRoot));
@@ -57,6 +60,7 @@ export function isPathInside(root: string, target: string): boolean {
   const resolvedRoot = path.resolve(root);
   const resolvedTarget = path.resolve(target);
   if (!isLexicallyInside(resolvedRoot, resolvedTarget)) return false;
+  if (noLinkBelow(resolvedRoot, resolvedTarget)) return true;
   const realRoot = realpathOrSelf(resolvedRoot);
   const realTarget = realpathOfNearestExisting(resolvedTarget);
   return isLexicallyInside(realRoot, realTarget);
@@ -79,6 +83,40 @@ export function isLexicallyInside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
   if (!relative || path.isAbsolute(relative)) return false;
   return !(relative === '..' || relative.startsWith(`..${path.sep}`));
+}
+
+// Below an existing root, a path none of whose components is a link resolves to the root's real path
+// plus the same components (a missing one and all after it included): inside, known from one look at
+// each component below the root, where resolving both real paths reads every component from "/" down.
+// Anything else (a link, a file with more below it, an unreadable folder) takes the full resolution.
+function noLinkBelow(resolvedRoot: string, resolvedTarget: string): boolean {
+  try {
+    lstatSync(resolvedRoot);
+  } catch {
+    return false;
+  }
+  const relative = path.relative(resolvedRoot, resolvedTarget);
+  if (!relative) return true;
+  let current = resolvedRoot;
+  for (const part of relative.split(path.sep)) {
+    current = path.join(current, part);
+    let info: Stats;
+    try {
+      info = lstatSync(current);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+    if (info.isSymbolicLink()) return false;
+  }
+  return true;
+}
+
+function isFolderNoLink(p: string): boolean {
+  try {
+    return lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function realpathOrSelf(p: string): string {

@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { HistoryContentRef, HistoryEvent, HistoryPolicy } from '../../../bridge/contract/history.js';
 import { isRecord } from '../../../bridge/contract/values.js';
-import { writeFileAtomic } from '../../base/atomicWrite.js';
+import { writeFileAtomic, writeSmallFileAtomic } from '../../base/atomicWrite.js';
 import { buildHistoryPatch, metadataContentRef, storeHistoryBlob } from './historyBlobs.js';
 import {
   defaultHistorySummary,
@@ -16,7 +16,7 @@ import {
 import {
   createFileExclusiveWhole,
   formatJson,
-  readJsonIfPresent,
+  readSmallJsonIfPresent,
   safeEventFilePath,
 } from './historyFiles.js';
 import { appendHistoryIndexes, historyPathIndexFile, readHistoryIndex } from './historyIndexes.js';
@@ -24,7 +24,7 @@ import type { HistoryRetentionState, HistoryStoreLayout } from './historyLayout.
 import { withHistoryLock } from './historyLock.js';
 import { METADATA_ONLY, readHistoryPolicy, resolveSensitivity } from './historyPolicy.js';
 import { pruneHistory } from './historyPrune.js';
-import { findHistoryEventPath, readHistoryEvent } from './historyRead.js';
+import { findHistoryEventPath, readHistoryEventAt } from './historyRead.js';
 import { openHistoryStore } from './historyStore.js';
 
 export const AUTOSAVE_MERGE_WINDOW_MS = 30_000;
@@ -102,14 +102,16 @@ export async function writeHistoryEvent(
     const event = orderedHistoryEvent({ id: newHistoryEventId(createdAt), ...fields });
     const eventFilePath = historyEventFilePath(createdAt, event.id);
     const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
-    await fs.mkdir(path.dirname(fullPath), { recursive: true });
-    if (!(await createFileExclusiveWhole(fullPath, formatJson(event), { flush: true }))) {
+    mkdirSync(path.dirname(fullPath), { recursive: true });
+    const text = formatJson(event);
+    if (!(await createFileExclusiveWhole(fullPath, text, { flush: true }))) {
       if (attempt < EVENT_ID_ATTEMPTS) continue;
       throw new Error(`历史事件文件已存在：${eventFilePath}`);
     }
     await appendHistoryIndexes(layout, historyIndexEntry(event), eventFilePath);
     await recordRetentionTick(layout, policy);
-    return JSON.parse(formatJson(event)) as HistoryEvent;
+    // What the file holds, as a reader would get it back.
+    return JSON.parse(text) as HistoryEvent;
   }
 }
 
@@ -138,7 +140,8 @@ export async function mergeAutosaveEvent(
   if (elapsed < 0 || elapsed > AUTOSAVE_MERGE_WINDOW_MS) return undefined;
 
   const eventFilePath = await findHistoryEventPath(layout, newest.id);
-  const earlier = eventFilePath === undefined ? undefined : await readHistoryEvent(layout, newest.id);
+  const earlier =
+    eventFilePath === undefined ? undefined : await readHistoryEventAt(layout, newest.id, eventFilePath);
   const fullPath =
     eventFilePath === undefined ? undefined : safeEventFilePath(layout.eventsRoot, newest.id, eventFilePath);
   if (!earlier || !fullPath || eventFilePath === undefined) return undefined;
@@ -159,10 +162,11 @@ export async function mergeAutosaveEvent(
     patch,
     metadata: { ...oldMetadata, mergedAutosaveCount: oldCount + 1, updatedAt: createdAt },
   });
-  await writeFileAtomic(fullPath, formatJson(merged), { flush: true });
+  const text = formatJson(merged);
+  await writeFileAtomic(fullPath, text, { flush: true });
   // Finding the earlier event made sure the map holds it.
   await appendHistoryIndexes(layout, historyIndexEntry(merged), eventFilePath, { alreadyMapped: true });
-  return JSON.parse(formatJson(merged)) as HistoryEvent;
+  return JSON.parse(text) as HistoryEvent;
 }
 
 /** Counts one new event and runs the prune when enough events or a day have passed since the last. */
@@ -178,11 +182,11 @@ export async function recordRetentionTick(layout: HistoryStoreLayout, policy: Hi
     state.lastPrunedAt = now;
     state.eventsSincePrune = 0;
   }
-  await writeFileAtomic(layout.retentionFile, formatJson(state));
+  await writeSmallFileAtomic(layout.retentionFile, formatJson(state));
 }
 
 async function readRetentionState(retentionFile: string): Promise<HistoryRetentionState> {
-  const raw = await readJsonIfPresent(retentionFile);
+  const raw = await readSmallJsonIfPresent(retentionFile);
   const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   return isRecord(raw)
     ? { lastPrunedAt: numberOf(raw.lastPrunedAt), eventsSincePrune: numberOf(raw.eventsSincePrune) }

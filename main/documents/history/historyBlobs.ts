@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { statSync, utimesSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -39,12 +40,12 @@ export async function storeHistoryBlob(blobsRoot: string, text: string): Promise
   const ref = metadataContentRef(text);
   const blobFile = path.join(blobsRoot, `${ref.hash}.blob`);
   if (!(await createFileExclusive(blobFile, text))) {
-    const { size } = await fs.stat(blobFile);
+    const { size } = statSync(blobFile);
     // A blob cut short by a crash is written again; the name says what it must hold.
     if (size !== ref.bytes) await writeFileAtomic(blobFile, text);
     else {
       const now = new Date();
-      await fs.utimes(blobFile, now, now);
+      utimesSync(blobFile, now, now);
     }
   }
   return { blobId: ref.hash, ...ref };

@@ -1,8 +1,9 @@
-import type { Dirent } from 'node:fs';
+import { closeSync, type Dirent, linkSync, openSync, unlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../../bridge/contract/values.js';
 import { atomicTempNameOf } from '../../base/atomicWrite.js';
+import { readText, writeTextToDescriptor } from '../../base/smallFiles.js';
 import { isPathInside } from '../pathRules.js';
 
 // The time part is the caller's `createdAt` in decimal, which may carry a fraction or a sign.
@@ -55,15 +56,25 @@ export async function listEventFiles(eventsRoot: string): Promise<string[]> {
   return found;
 }
 
-/** Creates a file only when it is missing; returns false when it already existed. */
+/**
+ * Creates a file only when it is missing; returns false when it already existed. A small text is
+ * written at once: the store's records, blobs and lock are a few system calls each, which through the
+ * file pool would each wait their turn.
+ */
 export async function createFileExclusive(filePath: string, text: string): Promise<boolean> {
+  let fd: number;
   try {
-    await fs.writeFile(filePath, text, { encoding: 'utf8', flag: 'wx' });
-    return true;
+    fd = openSync(filePath, 'wx');
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     throw error;
   }
+  try {
+    await writeTextToDescriptor(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
 }
 
 /**
@@ -79,8 +90,13 @@ export async function createFileExclusiveWhole(
 ): Promise<boolean> {
   const temporary = atomicTempNameOf(filePath);
   try {
-    await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', flush: options.flush === true });
-    await fs.link(temporary, filePath);
+    const fd = openSync(temporary, 'wx');
+    try {
+      await writeTextToDescriptor(fd, text, { flush: options.flush === true });
+    } finally {
+      closeSync(fd);
+    }
+    linkSync(temporary, filePath);
     return true;
   } catch (error) {
     const code = errorCode(error);
@@ -88,14 +104,18 @@ export async function createFileExclusiveWhole(
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
     return createFileExclusive(filePath, text);
   } finally {
-    await removeFileIfPresent(temporary).catch(() => undefined);
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // never created, or gone already
+    }
   }
 }
 
 /** Removes a file; one that is already gone is fine. One call, where `rm` looks twice first. */
 export async function removeFileIfPresent(filePath: string): Promise<void> {
   try {
-    await fs.unlink(filePath);
+    unlinkSync(filePath);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
   }
@@ -114,6 +134,22 @@ export async function readTextIfPresent(filePath: string): Promise<string | unde
 export async function readJsonIfPresent(filePath: string): Promise<unknown> {
   const text = await readTextIfPresent(filePath);
   if (!text?.trim()) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `readJsonIfPresent` for the store's own small records, read at once when small. */
+export async function readSmallJsonIfPresent(filePath: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readText(filePath);
+  } catch {
+    return undefined;
+  }
+  if (!text.trim()) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
 import { isRecord } from '../../../bridge/contract/values.js';
 import { writeFileAtomic } from '../../base/atomicWrite.js';
+import { appendText } from '../../base/smallFiles.js';
 import { isPathInside } from '../pathRules.js';
 import { appendEventMapRecord } from './historyEventMapAppend.js';
 import { HISTORY_DOMAINS, historyIndexEntry, normalizeHistoryEntry } from './historyEvents.js';
@@ -199,5 +200,5 @@ export async function rewritePrunedHistoryIndexes(
 // An append follows symbolic links, so an index file planted as a link out of the store is refused.
 async function appendLine(layout: HistoryStoreLayout, file: string, line: string): Promise<void> {
   if (!isPathInside(layout.indexesRoot, file)) throw new Error(STORE_OUTSIDE_PROJECT);
-  await fs.appendFile(file, line, 'utf8');
+  await appendText(file, line);
 }

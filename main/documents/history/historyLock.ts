@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../../bridge/contract/values.js';
+import { readText } from '../../base/smallFiles.js';
 import { createFileExclusiveWhole, errorCode, removeFileIfPresent } from './historyFiles.js';
 import { assertHistoryRootInside, historyRootOf } from './historyLayout.js';
 
@@ -69,7 +71,8 @@ async function withStoreFileLock<T>(projectPath: string, operation: () => Promis
   const root = historyRootOf(projectPath);
   assertHistoryRootInside(projectPath, root);
   const metaRoot = path.join(root, 'meta');
-  await fs.mkdir(metaRoot, { recursive: true });
+  // Taking a free lock is a handful of system calls, made at once; only waiting for a holder sleeps.
+  mkdirSync(metaRoot, { recursive: true });
   assertHistoryRootInside(root, metaRoot);
   const lockFile = path.join(metaRoot, HISTORY_LOCK_FILE);
   const token = await acquireLockFile(lockFile);
@@ -116,7 +119,7 @@ async function releaseLockFile(lockFile: string, token: string): Promise<void> {
 async function readLockToken(lockFile: string): Promise<string | undefined> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fs.readFile(lockFile, 'utf8'));
+    parsed = JSON.parse(await readText(lockFile));
   } catch {
     return undefined;
   }

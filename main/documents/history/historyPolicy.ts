@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import type { HistoryPolicy, HistorySensitiveRule } from '../../../bridge/contract/history.js';
 import { isRecord } from '../../../bridge/contract/values.js';
 import { readJsonIfPresent } from './historyFiles.js';
@@ -63,7 +63,7 @@ const readPolicies = new Map<
 
 /** Reads and normalises a policy file; a missing or broken file reads as the defaults. */
 export async function readHistoryPolicy(policyFile: string): Promise<HistoryPolicy> {
-  const info = await stat(policyFile).catch(() => undefined);
+  const info = statSync(policyFile, { throwIfNoEntry: false });
   if (!info) return normalizeHistoryPolicy(undefined);
   const known = readPolicies.get(policyFile);
   if (

@@ -37,6 +37,15 @@ export async function readHistoryEvent(
 ): Promise<HistoryEventWithText | undefined> {
   const relative = await findHistoryEventPath(layout, id);
   if (relative === undefined) return undefined;
+  return readHistoryEventAt(layout, id, relative);
+}
+
+/** `readHistoryEvent` for a caller that has found the event's file already (relative to `events/`). */
+export async function readHistoryEventAt(
+  layout: HistoryStoreLayout,
+  id: string,
+  relative: string,
+): Promise<HistoryEventWithText | undefined> {
   const fullPath = safeEventFilePath(layout.eventsRoot, id, relative);
   if (!fullPath) return undefined;
   const event = normalizeHistoryEvent(await readJsonIfPresent(fullPath));
