@@ -94,6 +94,7 @@ export async function registerBridgeSession(
 }
 
 const TOOL_SERVER_V8_OPTIONS = '--max-semi-space-size=1';
+const TOOL_SERVER_MALLOC_ARENAS = '2';
 
 /** The launch entry of one tool-server process bound to a session (the secret rides in `env`). */
 export function buildMcpServerConfig(
@@ -119,6 +120,9 @@ export function buildMcpServerConfig(
       [MCP_ENV.appPackaged]: shellApp.isPackaged ? '1' : '0',
       [APP_VERSION_ENV]: shellApp.getVersion(),
       NODE_OPTIONS: toolServerNodeOptions(),
+      // glibc gives each thread that allocates an arena of its own and returns little of it; the
+      // thread pool's file work would otherwise leave the tool server megabytes above its idle size.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX?.trim() || TOOL_SERVER_MALLOC_ARENAS,
     },
   };
 }
