@@ -1,6 +1,6 @@
 import '../test/headlessEnv.js';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -8,6 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, describe } from 'vitest';
 import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import { registerBridgeSession } from '../mcp/eventBridgeServer.js';
+import { startTestService } from '../test/localService.js';
 import { documentText, makeDocsProject, measure, measurePair, printPair, report } from './support.js';
 
 // The agent tool server against the reference MCP filesystem server: the same client, the same
@@ -72,6 +73,12 @@ function residentMegabytes(pid: number): number {
   return kilobytes / 1024;
 }
 
+// The tool servers mirror every save to the local service, which answers them as signed out (a tool
+// server carries no session), as it does for an agent's writes.
+const service = await startTestService();
+const userData = process.env.QUORVEL_MCP_USER_DATA_DIR ?? '';
+writeFileSync(path.join(userData, 'vibe-config.json'), JSON.stringify({ llm: { serverUrl: service.url } }));
+
 let started = performance.now();
 const fresh = await makeDocsProject(0);
 const large = await makeDocsProject(LARGE);
@@ -86,6 +93,7 @@ const servers = {
 report('four servers started', started);
 afterAll(async () => {
   for (const server of Object.values(servers)) await server.close();
+  await service.close();
 });
 
 let writes = 0;
