@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage, isRecord } from '../bridge/contract/values.js';
-import { isForeignLoopbackPeerAsync } from '../main/base/loopbackPeer.js';
+import { isForeignLoopbackPeerAsync, prepareLoopbackPeerChecks } from '../main/base/loopbackPeer.js';
 import { APP_VERSION_ENV } from '../main/platform/headlessShell.js';
 import { shellApp } from '../main/platform/shellModules.js';
 import {
@@ -279,6 +279,7 @@ async function startServer(): Promise<void> {
     throw new Error(BRIDGE_CLOSED);
   }
   created.on('error', (error) => console.warn(`${LOG} 事件桥错误：`, error.message));
+  prepareLoopbackPeerChecks();
   server = created;
   port = boundPort;
   console.info(`${LOG} 事件桥已启动`, { bridgeHost: BRIDGE_HOST, bridgePort: boundPort });
