@@ -1,6 +1,8 @@
 import '../test/headlessEnv.js';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -16,6 +18,7 @@ import { documentText, makeDocsProject, measure, measurePair, printPair, report 
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtServer = path.join(root, 'dist', 'mcp', 'quorvelStdioServer.js');
+const localServiceEntry = path.join(root, 'dist', 'service', 'index.js');
 const referenceServer = path.join(
   root,
   'node_modules',
@@ -52,6 +55,24 @@ async function startOurs(projectPath: string): Promise<Connected> {
   return connect(process.execPath, [builtServer], env);
 }
 
+async function startLocalService(): Promise<{ url: string; stop: () => void }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-service-'));
+  const child = spawn(process.execPath, [localServiceEntry, '--port', '0', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      const line = text.split('\n').find((entry) => entry.startsWith('listening '));
+      if (line) resolve(line.slice('listening '.length).trim());
+    });
+    child.once('exit', (code) => reject(new Error(`The local service ended before listening (${code}).`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
 function startReference(docsRoot: string): Promise<Connected> {
   return connect(process.execPath, [referenceServer, docsRoot], {});
 }
@@ -72,6 +93,13 @@ function residentMegabytes(pid: number): number {
   return kilobytes / 1024;
 }
 
+// The tool servers mirror every save to the local service, which answers them as signed out (a tool
+// server carries no session), as it does for an agent's writes. It runs in a process of its own, as
+// `npm start` runs it beside the main process (which this process stands in for).
+const service = await startLocalService();
+const userData = process.env.QUORVEL_MCP_USER_DATA_DIR ?? '';
+writeFileSync(path.join(userData, 'vibe-config.json'), JSON.stringify({ llm: { serverUrl: service.url } }));
+
 let started = performance.now();
 const fresh = await makeDocsProject(0);
 const large = await makeDocsProject(LARGE);
@@ -86,6 +114,7 @@ const servers = {
 report('four servers started', started);
 afterAll(async () => {
   for (const server of Object.values(servers)) await server.close();
+  service.stop();
 });
 
 let writes = 0;

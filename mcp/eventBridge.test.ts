@@ -322,6 +322,13 @@ describe('the client', () => {
     expect(received).toBe(`${JSON.stringify({ sessionId: 's', type: 'doc_change', change, token: 't' })}\n`);
   });
 
+  it('takes a whole reply line without waiting for the server to close', async () => {
+    const env = await fakeBridge((socket) => socket.write('{"ok":true}\n'));
+    await expect(
+      sendBridgeEvent({ sessionId: 's', type: 'doc_change', change }, { env, timeoutMs: 2_000 }),
+    ).resolves.toBeUndefined();
+  });
+
   it('fails with the time-out message when the main process stays silent', async () => {
     const env = await fakeBridge(() => {});
     await expect(

@@ -111,7 +111,14 @@ function exchange(socket: net.Socket, line: string, timeoutMs: number): Promise<
     });
     if (socket.connecting) socket.on('connect', () => socket.end(line));
     else socket.end(line);
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      // The reply is one line and the server closes after it: a whole line need not wait for the
+      // close, which then must not hold the process either.
+      if (!chunk.includes(0x0a)) return;
+      socket.unref();
+      settle(() => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
     socket.on('error', (error) => {
       // A reply that arrived whole still counts when the connection is reset afterwards.
       const text = Buffer.concat(chunks).toString('utf8');

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage, isRecord } from '../bridge/contract/values.js';
-import { isForeignLoopbackPeerAsync } from '../main/base/loopbackPeer.js';
+import { isForeignLoopbackPeerAsync, prepareLoopbackPeerChecks } from '../main/base/loopbackPeer.js';
 import { APP_VERSION_ENV } from '../main/platform/headlessShell.js';
 import { shellApp } from '../main/platform/shellModules.js';
 import {
@@ -94,6 +94,7 @@ export async function registerBridgeSession(
 }
 
 const TOOL_SERVER_V8_OPTIONS = '--max-semi-space-size=1';
+const TOOL_SERVER_MALLOC_ARENAS = '2';
 
 /** The launch entry of one tool-server process bound to a session (the secret rides in `env`). */
 export function buildMcpServerConfig(
@@ -119,6 +120,9 @@ export function buildMcpServerConfig(
       [MCP_ENV.appPackaged]: shellApp.isPackaged ? '1' : '0',
       [APP_VERSION_ENV]: shellApp.getVersion(),
       NODE_OPTIONS: toolServerNodeOptions(),
+      // glibc gives each thread that allocates an arena of its own and returns little of it; the
+      // thread pool's file work would otherwise leave the tool server megabytes above its idle size.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX?.trim() || TOOL_SERVER_MALLOC_ARENAS,
     },
   };
 }
@@ -275,6 +279,7 @@ async function startServer(): Promise<void> {
     throw new Error(BRIDGE_CLOSED);
   }
   created.on('error', (error) => console.warn(`${LOG} 事件桥错误：`, error.message));
+  prepareLoopbackPeerChecks();
   server = created;
   port = boundPort;
   console.info(`${LOG} 事件桥已启动`, { bridgeHost: BRIDGE_HOST, bridgePort: boundPort });

@@ -16,10 +16,12 @@ import {
   isOfficialServerUrl,
   normalizeServerUrl,
   readServiceEnvelope,
+  readServiceReply,
   resolveServerUrl,
   serverFetch,
   validateServerUrl,
 } from './serviceClient.js';
+import { serviceRequest } from './serviceRequest.js';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -235,5 +237,53 @@ describe('reading the reply envelope', () => {
     expect(await readServiceEnvelope(new Response('{"code":0,"data":{"signedIn":true}}'))).toEqual({
       signedIn: true,
     });
+  });
+});
+
+describe('requests over node:http (the mirror’s)', () => {
+  beforeEach(() => {
+    routes.set('/api/never', () => {});
+    routes.set('/stall-body', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"code":0,');
+    });
+    routes.set('/pieces', (request, response) => {
+      let body = '';
+      request.on('data', (chunk) => {
+        body += chunk;
+      });
+      request.on('end', () => {
+        response.writeHead(201);
+        response.write('{"code":0,"data":');
+        setImmediate(() => response.end(`${JSON.stringify({ method: request.method, body })}}`));
+      });
+    });
+  });
+
+  it('sends the method, the body and the stored cookies, and hands back the whole reply', async () => {
+    useCookieStore({ [base]: [{ name: 'a', value: '1' }] });
+    const reply = await serviceRequest(base, '/pieces', { method: 'PUT', body: '{"t":"文档"}' });
+    expect(reply.status).toBe(201);
+    expect(readServiceReply(reply)).toEqual({ method: 'PUT', body: '{"t":"文档"}' });
+    expect(seenCookies.at(-1)).toBe('a=1');
+  });
+
+  it.each([
+    ['no answer', '/api/never'],
+    ['a body that stalls', '/stall-body'],
+  ])('fails on %s with the time-out text naming its path', async (_case, route) => {
+    useCookieStore({});
+    await expect(serviceRequest(base, route, { timeoutMs: 50 })).rejects.toThrow(
+      `request to ${route} timed out after 50ms`,
+    );
+  });
+
+  it('fails with the connection’s error when nothing listens', async () => {
+    useCookieStore({});
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(serviceRequest(`http://127.0.0.1:${port}`, '/x')).rejects.toThrow(/ECONNREFUSED/);
   });
 });

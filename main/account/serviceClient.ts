@@ -90,7 +90,15 @@ export async function readServiceEnvelope<T = unknown>(
   response: Response,
   fallback: string = SERVICE_REQUEST_FAILED,
 ): Promise<T> {
-  const envelope = parseEnvelope(await response.text());
+  return readServiceReply<T>({ status: response.status, text: await response.text() }, fallback);
+}
+
+/** The same reading of a reply already in hand as status and text. */
+export function readServiceReply<T = unknown>(
+  response: { status: number; text: string },
+  fallback: string = SERVICE_REQUEST_FAILED,
+): T {
+  const envelope = parseEnvelope(response.text);
   const message = typeof envelope.message === 'string' && envelope.message ? envelope.message : undefined;
   if (response.status < 200 || response.status > 299) throw new Error(message ?? `HTTP ${response.status}`);
   if (envelope.code !== 0) throw new Error(message ?? fallback);
@@ -105,7 +113,8 @@ export async function clearServerCookies(address: string): Promise<void> {
   await Promise.all(found.map((cookie) => cookies.remove(`${origin}${cookie.path || '/'}`, cookie.name)));
 }
 
-function effectiveTimeout(timeoutMs: number | undefined): number {
+/** A request's time limit: the default when none is given, within what a timer can hold. */
+export function effectiveTimeout(timeoutMs: number | undefined): number {
   const requested =
     typeof timeoutMs === 'number' && !Number.isNaN(timeoutMs) ? timeoutMs : DEFAULT_REQUEST_TIMEOUT_MS;
   return Math.min(Math.max(1, requested), MAX_TIMER_MS);

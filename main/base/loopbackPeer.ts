@@ -1,10 +1,12 @@
 // Who is at the other end of a loopback connection. Every local user can reach a loopback port;
 // on Linux the kernel's socket tables (/proc/net/tcp, /proc/net/tcp6) name the user that owns the
 // connecting socket, so our servers can refuse other users' processes before reading a byte.
-import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { accessSync, closeSync, constants, existsSync, openSync, readSync } from 'node:fs';
 import { isIP, type Socket } from 'node:net';
 import { endianness } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const tables = ['/proc/net/tcp', '/proc/net/tcp6'];
 
@@ -19,15 +21,14 @@ export function loopbackPeerUid(
   const peer = endpointForms(address, port);
   const own = endpointForms(localAddress, localPort);
   if (peer.length === 0 || own.length === 0) return undefined;
-  for (const table of tables) {
-    const uid = scanTable(table, peer, own);
-    if (uid !== undefined) return uid;
-  }
-  return undefined;
+  return ownersInTables([{ peer, own }])[0];
 }
 
+/** One connection to look up: the ways the tables write its peer's endpoint and our own. */
+export type PeerLookup = { peer: string[]; own: string[] };
+
 // The tables list every socket of the machine, closed ones waiting out their time included, and the
-// kernel writes them out as they are read: reading on only until our line turns up halves the cost.
+// kernel writes them out as they are read: reading on only until our lines turn up halves the cost.
 const DEFAULT_CHUNK_BYTES = 64 * 1024;
 let chunkBytes = DEFAULT_CHUNK_BYTES;
 
@@ -36,77 +37,73 @@ export function configureLoopbackPeerScan(options: { chunkBytes?: number }): voi
   chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
 }
 
-function scanTable(table: string, peer: string[], own: string[]): number | undefined {
-  let fd: number;
-  try {
-    fd = openSync(table, 'r');
-  } catch {
-    return undefined;
-  }
-  try {
-    const buffer = Buffer.allocUnsafe(chunkBytes);
-    const scan = lineScanner(peer, own);
-    for (;;) {
-      const count = readSync(fd, buffer, 0, buffer.length, null);
-      const found = scan(buffer.toString('latin1', 0, count), count === 0);
-      if (found !== 'read on') return found;
+/**
+ * The owners of several connections from one pass over the tables (a connection that existed when
+ * the pass began is in it); `undefined` for one that has no line. Reads synchronously: the checks of
+ * the event bridge run it on a worker thread of their own.
+ */
+export function ownersInTables(lookups: PeerLookup[]): (number | undefined)[] {
+  const owners: (number | undefined)[] = lookups.map(() => undefined);
+  let open = lookups.length;
+  for (const table of tables) {
+    if (open === 0) break;
+    let fd: number;
+    try {
+      fd = openSync(table, 'r');
+    } catch {
+      continue;
     }
-  } catch {
-    return undefined;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-async function scanTableAsync(table: string, peer: string[], own: string[]): Promise<number | undefined> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(table, 'r');
-  } catch {
-    return undefined;
-  }
-  try {
-    const buffer = Buffer.allocUnsafe(chunkBytes);
-    const scan = lineScanner(peer, own);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      const found = scan(buffer.toString('latin1', 0, bytesRead), bytesRead === 0);
-      if (found !== 'read on') return found;
-    }
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
-/** Feeds a table piece by piece: the uid of the connection's line, nothing at the end, or 'read on'. */
-function lineScanner(
-  peer: string[],
-  own: string[],
-): (piece: string, last: boolean) => number | undefined | 'read on' {
-  let rest = '';
-  let header = true;
-  return (piece, last) => {
-    const lines = `${rest}${piece}`.split('\n');
-    rest = last ? '' : (lines.pop() ?? '');
-    for (const line of lines) {
-      if (header) {
-        header = false;
-        continue;
+    try {
+      const buffer = Buffer.allocUnsafe(chunkBytes);
+      const scan = lineScanner(lookups, owners);
+      for (;;) {
+        const count = readSync(fd, buffer, 0, buffer.length, null);
+        open = scan(buffer.toString('latin1', 0, count), count === 0);
+        if (open === 0 || count === 0) break;
       }
-      const uid = uidOfLine(line, peer, own);
-      if (uid !== undefined) return uid;
+    } catch {
+      // An unreadable table names nobody.
+    } finally {
+      closeSync(fd);
     }
-    return last ? undefined : 'read on';
+  }
+  return owners;
+}
+
+/**
+ * Feeds a table piece by piece, filling in the owner of every connection whose line turns up; answers
+ * how many are still missing. Only lines holding a peer's endpoint are split into fields.
+ */
+function lineScanner(
+  lookups: PeerLookup[],
+  owners: (number | undefined)[],
+): (piece: string, last: boolean) => number {
+  let rest = '';
+  return (piece, last) => {
+    const text = `${rest}${piece}`;
+    const whole = last ? text.length : text.lastIndexOf('\n') + 1;
+    rest = text.slice(whole);
+    let missing = 0;
+    lookups.forEach((lookup, index) => {
+      if (owners[index] !== undefined) return;
+      owners[index] = ownerIn(text, whole, lookup);
+      if (owners[index] === undefined) missing += 1;
+    });
+    return missing;
   };
 }
 
-function uidOfLine(line: string, peer: string[], own: string[]): number | undefined {
-  if (!peer.some((form) => line.includes(form))) return undefined;
-  const fields = line.trim().split(/\s+/);
-  if (fields.length < 8) return undefined;
-  return peer.includes(fields[1]) && own.includes(fields[2]) ? Number(fields[7]) : undefined;
+// The connection's line among the whole lines of `text` (those ending before `whole`).
+function ownerIn(text: string, whole: number, { peer, own }: PeerLookup): number | undefined {
+  for (const form of peer) {
+    for (let at = text.indexOf(form); at >= 0 && at < whole; at = text.indexOf(form, at + 1)) {
+      const end = text.indexOf('\n', at);
+      const line = text.slice(text.lastIndexOf('\n', at) + 1, end < 0 ? text.length : end);
+      const fields = line.trim().split(/\s+/);
+      if (fields.length >= 8 && peer.includes(fields[1]) && own.includes(fields[2])) return Number(fields[7]);
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -122,22 +119,76 @@ export function isForeignLoopbackPeer(socket: Socket): boolean {
 }
 
 /**
- * The same check with the tables read off the event loop: walking them costs milliseconds (the
- * kernel passes every bucket of its connection table), which a server that keeps the connection
- * paused meanwhile need not spend blocked.
+ * The same check with the tables read off the event loop, on a worker thread of its own: walking them
+ * costs milliseconds (the kernel passes every bucket of its connection table, a page per read), which
+ * a server that keeps the connection paused meanwhile need not spend blocked. Checks that wait while
+ * a pass runs share the next one. Without the worker the tables are read here.
  */
 export async function isForeignLoopbackPeerAsync(socket: Socket): Promise<boolean> {
   const endpoints = peerEndpoints(socket);
   if (endpoints === 'let through' || endpoints === 'refuse') return endpoints === 'refuse';
   const [address, port, localAddress, localPort] = endpoints;
-  const peer = endpointForms(address, port);
-  const own = endpointForms(localAddress, localPort);
-  if (peer.length === 0 || own.length === 0) return true;
-  for (const table of tables) {
-    const uid = await scanTableAsync(table, peer, own);
-    if (uid !== undefined) return uid !== process.getuid?.();
+  const lookup = { peer: endpointForms(address, port), own: endpointForms(localAddress, localPort) };
+  if (lookup.peer.length === 0 || lookup.own.length === 0) return true;
+  const uid = await ownerOffThread(lookup);
+  return uid !== process.getuid?.();
+}
+
+/** Starts the checks' worker ahead of the first connection (a server does when it starts listening). */
+export function prepareLoopbackPeerChecks(): void {
+  if (process.platform === 'linux') peerWorker();
+}
+
+type WaitingLookup = { lookup: PeerLookup; resolve: (uid: number | undefined) => void };
+type PeerWorker = { worker: Worker; waiting: Map<number, WaitingLookup> };
+
+let worker: PeerWorker | undefined | 'unavailable';
+let nextLookupId = 0;
+
+function ownerOffThread(lookup: PeerLookup): Promise<number | undefined> {
+  const running = peerWorker();
+  if (!running) return Promise.resolve(ownersInTables([lookup])[0]);
+  const id = nextLookupId++;
+  return new Promise((resolve) => {
+    running.waiting.set(id, { lookup, resolve });
+    running.worker.postMessage({ id, lookup, chunkBytes });
+  });
+}
+
+function peerWorker(): PeerWorker | undefined {
+  if (worker === 'unavailable') return undefined;
+  if (worker) return worker;
+  const script = workerScript();
+  if (!script) {
+    worker = 'unavailable';
+    return undefined;
   }
-  return true;
+  const started: PeerWorker = { worker: new Worker(script), waiting: new Map() };
+  // An idle check thread must not keep a process alive.
+  started.worker.unref();
+  started.worker.on('message', (answer: { id: number; uid: number | null }) => {
+    started.waiting.get(answer.id)?.resolve(answer.uid ?? undefined);
+    started.waiting.delete(answer.id);
+  });
+  // A thread that failed leaves its checks to this thread, and so do the next ones.
+  const fail = () => {
+    if (worker === started) worker = 'unavailable';
+    for (const { lookup, resolve } of started.waiting.values()) resolve(ownersInTables([lookup])[0]);
+    started.waiting.clear();
+  };
+  started.worker.on('error', fail);
+  started.worker.on('exit', fail);
+  worker = started;
+  return started;
+}
+
+// Built code has the worker beside this file; run from the sources (tests), it is the built one.
+function workerScript(): string | undefined {
+  const here = fileURLToPath(import.meta.url);
+  const built = here.endsWith('.ts')
+    ? path.join(path.dirname(here), '..', '..', 'dist', 'main', 'base', 'loopbackPeerWorker.js')
+    : path.join(path.dirname(here), 'loopbackPeerWorker.js');
+  return existsSync(built) ? built : undefined;
 }
 
 function peerEndpoints(socket: Socket): [string, number, string, number] | 'let through' | 'refuse' {

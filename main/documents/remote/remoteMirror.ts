@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { RemoteProjectDoc as RemoteDoc } from '../../../bridge/contract/documents.js';
-import { readServiceEnvelope, serverFetch } from '../../account/serviceClient.js';
+import { readServiceReply } from '../../account/serviceClient.js';
+import { type ServiceReply, serviceRequest } from '../../account/serviceRequest.js';
 import { projectKeyOf } from '../projectKey.js';
 import { isSensitiveForMirror } from './mirrorSensitivity.js';
 import { documentServiceUrl } from './serviceAddress.js';
@@ -70,7 +71,7 @@ export async function listProjectDocuments(
   if (!project) return [];
   return skipWhenSignedOut('listProjectDocuments', [] as RemoteDoc[], async () => {
     const flag = options.includeContent ? 1 : 0;
-    const data = await readOk(await serverFetch(base, `${docsPathOf(project)}?includeContent=${flag}`));
+    const data = readOk(await serviceRequest(base, `${docsPathOf(project)}?includeContent=${flag}`));
     return Array.isArray(data) ? (data as RemoteDoc[]) : [];
   });
 }
@@ -97,17 +98,14 @@ export async function upsertProjectDocument(input: {
     content: input.content,
     status: input.status ?? 'draft',
   };
-  return skipWhenSignedOut(
-    'upsertProjectDocument',
-    undefined,
-    async () =>
-      await readOk(
-        await serverFetch(base, docsPathOf(project), {
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        }),
-      ),
+  return skipWhenSignedOut('upsertProjectDocument', undefined, async () =>
+    readOk(
+      await serviceRequest(base, docsPathOf(project), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    ),
   );
 }
 
@@ -119,8 +117,8 @@ export async function deleteProjectDocument(projectPath: string, relativePath: s
   if (!project) return;
   const { docKey } = remoteDocIdentity(relativePath);
   await skipWhenSignedOut('deleteProjectDocument', undefined, async () => {
-    await readOk(
-      await serverFetch(base, `${docsPathOf(project)}?docKey=${encodeURIComponent(docKey)}`, {
+    readOk(
+      await serviceRequest(base, `${docsPathOf(project)}?docKey=${encodeURIComponent(docKey)}`, {
         method: 'DELETE',
       }),
     );
@@ -133,8 +131,8 @@ async function ensureProjectAt(base: string, projectPath: string): Promise<Remot
     projectName: path.basename(path.resolve(projectPath)),
     stage: 'planning',
   };
-  const data = await readOk(
-    await serverFetch(base, '/api/projects', {
+  const data = readOk(
+    await serviceRequest(base, '/api/projects', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -152,8 +150,8 @@ function docsPathOf(project: RemoteProject): string {
 }
 
 // A successful reply re-arms the signed-out warning.
-async function readOk(reply: Response): Promise<unknown> {
-  const data = await readServiceEnvelope(reply);
+function readOk(reply: ServiceReply): unknown {
+  const data = readServiceReply(reply);
   signedOutWarned = false;
   return data;
 }
