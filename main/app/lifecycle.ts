@@ -46,7 +46,7 @@ import {
   shutdownFlags,
   stopDevParentWatch,
 } from './shutdown.js';
-import { afterFirstWindowLoad, runStartupSequence, startupSteps } from './startupSteps.js';
+import { runStartupSequence, startupSteps } from './startupSteps.js';
 
 /** The shared clean-up in its order; each subsystem with something to release adds its step. */
 export const cleanupSteps: CleanupStep[] = [
@@ -93,7 +93,7 @@ export function startMainProcess(): void {
   setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
   installShutdownHandlers();
   installAppEventHandlers();
-  void app.whenReady().then(() => runStartupSequence(startupSteps, afterFirstWindowLoad()));
+  void app.whenReady().then(() => runStartupSequence(startupSteps));
 }
 
 function installAppEventHandlers(): void {

@@ -20,7 +20,6 @@ import { buildApplicationMenu, configureAppMenu } from '../windows/appMenu.js';
 import {
   applyLocaleChange,
   createAppWindow,
-  firstWindowPageLoaded,
   getTargetWindow,
   isDeveloperModeVisible,
   setWindowHooks,
@@ -32,11 +31,6 @@ import { syncSystemPromptsCacheVersion } from './systemPromptsCacheVersion.js';
 
 /** One step of the start-up sequence; `background` steps are started and not waited for. */
 export type StartupStep = { name: string; run: () => unknown; background?: boolean };
-
-// Background work gives way to the first window, whose page and first calls load the same process:
-// it starts a while after that page has loaded, or after a limit when no page reports its load.
-const BACKGROUND_AFTER_FIRST_PAGE_MS = 1_000;
-const BACKGROUND_LATEST_MS = 5_000;
 
 /**
  * The start-up sequence in its fixed order. A subsystem that is not part of the application yet has
@@ -116,36 +110,15 @@ export const startupSteps: StartupStep[] = [
   { name: 'main-window', run: () => createAppWindow() },
 ];
 
-/**
- * Runs the start-up steps in order; a failed step is logged and the sequence goes on. Background
- * steps start, in their order, once `backgroundMayStart` has settled, and are not waited for.
- */
-export async function runStartupSequence(
-  steps: StartupStep[] = startupSteps,
-  backgroundMayStart: Promise<unknown> = Promise.resolve(),
-): Promise<void> {
+/** Runs the start-up steps in order; a failed step is logged and the sequence goes on. */
+export async function runStartupSequence(steps: StartupStep[] = startupSteps): Promise<void> {
   for (const step of steps) {
-    if (step.background) {
-      // Each background step reports its own failures.
-      backgroundMayStart.then(() => step.run()).catch(() => {});
-      continue;
-    }
     try {
-      await step.run();
+      const running = Promise.resolve().then(step.run);
+      if (step.background) running.catch(() => {});
+      else await running;
     } catch (error) {
       console.error(`[Quorvel] 启动步骤 ${step.name} 失败：`, error);
     }
   }
-}
-
-/** Settles when the start-up's background steps may start (see BACKGROUND_AFTER_FIRST_PAGE_MS). */
-export function afterFirstWindowLoad(): Promise<void> {
-  return new Promise((resolve) => {
-    const latest = setTimeout(resolve, BACKGROUND_LATEST_MS);
-    latest.unref();
-    void firstWindowPageLoaded().then(() => {
-      clearTimeout(latest);
-      setTimeout(resolve, BACKGROUND_AFTER_FIRST_PAGE_MS).unref();
-    });
-  });
 }

@@ -24,21 +24,12 @@ export type WindowHooks = {
 
 let mainWindow: BrowserWindow | undefined;
 let firstWindowCreated = false;
-let firstPageSettled: () => void = () => {};
-const firstPage = new Promise<void>((resolve) => {
-  firstPageSettled = resolve;
-});
 const developerModeFlags = new Map<number, boolean>();
 const hooks: WindowHooks = {};
 
 /** Attaches the hooks of the subsystems that follow windows. */
 export function setWindowHooks(next: WindowHooks): void {
   Object.assign(hooks, next);
-}
-
-/** Settles once the first window's page has loaded, or its load failed. */
-export function firstWindowPageLoaded(): Promise<void> {
-  return firstPage;
 }
 
 /** Rebuilds the application menu, when a menu is in place. */
@@ -87,7 +78,6 @@ export async function createAppWindow(initialProjectPath?: string): Promise<Brow
   if (!firstWindowCreated) {
     firstWindowCreated = true;
     hooks.onFirstWindow?.(window);
-    void loading.then(firstPageSettled, firstPageSettled);
   }
   // The page reports its load through the shell; a window that never loads must not block its creator.
   loading.catch((error) => console.warn('[Quorvel] 窗口页面加载失败：', error));
