@@ -301,3 +301,19 @@ describe('requests nobody will answer', () => {
     expect(await settle(ownPage)).toBe("Error invoking remote method 'list-docs': Error: connection closed");
   });
 });
+
+describe('the bridge in the page', () => {
+  it('comes with every module it imports preloaded, so that none waits for the one importing it', async () => {
+    const { fetched, preloaded } = await page.evaluate(() => ({
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((name) => name.startsWith('/__shell/bridge/') && !name.endsWith('/windowBridge.js')),
+      preloaded: [...document.querySelectorAll<HTMLLinkElement>('head link[rel="modulepreload"]')].map(
+        (link) => new URL(link.href).pathname,
+      ),
+    }));
+    expect(fetched.length).toBeGreaterThan(0);
+    expect([...preloaded].sort()).toEqual([...new Set(fetched)].sort());
+  });
+});

@@ -1,27 +1,25 @@
-// Starts Quorvel: builds when the sources are newer than the build, starts the local service when
-// the configured service address is the local default and nothing answers there, then runs the
-// main process. Arguments after `--` reach the main process unchanged (deep links included).
+// Starts Quorvel: builds when the sources are newer than the build, runs the main process and,
+// beside it, starts the local service when the configured service address is the local default and
+// nothing answers there. Arguments after `--` reach the main process unchanged (deep links included).
 // QUORVEL_LOCAL_SERVICE_URL replaces the local default address (tests use their own port).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { needsBuild } from './buildState.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const entry = path.join(dist, 'main', 'index.js');
 const serviceEntry = path.join(dist, 'service', 'index.js');
-const rendererPage = path.join(dist, 'renderer', 'index.html');
-const nodeSources = ['main', 'mcp', 'bridge', 'shell', 'service', 'i18n', path.join('test', 'fakes')];
-const rendererSources = ['renderer', 'i18n', path.join('bridge', 'contract')];
 const PROBE_TIMEOUT_MS = 1_500;
 const SERVICE_START_TIMEOUT_MS = 15_000;
 const SERVICE_STOP_TIMEOUT_MS = 5_000;
 const STARTER_POLL_MS = 500;
 
-if (needsBuild()) {
+if (needsBuild(root)) {
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
@@ -33,27 +31,38 @@ let ending = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => end(signal));
 watchStarter();
 
-const userData = userDataFolder();
-const build = await import(pathToFileURL(path.join(dist, 'main', 'account', 'buildConfig.js')).href);
-const official = canonicalAddress(build.officialServerUrl, build);
-const override = process.env.QUORVEL_LOCAL_SERVICE_URL?.trim();
-const localAddress = override ? canonicalAddress(override, build) : official;
-const configured = configuredServiceAddress(userData, build, official);
-if (configured !== localAddress) {
-  console.log(`[start] The configured service address is ${configured}; no local service is started.`);
-} else if (await answers(localAddress)) {
-  console.log(`[start] A service already answers at ${localAddress}; no local service is started.`);
-} else if (!ending) {
-  // Side by side with the main process: the service listens long before a window first asks for it,
-  // and a request that came earlier would be answered as any outage of the service is.
-  void startService(localAddress, path.join(userData, 'local-service'));
-}
-
+// The main process first: its start-up is what the window waits for, and it never needs the service
+// at once (a request that came before the service listens is answered as any outage of it is).
+let mainExited = false;
+let serviceDecided = Promise.resolve();
 if (!ending) {
   main = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
   main.on('exit', (code, signal) => {
-    void stopService().then(() => process.exit(code ?? (signal ? 1 : 0)));
+    mainExited = true;
+    // The decision about the service is reported even when the main process ended first (a second
+    // start that handed over its arguments).
+    void serviceDecided.then(stopService).then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
+}
+serviceDecided = decideService().catch((error) =>
+  console.warn(`[start] The local service could not be started: ${error.message}`),
+);
+
+/** Starts the local service beside the main process when nothing else serves the configured address. */
+async function decideService() {
+  const userData = userDataFolder();
+  const build = await import(pathToFileURL(path.join(dist, 'main', 'account', 'buildConfig.js')).href);
+  const official = canonicalAddress(build.officialServerUrl, build);
+  const override = process.env.QUORVEL_LOCAL_SERVICE_URL?.trim();
+  const localAddress = override ? canonicalAddress(override, build) : official;
+  const configured = configuredServiceAddress(userData, build, official);
+  if (configured !== localAddress) {
+    console.log(`[start] The configured service address is ${configured}; no local service is started.`);
+  } else if (await answers(localAddress)) {
+    console.log(`[start] A service already answers at ${localAddress}; no local service is started.`);
+  } else if (!ending && !mainExited) {
+    void startService(localAddress, path.join(userData, 'local-service'));
+  }
 }
 
 /** Ends the application: the main process ends it (the service goes when it has). */
@@ -91,32 +100,6 @@ function parentOf(pid) {
   } catch {
     return undefined;
   }
-}
-
-function needsBuild() {
-  if (!existsSync(entry) || !existsSync(serviceEntry) || !existsSync(rendererPage)) return true;
-  const builtNode = newestMtime(dist, (name, isFolder) =>
-    isFolder ? name !== 'renderer' : name.endsWith('.js'),
-  );
-  // Only TypeScript turns into dist/; data files beside it (templates) are read where they are.
-  const typeScript = (name, isFolder) => isFolder || name.endsWith('.ts');
-  if (nodeSources.some((folder) => newestMtime(path.join(root, folder), typeScript) > builtNode)) return true;
-  const builtPage = statSync(rendererPage).mtimeMs;
-  const viteConfig = path.join(root, 'vite.config.ts');
-  if (existsSync(viteConfig) && statSync(viteConfig).mtimeMs > builtPage) return true;
-  return rendererSources.some((folder) => newestMtime(path.join(root, folder)) > builtPage);
-}
-
-function newestMtime(folder, include = () => true) {
-  let newest = 0;
-  if (!existsSync(folder)) return newest;
-  for (const entryName of readdirSync(folder, { withFileTypes: true })) {
-    if (!include(entryName.name, entryName.isDirectory()) || /\.test\.tsx?$/.test(entryName.name)) continue;
-    const full = path.join(folder, entryName.name);
-    if (entryName.isDirectory()) newest = Math.max(newest, newestMtime(full, include));
-    else newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
 }
 
 /** The user-data folder exactly as the main process picks it. */

@@ -172,15 +172,16 @@ async function handOver(child: ChildProcess, page: PageLaunch): Promise<void> {
     created.catch(() => {});
     await pipe.call('Target.setDiscoverTargets', { discover: true });
     const { targetInfo } = (await created) as { targetInfo: { targetId: string } };
+    // Attached while the window is still on its way (an early browser waits for it), which leaves the
+    // cookie and the navigation to do once the credential is there.
+    const attached = pipe.call('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true });
+    attached.catch(() => {});
     const credential = await page.credential();
     if (!credential) throw new Error('the window was closed');
     await pipe.call('Storage.setCookies', {
       cookies: [{ ...credential.cookie, path: '/', httpOnly: true, sameSite: 'Strict' }],
     });
-    const { sessionId } = (await pipe.call('Target.attachToTarget', {
-      targetId: targetInfo.targetId,
-      flatten: true,
-    })) as { sessionId: string };
+    const { sessionId } = (await attached) as { sessionId: string };
     await pipe.call('Page.navigate', { url: credential.address }, sessionId);
   } finally {
     clearTimeout(limit);

@@ -1,6 +1,6 @@
 // The files the shell serves to its windows: the folders that windows load pages from, and the
 // page side of the bridge, which goes into every page before the page's own code.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 const mounts = new Map<string, string>(); // prefix → folder
 const bridgeFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bridge');
 const transpiled = new Map<string, string>();
+let bridgeModules: string[] | undefined;
 
 /** Path under which the page side of the bridge is served. */
 export const bridgeAssetPrefix = '/__shell/bridge/';
@@ -75,16 +76,51 @@ export function blankPage(): StaticFile {
   };
 }
 
-/** Puts the bridge's module script first in the page's head, ahead of the page's own scripts. */
+/**
+ * Puts the bridge's module script first in the page's head, ahead of the page's own scripts. Every
+ * module the bridge imports is preloaded at the end of the head, so that they come at once rather than
+ * one level after another, yet after the page's own files.
+ */
 export function injectBridge(html: Buffer): Buffer {
   const tag = `<script type="module" src="${bridgeAssetPrefix}windowBridge.js"></script>`;
-  const text = html.toString('utf8');
+  const preloads = compiledBridgeModules()
+    .map((name) => `<link rel="modulepreload" href="${bridgeAssetPrefix}${name}">`)
+    .join('');
+  let text = html.toString('utf8');
   const head = /<head[^>]*>/i.exec(text);
-  if (head)
-    return Buffer.from(
-      text.slice(0, head.index + head[0].length) + tag + text.slice(head.index + head[0].length),
-    );
-  return Buffer.from(tag + text);
+  if (!head) return Buffer.from(tag + preloads + text);
+  const headEnd = head.index + head[0].length;
+  text = text.slice(0, headEnd) + tag + text.slice(headEnd);
+  const close = text.search(/<\/head>/i);
+  return Buffer.from(
+    close >= 0 ? text.slice(0, close) + preloads + text.slice(close) : text.replace(tag, tag + preloads),
+  );
+}
+
+/**
+ * The modules the built bridge imports, directly or not (read once from the build); nothing when the
+ * bridge runs from its sources, whose modules are transpiled as they are asked for.
+ */
+function compiledBridgeModules(): string[] {
+  if (bridgeModules) return bridgeModules;
+  const found = new Set<string>();
+  const visit = (name: string) => {
+    let code: string;
+    try {
+      code = readFileSync(path.join(bridgeFolder, name), 'utf8');
+    } catch {
+      return;
+    }
+    for (const [, specifier] of code.matchAll(/^(?:import|export)\s[^'"]*?from\s*['"](\.[^'"]+\.js)['"]/gm)) {
+      const imported = path.posix.normalize(path.posix.join(path.posix.dirname(name), specifier));
+      if (imported.startsWith('..') || found.has(imported)) continue;
+      found.add(imported);
+      visit(imported);
+    }
+  };
+  visit('windowBridge.js');
+  bridgeModules = [...found];
+  return bridgeModules;
 }
 
 async function readBridgeAsset(name: string): Promise<StaticFile | undefined> {
