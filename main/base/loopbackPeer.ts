@@ -18,10 +18,18 @@ export function loopbackPeerUid(
   localPort: number,
 ): number | undefined {
   if (process.platform !== 'linux') return undefined;
-  const peer = endpointForms(address, port);
-  const own = endpointForms(localAddress, localPort);
-  if (peer.length === 0 || own.length === 0) return undefined;
-  return ownersInTables([{ peer, own }])[0];
+  const lookup = peerLookup(address, port, localAddress, localPort);
+  return lookup ? ownersInTables([lookup])[0] : undefined;
+}
+
+function peerLookup(
+  address: string,
+  port: number,
+  localAddress: string,
+  localPort: number,
+): PeerLookup | undefined {
+  const lookup = { peer: endpointForms(address, port), own: endpointForms(localAddress, localPort) };
+  return lookup.peer.length === 0 || lookup.own.length === 0 ? undefined : lookup;
 }
 
 /** One connection to look up: the ways the tables write its peer's endpoint and our own. */
@@ -127,9 +135,8 @@ export function isForeignLoopbackPeer(socket: Socket): boolean {
 export async function isForeignLoopbackPeerAsync(socket: Socket): Promise<boolean> {
   const endpoints = peerEndpoints(socket);
   if (endpoints === 'let through' || endpoints === 'refuse') return endpoints === 'refuse';
-  const [address, port, localAddress, localPort] = endpoints;
-  const lookup = { peer: endpointForms(address, port), own: endpointForms(localAddress, localPort) };
-  if (lookup.peer.length === 0 || lookup.own.length === 0) return true;
+  const lookup = peerLookup(...endpoints);
+  if (!lookup) return true;
   const uid = await ownerOffThread(lookup);
   return uid !== process.getuid?.();
 }

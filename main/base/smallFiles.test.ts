@@ -8,7 +8,7 @@ import {
   readTextAndStats,
   SMALL_FILE_BYTES,
   SMALL_TEXT_CHARS,
-  writeTextToDescriptor,
+  writeToDescriptor,
 } from './smallFiles.js';
 
 const folder = () => mkdtempSync(path.join(tmpdir(), 'quorvel-small-'));
@@ -22,7 +22,7 @@ describe('small files at once, large ones through the pool', () => {
     const file = path.join(folder(), 'doc.md');
     const fd = openSync(file, 'wx');
     try {
-      await writeTextToDescriptor(fd, text, { flush: true });
+      await writeToDescriptor(fd, text, { flush: true });
     } finally {
       closeSync(fd);
     }

@@ -54,16 +54,20 @@ export async function readText(filePath: string): Promise<string> {
   return (await readTextAndStats(filePath)).text;
 }
 
-/** Writes a whole text into a file open for writing, then with `flush` puts it on the disk. */
-export async function writeTextToDescriptor(
+/**
+ * Writes a whole text (UTF-8) or whole bytes into a file open for writing, at once when small, then
+ * with `flush` puts it on the disk.
+ */
+export async function writeToDescriptor(
   fd: number,
-  text: string,
+  data: string | Uint8Array,
   options: { flush?: boolean } = {},
 ): Promise<void> {
-  if (isSmallText(text)) writeFileSync(fd, text, 'utf8');
+  const small = typeof data === 'string' ? isSmallText(data) : data.byteLength <= SMALL_FILE_BYTES;
+  if (small) writeFileSync(fd, data, 'utf8');
   else {
     await new Promise<void>((resolve, reject) => {
-      writeFile(fd, text, 'utf8', (error) => (error ? reject(error) : resolve()));
+      writeFile(fd, data, 'utf8', (error) => (error ? reject(error) : resolve()));
     });
   }
   if (options.flush) await flushDescriptor(fd);

@@ -10,13 +10,11 @@ import {
   renameSync,
   rmSync,
   unlinkSync,
-  writeFile,
-  writeFileSync,
 } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { atomicTempNameOf } from '../base/atomicWrite.js';
-import { SMALL_FILE_BYTES, writeTextToDescriptor } from '../base/smallFiles.js';
+import { writeToDescriptor } from '../base/smallFiles.js';
 import { isLexicallyInside } from './pathRules.js';
 
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
@@ -54,7 +52,7 @@ export async function replaceFileInside(root: string, filePath: string, text: st
     const fd = openSync(temporary, CREATE_NEW, 0o666);
     try {
       try {
-        await writeTextToDescriptor(fd, text);
+        await writeToDescriptor(fd, text);
         if (previous?.isFile()) fchmodSync(fd, previous.mode & 0o7777);
       } finally {
         closeSync(fd);
@@ -94,8 +92,7 @@ export async function createFileInside(
       throw error;
     }
     try {
-      if (typeof content === 'string') await writeTextToDescriptor(fd, content);
-      else await writeBytes(fd, content);
+      await writeToDescriptor(fd, content);
     } finally {
       closeSync(fd);
     }
@@ -200,14 +197,4 @@ function linkedTargetInside(root: string, filePath: string): string {
   }
   if (!isLexicallyInside(realpathSync.native(root), real)) throw new Error(OUTSIDE_DOCS_ROOT);
   return real;
-}
-
-async function writeBytes(fd: number, bytes: Uint8Array): Promise<void> {
-  if (bytes.byteLength <= SMALL_FILE_BYTES) {
-    writeFileSync(fd, bytes);
-    return;
-  }
-  await new Promise<void>((resolve, reject) => {
-    writeFile(fd, bytes, (error) => (error ? reject(error) : resolve()));
-  });
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../../bridge/contract/values.js';
 import { atomicTempNameOf } from '../../base/atomicWrite.js';
-import { readText, writeTextToDescriptor } from '../../base/smallFiles.js';
+import { readText, writeToDescriptor } from '../../base/smallFiles.js';
 import { isPathInside } from '../pathRules.js';
 
 // The time part is the caller's `createdAt` in decimal, which may carry a fraction or a sign.
@@ -70,7 +70,7 @@ export async function createFileExclusive(filePath: string, text: string): Promi
     throw error;
   }
   try {
-    await writeTextToDescriptor(fd, text);
+    await writeToDescriptor(fd, text);
   } finally {
     closeSync(fd);
   }
@@ -92,7 +92,7 @@ export async function createFileExclusiveWhole(
   try {
     const fd = openSync(temporary, 'wx');
     try {
-      await writeTextToDescriptor(fd, text, { flush: options.flush === true });
+      await writeToDescriptor(fd, text, { flush: options.flush === true });
     } finally {
       closeSync(fd);
     }
@@ -132,24 +132,16 @@ export async function readTextIfPresent(filePath: string): Promise<string | unde
 
 /** Reads and parses a JSON file; nothing when it is missing, empty or not JSON. */
 export async function readJsonIfPresent(filePath: string): Promise<unknown> {
-  const text = await readTextIfPresent(filePath);
-  if (!text?.trim()) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return parseJsonRecord(await readTextIfPresent(filePath));
 }
 
 /** `readJsonIfPresent` for the store's own small records, read at once when small. */
 export async function readSmallJsonIfPresent(filePath: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readText(filePath);
-  } catch {
-    return undefined;
-  }
-  if (!text.trim()) return undefined;
+  return parseJsonRecord(await readText(filePath).catch(() => undefined));
+}
+
+function parseJsonRecord(text: string | undefined): unknown {
+  if (!text?.trim()) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
