@@ -173,6 +173,34 @@ describe('a store opened before', () => {
       });
     },
   );
+
+  it.each([
+    [
+      'longer than the new one',
+      `{\n  "lastPrunedAt": ${Date.now()},\n  "eventsSincePrune": 40${' '.repeat(200)}\n}`,
+      41,
+    ],
+    ['unparsable', '{"lastPrunedAt": 1', 0],
+    ['missing', undefined, 0],
+  ])('counts on from retention counters that were %s', async (_case, stored, expected) => {
+    const project = await makeProject();
+    const write = (text: string) =>
+      appendHistoryEvent({
+        projectPath: project,
+        domain: 'doc',
+        action: 'write',
+        source: 'vibe',
+        afterContent: text,
+      });
+    await write('one');
+    const { retentionFile } = historyStoreLayout(project);
+    if (stored === undefined) await fs.rm(retentionFile);
+    else await fs.writeFile(retentionFile, stored);
+    await write('two');
+    const text = await fs.readFile(retentionFile, 'utf8');
+    expect(JSON.parse(text)).toMatchObject({ eventsSincePrune: expected });
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+  });
 });
 
 describe('sensitivity', () => {
