@@ -93,7 +93,12 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         checkPath(relativePath);
         const snapshot = await preRead(projectPath, relativePath);
         const kind = snapshot?.exists ? 'write' : 'create';
-        await hooks.onBeforeDocMutation(mutation({ kind, relativePath, structural: false, snapshot }));
+        const announced = hooks.onBeforeDocMutation(
+          mutation({ kind, relativePath, structural: false, snapshot }),
+        );
+        // While the main process takes the pre-image, the patch the history will keep is worked out.
+        if (snapshot) store.prepareSavePatch(projectPath, relativePath, snapshot.content, content);
+        await announced;
         const report = () =>
           hooks.onDocChange({
             action: kind,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeProject, readJson, readJsonLines } from '../../../test/history/historyFixtures.js';
 import { appendHistoryEvent } from './historyAppend.js';
-import { buildHistoryPatch } from './historyBlobs.js';
+import { buildHistoryPatch, prepareHistoryPatch } from './historyBlobs.js';
 import { historyPathIndexFile } from './historyIndexes.js';
 import { historyStoreLayout } from './historyLayout.js';
 import { DEFAULT_HISTORY_POLICY, resolveSensitivity } from './historyPolicy.js';
@@ -234,6 +234,21 @@ describe('sensitivity', () => {
 });
 
 describe('patches', () => {
+  it.each([
+    ['the same change', 'a.md', 'one\n', 'two\n'],
+    ['another after text', 'a.md', 'one\n', 'three\n'],
+    ['another before text', 'a.md', 'zero\n', 'two\n'],
+    ['another path', 'b.md', 'one\n', 'two\n'],
+  ])('a patch worked out ahead is the one of the recorded change only: %s', (_case, file, before, after) => {
+    const fresh = buildHistoryPatch(undefined, file, before, after, 'normal');
+    prepareHistoryPatch('a.md', 'one\n', 'two\n');
+    expect(buildHistoryPatch(undefined, file, before, after, 'normal')).toEqual(fresh);
+    // Taken once: a later change of the same texts is not answered from it either.
+    prepareHistoryPatch('a.md', 'one\n', 'two\n');
+    buildHistoryPatch(undefined, 'c.md', 'x', 'y', 'normal');
+    expect(buildHistoryPatch(undefined, file, before, after, 'normal')).toEqual(fresh);
+  });
+
   it.each([
     [200_000, false],
     [200_001, true],
