@@ -7,6 +7,7 @@ export {
   createDoc,
   deleteDoc,
   listDocs,
+  prepareSavePatch,
   readDocSnapshot,
   renameDoc,
   saveDoc,

@@ -93,23 +93,40 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         checkPath(relativePath);
         const snapshot = await preRead(projectPath, relativePath);
         const kind = snapshot?.exists ? 'write' : 'create';
-        await hooks.onBeforeDocMutation(mutation({ kind, relativePath, structural: false, snapshot }));
-        const result = await store.saveDoc({
-          projectPath,
-          relativePath,
-          content,
-          baseUpdatedAt: args.baseUpdatedAt as number | undefined,
-          historySource: 'vibe',
-          historySummary: `Vibe 修改文档：${relativePath}`,
-        });
-        if (result.hasChanges) {
-          await hooks.onDocChange({
+        const announced = hooks.onBeforeDocMutation(
+          mutation({ kind, relativePath, structural: false, snapshot }),
+        );
+        // While the main process takes the pre-image, the patch the history will keep is worked out.
+        if (snapshot) store.prepareSavePatch(projectPath, relativePath, snapshot.content, content);
+        await announced;
+        const report = () =>
+          hooks.onDocChange({
             action: kind,
             relativePath,
             beforeChars: charsOf(snapshot),
             afterChars: content.length,
           });
-        }
+        // The report goes out once the new text is on disk, so its answer comes back while the history
+        // entry is being written; the tool still answers only after both.
+        let reported: Promise<void> | undefined;
+        const result = await store.saveDoc(
+          {
+            projectPath,
+            relativePath,
+            content,
+            baseUpdatedAt: args.baseUpdatedAt as number | undefined,
+            historySource: 'vibe',
+            historySummary: `Vibe 修改文档：${relativePath}`,
+          },
+          {
+            onWritten: () => {
+              reported = report();
+              // Awaited below; a save that fails after its write must not leave it unhandled.
+              reported.catch(() => undefined);
+            },
+          },
+        );
+        if (result.hasChanges) await (reported ?? report());
         return result;
       },
     },

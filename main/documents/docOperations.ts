@@ -38,7 +38,9 @@ import type {
   RenameDocOptions,
   SaveDocOptions,
 } from './docTypes.js';
-import { isPromptsLibraryPath, PROMPTS_LIBRARY_FILE } from './pathRules.js';
+import { prepareHistoryPatch } from './history/historyBlobs.js';
+import { normalizeHistoryPath } from './history/historyEvents.js';
+import { isPromptsLibraryPath, PROMPTS_LIBRARY_FILE, projectDocsRoot } from './pathRules.js';
 import {
   mirrorDocDelete,
   mirrorDocMove,
@@ -99,6 +101,24 @@ export async function openDoc(request: { projectPath: string; relativePath: stri
   const info = await stat(target.fullPath);
   const content = await readFile(target.fullPath, 'utf8');
   return { relativePath: target.relative, absolutePath: target.fullPath, content, updatedAt: info.mtimeMs };
+}
+
+/**
+ * Works out ahead the patch that saving `content` over `before` will record, for a caller with time
+ * to spare before its save (an agent's write while its announcement is answered).
+ */
+export function prepareSavePatch(
+  projectPath: string,
+  relativePath: string,
+  before: string,
+  content: string,
+): void {
+  try {
+    const { relative } = resolveDocNode(projectDocsRoot(projectPath), relativePath);
+    prepareHistoryPatch(normalizeHistoryPath(relative), before, content);
+  } catch {
+    // Only an aid: the save works the patch out itself (and refuses a path outside the root).
+  }
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeProject, readJson, readJsonLines } from '../../../test/history/historyFixtures.js';
 import { appendHistoryEvent } from './historyAppend.js';
-import { buildHistoryPatch } from './historyBlobs.js';
+import { buildHistoryPatch, prepareHistoryPatch } from './historyBlobs.js';
 import { historyPathIndexFile } from './historyIndexes.js';
 import { historyStoreLayout } from './historyLayout.js';
 import { DEFAULT_HISTORY_POLICY, resolveSensitivity } from './historyPolicy.js';
@@ -173,6 +173,34 @@ describe('a store opened before', () => {
       });
     },
   );
+
+  it.each([
+    [
+      'longer than the new one',
+      `{\n  "lastPrunedAt": ${Date.now()},\n  "eventsSincePrune": 40${' '.repeat(200)}\n}`,
+      41,
+    ],
+    ['unparsable', '{"lastPrunedAt": 1', 0],
+    ['missing', undefined, 0],
+  ])('counts on from retention counters that were %s', async (_case, stored, expected) => {
+    const project = await makeProject();
+    const write = (text: string) =>
+      appendHistoryEvent({
+        projectPath: project,
+        domain: 'doc',
+        action: 'write',
+        source: 'vibe',
+        afterContent: text,
+      });
+    await write('one');
+    const { retentionFile } = historyStoreLayout(project);
+    if (stored === undefined) await fs.rm(retentionFile);
+    else await fs.writeFile(retentionFile, stored);
+    await write('two');
+    const text = await fs.readFile(retentionFile, 'utf8');
+    expect(JSON.parse(text)).toMatchObject({ eventsSincePrune: expected });
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+  });
 });
 
 describe('sensitivity', () => {
@@ -206,6 +234,21 @@ describe('sensitivity', () => {
 });
 
 describe('patches', () => {
+  it.each([
+    ['the same change', 'a.md', 'one\n', 'two\n'],
+    ['another after text', 'a.md', 'one\n', 'three\n'],
+    ['another before text', 'a.md', 'zero\n', 'two\n'],
+    ['another path', 'b.md', 'one\n', 'two\n'],
+  ])('a patch worked out ahead is the one of the recorded change only: %s', (_case, file, before, after) => {
+    const fresh = buildHistoryPatch(undefined, file, before, after, 'normal');
+    prepareHistoryPatch('a.md', 'one\n', 'two\n');
+    expect(buildHistoryPatch(undefined, file, before, after, 'normal')).toEqual(fresh);
+    // Taken once: a later change of the same texts is not answered from it either.
+    prepareHistoryPatch('a.md', 'one\n', 'two\n');
+    buildHistoryPatch(undefined, 'c.md', 'x', 'y', 'normal');
+    expect(buildHistoryPatch(undefined, file, before, after, 'normal')).toEqual(fresh);
+  });
+
   it.each([
     [200_000, false],
     [200_001, true],

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { HistoryContentRef, HistoryEvent, HistoryPolicy } from '../../../bridge/contract/history.js';
 import { isRecord } from '../../../bridge/contract/values.js';
@@ -182,7 +182,31 @@ export async function recordRetentionTick(layout: HistoryStoreLayout, policy: Hi
     state.lastPrunedAt = now;
     state.eventsSincePrune = 0;
   }
-  await writeSmallFileAtomic(layout.retentionFile, formatJson(state));
+  const text = formatJson(state);
+  if (!rewriteInPlace(layout.retentionFile, text)) await writeSmallFileAtomic(layout.retentionFile, text);
+}
+
+/**
+ * Rewrites a small record in its own file: every writer holds the store's lock, so nobody reads it
+ * half-written, and one cut short by a crash reads as unparsable, which counts as zero. A rename per
+ * event cost more than the rest of the counting. False when the file is not there to rewrite.
+ */
+function rewriteInPlace(filePath: string, text: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(filePath, 'r+');
+  } catch {
+    return false;
+  }
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, written);
+    ftruncateSync(fd, bytes.length);
+    return true;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 async function readRetentionState(retentionFile: string): Promise<HistoryRetentionState> {

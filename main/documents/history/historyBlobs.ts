@@ -65,6 +65,38 @@ export async function readHistoryBlob(blobsRoot: string, blobId: unknown): Promi
   return hashHistoryText(text) === blobId ? text : undefined;
 }
 
+type PatchAhead = {
+  oldName: string;
+  newName: string;
+  before: string;
+  after: string;
+  text: string | undefined;
+};
+
+// A diff worked out before its change is recorded, taken by the next patch built for the same texts.
+let patchAhead: PatchAhead | undefined;
+
+/**
+ * Works out the diff of a change about to be recorded, so the coming history entry need not: an
+ * agent's write does it while the main process answers its announcement. Kept for one patch only.
+ */
+export function prepareHistoryPatch(
+  relativePath: string | undefined,
+  beforeContent: string,
+  afterContent: string,
+): void {
+  const names = patchNames(relativePath);
+  patchAhead =
+    beforeContent === afterContent
+      ? undefined
+      : {
+          ...names,
+          before: beforeContent,
+          after: afterContent,
+          text: unifiedDiff(names, beforeContent, afterContent),
+        };
+}
+
 /** The unified diff of a change (or the caller's ready patch), cut at the patch limit; nothing for metadata-only. */
 export function buildHistoryPatch(
   patchText: string | undefined,
@@ -73,25 +105,23 @@ export function buildHistoryPatch(
   afterContent: string | undefined,
   sensitivity: string,
 ): HistoryPatch | undefined {
+  const ahead = patchAhead;
+  patchAhead = undefined;
   if (sensitivity === METADATA_ONLY) return undefined;
   let text: string | undefined;
   if (typeof patchText === 'string') text = patchText;
   else if (typeof beforeContent === 'string' || typeof afterContent === 'string') {
-    const oldName = relativePath ? `a/${relativePath}` : 'a/before';
-    const newName = relativePath ? `b/${relativePath}` : 'b/after';
+    const names = patchNames(relativePath);
+    const before = beforeContent ?? '';
+    const after = afterContent ?? '';
     // Equal texts (a rename) would give headers without a single change: no patch.
-    if ((beforeContent ?? '') === (afterContent ?? '')) return undefined;
-    text = diffLibrary().createTwoFilesPatch(
-      oldName,
-      newName,
-      beforeContent ?? '',
-      afterContent ?? '',
-      '',
-      '',
-      {
-        timeout: PATCH_TIMEOUT_MS,
-      },
-    );
+    if (before === after) return undefined;
+    const prepared =
+      ahead?.oldName === names.oldName &&
+      ahead.newName === names.newName &&
+      ahead.before === before &&
+      ahead.after === after;
+    text = prepared ? ahead.text : unifiedDiff(names, before, after);
   }
   if (!text) return undefined;
   if (text.length <= HISTORY_PATCH_LIMIT) return { format: 'unified', text };
@@ -100,4 +130,20 @@ export function buildHistoryPatch(
     text: text.slice(0, HISTORY_PATCH_LIMIT) + PATCH_TRUNCATED_SUFFIX,
     truncated: true,
   };
+}
+
+function patchNames(relativePath: string | undefined): { oldName: string; newName: string } {
+  return relativePath
+    ? { oldName: `a/${relativePath}`, newName: `b/${relativePath}` }
+    : { oldName: 'a/before', newName: 'b/after' };
+}
+
+function unifiedDiff(
+  names: { oldName: string; newName: string },
+  before: string,
+  after: string,
+): string | undefined {
+  return diffLibrary().createTwoFilesPatch(names.oldName, names.newName, before, after, '', '', {
+    timeout: PATCH_TIMEOUT_MS,
+  });
 }
