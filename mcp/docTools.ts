@@ -96,7 +96,11 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         const announced = hooks.onBeforeDocMutation(
           mutation({ kind, relativePath, structural: false, snapshot }),
         );
-        // While the main process takes the pre-image, the patch the history will keep is worked out.
+        // While the main process takes the pre-image, the patch the history will keep is worked out. The
+        // request's end only leaves on the loop's next turn, and the main process starts on it then; a
+        // failed announcement is awaited below, so it must not count as unhandled meanwhile.
+        announced.catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
         if (snapshot) store.prepareSavePatch(projectPath, relativePath, snapshot.content, content);
         await announced;
         const report = () =>

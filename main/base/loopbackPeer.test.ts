@@ -103,6 +103,36 @@ describe('a table read in pieces', () => {
   );
 });
 
+describe('connections checked while a pass reads', () => {
+  afterEach(() => configureLoopbackPeerScan({}));
+
+  it('are each told ours, whether their line lies ahead of the pass or behind it', async () => {
+    // Small reads make each pass long, so most connections come while one runs.
+    configureLoopbackPeerScan({ chunkBytes: 97 });
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const checks: Promise<boolean>[] = [];
+    server.on('connection', (socket) => checks.push(isForeignLoopbackPeerAsync(socket)));
+    const port = (server.address() as net.AddressInfo).port;
+    const clients: net.Socket[] = [];
+    try {
+      for (let index = 0; index < 60; index += 1) {
+        clients.push(
+          await new Promise<net.Socket>((resolve) => {
+            const client = net.connect(port, '127.0.0.1', () => resolve(client));
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      await expect.poll(() => checks.length, { timeout: 5_000 }).toBe(60);
+      expect(new Set(await Promise.all(checks))).toEqual(new Set([false]));
+    } finally {
+      for (const client of clients) client.destroy();
+      server.close();
+    }
+  });
+});
+
 describe.skipIf(cannotSwitchUsers)('another user on the same machine', () => {
   const bridgeLine = '{"sessionId":"x","token":"y","type":"brief"}\n';
   const servers: Array<[string, () => number, string | undefined, number]> = [

@@ -48,11 +48,23 @@ export function configureLoopbackPeerScan(options: { chunkBytes?: number }): voi
 /**
  * The owners of several connections from one pass over the tables (a connection that existed when
  * the pass began is in it); `undefined` for one that has no line. Reads synchronously: the checks of
- * the event bridge run it on a worker thread of their own.
+ * the event bridge run it on a worker thread of their own. `join`, told after every read the owners
+ * found so far, adds lookups to the running pass (at the end of `lookups`); the line of one that
+ * joined late may lie in a part already read, so for those `undefined` only means not seen yet.
  */
-export function ownersInTables(lookups: PeerLookup[]): (number | undefined)[] {
+export function ownersInTables(
+  lookups: PeerLookup[],
+  join?: (owners: readonly (number | undefined)[]) => PeerLookup[],
+): (number | undefined)[] {
   const owners: (number | undefined)[] = lookups.map(() => undefined);
   let open = lookups.length;
+  const joinNow = () => {
+    for (const lookup of join?.(owners) ?? []) {
+      lookups.push(lookup);
+      owners.push(undefined);
+      open += 1;
+    }
+  };
   for (const table of tables) {
     if (open === 0) break;
     let fd: number;
@@ -67,6 +79,7 @@ export function ownersInTables(lookups: PeerLookup[]): (number | undefined)[] {
       for (;;) {
         const count = readSync(fd, buffer, 0, buffer.length, null);
         open = scan(buffer.toString('latin1', 0, count), count === 0);
+        if (count > 0) joinNow();
         if (open === 0 || count === 0) break;
       }
     } catch {
