@@ -50,7 +50,10 @@ const remotePaths = async () =>
 describe('document status and identity', () => {
   it.each([
     ['  \n\t', 'draft'],
+    ['', 'draft'],
     ['# Plan\n\n待补充', 'draft'],
+    ['# Plan\n\n待 补\u3000充', 'draft'],
+    ['# Plan\n\n待办', 'ready'],
     ['# Plan', 'ready'],
   ])('%j is %s', (content, status) => {
     expect(docStatusOf(content)).toBe(status);

@@ -40,8 +40,11 @@ let signedOutWarned = false;
 
 /** `draft` when the text is blank or still holds the to-be-written marker, else `ready`. */
 export function docStatusOf(content: string): DocStatus {
-  const compact = content.replace(/\s+/g, '');
-  return !compact || compact.includes('待补充') ? 'draft' : 'ready';
+  if (!/\S/.test(content)) return 'draft';
+  // Runs after every save: only a text that holds the marker's first character needs the copy
+  // without white space (the marker may be broken across it).
+  if (!content.includes('待')) return 'ready';
+  return content.replace(/\s+/g, '').includes('待补充') ? 'draft' : 'ready';
 }
 
 /** The document key and title under which a document path is mirrored. */
