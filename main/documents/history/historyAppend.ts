@@ -35,22 +35,57 @@ const EVENT_ID_ATTEMPTS = 3;
 const HEADING_LINE = /^\s*#{1,6}\s+\S.*$/;
 
 /**
- * Records one change in the project's store and returns the stored event (for a merged autosave, the
- * updated earlier event); nothing without a project path. Failures reach the caller, who logs them.
+ * The change an event records, left to the append to make (`appendHistoryEvent`): true when it was
+ * made. It must not touch the history itself, whose lock is held meanwhile.
  */
-export async function appendHistoryEvent(input: HistoryAppendInput): Promise<HistoryEvent | undefined> {
+export type HistoryChange = () => Promise<boolean>;
+
+export type HistoryAppendOptions = {
+  /**
+   * Made once by the append, while the new event file goes onto the disk, or at once when the append
+   * has to wait for the lock; the event is stored only when it answers true.
+   */
+  change?: HistoryChange;
+};
+
+/**
+ * Records one change in the project's store and returns the stored event (for a merged autosave, the
+ * updated earlier event); nothing without a project path or when the given change was not made.
+ * Failures reach the caller, who logs them.
+ */
+export async function appendHistoryEvent(
+  input: HistoryAppendInput,
+  options: HistoryAppendOptions = {},
+): Promise<HistoryEvent | undefined> {
   if (!input?.projectPath) return undefined;
-  return withHistoryLock(input.projectPath, async () => {
-    const layout = await openHistoryStore(input.projectPath);
-    return writeHistoryEvent(layout, input);
-  });
+  const change = options.change && once(options.change);
+  const onWait = change && (() => void change());
+  return withHistoryLock(
+    input.projectPath,
+    async () => {
+      const layout = await openHistoryStore(input.projectPath);
+      return writeHistoryEvent(layout, input, { change });
+    },
+    { onWait },
+  );
 }
 
 /** Records one change in an open store; for callers that already hold the project's history lock. */
 export async function writeHistoryEvent(
   layout: HistoryStoreLayout,
   input: HistoryAppendInput,
-): Promise<HistoryEvent> {
+): Promise<HistoryEvent>;
+export async function writeHistoryEvent(
+  layout: HistoryStoreLayout,
+  input: HistoryAppendInput,
+  options: HistoryAppendOptions,
+): Promise<HistoryEvent | undefined>;
+export async function writeHistoryEvent(
+  layout: HistoryStoreLayout,
+  input: HistoryAppendInput,
+  options: HistoryAppendOptions = {},
+): Promise<HistoryEvent | undefined> {
+  const { change } = options;
   const createdAt = isUsableCreatedAt(input.createdAt) ? input.createdAt : Date.now();
   const relativePath = normalizeHistoryPath(input.relativePath);
   const previousPath = normalizeHistoryPath(input.previousPath);
@@ -63,6 +98,8 @@ export async function writeHistoryEvent(
     input.domain === 'doc' &&
     relativePath
   ) {
+    // A merge rewrites an earlier event: only once the change is made.
+    if (change && !(await change())) return undefined;
     const merged = await mergeAutosaveEvent(layout, input, createdAt, relativePath);
     if (merged) return merged;
   }
@@ -104,7 +141,18 @@ export async function writeHistoryEvent(
     const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
     mkdirSync(path.dirname(fullPath), { recursive: true });
     const text = formatJson(event);
-    if (!(await createFileExclusiveWhole(fullPath, text, { flush: true }))) {
+    let made = true;
+    // The change is made while the event file's flush waits on the disk, and the event is linked
+    // into place only when it was made.
+    const whileFlushing =
+      change &&
+      (async () => {
+        made = await change();
+        return made;
+      });
+    const created = await createFileExclusiveWhole(fullPath, text, { flush: true, whileFlushing });
+    if (!made) return undefined;
+    if (!created) {
       if (attempt < EVENT_ID_ATTEMPTS) continue;
       throw new Error(`历史事件文件已存在：${eventFilePath}`);
     }
@@ -241,4 +289,13 @@ function headingLines(text: string): string {
     .split('\n')
     .filter((line) => HEADING_LINE.test(line))
     .join('\n');
+}
+
+/** A change made at most once, however often it is asked for. */
+function once(change: HistoryChange): HistoryChange {
+  let made: Promise<boolean> | undefined;
+  return () => {
+    made ??= change();
+    return made;
+  };
 }
