@@ -167,6 +167,20 @@ describe('a document change and its history entry', () => {
       afterContent: 'two',
     }) as const;
 
+  it('writes saves made at once in the order their history records them', async () => {
+    await write(PLAN, 'zero');
+    await Promise.all(
+      ['one', 'two', 'three', 'four'].map((content) =>
+        saveDoc({ projectPath: project, relativePath: PLAN, content, historySource: 'vibe' }),
+      ),
+    );
+    const events = await docEvents();
+    expect(events).toHaveLength(4);
+    // The newest event holds the text that stands in the file.
+    const newest = await getHistoryEvent({ projectPath: project, eventId: events[0].id });
+    expect(await fs.readFile(docFile(PLAN), 'utf8')).toBe(newest?.afterText);
+  });
+
   it('passes a failed change on to the caller and keeps no event of it', async () => {
     await expect(
       changeWithDocHistory(async () => {

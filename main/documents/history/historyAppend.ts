@@ -43,7 +43,9 @@ export type HistoryChange = () => Promise<boolean>;
 export type HistoryAppendOptions = {
   /**
    * Made once by the append, while the new event file goes onto the disk, or at once when the append
-   * has to wait for the lock; the event is stored only when it answers true.
+   * has to wait for the lock; the event is stored only when it answers true. Changes are made in the
+   * order they were handed over; an append that fails before making its change leaves it to the
+   * caller (`changeWithDocHistory` makes it).
    */
   change?: HistoryChange;
 };
@@ -58,7 +60,8 @@ export async function appendHistoryEvent(
   options: HistoryAppendOptions = {},
 ): Promise<HistoryEvent | undefined> {
   if (!input?.projectPath) return undefined;
-  const change = options.change && once(options.change);
+  const key = path.resolve(input.projectPath);
+  const change = options.change && changeAfterEarlier(key, options.change);
   const onWait = change && (() => void change());
   return withHistoryLock(
     input.projectPath,
@@ -68,6 +71,29 @@ export async function appendHistoryEvent(
     },
     { onWait },
   );
+}
+
+// The newest change handed to an append, per project: changes are made in the order they were
+// handed over, so one made early (its append waits for the lock) never overtakes an earlier one.
+const latestChanges = new Map<string, HistoryChange>();
+
+/** `change`, made at most once and only after every change handed over before it for the project. */
+function changeAfterEarlier(key: string, change: HistoryChange): HistoryChange {
+  const earlier = latestChanges.get(key);
+  let made: Promise<boolean> | undefined;
+  const ordered: HistoryChange = () => {
+    made ??= (async () => {
+      if (earlier) await earlier();
+      try {
+        return await change();
+      } finally {
+        if (latestChanges.get(key) === ordered) latestChanges.delete(key);
+      }
+    })();
+    return made;
+  };
+  latestChanges.set(key, ordered);
+  return ordered;
 }
 
 /** Records one change in an open store; for callers that already hold the project's history lock. */
@@ -289,13 +315,4 @@ function headingLines(text: string): string {
     .split('\n')
     .filter((line) => HEADING_LINE.test(line))
     .join('\n');
-}
-
-/** A change made at most once, however often it is asked for. */
-function once(change: HistoryChange): HistoryChange {
-  let made: Promise<boolean> | undefined;
-  return () => {
-    made ??= change();
-    return made;
-  };
 }
