@@ -70,6 +70,33 @@ export function historySourceOf(given: unknown, fallback: HistorySource): Histor
     : fallback;
 }
 
+/**
+ * Makes a document change and records it: the append makes the change while its event goes onto the
+ * disk, and keeps the event only when the change was made. The change's own failure reaches the
+ * caller; a failed history entry is logged and never fails the change.
+ */
+export async function changeWithDocHistory(
+  change: () => Promise<void>,
+  input: Omit<HistoryAppendInput, 'domain'>,
+): Promise<void> {
+  let made: Promise<void> | undefined;
+  const make = () => {
+    made ??= change();
+    return made.then(
+      () => true,
+      () => false,
+    );
+  };
+  try {
+    await appendHistoryEvent({ ...input, domain: 'doc' }, { change: make });
+  } catch (error) {
+    console.warn('[Quorvel] 统一历史写入失败：', error);
+  }
+  // Also makes the change when the append never came to it (it failed first, or had nothing to record).
+  await make();
+  await made;
+}
+
 /** Appends a document event; a failure is logged and never fails the document operation. */
 export async function recordDocHistory(input: Omit<HistoryAppendInput, 'domain'>): Promise<void> {
   try {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { editDoc } from './docEdit.js';
+import { changeWithDocHistory } from './docFiles.js';
 import {
   createDoc,
   deleteDoc,
@@ -152,6 +153,53 @@ describe('saving', () => {
       warn.mockRestore();
     }
     expect(await fs.readFile(docFile(PLAN), 'utf8')).toBe('kept');
+  });
+});
+
+describe('a document change and its history entry', () => {
+  const entry = () =>
+    ({
+      projectPath: project,
+      action: 'write',
+      source: 'vibe',
+      relativePath: PLAN,
+      beforeContent: 'one',
+      afterContent: 'two',
+    }) as const;
+
+  it('writes saves made at once in the order their history records them', async () => {
+    await write(PLAN, 'zero');
+    await Promise.all(
+      ['one', 'two', 'three', 'four'].map((content) =>
+        saveDoc({ projectPath: project, relativePath: PLAN, content, historySource: 'vibe' }),
+      ),
+    );
+    const events = await docEvents();
+    expect(events).toHaveLength(4);
+    // The newest event holds the text that stands in the file.
+    const newest = await getHistoryEvent({ projectPath: project, eventId: events[0].id });
+    expect(await fs.readFile(docFile(PLAN), 'utf8')).toBe(newest?.afterText);
+  });
+
+  it('passes a failed change on to the caller and keeps no event of it', async () => {
+    await expect(
+      changeWithDocHistory(async () => {
+        throw new Error('disk full');
+      }, entry()),
+    ).rejects.toThrow('disk full');
+    expect(await docEvents()).toEqual([]);
+  });
+
+  it('makes the change when the history cannot be written, and only logs that', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await fs.writeFile(path.join(project, '.vibe-history'), 'not a folder');
+    let made = 0;
+    await changeWithDocHistory(async () => {
+      made += 1;
+    }, entry());
+    expect(made).toBe(1);
+    expect(warn).toHaveBeenCalledWith('[Quorvel] 统一历史写入失败：', expect.any(Error));
+    warn.mockRestore();
   });
 });
 

@@ -12,6 +12,7 @@ import { exists } from '../base/exists.js';
 import { removeFileInside, renameInside } from './containedFiles.js';
 import {
   baseNameOf,
+  changeWithDocHistory,
   historySourceOf,
   logOrderFailure,
   parentFolderKey,
@@ -141,20 +142,25 @@ export async function saveDoc(
   }
   if (request.content === current.content) return { savedAt: Date.now(), hasChanges: false };
 
-  await writeDocText(docsRoot, fullPath, request.content);
-  hooks.onWritten?.(relative, request.content);
-  // The file's own time, which the next save's conflict check compares with, not the clock later on.
-  const savedAt = statSync(fullPath).mtimeMs;
+  let savedAt = 0;
   const fallback = request.createHistory === false ? 'editor_autosave' : 'editor_manual';
-  await recordDocHistory({
-    projectPath: request.projectPath,
-    action: 'write',
-    source: historySourceOf(request.historySource, fallback),
-    relativePath: relative,
-    summary: request.historySummary?.trim() || `文档修改：${relative}`,
-    beforeContent: current.content,
-    afterContent: request.content,
-  });
+  await changeWithDocHistory(
+    async () => {
+      await writeDocText(docsRoot, fullPath, request.content);
+      hooks.onWritten?.(relative, request.content);
+      // The file's own time, which the next save's conflict check compares with, not the clock later on.
+      savedAt = statSync(fullPath).mtimeMs;
+    },
+    {
+      projectPath: request.projectPath,
+      action: 'write',
+      source: historySourceOf(request.historySource, fallback),
+      relativePath: relative,
+      summary: request.historySummary?.trim() || `文档修改：${relative}`,
+      beforeContent: current.content,
+      afterContent: request.content,
+    },
+  );
   void mirrorDocUpload(request.projectPath, relative, request.content);
   return { savedAt, hasChanges: true };
 }

@@ -151,6 +151,59 @@ describe('appending history events', () => {
   });
 });
 
+describe('an append that makes its change', () => {
+  const input = (project: string) =>
+    ({ projectPath: project, domain: 'doc', action: 'write', source: 'vibe', relativePath: 'a.md' }) as const;
+
+  it.each([
+    ['a new event', { source: 'vibe', beforeContent: 'one', afterContent: 'two' }],
+    [
+      'an autosave merged into the last',
+      { source: 'editor_autosave', beforeContent: 'two', afterContent: 'two!' },
+    ],
+  ] as const)('stores nothing when the change was not made: %s', async (_case, fields) => {
+    const project = await makeProject();
+    const first = await appendHistoryEvent({
+      ...input(project),
+      source: fields.source,
+      beforeContent: 'one',
+      afterContent: 'two',
+    });
+    const layout = historyStoreLayout(project);
+    const before = {
+      timeline: await fs.readFile(layout.timelineIndex, 'utf8'),
+      retention: await fs.readFile(layout.retentionFile, 'utf8'),
+      event: await fs.readFile(
+        path.join(
+          layout.eventsRoot,
+          ((await readJson(layout.eventMapFile)) as Record<string, string>)[first!.id],
+        ),
+        'utf8',
+      ),
+    };
+    let asked = 0;
+    const appended = await appendHistoryEvent(
+      { ...input(project), ...fields },
+      {
+        change: async () => {
+          asked += 1;
+          return false;
+        },
+      },
+    );
+    expect(appended).toBeUndefined();
+    expect(asked).toBe(1);
+    expect(await fs.readFile(layout.timelineIndex, 'utf8')).toBe(before.timeline);
+    expect(await fs.readFile(layout.retentionFile, 'utf8')).toBe(before.retention);
+    // No event file beside the first, and no temporary one left behind.
+    const files = (await fs.readdir(layout.eventsRoot, { recursive: true, withFileTypes: true })).filter(
+      (entry) => entry.isFile(),
+    );
+    expect(files).toHaveLength(1);
+    expect(await fs.readFile(path.join(files[0].parentPath, files[0].name), 'utf8')).toBe(before.event);
+  });
+});
+
 describe('a store opened before', () => {
   it.each([['blobs'], ['indexes/path'], ['meta'], ['']])(
     'is made whole again when %s was removed since the last append',

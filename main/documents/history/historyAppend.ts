@@ -35,22 +35,83 @@ const EVENT_ID_ATTEMPTS = 3;
 const HEADING_LINE = /^\s*#{1,6}\s+\S.*$/;
 
 /**
- * Records one change in the project's store and returns the stored event (for a merged autosave, the
- * updated earlier event); nothing without a project path. Failures reach the caller, who logs them.
+ * The change an event records, left to the append to make (`appendHistoryEvent`): true when it was
+ * made. It must not touch the history itself, whose lock is held meanwhile.
  */
-export async function appendHistoryEvent(input: HistoryAppendInput): Promise<HistoryEvent | undefined> {
+export type HistoryChange = () => Promise<boolean>;
+
+export type HistoryAppendOptions = {
+  /**
+   * Made once by the append, while the new event file goes onto the disk, or at once when the append
+   * has to wait for the lock; the event is stored only when it answers true. Changes are made in the
+   * order they were handed over; an append that fails before making its change leaves it to the
+   * caller (`changeWithDocHistory` makes it).
+   */
+  change?: HistoryChange;
+};
+
+/**
+ * Records one change in the project's store and returns the stored event (for a merged autosave, the
+ * updated earlier event); nothing without a project path or when the given change was not made.
+ * Failures reach the caller, who logs them.
+ */
+export async function appendHistoryEvent(
+  input: HistoryAppendInput,
+  options: HistoryAppendOptions = {},
+): Promise<HistoryEvent | undefined> {
   if (!input?.projectPath) return undefined;
-  return withHistoryLock(input.projectPath, async () => {
-    const layout = await openHistoryStore(input.projectPath);
-    return writeHistoryEvent(layout, input);
-  });
+  const key = path.resolve(input.projectPath);
+  const change = options.change && changeAfterEarlier(key, options.change);
+  const onWait = change && (() => void change());
+  return withHistoryLock(
+    input.projectPath,
+    async () => {
+      const layout = await openHistoryStore(input.projectPath);
+      return writeHistoryEvent(layout, input, { change });
+    },
+    { onWait },
+  );
+}
+
+// The newest change handed to an append, per project: changes are made in the order they were
+// handed over, so one made early (its append waits for the lock) never overtakes an earlier one.
+const latestChanges = new Map<string, HistoryChange>();
+
+/** `change`, made at most once and only after every change handed over before it for the project. */
+function changeAfterEarlier(key: string, change: HistoryChange): HistoryChange {
+  const earlier = latestChanges.get(key);
+  let made: Promise<boolean> | undefined;
+  const ordered: HistoryChange = () => {
+    made ??= (async () => {
+      if (earlier) await earlier();
+      try {
+        return await change();
+      } finally {
+        if (latestChanges.get(key) === ordered) latestChanges.delete(key);
+      }
+    })();
+    return made;
+  };
+  latestChanges.set(key, ordered);
+  return ordered;
 }
 
 /** Records one change in an open store; for callers that already hold the project's history lock. */
 export async function writeHistoryEvent(
   layout: HistoryStoreLayout,
   input: HistoryAppendInput,
-): Promise<HistoryEvent> {
+): Promise<HistoryEvent>;
+export async function writeHistoryEvent(
+  layout: HistoryStoreLayout,
+  input: HistoryAppendInput,
+  options: HistoryAppendOptions,
+): Promise<HistoryEvent | undefined>;
+export async function writeHistoryEvent(
+  layout: HistoryStoreLayout,
+  input: HistoryAppendInput,
+  options: HistoryAppendOptions = {},
+): Promise<HistoryEvent | undefined> {
+  const { change } = options;
   const createdAt = isUsableCreatedAt(input.createdAt) ? input.createdAt : Date.now();
   const relativePath = normalizeHistoryPath(input.relativePath);
   const previousPath = normalizeHistoryPath(input.previousPath);
@@ -63,6 +124,8 @@ export async function writeHistoryEvent(
     input.domain === 'doc' &&
     relativePath
   ) {
+    // A merge rewrites an earlier event: only once the change is made.
+    if (change && !(await change())) return undefined;
     const merged = await mergeAutosaveEvent(layout, input, createdAt, relativePath);
     if (merged) return merged;
   }
@@ -104,7 +167,18 @@ export async function writeHistoryEvent(
     const fullPath = path.join(layout.eventsRoot, ...eventFilePath.split('/'));
     mkdirSync(path.dirname(fullPath), { recursive: true });
     const text = formatJson(event);
-    if (!(await createFileExclusiveWhole(fullPath, text, { flush: true }))) {
+    let made = true;
+    // The change is made while the event file's flush waits on the disk, and the event is linked
+    // into place only when it was made.
+    const whileFlushing =
+      change &&
+      (async () => {
+        made = await change();
+        return made;
+      });
+    const created = await createFileExclusiveWhole(fullPath, text, { flush: true, whileFlushing });
+    if (!made) return undefined;
+    if (!created) {
       if (attempt < EVENT_ID_ATTEMPTS) continue;
       throw new Error(`历史事件文件已存在：${eventFilePath}`);
     }

@@ -81,18 +81,23 @@ export async function createFileExclusive(filePath: string, text: string): Promi
  * Creates a file only when it is missing, whole from its first byte: the text is written (and with
  * `flush` put on the disk) under a temporary name, then linked into place, which fails when the file
  * exists. Returns false when it already existed. Without hard links (some shared file systems) it is
- * created in place.
+ * created in place. `whileFlushing` runs beside the flush; when it answers false the file is not
+ * created (and false returned).
  */
 export async function createFileExclusiveWhole(
   filePath: string,
   text: string,
-  options: { flush?: boolean } = {},
+  options: { flush?: boolean; whileFlushing?: () => Promise<boolean> } = {},
 ): Promise<boolean> {
   const temporary = atomicTempNameOf(filePath);
   try {
     const fd = openSync(temporary, 'wx');
     try {
-      await writeToDescriptor(fd, text, { flush: options.flush === true });
+      const written = writeToDescriptor(fd, text, { flush: options.flush === true });
+      // Runs while the flush waits in the file pool; false leaves the file uncreated.
+      const goOn = options.whileFlushing?.() ?? true;
+      const [, linked] = await Promise.all([written, goOn]);
+      if (!linked) return false;
     } finally {
       closeSync(fd);
     }
@@ -102,6 +107,7 @@ export async function createFileExclusiveWhole(
     const code = errorCode(error);
     if (code === 'EEXIST') return false;
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    if (options.whileFlushing && !(await options.whileFlushing())) return false;
     return createFileExclusive(filePath, text);
   } finally {
     try {

@@ -155,3 +155,31 @@ describe('the store lock across processes', () => {
     }
   });
 });
+
+describe('a change the append makes', () => {
+  it('is made at once while another process holds the lock, and recorded once the lock is free', async () => {
+    const project = await makeProject();
+    const lockFile = historyLockFile(project);
+    await writeFileDeep(lockFile, JSON.stringify({ pid: living.pid, token: 'busy', acquiredAt: Date.now() }));
+    let made = false;
+    const appended = appendHistoryEvent(
+      {
+        projectPath: project,
+        domain: 'doc',
+        action: 'write',
+        source: 'vibe',
+        relativePath: 'a.md',
+        afterContent: 'x',
+      },
+      {
+        change: async () => {
+          made = true;
+          return true;
+        },
+      },
+    );
+    await vi.waitFor(() => expect(made).toBe(true));
+    await fs.rm(lockFile);
+    expect((await appended)?.relativePath).toBe('a.md');
+  });
+});

@@ -46,12 +46,19 @@ export function configureHistoryLock(options: Partial<HistoryLockOptions>): void
 /**
  * Runs `operation` while holding the project's history lock: first the chain of this process, then
  * the store's lock file, which keeps the main process and every tool server from interleaving
- * read-modify-writes of the shared index files. Not re-entrant.
+ * read-modify-writes of the shared index files. Not re-entrant. `onWait` hears, once, that the lock
+ * is not free at once (another operation of this process or another process holds it).
  */
-export async function withHistoryLock<T>(projectPath: string, operation: () => Promise<T>): Promise<T> {
+export async function withHistoryLock<T>(
+  projectPath: string,
+  operation: () => Promise<T>,
+  options: { onWait?: () => void } = {},
+): Promise<T> {
   // One key per folder, so two spellings of one project cannot race inside this process.
   const key = path.resolve(projectPath);
-  const previous = chains.get(key) ?? Promise.resolve();
+  const earlier = chains.get(key);
+  if (earlier) options.onWait?.();
+  const previous = earlier ?? Promise.resolve();
   let release: () => void = () => undefined;
   const current = new Promise<void>((resolve) => {
     release = resolve;
@@ -60,14 +67,18 @@ export async function withHistoryLock<T>(projectPath: string, operation: () => P
   chains.set(key, tail);
   await previous;
   try {
-    return await withStoreFileLock(key, operation);
+    return await withStoreFileLock(key, operation, earlier ? undefined : options.onWait);
   } finally {
     release();
     if (chains.get(key) === tail) chains.delete(key);
   }
 }
 
-async function withStoreFileLock<T>(projectPath: string, operation: () => Promise<T>): Promise<T> {
+async function withStoreFileLock<T>(
+  projectPath: string,
+  operation: () => Promise<T>,
+  onWait?: () => void,
+): Promise<T> {
   const root = historyRootOf(projectPath);
   assertHistoryRootInside(projectPath, root);
   const metaRoot = path.join(root, 'meta');
@@ -75,7 +86,7 @@ async function withStoreFileLock<T>(projectPath: string, operation: () => Promis
   mkdirSync(metaRoot, { recursive: true });
   assertHistoryRootInside(root, metaRoot);
   const lockFile = path.join(metaRoot, HISTORY_LOCK_FILE);
-  const token = await acquireLockFile(lockFile);
+  const token = await acquireLockFile(lockFile, onWait);
   const heartbeat = setInterval(() => {
     const now = new Date();
     fs.utimes(lockFile, now, now).catch(() => undefined);
@@ -90,16 +101,19 @@ async function withStoreFileLock<T>(projectPath: string, operation: () => Promis
   }
 }
 
-async function acquireLockFile(lockFile: string): Promise<string> {
+async function acquireLockFile(lockFile: string, onWait?: () => void): Promise<string> {
   const token = randomUUID();
   const content = JSON.stringify({ pid: process.pid, token, acquiredAt: Date.now() });
   const deadline = Date.now() + lockOptions.timeoutMs;
+  let waitTold = false;
   for (;;) {
     // Held before the file exists, so a second spelling of the project in this process never takes it for a leftover.
     heldTokens.add(token);
     // Whole from its first byte, so a killed writer leaves no empty or half-written lock.
     if (await createFileExclusiveWhole(lockFile, content)) return token;
     heldTokens.delete(token);
+    if (!waitTold) onWait?.();
+    waitTold = true;
     if (await removeStaleLock(lockFile)) continue;
     if (Date.now() >= deadline) throw new Error(LOCK_BUSY);
     const { retryMinMs, retryMaxMs } = lockOptions;
