@@ -58,13 +58,15 @@ export async function startServer(): Promise<string> {
       else socket.destroy();
     });
   });
-  prepareLoopbackPeerChecks();
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(0, '127.0.0.1', () => resolve());
   });
   server = http;
   void socketServer();
+  // The checks' thread starts well ahead of the first connection, yet after what the caller does at
+  // once with the address (the first window's browser is launched then).
+  setImmediate(prepareLoopbackPeerChecks);
   const host = hostOf(http);
   setOwnHost(host);
   return host;
