@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocketServer } from 'ws';
 import { shellSocketPath } from '../bridge/contract/frames.js';
-import { isForeignLoopbackPeer } from '../main/base/loopbackPeer.js';
+import { isForeignLoopbackPeerAsync, prepareLoopbackPeerChecks } from '../main/base/loopbackPeer.js';
 import { schemeOfRoute, serveScheme } from './protocol.js';
 import {
   authenticatedPage,
@@ -38,9 +38,19 @@ export async function startServer(): Promise<string> {
       else response.destroy();
     });
   });
-  // Another local user's process never gets as far as a request.
+  // Another local user's process never gets as far as a request: a connection is accepted paused
+  // (what net's `pauseOnConnect` option does; the HTTP server takes no such option) and read only once
+  // its peer is known to be ours. The check reads the kernel's socket tables on a thread of its own:
+  // milliseconds a pass, and a window opens several connections at once.
+  (http as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
   http.on('connection', (socket: Socket) => {
-    if (isForeignLoopbackPeer(socket)) socket.destroy();
+    isForeignLoopbackPeerAsync(socket).then(
+      (foreign) => {
+        if (foreign || server !== http) socket.destroy();
+        else if (!socket.destroyed) socket.resume();
+      },
+      () => socket.destroy(),
+    );
   });
   http.on('upgrade', (request, socket, head) => {
     void socketServer().then((wss) => {
@@ -54,6 +64,9 @@ export async function startServer(): Promise<string> {
   });
   server = http;
   void socketServer();
+  // The checks' thread starts well ahead of the first connection, yet after what the caller does at
+  // once with the address (the first window's browser is launched then).
+  setImmediate(prepareLoopbackPeerChecks);
   const host = hostOf(http);
   setOwnHost(host);
   return host;

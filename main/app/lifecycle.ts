@@ -19,14 +19,11 @@ import { fixAppIdentity } from '../platform/appIdentity.js';
 import { devServerUrl } from '../platform/appPaths.js';
 import { app, BrowserWindow, dialog, protocol, shell } from '../platform/desktopShell.js';
 import { getRuntimeCapabilities } from '../platform/runtimeProfile.js';
-import { endRunningProcesses } from '../runtime/processKit.js';
 import { runtimeSessionHooks } from '../runtime/sessionHooks.js';
 import { getLocaleSettings } from '../settings/settings.js';
 import { disposeAllTerminals, snapshotTerminalSessions } from '../terminal/terminalSessions.js';
 import { isUpdateDownloaded, isUpdateInstallPending } from '../updates/updater.js';
-import { stopAllCodeRunSummaries } from '../vibe/codeRunSummary.js';
 import { isProjectVibeRunning } from '../vibe/runningVibes.js';
-import { stopAllVibes } from '../vibe/vibeAdmission.js';
 import {
   applyLocaleChange,
   createAppWindow,
@@ -48,18 +45,27 @@ import {
 } from './shutdown.js';
 import { runStartupSequence, startupSteps } from './startupSteps.js';
 
-/** The shared clean-up in its order; each subsystem with something to release adds its step. */
+/**
+ * The shared clean-up in its order; each subsystem with something to release adds its step. The
+ * vibe and runtime modules load with their first use, not at start-up; a step that needs one loads it.
+ */
 export const cleanupSteps: CleanupStep[] = [
   // First, so that every agent and its tool server is told to end before anything else closes.
-  { name: 'stop-vibes', run: stopAllVibes },
+  { name: 'stop-vibes', run: async () => (await import('../vibe/vibeAdmission.js')).stopAllVibes() },
   // The agents summarising code runs end with the application, not after it.
-  { name: 'stop-code-run-summaries', run: stopAllCodeRunSummaries },
+  {
+    name: 'stop-code-run-summaries',
+    run: async () => (await import('../vibe/codeRunSummary.js')).stopAllCodeRunSummaries(),
+  },
   // Started, not awaited: what it cannot deliver stays queued for the next start.
   { name: 'flush-usage', run: flushUsageOnQuit, background: true },
   { name: 'close-event-bridge', run: closeEventBridge },
   { name: 'stop-docs-watchers', run: stopAllDocsWatchers },
   { name: 'dispose-terminals', run: disposeAllTerminals },
-  { name: 'end-runtime-processes', run: () => endRunningProcesses() },
+  {
+    name: 'end-runtime-processes',
+    run: async () => (await import('../runtime/processKit.js')).endRunningProcesses(),
+  },
 ];
 
 /** Loads the main process: identity, single instance, schemes, signals, app events, then start-up. */

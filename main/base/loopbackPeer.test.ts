@@ -1,6 +1,11 @@
 // Loopback servers that serve only this user: another user's process (uid 65534 through setpriv)
 // is dropped unanswered, while our own connections are served as before.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeEventBridge, ensureEventBridge, getEventBridgePort } from '../../mcp/eventBridgeServer.js';
 import type { RunningService } from '../../service/server.js';
@@ -63,6 +68,23 @@ describe('the peer of a loopback connection', () => {
       server.close();
     },
   );
+});
+
+describe('the thread of the checks', () => {
+  it('leaves a process that started it free to end by itself', async () => {
+    // The thread runs the built code, as in the application.
+    const built = pathToFileURL(path.resolve(__dirname, '../../dist/main/base/loopbackPeer.js')).href;
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-peer-thread-'));
+    const script = path.join(folder, 'start.mjs');
+    writeFileSync(script, `(await import('${built}')).prepareLoopbackPeerChecks();\n`);
+    const child = spawn(process.execPath, [script], { stdio: 'ignore' });
+    const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const limit = new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 10_000));
+    const outcome = await Promise.race([ended, limit]);
+    child.kill('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+    expect(outcome).toBe(0);
+  }, 15_000);
 });
 
 describe('a table read in pieces', () => {

@@ -184,8 +184,6 @@ function peerWorker(): PeerWorker | undefined {
     return undefined;
   }
   const started: PeerWorker = { worker: new Worker(script), waiting: new Map() };
-  // An idle check thread must not keep a process alive.
-  started.worker.unref();
   started.worker.on('message', (answer: { id: number; uid: number | null }) => {
     started.waiting.get(answer.id)?.resolve(answer.uid ?? undefined);
     started.waiting.delete(answer.id);
@@ -198,6 +196,9 @@ function peerWorker(): PeerWorker | undefined {
   };
   started.worker.on('error', fail);
   started.worker.on('exit', fail);
+  // An idle check thread must not keep a process alive; after the listeners, since adding a message
+  // listener refs the thread again.
+  started.worker.unref();
   worker = started;
   return started;
 }

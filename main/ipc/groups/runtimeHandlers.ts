@@ -1,11 +1,5 @@
 import { bridgeEvents } from '../../../bridge/contract/channels.js';
 import { getRuntimeProfile } from '../../platform/runtimeProfile.js';
-import { getAgentSetupState } from '../../runtime/agentSetupState.js';
-import { checkCliTool, isCliToolName, listCliTools } from '../../runtime/cliTools.js';
-import { runIntegrationSetupTask } from '../../runtime/integrationSetup.js';
-import { loginLocalProvider } from '../../runtime/providerReadiness.js';
-import { installMissingAiDependencies } from '../../runtime/runtimeInstall.js';
-import { getAiRuntimeReport } from '../../runtime/runtimeReport.js';
 import {
   backendError,
   type Caller,
@@ -15,29 +9,44 @@ import {
   text,
 } from '../handlerTable.js';
 
+// Tools, installs and integrations are asked for once a window shows, never for its first page:
+// each module loads with the first call that needs it (the runtime profile is asked for at once).
+const agentSetupState = () => import('../../runtime/agentSetupState.js');
+const cliTools = () => import('../../runtime/cliTools.js');
+const integrationSetup = () => import('../../runtime/integrationSetup.js');
+const providerReadiness = () => import('../../runtime/providerReadiness.js');
+const runtimeInstall = () => import('../../runtime/runtimeInstall.js');
+const runtimeReport = () => import('../../runtime/runtimeReport.js');
+
 /** Runtime, command-line tools and integrations. */
 export function registerRuntimeHandlers(): void {
   registerGroupOnce('runtime', () => {
-    handleBridgeMethod('checkCliTool', (_caller, request) => {
+    handleBridgeMethod('checkCliTool', async (_caller, request) => {
       const tool = typeof request === 'string' ? request.trim() : text(record(request).tool);
-      if (!isCliToolName(tool)) throw backendError('missingParameters');
-      return checkCliTool(tool);
+      const tools = await cliTools();
+      if (!tools.isCliToolName(tool)) throw backendError('missingParameters');
+      return tools.checkCliTool(tool);
     });
-    handleBridgeMethod('listCliTools', () => listCliTools());
-    handleBridgeMethod('getAiRuntimeReport', () => getAiRuntimeReport());
+    handleBridgeMethod('listCliTools', async () => (await cliTools()).listCliTools());
+    handleBridgeMethod('getAiRuntimeReport', async () => (await runtimeReport()).getAiRuntimeReport());
     handleBridgeMethod('getRuntimeProfile', () => getRuntimeProfile());
-    handleBridgeMethod('getAgentSetupState', (_caller, request) => getAgentSetupState(record(request)));
-    handleBridgeMethod('loginLocalProvider', (caller, provider) =>
-      loginLocalProvider(provider, caller.window),
+    handleBridgeMethod('getAgentSetupState', async (_caller, request) =>
+      (await agentSetupState()).getAgentSetupState(record(request)),
     );
-    handleBridgeMethod('installMissingAiDependencies', (caller, request) =>
-      installMissingAiDependencies(
+    handleBridgeMethod('loginLocalProvider', async (caller, provider) =>
+      (await providerReadiness()).loginLocalProvider(provider, caller.window),
+    );
+    handleBridgeMethod('installMissingAiDependencies', async (caller, request) =>
+      (await runtimeInstall()).installMissingAiDependencies(
         text(record(request).runId) || undefined,
         toCallingPage(caller, 'installProgress'),
       ),
     );
-    handleBridgeMethod('runIntegrationSetupTask', (caller, request) =>
-      runIntegrationSetupTask(record(request), toCallingPage(caller, 'integrationSetupProgress')),
+    handleBridgeMethod('runIntegrationSetupTask', async (caller, request) =>
+      (await integrationSetup()).runIntegrationSetupTask(
+        record(request),
+        toCallingPage(caller, 'integrationSetupProgress'),
+      ),
     );
   });
 }

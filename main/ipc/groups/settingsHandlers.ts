@@ -1,4 +1,3 @@
-import { testLLMConfig } from '../../runtime/connectionTest.js';
 import { getLLMConfigForWindow, updateLLMConfigFromWindow } from '../../runtime/llmConfig.js';
 import {
   getModelTierCatalogForWindow,
@@ -53,6 +52,9 @@ export function registerSettingsHandlers(deps: SettingsHandlerDeps): void {
       getModelTierSnapshotForWindow({ forceRefresh: record(request).forceRefresh === true }),
     );
     handleBridgeMethod('updateLLMConfig', (_caller, patch) => updateLLMConfigFromWindow(patch));
-    handleBridgeMethod('testLLMConfig', (_caller, request) => testLLMConfig(request));
+    // The connection test runs the agent runtime: it loads with the first test, not at start-up.
+    handleBridgeMethod('testLLMConfig', async (_caller, request) =>
+      (await import('../../runtime/connectionTest.js')).testLLMConfig(request),
+    );
   });
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { afterFirstPaint } from './firstPaint.js';
 
 const loaded = new Map<() => Promise<unknown>, unknown>();
 
@@ -11,13 +12,15 @@ export function useLoadedModule<T>(load: () => Promise<T>, wanted = true): T | u
   useEffect(() => {
     if (!wanted || module) return;
     let current = true;
-    load().then(
-      (value) => {
-        loaded.set(load, value);
-        if (current) setModule(value);
-      },
-      (error: unknown) => console.error('[Quorvel] A part of the window could not be loaded:', error),
-    );
+    afterFirstPaint()
+      .then(load)
+      .then(
+        (value) => {
+          loaded.set(load, value);
+          if (current) setModule(value);
+        },
+        (error: unknown) => console.error('[Quorvel] A part of the window could not be loaded:', error),
+      );
     return () => {
       current = false;
     };
