@@ -1,9 +1,7 @@
 // The default session's cookie store: a tough-cookie jar kept in the user-data folder (mode
 // 0600), so the signed-in session outlives a restart. It is read on first use, not at import, and
-// so is the cookie library (the first window should not wait for it). A store that was never
-// written holds no cookies: reading it loads neither (a first start's requests go out signed out,
-// and the library takes tens of milliseconds to load).
-import { access, mkdir, readFile } from 'node:fs/promises';
+// so is the cookie library (the first window should not wait for it).
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Cookie, CookieJar } from 'tough-cookie';
 import { writeFileAtomic } from '../main/base/atomicWrite.js';
@@ -52,7 +50,6 @@ let writes: Promise<void> = Promise.resolve();
 /** The cookie store of the default session. */
 export const cookies = {
   async get(filter: CookiesGetFilter = {}): Promise<ElectronCookie[]> {
-    if (!(await storeMayHoldCookies())) return [];
     const jar = await currentJar();
     const found = filter.url ? await jar.getCookies(filter.url) : await jar.store.getAllCookies();
     return found.map(toElectron).filter((cookie) => matches(cookie, filter));
@@ -116,23 +113,9 @@ export function flushCookies(): Promise<void> {
 }
 
 function currentJar(): Promise<CookieJar> {
-  const file = storeFile();
+  const file = path.join(getPath('userData'), 'Cookies.json');
   if (jarFor?.file !== file) jarFor = { file, jar: loadJar(file) };
   return jarFor.jar;
-}
-
-/** False only when the store is neither open nor on disk: then it holds nothing. */
-async function storeMayHoldCookies(): Promise<boolean> {
-  const file = storeFile();
-  if (jarFor?.file === file) return true;
-  return access(file).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
-  );
-}
-
-function storeFile(): string {
-  return path.join(getPath('userData'), 'Cookies.json');
 }
 
 function toughCookie(): Promise<typeof import('tough-cookie')> {

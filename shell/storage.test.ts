@@ -34,30 +34,6 @@ describe('the cookie store', () => {
   });
 });
 
-describe('a cookie store never written', () => {
-  it('answers no cookies without loading the cookie library, and holds the first one set', async () => {
-    vi.resetModules();
-    const library = vi.fn();
-    vi.doMock('tough-cookie', async (importOriginal) => {
-      library();
-      return importOriginal();
-    });
-    const empty = mkdtempSync(path.join(os.tmpdir(), 'quorvel-cookies-'));
-    try {
-      (await import('./paths.js')).setPath('userData', empty);
-      const { cookies } = (await import('./cookies.js')).session.defaultSession;
-      expect(await cookies.get({ url: 'https://quorvel.example/' })).toEqual([]);
-      expect(await cookies.get({})).toEqual([]);
-      expect(library).not.toHaveBeenCalled();
-      await cookies.set({ url: 'https://quorvel.example/', name: 'sid', value: 'one' });
-      expect(await cookies.get({ url: 'https://quorvel.example/' })).toMatchObject([{ name: 'sid' }]);
-    } finally {
-      vi.doUnmock('tough-cookie');
-      rmSync(empty, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('secure storage without a keyring', () => {
   it('is unavailable and refuses to encrypt or decrypt, like the headless shell', async () => {
     const saved = process.env.PATH;
