@@ -87,9 +87,9 @@ async function call(server: Connected, name: string, args: Record<string, unknow
   return text;
 }
 
-function residentMegabytes(pid: number): number {
+function residentMegabytes(pid: number, field: 'VmRSS' | 'RssAnon' = 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  const kilobytes = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
   return kilobytes / 1024;
 }
 
@@ -148,7 +148,15 @@ for (const [label, project, ours, reference] of [
 }
 
 describe('tool server memory', () => {
-  let figures = { idle: 0, afterFirst: 0, after: 0, referenceIdle: 0, referenceAfter: 0 };
+  let figures = {
+    idle: 0,
+    afterFirst: 0,
+    after: 0,
+    referenceIdle: 0,
+    referenceAfter: 0,
+    privateIdle: 0,
+    privateAfter: 0,
+  };
   measure(
     `resident memory after ${MEMORY_WRITES.toLocaleString('en')} doc_write calls`,
     async () => {
@@ -160,6 +168,7 @@ describe('tool server memory', () => {
         figures = {
           ...figures,
           idle: residentMegabytes(ours.pid),
+          privateIdle: residentMegabytes(ours.pid, 'RssAnon'),
           referenceIdle: residentMegabytes(reference.pid),
         };
         for (let index = 0; index < MEMORY_WRITES; index += 1) {
@@ -178,6 +187,7 @@ describe('tool server memory', () => {
         figures = {
           ...figures,
           after: residentMegabytes(ours.pid),
+          privateAfter: residentMegabytes(ours.pid, 'RssAnon'),
           referenceAfter: residentMegabytes(reference.pid),
         };
       } finally {
@@ -211,6 +221,19 @@ describe('tool server memory', () => {
           },
           figures.after,
           figures.afterFirst,
+          'MB',
+        );
+        // The resident figure also counts the pages of the Node binary and its libraries that the
+        // process has touched, which vary from run to run; its own (anonymous) memory does not.
+        printPair(
+          {
+            label: 'tool server memory of its own (anonymous), for scale',
+            ours: `after ${MEMORY_WRITES} writes`,
+            reference: 'idle',
+            target: Number.POSITIVE_INFINITY,
+          },
+          figures.privateAfter,
+          figures.privateIdle,
           'MB',
         );
         printPair(

@@ -87,8 +87,8 @@ describe('registration and the launch entry', () => {
   });
 
   it.each([
-    [undefined, '--max-semi-space-size=2'],
-    ['--use-openssl-ca ', '--use-openssl-ca --max-semi-space-size=2'],
+    [undefined, '--max-semi-space-size=1'],
+    ['--use-openssl-ca ', '--use-openssl-ca --max-semi-space-size=1'],
   ])(
     'gives the tool server a small young generation after the options of this process (%s)',
     async (inherited, expected) => {

@@ -93,7 +93,7 @@ export async function registerBridgeSession(
   return { mcpServerConfig, dispose };
 }
 
-const TOOL_SERVER_V8_OPTIONS = '--max-semi-space-size=2';
+const TOOL_SERVER_V8_OPTIONS = '--max-semi-space-size=1';
 const TOOL_SERVER_MALLOC_ARENAS = '2';
 
 /** The launch entry of one tool-server process bound to a session (the secret rides in `env`). */
@@ -128,8 +128,8 @@ export function buildMcpServerConfig(
 }
 
 // The tool server allocates briskly (whole documents, their diffs) and V8 keeps the young generation
-// at the size it once grew to; a small one keeps a long agent run near its idle memory. At 1 MB it
-// collected about once per write (0.4 ms each); 2 MB collects a third as often for the same memory. The options this process was given come first, as the tool server would inherit them.
+// at the size it once grew to; a small one keeps a long agent run near its idle memory, for a little
+// more collecting (at 2 MB a long run ended some 20 MB higher in about half the runs). The options this process was given come first, as the tool server would inherit them.
 function toolServerNodeOptions(): string {
   const inherited = process.env.NODE_OPTIONS?.trim();
   return inherited ? `${inherited} ${TOOL_SERVER_V8_OPTIONS}` : TOOL_SERVER_V8_OPTIONS;
