@@ -205,19 +205,21 @@ describe('an append that makes its change', () => {
 });
 
 describe('a store opened before', () => {
+  const writer = (project: string) => (text: string) =>
+    appendHistoryEvent({
+      projectPath: project,
+      domain: 'doc',
+      action: 'write',
+      source: 'vibe',
+      relativePath: 'a.md',
+      afterContent: text,
+    });
+
   it.each([['blobs'], ['indexes/path'], ['meta'], ['']])(
     'is made whole again when %s was removed since the last append',
     async (removed) => {
       const project = await makeProject();
-      const write = (text: string) =>
-        appendHistoryEvent({
-          projectPath: project,
-          domain: 'doc',
-          action: 'write',
-          source: 'vibe',
-          relativePath: 'a.md',
-          afterContent: text,
-        });
+      const write = writer(project);
       await write('one');
       await fs.rm(path.join(historyStoreLayout(project).root, removed), { recursive: true, force: true });
       const event = await write('two');
@@ -237,14 +239,7 @@ describe('a store opened before', () => {
     ['missing', undefined, 0],
   ])('counts on from retention counters that were %s', async (_case, stored, expected) => {
     const project = await makeProject();
-    const write = (text: string) =>
-      appendHistoryEvent({
-        projectPath: project,
-        domain: 'doc',
-        action: 'write',
-        source: 'vibe',
-        afterContent: text,
-      });
+    const write = writer(project);
     await write('one');
     const { retentionFile } = historyStoreLayout(project);
     if (stored === undefined) await fs.rm(retentionFile);
