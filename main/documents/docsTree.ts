@@ -11,7 +11,9 @@ const FIXED_TOP_FOLDER_RANK: Record<string, number> = { 'product docs': 0, 'agen
 const QUICK_START_NAMES = new Set(['quick-start.md', 'quick start.md', 'quickstart.md']);
 const LEADING_FILE_NAMES = new Set(['readme.md', 'quorvel使用指南.md']);
 const UNTITLED_PREFIX = '未命名-';
-const collator = new Intl.Collator();
+// Made on the first comparison: making one loads the locale's collation data (several ms), which a
+// process that never lists a tree, or a start-up before its first window, need not wait for.
+let collator: Intl.Collator | undefined;
 
 /** The tree below a folder of the documents root (the root by default), in saved order. */
 export async function readTree(docsRoot: string, folderPath = ''): Promise<DocTreeNode[]> {
@@ -92,6 +94,7 @@ export function compareTreeSiblings(
     const untitled = firstWhenOnly(!a.name.startsWith(UNTITLED_PREFIX), !b.name.startsWith(UNTITLED_PREFIX));
     if (untitled) return untitled;
   }
+  collator ??= new Intl.Collator();
   return collator.compare(a.name, b.name);
 }
 
