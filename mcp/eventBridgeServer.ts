@@ -129,7 +129,8 @@ export function buildMcpServerConfig(
 
 // The tool server allocates briskly (whole documents, their diffs) and V8 keeps the young generation
 // at the size it once grew to; a small one keeps a long agent run near its idle memory, for a little
-// more collecting (at 2 MB a long run ended some 20 MB higher in about half the runs). The options this process was given come first, as the tool server would inherit them.
+// more collecting (at 2 MB a long run ended some 20 MB higher in about half the runs). The options
+// this process was given come first, as the tool server would inherit them.
 function toolServerNodeOptions(): string {
   const inherited = process.env.NODE_OPTIONS?.trim();
   return inherited ? `${inherited} ${TOOL_SERVER_V8_OPTIONS}` : TOOL_SERVER_V8_OPTIONS;
