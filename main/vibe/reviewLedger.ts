@@ -13,6 +13,7 @@ import {
   ensureLedgerRoot,
   expectedDocsRoot,
   ledgerFolderPrefix,
+  ownedByRunningProcess,
   ROLLBACK_FOLDER,
   readManifest,
   writeManifest,
@@ -228,6 +229,8 @@ async function restoreReviewLedgers(): Promise<void> {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
       continue;
     }
+    // Another instance's vibe, maybe running still: neither listed nor rolled back here.
+    if (ownedByRunningProcess(read.owner)) continue;
     const ledger: ReviewLedger = {
       ...read.ledger,
       snapshotDir: folder,
@@ -238,19 +241,22 @@ async function restoreReviewLedgers(): Promise<void> {
       continue;
     }
     // A vibe cut off by a quit or crash never finalised: its changes are still the user's to reject.
-    if (ledger.docChanges.length === 0) {
+    const interrupted = ledger.docChanges.length === 0;
+    if (interrupted) {
       ledger.docChanges = await detectLedgerDocChanges(ledger, []);
       if (ledger.docChanges.length === 0) {
         await discardLedger(ledger);
         continue;
       }
-      await writeManifest(ledger).catch((error) => console.warn('[Quorvel] 回滚账本写入失败：', error));
     }
     if (ledgers.has(ledger.vibeId)) {
       await discardLedger(ledger);
       continue;
     }
     ledgers.set(ledger.vibeId, ledger);
+    // Adopted: from now on this process owns it.
+    if (interrupted || read.owner?.pid !== process.pid)
+      await writeManifest(ledger).catch((error) => console.warn('[Quorvel] 回滚账本写入失败：', error));
     if (ledger.commentContext && !ledger.commentContext.archiveOnAccept) await reopenContextComments(ledger);
   }
 }
