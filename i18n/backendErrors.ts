@@ -1,17 +1,23 @@
 import { errorMessage } from '../bridge/contract/values.js';
+import { englishMainText } from './mainTexts.js';
 import type { Translator } from './translator.js';
 
 /** The user-facing text of a failure, with the main process's known fixed texts replaced by catalogue texts. */
 export function translateBackendError(t: Translator, error: unknown): string {
   const text = errorMessage(error).trim();
   if (text === '') return t('app:backend.unknownError');
+  return knownText(t, text) ?? text;
+}
+
+/** The answer of the first rule that knows the text, or undefined when none does. */
+function knownText(t: Translator, text: string): string | undefined {
   const key = EXACT_RULES.get(text);
   if (key !== undefined) return t(key);
   for (const rule of PATTERN_RULES) {
     const answer = rule(t, text);
     if (answer !== undefined) return answer;
   }
-  return text;
+  return fixedTextInLanguage(t, text);
 }
 
 /** `translateBackendError` bound to one translator, for screens that call it with the error alone. */
@@ -98,14 +104,18 @@ const EXACT_RULES = BACKEND_ERROR_EXACT_RULES;
 type PatternRule = (t: Translator, text: string) => string | undefined;
 
 const IPC_WRAPPER = /^Error invoking remote method '[^']+':\s*/;
+const ERROR_NAME = /^Error:\s*/;
 const IMAGE_TOO_LARGE = /^图片过大，单张请勿超过 (\d+)MB$/;
 
 const PATTERN_RULES: readonly PatternRule[] = [
-  // The bridge's wrapper: what follows is the main process's own text, shown as it is.
+  // The bridge's wrapper: what follows is the main process's error, shown in the window's language
+  // where it is a known text and as it is otherwise.
   (t, text) => {
     const rest = restAfter(text, IPC_WRAPPER)?.trim();
     if (rest === undefined) return undefined;
-    return rest === '' ? t('app:backend.unknownError') : rest;
+    if (rest === '') return t('app:backend.unknownError');
+    const message = rest.replace(ERROR_NAME, '').trim();
+    return (message !== '' && knownText(t, message)) || rest;
   },
   (t, text) => {
     const rest = restAfterPrefix(text, '打开日志目录失败：');
@@ -132,6 +142,13 @@ const PATTERN_RULES: readonly PatternRule[] = [
       : t('app:backend.claudeNotRunnable', { reason: translateBackendError(t, rest.trim()) });
   },
 ];
+
+/** A fixed text of the main process in the translator's language, or undefined when it is none of them. */
+function fixedTextInLanguage(t: Translator, text: string): string | undefined {
+  const english = englishMainText(text);
+  if (english === undefined) return undefined;
+  return t('app:backend.fixedTextLanguage') === 'zh' ? text : english;
+}
 
 /** What follows a fixed beginning, when that rest is a single line. */
 function restAfterPrefix(text: string, prefix: string): string | undefined {
