@@ -20,6 +20,15 @@ function knownText(t: Translator, text: string): string | undefined {
   return fixedTextInLanguage(t, text);
 }
 
+/** A text the main process put into a record (a summary, a progress line) in the window's language where known. */
+export function translateMainText(t: Translator, text: string): string;
+export function translateMainText(t: Translator, text: string | undefined): string | undefined;
+export function translateMainText(t: Translator, text: string | undefined): string | undefined {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return text;
+  return knownText(t, trimmed) ?? text;
+}
+
 /** `translateBackendError` bound to one translator, for screens that call it with the error alone. */
 export function bindBackendErrorTranslator(t: Translator): (error: unknown) => string {
   return (error) => translateBackendError(t, error);
@@ -145,7 +154,10 @@ const PATTERN_RULES: readonly PatternRule[] = [
 
 /** A fixed text of the main process in the translator's language, or undefined when it is none of them. */
 function fixedTextInLanguage(t: Translator, text: string): string | undefined {
-  const english = englishMainText(text);
+  const english = englishMainText(text, (value) => {
+    const key = EXACT_RULES.get(value);
+    return key === undefined ? undefined : t(key);
+  });
   if (english === undefined) return undefined;
   return t('app:backend.fixedTextLanguage') === 'zh' ? text : english;
 }

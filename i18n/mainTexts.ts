@@ -656,41 +656,46 @@ const PATTERNS: readonly Pattern[] = MAIN_TEXTS.filter(([chinese]) => /\{\d\}/.t
   .sort((a, b) => b.fixedLength - a.fixedLength);
 
 /** The English form of a fixed text of the main process, or undefined when the text is not one of them. */
-export function englishMainText(text: string): string | undefined {
-  return englishOf(text.trim(), 0);
+export function englishMainText(text: string, otherKnown?: KnownText): string | undefined {
+  return englishOf(text.trim(), 0, otherKnown);
 }
 
-function englishOf(text: string, depth: number): string | undefined {
+/** English forms known elsewhere (the catalogue's), for the values a text carries. */
+type KnownText = (text: string) => string | undefined;
+
+function englishOf(text: string, depth: number, otherKnown?: KnownText): string | undefined {
   if (text === '' || depth > 3) return undefined;
   const exact =
-    EXACT.get(text) ?? (Object.hasOwn(aiTestEnglishMessages, text) ? aiTestEnglishMessages[text] : undefined);
+    (depth > 0 ? otherKnown?.(text) : undefined) ??
+    EXACT.get(text) ??
+    (Object.hasOwn(aiTestEnglishMessages, text) ? aiTestEnglishMessages[text] : undefined);
   if (exact !== undefined) return exact;
   const runtime = translateRuntimeMessage(text);
   if (runtime !== text) return runtime;
-  if (/\n/.test(text)) return englishLines(text, depth);
+  if (/\n/.test(text)) return englishLines(text, depth, otherKnown);
   for (const pattern of PATTERNS) {
     const match = pattern.matcher.exec(text);
     if (match === null) continue;
     return pattern.english.replace(/\{(\d)\}/g, (_, index: string) => {
       const value = match[pattern.order.indexOf(Number(index)) + 1] ?? '';
-      return englishValue(value, depth + 1);
+      return englishValue(value, depth + 1, otherKnown);
     });
   }
-  if (text.includes(LIST_SEPARATOR)) return englishList(text, depth);
+  if (text.includes(LIST_SEPARATOR)) return englishList(text, depth, otherKnown);
   return undefined;
 }
 
 /** A value carried by a text: its own English form where it is a known text, else itself. */
-function englishValue(value: string, depth: number): string {
+function englishValue(value: string, depth: number, otherKnown?: KnownText): string {
   const trimmed = value.trim();
-  const english = englishOf(trimmed, depth);
+  const english = englishOf(trimmed, depth, otherKnown);
   return english === undefined ? value : value.replace(trimmed, english);
 }
 
-function englishLines(text: string, depth: number): string | undefined {
+function englishLines(text: string, depth: number, otherKnown?: KnownText): string | undefined {
   let known = false;
   const lines = text.split('\n').map((line) => {
-    const english = englishOf(line.trim(), depth);
+    const english = englishOf(line.trim(), depth + 1, otherKnown);
     if (english === undefined) return line;
     known = true;
     return english;
@@ -698,8 +703,8 @@ function englishLines(text: string, depth: number): string | undefined {
   return known ? lines.join('\n') : undefined;
 }
 
-function englishList(text: string, depth: number): string | undefined {
-  const parts = text.split(LIST_SEPARATOR).map((part) => englishOf(part.trim(), depth + 1));
+function englishList(text: string, depth: number, otherKnown?: KnownText): string | undefined {
+  const parts = text.split(LIST_SEPARATOR).map((part) => englishOf(part.trim(), depth + 1, otherKnown));
   if (parts.some((part) => part === undefined)) return undefined;
   return parts.join('; ');
 }

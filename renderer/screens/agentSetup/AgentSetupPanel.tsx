@@ -21,7 +21,7 @@ import type {
   LocalAgentProvider,
 } from '../../../bridge/contract/runtime.js';
 import { errorMessage } from '../../../bridge/contract/values.js';
-import { translateBackendError } from '../../../i18n/backendErrors.js';
+import { translateBackendError, translateMainText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupControlCard, AgentSetupCtaButton } from '../kit/AgentSetupCards.js';
 import { Button } from '../kit/Button.js';
@@ -173,7 +173,8 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
         if (event.phase === 'command' && event.command) log = appendCommandLine(log, event.command);
         if (event.phase === 'output' && event.chunk) log = appendTaskLog(log, event.chunk);
         // The main process's own sentences go to the log; the status line stays in the window's language.
-        if (event.message && event.phase !== 'output') log = appendTaskLog(log, `${event.message}\n`);
+        if (event.message && event.phase !== 'output')
+          log = appendTaskLog(log, `${translateMainText(tRef.current, event.message)}\n`);
         const provider = event.provider ?? task.provider;
         return {
           ...task,
