@@ -150,6 +150,11 @@ export function AppShell({
     [bridge, applySessionState],
   );
 
+  // Preferences the setup modal reports count as loaded, also when the first read of them failed.
+  const changePromptPreferences = useCallback((preferences: UserPromptPreferences) => {
+    setPromptPreferences(preferences);
+    setPromptPreferencesLoaded(true);
+  }, []);
   const changeLocale = useCallback((state: LocaleState) => {
     setLocaleState(state);
     void initRendererI18n(state).then((i18n) => {
@@ -787,7 +792,7 @@ export function AppShell({
         sessionLoading={sessionRefreshing || sessionState.status === 'checking'}
         runtimeProfile={runtimeProfile}
         promptPreferences={promptPreferencesLoaded ? promptPreferences : undefined}
-        onPromptPreferencesChange={setPromptPreferences}
+        onPromptPreferencesChange={changePromptPreferences}
         onClose={() => setAgentSetupOpen(false)}
         onShowToast={(text) => notices.notifyInfoToast(text, 2600)}
       />
