@@ -566,22 +566,17 @@ export function AppShell({
     (text: string) => notices.notifyInfoToast(text, MODAL_TOAST_MS),
     [notices.notifyInfoToast],
   );
-  // A restore of the open document reloads it; unsaved edits are never overwritten: a save now meets
-  // the changed file and the conflict notice offers the Reload.
-  const { currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc } = documents;
+  // A restore of the open document reloads it; unsaved edits are never overwritten (the reload then
+  // does nothing), and their next save meets the restored file with the conflict notice.
+  const { currentDoc, takeEditorEdits, reloadActiveDoc } = documents;
   const historyRestored = useCallback(
     (entry: HistoryEventWithText) => {
       const restoredPath = entry.relativePath?.trim();
       takeEditorEdits();
-      const openDoc = currentDoc();
-      if (!restoredPath || restoredPath !== openDoc.activeDocPath) return;
-      if (openDoc.draftContent !== openDoc.savedContent) {
-        void saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });
-      } else {
-        void reloadActiveDoc(restoredPath);
-      }
+      if (!restoredPath || restoredPath !== currentDoc().activeDocPath) return;
+      void reloadActiveDoc(restoredPath);
     },
-    [currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc],
+    [currentDoc, takeEditorEdits, reloadActiveDoc],
   );
 
   const hostedModals = useMemo(
