@@ -425,12 +425,13 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     };
   }, [bridge, project, activeDocPath, docIoState]);
 
-  // Autosave after a second of quiet, the prompt library's edits too: unsaved, they would reach
-  // neither the slash menu nor the disk until the next switch.
+  // Autosave after a second of quiet. The prompt library is saved only on purpose (a switch, a vibe,
+  // Retry save): its half-typed prompts would otherwise reach the slash menu as they are typed.
   const hasEdits = draftContent !== savedContent;
   // biome-ignore lint/correctness/useExhaustiveDependencies: every edit starts the quiet second again
   useEffect(() => {
     if (!projectPath || !activeDocPath || docIoState !== 'idle') return;
+    if (isPromptsLibraryPath(activeDocPath)) return;
     if (imeComposing || renameInFlight || !hasEdits) return;
     const timer = setTimeout(() => {
       void saveCurrentDocRef.current({ createHistory: false, historySource: 'editor_autosave' });
