@@ -26,6 +26,7 @@ import {
   captureNativeDocWrite,
   type DocsSnapshot,
   endDocsSnapshot,
+  fileToolTargetOutsideProject,
   reconcileDocsSnapshot,
 } from './nativeDocWrites.js';
 import { applyExplanationStyle, getSystemPrompt } from './promptService.js';
@@ -264,8 +265,9 @@ function baseOptions(
     allowedTools: tools.allowedTools,
     disallowedTools: tools.disallowedTools,
     systemPrompt,
-    permissionMode: 'bypassPermissions',
-    allowDangerouslySkipPermissions: true,
+    // The listed tools run without asking and every other call is refused; unlike bypassed
+    // permissions, Claude Code accepts this mode when it runs as root.
+    permissionMode: 'dontAsk',
     abortController: options.abortController,
     mcpServers: server
       ? {
@@ -288,15 +290,20 @@ function baseOptions(
   return result;
 }
 
-// Under bypassed permissions the SDK never consults a permission callback, so tool activity and the
-// capture of built-in file writes run in a PreToolUse hook, which runs in every permission mode; a
-// failed capture refuses the write.
+// No permission callback is consulted for tools the run allows, so tool activity and the capture of
+// built-in file writes run in a PreToolUse hook, which runs in every permission mode; a failed capture
+// refuses the write.
 function preToolUseHook(options: ExecutorOptions): HookCallback {
   return async (input, toolUseId) => {
     const record = input as { tool_name?: unknown; tool_input?: unknown; tool_use_id?: unknown };
     const name = typeof record.tool_name === 'string' ? record.tool_name : '';
     const id = toolUseId ?? (typeof record.tool_use_id === 'string' ? record.tool_use_id : undefined);
     emitToolActivity(options, { name, input: record.tool_input, ...(id ? { id } : {}) }, false);
+    const outside = fileToolTargetOutsideProject(options.projectPath, name, record.tool_input);
+    if (outside !== undefined)
+      return denyTool(
+        `${outside} 位于项目文件夹之外（链接按其指向计），文件工具只能写入项目文件夹内的文件。`,
+      );
     try {
       await captureNativeDocWrite(
         options.vibeId,
@@ -306,16 +313,20 @@ function preToolUseHook(options: ExecutorOptions): HookCallback {
         options.runtimeState.docChanges,
       );
     } catch (error) {
-      const reason = `文档改动前的快照保存失败：${errorMessage(error)}`;
-      return {
-        hookSpecificOutput: {
-          hookEventName: 'PreToolUse',
-          permissionDecision: 'deny',
-          permissionDecisionReason: reason,
-        },
-      };
+      return denyTool(`文档改动前的快照保存失败：${errorMessage(error)}`);
     }
     return { continue: true };
+  };
+}
+
+// The reason reaches the agent as the tool's result.
+function denyTool(reason: string) {
+  return {
+    hookSpecificOutput: {
+      hookEventName: 'PreToolUse' as const,
+      permissionDecision: 'deny' as const,
+      permissionDecisionReason: reason,
+    },
   };
 }
 
