@@ -31,10 +31,16 @@ const NOT_SHOWN: readonly { file: string; within?: string; why: string }[] = [
   { file: 'main/vibe/maintenanceText.ts', why: 'document bodies, in the window\u2019s language' },
   { file: 'main/documents/docOperations.ts', within: 'newDocumentBody', why: 'a document body' },
   { file: 'main/vibe/codeRunHistory.ts', within: 'punctuation', why: 'the Chinese sentence marks' },
+  { file: 'main/vibe/claudeRunner.ts', within: 'preToolUseHook', why: 'tool refusals the agent reads' },
+  {
+    file: 'main/vibe/nativeDocWrites.ts',
+    within: 'captureNativeDocWrite',
+    why: 'tool refusals the agent reads',
+  },
 ];
 
 // Calls whose texts go to the log or the developer trace only.
-const LOG_CALLS = /^(console\.\w+|log\.\w+|logFailure|pushDebugEvent|fallBack|handOver)$/;
+const LOG_CALLS = /^(console\.\w+|log\.\w+|logOnly|logFailure|pushDebugEvent|fallBack|handOver)$/;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CJK = /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/;
 
