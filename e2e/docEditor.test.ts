@@ -327,6 +327,20 @@ describe('what a save writes after keys typed in the window', () => {
     expect(await savedContent(fake)).toBe(expected);
   });
 
+  it('shows and copies image syntax inside a code span as written, never as its display address', async () => {
+    const fake = await openDoc('# a\n\n`![alt](img/a.png)`\n');
+    await fake.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(fake.page.url()).origin,
+    });
+    expect(await fake.page.locator('.doc-editor-content code').innerText()).toBe('![alt](img/a.png)');
+    await clickAfter(fake, 'a.png)');
+    await fake.page.keyboard.press('Shift+Home');
+    await fake.page.keyboard.press('Control+c');
+    await expect
+      .poll(() => fake.page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('![alt](img/a.png)');
+  });
+
   it('moving a block to the top keeps the link definitions between the blocks', async () => {
     const content = '# a\n\nIntro with [the guide][g].\n\n[g]: ./guide.md\n\nSummary.\n';
     const fake = await openDoc(content);

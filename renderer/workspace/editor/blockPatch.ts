@@ -291,7 +291,7 @@ function childMarkdown(
     const markdown = ctx.serializeNode(parent.type.create(parent.attrs, [child]));
     return marker ? markdown.replace(/^(?:[-*+]|\d{1,9}[.)])/, marker) : markdown;
   }
-  if (child.type.name === 'table_row' || child.type.name === 'table_header_row') return undefined;
+  if (child.type.name === 'table_row' || child.type.name === 'table_header_row' || isCell(child)) return undefined;
   return ctx.serializeNode(child);
 }
 
@@ -304,6 +304,7 @@ function serializeInPlace(
 ): Edit | undefined {
   const range = rangeOf(mdast);
   if (!range || isCell(parent)) return undefined;
+  if (isCell(next)) return cellInPlace(ctx, range, next);
   const markdown = childMarkdown(ctx, parent, next, markerOf(ctx, mdast));
   if (markdown === undefined) return undefined;
   return {
@@ -311,6 +312,17 @@ function serializeInPlace(
     to: range.to,
     text: indentLines(markdown, continuationPrefix(ctx.text, range.from), ctx.eol),
   };
+}
+
+/** A table cell's content written anew between the cell's own bar and padding. */
+function cellInPlace(ctx: PatchContext, range: { from: number; to: number }, cell: ProseNode): Edit | undefined {
+  const source = ctx.text.slice(range.from, range.to);
+  const parts = /^([ \t]*\|?[ \t]*)([\s\S]*?)([ \t]*)$/.exec(source);
+  if (!parts || cell.childCount !== 1) return undefined;
+  const content = ctx.serializeNode(cell.child(0)).replace(/(?<!\\)\|/g, '\\|');
+  if (content.includes('\n')) return undefined;
+  const from = range.from + (parts[1]?.length ?? 0);
+  return { from, to: from + (parts[2]?.length ?? 0), text: content };
 }
 
 /** What every further line of a block that starts at `offset` begins with: quote marks and indentation. */
