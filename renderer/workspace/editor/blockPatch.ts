@@ -291,7 +291,8 @@ function childMarkdown(
     const markdown = ctx.serializeNode(parent.type.create(parent.attrs, [child]));
     return marker ? markdown.replace(/^(?:[-*+]|\d{1,9}[.)])/, marker) : markdown;
   }
-  if (child.type.name === 'table_row' || child.type.name === 'table_header_row' || isCell(child)) return undefined;
+  if (child.type.name === 'table_row' || child.type.name === 'table_header_row' || isCell(child))
+    return undefined;
   return ctx.serializeNode(child);
 }
 
@@ -315,7 +316,11 @@ function serializeInPlace(
 }
 
 /** A table cell's content written anew between the cell's own bar and padding. */
-function cellInPlace(ctx: PatchContext, range: { from: number; to: number }, cell: ProseNode): Edit | undefined {
+function cellInPlace(
+  ctx: PatchContext,
+  range: { from: number; to: number },
+  cell: ProseNode,
+): Edit | undefined {
   const source = ctx.text.slice(range.from, range.to);
   const parts = /^([ \t]*\|?[ \t]*)([\s\S]*?)([ \t]*)$/.exec(source);
   if (!parts || cell.childCount !== 1) return undefined;
