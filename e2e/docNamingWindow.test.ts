@@ -104,6 +104,41 @@ describe('automatic naming of the open document', () => {
       ]);
   });
 
+  it('follows the first line back: putting the old title back after a rename renames the file back', async () => {
+    const named = 'F/Plan.md';
+    const fake = await openPaused({
+      answers: {
+        getProject: projectWith([folderNode('F', [fileNode(named), fileNode('F/Other.md')])]),
+        saveDoc: { savedAt: 2000, hasChanges: true },
+      },
+    });
+    const { page } = fake;
+    await fake.release('readDoc', read(named, '# Plan\n\ngoal'));
+    await expect.poll(() => shownPath(page)).toBe(named);
+    const retitle = async (title: string) => {
+      await editor(page).locator('h1').click({ clickCount: 3 });
+      await page.keyboard.type(title);
+      await page.clock.runFor(EDITOR_REPORT_MS);
+      await page.clock.runFor(650);
+    };
+    await retitle('Plan B');
+    await expect
+      .poll(() => fake.calls('renameDoc'))
+      .toEqual([{ projectPath, relativePath: named, nextPath: 'F/Plan-B.md' }]);
+    await fake.release('renameDoc', [folderNode('F', [fileNode('F/Plan-B.md'), fileNode('F/Other.md')])]);
+    await fake.release('readDoc', read('F/Plan-B.md', '# Plan\n\ngoal', 1500));
+    await expect.poll(() => shownPath(page)).toBe('F/Plan-B.md');
+    // The text is the one the document opened with again.
+    await retitle('Plan');
+    expect(await editor(page).innerText()).toBe('Plan\n\ngoal');
+    await expect
+      .poll(() => fake.calls('renameDoc'))
+      .toEqual([
+        { projectPath, relativePath: named, nextPath: 'F/Plan-B.md' },
+        { projectPath, relativePath: 'F/Plan-B.md', nextPath: named },
+      ]);
+  });
+
   it('keeps its version when the file changed on disk before the rename, so the next save meets the conflict', async () => {
     const fake = await openPaused({
       answers: { getProject: projectWith(tree), saveDoc: { conflict: true } },
@@ -266,7 +301,7 @@ describe('the prompt library in the window', () => {
     expect(await count(fake, 'readDoc')).toBe(4);
   });
 
-  it('keeps unsaved edits of the open library over a change on disk, and autosaves them', async () => {
+  it('keeps unsaved edits of the open library over a change on disk, never autosaves them, and saves them on a switch', async () => {
     const fake = await openPaused({
       answers: { getProject: projectWith(tree), saveDoc: { savedAt: 2000, hasChanges: true } },
     });
@@ -281,27 +316,25 @@ describe('the prompt library in the window', () => {
     await page.keyboard.type('More.');
     // The change on disk arrives before the editor's own report of the keys: the window takes them first.
     await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
-    await page.clock.runFor(999);
+    await page.clock.runFor(5000);
     expect(await count(fake, 'readDoc')).toBe(3);
     expect(await count(fake, 'saveDoc')).toBe(0);
-    // The autosave follows a second after the keys were taken (the window may draw them a moment late).
+    // The library keeps its name whatever its first line says.
+    expect(await count(fake, 'renameDoc')).toBe(0);
+
+    await page.locator(`.doc-tree [data-path="${requirement}"]`).click();
     await expect
-      .poll(async () => {
-        await page.clock.runFor(1);
-        return fake.calls('saveDoc');
-      })
+      .poll(() => fake.calls('saveDoc'))
       .toEqual([
         expect.objectContaining({
           relativePath: library,
           // The keys continue the last paragraph, as the editor writes it.
           content: `${libraryText.trimEnd()}More.\n`,
-          historySource: 'editor_autosave',
+          createHistory: true,
         }),
       ]);
-    expect(await count(fake, 'readDoc')).toBe(3);
-    // The library keeps its name whatever its first line says.
-    await page.clock.runFor(2000);
-    expect(await count(fake, 'renameDoc')).toBe(0);
+    await answerReads(fake, answered, 4);
+    await expect.poll(() => shownPath(page)).toBe(requirement);
   });
 
   it('shows a failed read of the library as a warning, and reads it from its next place', async () => {

@@ -239,6 +239,7 @@ function parseRollbackEntry(value: unknown): RollbackEntry | undefined {
     if (!snapshot) return undefined;
     entry.snapshotRelativePath = snapshot;
     if (isFiniteNumber(value.mtimeMs)) entry.mtimeMs = value.mtimeMs;
+    if (typeof value.mtimeNs === 'string' && /^\d{1,24}$/.test(value.mtimeNs)) entry.mtimeNs = value.mtimeNs;
   }
   return entry;
 }

@@ -6,7 +6,12 @@ import type { DocMutation } from '../../mcp/bridgeTypes.js';
 import { archiveDocComments, reopenDocComments } from '../documents/comments/docComments.js';
 import { ensureDocsRoot } from '../documents/docsRoot.js';
 import { withDocsWatcherMuted } from '../documents/windowSide/docsWatcher.js';
-import { captureKnownPreImage, captureMutation, type KnownPreImage } from './ledgerCapture.js';
+import {
+  captureDocCommentsFile,
+  captureKnownPreImage,
+  captureMutation,
+  type KnownPreImage,
+} from './ledgerCapture.js';
 import { detectLedgerDocChanges, normalizeReportedChanges } from './ledgerDetect.js';
 import { rollbackReviewLedger } from './ledgerRollback.js';
 import {
@@ -100,6 +105,7 @@ export async function openReviewLedger(
       : {}),
   };
   ledgers.set(vibeId, ledger);
+  if (commentContext) await captureDocCommentsFile(ledger, commentContext.relativePath);
   await writeManifest(ledger);
   return ledger;
 }
