@@ -3,6 +3,7 @@ import { chooseProjectDirectory, getProject, renameProject } from '../../documen
 import { bindWindowProject } from '../../documents/windowSide/windowProjectRegistry.js';
 import { getLastOpenedDoc, setLastOpenedDoc, setLastProjectPath } from '../../settings/settings.js';
 import { liveWindows, type ProjectWindowResult } from '../../windows/appWindows.js';
+import { answerCloseRequest } from '../../windows/closeRequests.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 
 /** What start-up hands the group: how a project reaches a window. */
@@ -41,6 +42,11 @@ export function registerProjectWindowHandlers(deps: ProjectWindowDeps): void {
       return project;
     });
     handleBridgeMethod('getProject', (caller) => getProject(caller.pageId));
+    handleBridgeMethod('answerCloseRequest', (caller, answer) => {
+      const args = record(answer);
+      answerCloseRequest(caller.pageId, args.requestId, args.ready);
+      return undefined;
+    });
     handleBridgeMethod('getLastOpenedDoc', (_caller, projectPath) => {
       const project = text(projectPath);
       if (!project) throw backendError('selectProjectFirst');
