@@ -1,4 +1,5 @@
 import { errorMessage } from '../bridge/contract/values.js';
+import { translateAgentFailure } from './agentFailureTexts.js';
 import { englishMainText } from './mainTexts.js';
 import type { Translator } from './translator.js';
 
@@ -27,6 +28,11 @@ export function translateMainText(t: Translator, text: string | undefined): stri
   const trimmed = text?.trim() ?? '';
   if (trimmed === '') return text;
   return knownText(t, trimmed) ?? text;
+}
+
+/** A text of a vibe that may be the main process's agent failure text: that in the window's language, else as it is. */
+export function translateAgentText(t: Translator, text: string): string {
+  return translateAgentFailure(t, text, (inner) => translateBackendError(t, inner)) ?? text;
 }
 
 /** `translateBackendError` bound to one translator, for screens that call it with the error alone. */
@@ -117,6 +123,7 @@ const ERROR_NAME = /^Error:\s*/;
 const IMAGE_TOO_LARGE = /^图片过大，单张请勿超过 (\d+)MB$/;
 
 const PATTERN_RULES: readonly PatternRule[] = [
+  (t, text) => translateAgentFailure(t, text, (inner) => translateBackendError(t, inner)),
   // The bridge's wrapper: what follows is the main process's error, shown in the window's language
   // where it is a known text and as it is otherwise.
   (t, text) => {

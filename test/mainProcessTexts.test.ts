@@ -44,7 +44,7 @@ const LOG_CALLS = /^(console\.\w+|log\.\w+|logOnly|logFailure|pushDebugEvent|fal
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CJK = /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/;
 
-type Literal = { where: string; sample: string };
+type Literal = { where: string; samples: string[] };
 
 let en: TFunction;
 
@@ -59,8 +59,8 @@ describe('the main process\u2019s fixed Chinese texts', () => {
     const literals = shownLiterals();
     expect(literals.length).toBeGreaterThan(0);
     const untranslated = literals
-      .filter((literal) => CJK.test(translateBackendError(en, literal.sample)))
-      .map((literal) => `${literal.where}: ${literal.sample}`);
+      .filter((literal) => literal.samples.every((sample) => CJK.test(translateBackendError(en, sample))))
+      .map((literal) => `${literal.where}: ${literal.samples[0]}`);
     expect(untranslated).toEqual([]);
   });
 
@@ -86,7 +86,10 @@ function shownLiterals(): Literal[] {
       if (isTextLiteral(node) && CJK.test(node.getText())) {
         if (!inLogCall(node) && !rules.some((rule) => enclosedBy(node, rule.within ?? ''))) {
           const { line } = source.getLineAndCharacterOfPosition(node.getStart());
-          found.push({ where: `${file}:${line + 1}`, sample: sampleOf(node) });
+          found.push({
+            where: `${file}:${line + 1}`,
+            samples: SAMPLE_VALUES.map((value) => sampleOf(node, value)),
+          });
         }
       }
       ts.forEachChild(node, visit);
@@ -104,10 +107,20 @@ function isTextLiteral(
   );
 }
 
-/** The text as it reaches the window, with a plain sample value for each value it carries. */
-function sampleOf(node: ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateExpression): string {
+// What a text carries: numbers, names (some texts take only an agent's name), or each as its
+// expression suggests.
+const SAMPLE_VALUES = ['7', 'Codex', 'by name'] as const;
+const NUMERIC_EXPRESSION = /code|count|length|attempt|limit|size|delay|ms\b|seconds|index|\d/i;
+
+/** The text as it reaches the window, with a sample value for each value it carries. */
+function sampleOf(
+  node: ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateExpression,
+  value: (typeof SAMPLE_VALUES)[number],
+): string {
   if (!ts.isTemplateExpression(node)) return node.text;
-  return node.head.text + node.templateSpans.map((span) => `7${span.literal.text}`).join('');
+  const shown = (span: ts.TemplateSpan) =>
+    value !== 'by name' ? value : NUMERIC_EXPRESSION.test(span.expression.getText()) ? '7' : 'Codex';
+  return node.head.text + node.templateSpans.map((span) => `${shown(span)}${span.literal.text}`).join('');
 }
 
 function inLogCall(node: ts.Node): boolean {
