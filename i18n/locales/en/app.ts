@@ -160,6 +160,12 @@ export default {
     historyTypeUnsupported: 'This record type is not restorable yet.',
     historyRestoreFailed: 'Restore failed: {{message}}',
     pathOutsideProject: 'The path is outside the project directory.',
+    pathOutsideDocsRoot: 'The path is outside the documents folder.',
+    pathHasNul: 'The path contains a NUL character, which no file name can hold.',
+    nameTooLong: 'The name is too long: each name in a path can be at most 255 bytes.',
+    pathTooLong: 'The path is too long: it can be at most 4096 bytes.',
+    projectNotInWindow: 'This window can only work on the project it shows. Open that project first.',
+    unknownAgentProvider: 'Unknown agent provider. Choose Claude Code or Codex.',
     docsRootOutsideProject:
       "The project's .quorvel-docs folder leads outside the project (it is a link), so Quorvel will not use it. Replace it with a real folder.",
     dataImageOnly: 'Only `data:image/*;base64` inputs are supported.',
