@@ -58,6 +58,7 @@ export default {
     copyLoginFallback: 'Unable to copy `/login` to the clipboard. It will be typed automatically.',
     startClaudeLogin: 'Starting Claude Code and auto-submitting `/login`.',
     selectDocForImage: 'Select a document before inserting an image.',
+    linkedDocMissing: 'The link points to {{path}}, which is not a document of this project.',
     emptyDocForVibe: 'The document is empty and cannot be sent to Vibe.',
     vibeSent: 'Vibe sent to Activity',
     vibeSentWithImages: 'Converted {{count}} inline image(s) into document assets and sent them to Vibe',

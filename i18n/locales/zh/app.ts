@@ -60,6 +60,7 @@ const zh: CatalogueShape<typeof en> = {
     copyLoginFallback: '无法将 `/login` 复制到剪贴板，将自动输入。',
     startClaudeLogin: '正在启动 Claude Code 并自动提交 `/login`。',
     selectDocForImage: '请先选择文档，再插入图片。',
+    linkedDocMissing: '链接指向 {{path}}，它不是本项目的文档。',
     emptyDocForVibe: '文档为空，无法发送给 Vibe。',
     vibeSent: '已发送 Vibe 到动态面板',
     vibeSentWithImages: '已将 {{count}} 张内嵌图片转为文档资源并发送给 Vibe',
