@@ -237,7 +237,8 @@ describe('comments in the editor', () => {
     await card.waitFor({ timeout: STEP_MS });
     // The vibe succeeded (a failed one would have released the comment again).
     expect(await dock().getByRole('alert').count()).toBe(0);
-    expect(await card.textContent()).toContain('Pending archive after accept');
+    // The card may be drawn detached a moment before the vibe's result marks it pending.
+    await expect.poll(() => card.textContent()).toContain('Pending archive after accept');
     expect(await card.textContent()).toContain('The commented text is no longer in the document');
     for (const name of ['Run Vibe from this comment only', 'Edit comment', 'Delete comment'])
       expect(await card.getByRole('button', { name }).isDisabled()).toBe(true);

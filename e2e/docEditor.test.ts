@@ -182,6 +182,38 @@ describe('the Markdown editor', () => {
     expect(await toolbar.getByRole('button').count()).toBe(15);
   });
 
+  it('keeps the Run buttons of the code blocks an edit did not touch, and draws one for a new block', async () => {
+    const fake = await openDoc('intro\n\n```sh\necho one\n```\n\nmiddle\n\n```sh\necho two\n```\n');
+    const buttons = fake.page.locator('.editor-code-run-btn');
+    expect(await buttons.count()).toBe(2);
+    await buttons.evaluateAll((elements) => {
+      for (const [index, element] of elements.entries()) element.setAttribute('data-seen', String(index));
+    });
+    // Typing before both blocks moves them; typing in the second one changes it.
+    await fake.page.locator('.doc-editor-content p', { hasText: 'intro' }).click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.type(' words');
+    await fake.page.locator('.doc-editor-content code', { hasText: 'echo two' }).click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.type(' more');
+    expect(await buttons.first().getAttribute('data-seen')).toBe('0');
+    expect(await buttons.count()).toBe(2);
+    // A code block typed in the middle paragraph gets its own button.
+    await fake.page.locator('.doc-editor-content p', { hasText: 'middle' }).click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.press('Enter');
+    await fake.page.keyboard.type('```sh ');
+    await fake.page.keyboard.type('echo three');
+    await expect.poll(() => buttons.count()).toBe(3);
+    expect(
+      await fake.page
+        .locator('.doc-editor-content .editor-code-block')
+        .evaluateAll((blocks) =>
+          blocks.map((block) => block.querySelectorAll('.editor-code-run-btn').length),
+        ),
+    ).toEqual([1, 1, 1]);
+  });
+
   it('shows the Run buttons in the new language without an edit', async () => {
     const fake = await openDoc('```sh\necho hi\n```\n');
     const label = fake.page.locator('.editor-code-run-label');

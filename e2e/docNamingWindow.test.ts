@@ -104,6 +104,41 @@ describe('automatic naming of the open document', () => {
       ]);
   });
 
+  it('follows the first line back: putting the old title back after a rename renames the file back', async () => {
+    const named = 'F/Plan.md';
+    const fake = await openPaused({
+      answers: {
+        getProject: projectWith([folderNode('F', [fileNode(named), fileNode('F/Other.md')])]),
+        saveDoc: { savedAt: 2000, hasChanges: true },
+      },
+    });
+    const { page } = fake;
+    await fake.release('readDoc', read(named, '# Plan\n\ngoal'));
+    await expect.poll(() => shownPath(page)).toBe(named);
+    const retitle = async (title: string) => {
+      await editor(page).locator('h1').click({ clickCount: 3 });
+      await page.keyboard.type(title);
+      await page.clock.runFor(EDITOR_REPORT_MS);
+      await page.clock.runFor(650);
+    };
+    await retitle('Plan B');
+    await expect
+      .poll(() => fake.calls('renameDoc'))
+      .toEqual([{ projectPath, relativePath: named, nextPath: 'F/Plan-B.md' }]);
+    await fake.release('renameDoc', [folderNode('F', [fileNode('F/Plan-B.md'), fileNode('F/Other.md')])]);
+    await fake.release('readDoc', read('F/Plan-B.md', '# Plan\n\ngoal', 1500));
+    await expect.poll(() => shownPath(page)).toBe('F/Plan-B.md');
+    // The text is the one the document opened with again.
+    await retitle('Plan');
+    expect(await editor(page).innerText()).toBe('Plan\n\ngoal');
+    await expect
+      .poll(() => fake.calls('renameDoc'))
+      .toEqual([
+        { projectPath, relativePath: named, nextPath: 'F/Plan-B.md' },
+        { projectPath, relativePath: 'F/Plan-B.md', nextPath: named },
+      ]);
+  });
+
   it('keeps its version when the file changed on disk before the rename, so the next save meets the conflict', async () => {
     const fake = await openPaused({
       answers: { getProject: projectWith(tree), saveDoc: { conflict: true } },

@@ -4,10 +4,12 @@
 // empty page of ours and gets the window's cookie and address over its DevTools pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { isProcessAlive } from '../main/base/processOwner.js';
 import { browserSetting } from './config.js';
 import { openDevtoolsPipe } from './devtoolsPipe.js';
 import { findOnPath } from './which.js';
@@ -38,11 +40,15 @@ export type PageLaunch = {
 };
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const PROFILE_PREFIX = 'quorvel-window-';
+// The main process's id in a profile's name tells a later start whose it is.
+const OWNED_PROFILE = /^quorvel-window-(\d+)-/;
 const handOverLimitMs = 30_000;
 const stopLimitMs = 1_500;
 
 // Profiles and boot files we created, removed when their browser ends and, at the latest, when we do.
 const privateFolders = new Set<string>();
+let orphansSwept = false;
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of running) endProcessGroup(child);
@@ -199,10 +205,32 @@ function privateBootFile(bootAddress: string): string {
 }
 
 function privateFolder(): string {
+  if (!orphansSwept) {
+    orphansSwept = true;
+    removeOrphanWindowProfiles().catch((error: Error) =>
+      console.warn(`[shell] Could not remove old window profiles: ${error.message}`),
+    );
+  }
   // mkdtemp creates the folder 0700.
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-window-'));
+  const folder = mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   privateFolders.add(folder);
   return folder;
+}
+
+/**
+ * Removes the window profiles a main process left behind when it was killed: this user's folders named
+ * after a process that no longer runs. Links and other users' folders are left alone.
+ */
+export async function removeOrphanWindowProfiles(folder = os.tmpdir()): Promise<void> {
+  for (const name of await readdir(folder)) {
+    const owner = OWNED_PROFILE.exec(name)?.[1];
+    if (!owner || Number(owner) === process.pid || isProcessAlive(Number(owner))) continue;
+    const fullPath = path.join(folder, name);
+    const info = await lstat(fullPath).catch(() => undefined);
+    if (!info?.isDirectory()) continue;
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) continue;
+    await rm(fullPath, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  }
 }
 
 function endProcessGroup(child: ChildProcess): void {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,8 +113,14 @@ describe('opening the system browser', () => {
   it('counts a browser still running after the grace time as started', async () => {
     setBrowserStartGrace(200);
     const pidFile = path.join(dir, 'pid');
-    process.env.BROWSER = script('foreground', `echo $$ > '${pidFile}'; exec sleep 30`);
-    await shell.openExternal(address);
-    process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGTERM');
+    const log = path.join(dir, 'opened.log');
+    const foreground = script('foreground', `echo $$ > '${pidFile}'; exec sleep 30`);
+    process.env.BROWSER = `${foreground}:${script('later', `echo later >> '${log}'`)}`;
+    await expect(shell.openExternal(address)).resolves.toBeUndefined();
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // Still running, and the next command was never tried.
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    expect(existsSync(log)).toBe(false);
+    process.kill(pid, 'SIGTERM');
   });
 });

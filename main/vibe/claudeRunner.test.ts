@@ -73,8 +73,7 @@ describe('Claude router', () => {
     expect(call.argv).toEqual(
       expect.arrayContaining([
         '--tools=Read,Glob,Grep',
-        '--permission-mode=bypassPermissions',
-        '--allow-dangerously-skip-permissions',
+        '--permission-mode=dontAsk',
         '--model=fake-model',
         '--await-initialize',
       ]),

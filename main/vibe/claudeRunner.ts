@@ -264,8 +264,9 @@ function baseOptions(
     allowedTools: tools.allowedTools,
     disallowedTools: tools.disallowedTools,
     systemPrompt,
-    permissionMode: 'bypassPermissions',
-    allowDangerouslySkipPermissions: true,
+    // The listed tools run without asking and every other call is refused; unlike bypassed
+    // permissions, Claude Code accepts this mode when it runs as root.
+    permissionMode: 'dontAsk',
     abortController: options.abortController,
     mcpServers: server
       ? {
@@ -288,9 +289,9 @@ function baseOptions(
   return result;
 }
 
-// Under bypassed permissions the SDK never consults a permission callback, so tool activity and the
-// capture of built-in file writes run in a PreToolUse hook, which runs in every permission mode; a
-// failed capture refuses the write.
+// No permission callback is consulted for tools the run allows, so tool activity and the capture of
+// built-in file writes run in a PreToolUse hook, which runs in every permission mode; a failed capture
+// refuses the write.
 function preToolUseHook(options: ExecutorOptions): HookCallback {
   return async (input, toolUseId) => {
     const record = input as { tool_name?: unknown; tool_input?: unknown; tool_use_id?: unknown };

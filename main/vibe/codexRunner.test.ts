@@ -88,6 +88,11 @@ describe('Codex router', () => {
     expect(config.web_search).toBe('"disabled"');
     expect(call.argv).toEqual(expect.arrayContaining(['--cd', harness.projectPath, '--skip-git-repo-check']));
     expect(config.approval_policy).toBe('"never"');
+    // Approved for our own server only.
+    expect(config['mcp_servers.quorvel.default_tools_approval_mode']).toBe('"approve"');
+    expect(Object.keys(config).filter((key) => key.endsWith('approval_mode'))).toEqual([
+      'mcp_servers.quorvel.default_tools_approval_mode',
+    ]);
     expect(call.env.CODEX_API_KEY).toBe('sk-test');
     expect(call.prompt).toBe('route this document');
   });

@@ -117,6 +117,9 @@ async function runCodexThread(
             args: tokenFile.config.args,
             env: tokenFile.config.env,
             enabled_tools: codexEnabledTools(toolList),
+            // Under the approval policy "never" Codex refuses every call that needs an approval; our own
+            // server's tools are approved here, and no other server's.
+            default_tools_approval_mode: 'approve',
           },
         },
       },

@@ -76,6 +76,10 @@ function stubs(
     getAgentBaseEnv: async () => ({ PATH: '/usr/bin' }),
     findPackagedCodexBinary: async () => '/app/codex',
     findPackagedClaudeSdkCli: async () => '/app/claude',
+    checkCodexAvailability: async (apiKey) => {
+      calls.push(`codex-availability:${apiKey ?? ''}`);
+      return { ready: true, blockerMessage: 'Codex 运行时与登录状态已就绪。' };
+    },
     ...overrides,
   };
   configureExecutionContextDeps(deps);
@@ -138,6 +142,17 @@ describe('execution context', () => {
     expect(context.codexApiKey).toBe(expected);
     expect('codexApiKey' in context).toBe(expected !== undefined);
     expect(calls).not.toContain('eligibility');
+    expect(calls).toContain(`codex-availability:${expected ?? ''}`);
+  });
+
+  it('refuses a Codex run whose provider is not ready, with the reason', async () => {
+    stubs('codex', {
+      checkCodexAvailability: async () => ({
+        ready: false,
+        blockerMessage: 'Codex 已安装，但当前尚未登录 ChatGPT 账号。',
+      }),
+    });
+    await expect(resolveExecutionContext()).rejects.toThrow('Codex 已安装，但当前尚未登录 ChatGPT 账号。');
   });
 
   it('joins the integration sections only when an integration is enabled', async () => {

@@ -17,6 +17,7 @@ import {
 } from '../runtime/agentEnvironment.js';
 import { type HealthObservation, reportRuntimeHealth } from '../runtime/claudeHealth.js';
 import { checkRuntimeEligibility } from '../runtime/claudeReadiness.js';
+import { checkCodexAvailability } from '../runtime/codexAvailability.js';
 import { listEnabledIntegrations } from '../runtime/integrationCatalog.js';
 import {
   buildIntegrationCapabilitySection,
@@ -87,6 +88,7 @@ export type ExecutionContextDeps = {
   getAgentBaseEnv: () => Promise<AgentEnv>;
   findPackagedCodexBinary: () => Promise<string | undefined>;
   findPackagedClaudeSdkCli: () => Promise<string | undefined>;
+  checkCodexAvailability: (apiKey?: string) => Promise<{ ready: boolean; blockerMessage: string }>;
 };
 
 const defaultDeps: ExecutionContextDeps = {
@@ -101,6 +103,7 @@ const defaultDeps: ExecutionContextDeps = {
   getAgentBaseEnv,
   findPackagedCodexBinary,
   findPackagedClaudeSdkCli,
+  checkCodexAvailability,
 };
 
 let deps: ExecutionContextDeps = defaultDeps;
@@ -160,6 +163,9 @@ export async function resolveExecutionContext(
   const codexBinaryPath = await deps.findPackagedCodexBinary();
   if (!codexBinaryPath) throw new Error(NO_CODEX_RUNTIME);
   const apiKey = typeof llm.llmConfig.apiKey === 'string' ? llm.llmConfig.apiKey.trim() : '';
+  // A signed-out Codex only waits for a network it never reaches: refuse before it starts.
+  const availability = await deps.checkCodexAvailability(apiKey || undefined);
+  if (!availability.ready) throw new Error(availability.blockerMessage);
   return {
     llmConfig: llm.llmConfig,
     executionChannel,

@@ -1,6 +1,7 @@
 // The pre-image capture: the state of every path before the vibe's first mutation of it. It runs inside
 // the bridge's answer to the tool server's announcement (which waits at most 5 s), so a folder is copied
 // file by file without reading texts into memory.
+import type { BigIntStats } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocMutation } from '../../mcp/bridgeTypes.js';
@@ -47,12 +48,34 @@ export async function captureMutation(ledger: ReviewLedger, mutation: DocMutatio
   return pass.added > 0;
 }
 
+/**
+ * Captures a document's comments file as it stands before the vibe marks the comments it started from,
+ * so that a reject puts back those very bytes and times; true when the ledger gained an entry.
+ */
+export async function captureDocCommentsFile(
+  ledger: ReviewLedger,
+  docRelativePath: string,
+): Promise<boolean> {
+  const relativePath = normalizeLedgerPath(docRelativePath);
+  if (!relativePath || isBookkeepingPath(relativePath)) return false;
+  const pass: CapturePass = {
+    ledger,
+    known: new Set(ledger.rollbackEntries.map((entry) => entry.relativePath)),
+    madeFolders: new Set(),
+    added: 0,
+  };
+  await capturePath(pass, `${COMMENTS_FOLDER}/${relativePath}${COMMENTS_FILE_SUFFIX}`);
+  return pass.added > 0;
+}
+
 /** A path's state before the vibe, known from a snapshot taken before anything could change it. */
 export type KnownPreImage = {
   relativePath: string;
   exists: boolean;
   content?: string;
   mtimeMs?: number;
+  /** Nanoseconds since the epoch, decimal digits. */
+  mtimeNs?: string;
   /** Whether a folder stood at that moment; folders that did not are the vibe's too. */
   folderExisted: (folder: string) => boolean;
 };
@@ -95,6 +118,7 @@ export async function captureKnownPreImage(ledger: ReviewLedger, preImage: Known
     beforeExists: true,
     snapshotRelativePath: relativePath,
     ...(preImage.mtimeMs !== undefined ? { mtimeMs: preImage.mtimeMs } : {}),
+    ...(preImage.mtimeNs !== undefined ? { mtimeNs: preImage.mtimeNs } : {}),
   });
   return true;
 }
@@ -142,9 +166,10 @@ async function capturePath(
   }
   const { docsRoot, rollbackDir } = pass.ledger;
   const fullPath = path.join(docsRoot, relativePath);
-  let info: Awaited<ReturnType<typeof lstat>> | null;
+  let info: BigIntStats | null;
   try {
-    info = await lstat(fullPath);
+    // To the nanosecond: a time kept as milliseconds in a float comes back a little earlier each time.
+    info = await lstat(fullPath, { bigint: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') info = null;
@@ -173,7 +198,8 @@ async function capturePath(
     kind: 'file',
     beforeExists: true,
     snapshotRelativePath: relativePath,
-    mtimeMs: info.mtimeMs,
+    mtimeMs: Number(info.mtimeMs),
+    mtimeNs: String(info.mtimeNs),
   });
 }
 

@@ -3,6 +3,7 @@
 import { lstat, mkdir, readFile, rename, rm, rmdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicTempNameOf } from '../base/atomicWrite.js';
+import { secondsForNearestMicrosecond } from '../base/fileTimes.js';
 import { isPathInside } from '../documents/pathRules.js';
 import { TREE_ORDER_FILE } from '../documents/treeOrder.js';
 import { expectedDocsRoot, normalizeLedgerPath } from './ledgerStorage.js';
@@ -78,7 +79,7 @@ async function readCopy(ledger: ReviewLedger, entry: RollbackEntry): Promise<Buf
 
 // An unchanged file is left alone, so its time and content stay exactly as they are.
 async function restoreFile({ entry, fullPath, bytes }: Restore): Promise<void> {
-  const info = await lstat(fullPath).catch(() => undefined);
+  const info = await lstat(fullPath, { bigint: true }).catch(() => undefined);
   const same = info?.isFile() && (await readFile(fullPath).catch(() => undefined))?.equals(bytes);
   if (!same) {
     if (info?.isDirectory() || info?.isSymbolicLink()) await rm(fullPath, { recursive: true, force: true });
@@ -92,9 +93,17 @@ async function restoreFile({ entry, fullPath, bytes }: Restore): Promise<void> {
       throw error;
     }
   }
-  if (entry.mtimeMs !== undefined && (!same || info?.mtimeMs !== entry.mtimeMs)) {
-    await utimes(fullPath, new Date(), entry.mtimeMs / 1000);
+  const wanted = capturedTimeNs(entry);
+  if (wanted !== undefined && (!same || info?.mtimeNs !== wanted)) {
+    await utimes(fullPath, new Date(), secondsForNearestMicrosecond(wanted));
   }
+}
+
+// Manifests of earlier versions hold the time in milliseconds only.
+function capturedTimeNs(entry: RollbackEntry): bigint | undefined {
+  if (entry.mtimeNs !== undefined) return BigInt(entry.mtimeNs);
+  if (entry.mtimeMs === undefined) return undefined;
+  return BigInt(Math.round(entry.mtimeMs * 1000)) * 1000n;
 }
 
 function longestFirst<T extends { entry: RollbackEntry }>(items: T[]): T[] {

@@ -1,20 +1,30 @@
 // Where ledgers live and how their manifests are read and written.
 //
-// Threat: the system's temporary folder is shared by every local user. A folder another user made (or a
-// link planted in its place) could hold a manifest that names someone's home as its documents root, and
-// a reject would then delete or overwrite files there. So the ledgers live in a folder of this user's own
-// (mode 0700, owner checked, no link), and a manifest is trusted only when its documents root is the
-// `.quorvel-docs` of its project and every path in it is a plain relative path.
-import { chmod, lstat, mkdir, readFile } from 'node:fs/promises';
+// Each instance keeps its ledgers in its own user-data folder: instances of one user with other user-data
+// folders must never see (and roll back) each other's running vibes. Every manifest names the process
+// that owns it, and a start adopts only ledgers whose owner is gone.
+//
+// Threat: a folder another user made (or a link planted in its place) could hold a manifest that names
+// someone's home as its documents root, and a reject would then delete or overwrite files there. So the
+// ledgers' folder is this user's own (mode 0700, owner checked, no link), and a manifest is trusted only
+// when its documents root is the `.quorvel-docs` of its project and every path in it is a plain relative path.
+import { chmod, cp, lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../../bridge/contract/values.js';
 import { writeFileAtomic } from '../base/atomicWrite.js';
+import {
+  isOwnerRunning,
+  type ProcessOwner,
+  parseProcessOwner,
+  thisProcessOwner,
+} from '../base/processOwner.js';
 import { DOCS_ROOT_FOLDER } from '../documents/pathRules.js';
+import { shellApp } from '../platform/shellModules.js';
 import type { CommentContext, ReviewLedger, RollbackEntry } from './reviewLedgerTypes.js';
 import type { DocChange, DocChangeAction } from './vibeTypes.js';
 
-/** Name of the ledgers' folder in the temporary folder (this user's id follows it). */
+/** Name of the ledgers' folder in the user-data folder (and, with this user's id, of earlier versions' shared one in the temporary folder). */
 export const LEDGER_ROOT_NAME = 'quorvel-vibe-review';
 export const MANIFEST_FILE = 'review.json';
 export const ROLLBACK_FOLDER = 'rollback';
@@ -22,15 +32,40 @@ export const ROLLBACK_FOLDER = 'rollback';
 const ACTIONS: readonly DocChangeAction[] = ['write', 'create', 'rename', 'delete'];
 
 let rootOverride: string | undefined;
+let legacyOverride: string | undefined;
+// Earlier versions' shared folder is looked at once per process.
+let legacyMoved: Promise<void> | undefined;
 
-/** Tests put the ledgers into a folder of their own. */
-export function setLedgerRootForTests(folder: string | undefined): void {
+/** Tests put the ledgers (and earlier versions' shared folder) into folders of their own. */
+export function setLedgerRootForTests(folder: string | undefined, legacyFolder?: string): void {
   rootOverride = folder;
+  legacyOverride = legacyFolder;
+  legacyMoved = undefined;
 }
 
-/** The ledgers' folder of this user, created when missing; refused when it is not safely this user's. */
+/** The ledgers' folder of this instance, created when missing; refused when it is not safely this user's. */
 export async function ensureLedgerRoot(): Promise<string> {
-  const root = rootOverride ?? path.join(tmpdir(), `${LEDGER_ROOT_NAME}-${userTag()}`);
+  const root = rootOverride ?? path.join(shellApp.getPath('userData'), LEDGER_ROOT_NAME);
+  await ensurePrivateFolder(root);
+  const legacy = legacyOverride ?? (rootOverride ? undefined : legacyLedgerRoot());
+  if (legacy) {
+    legacyMoved ??= moveLegacyLedgers(legacy, root).catch((error) =>
+      console.warn('[Quorvel] 旧回滚账本迁移失败：', error),
+    );
+    await legacyMoved;
+  }
+  return root;
+}
+
+/** Whether a manifest's owner is another process that still runs (its ledger is not ours to touch). */
+export function ownedByRunningProcess(owner: ProcessOwner | undefined): boolean {
+  if (!owner) return false;
+  const self = thisProcessOwner();
+  if (owner.pid === self.pid) return false;
+  return isOwnerRunning(owner);
+}
+
+async function ensurePrivateFolder(root: string): Promise<void> {
   await mkdir(root, { recursive: true, mode: 0o700 });
   const info = await lstat(root);
   if (info.isSymbolicLink() || !info.isDirectory()) {
@@ -40,7 +75,34 @@ export async function ensureLedgerRoot(): Promise<string> {
     if (info.uid !== process.getuid()) throw new Error(`回滚账本目录属于其他用户，已拒绝使用：${root}`);
     if ((info.mode & 0o077) !== 0) await chmod(root, 0o700);
   }
-  return root;
+}
+
+function legacyLedgerRoot(): string {
+  return path.join(tmpdir(), `${LEDGER_ROOT_NAME}-${userTag()}`);
+}
+
+// Ledgers an earlier version left in the shared temporary folder come along on the first start, except
+// those of an instance that still runs; a folder that is not safely this user's is left alone.
+async function moveLegacyLedgers(legacy: string, root: string): Promise<void> {
+  const info = await lstat(legacy).catch(() => undefined);
+  if (!info?.isDirectory() || info.isSymbolicLink()) return;
+  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return;
+  for (const entry of await readdir(legacy, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const from = path.join(legacy, entry.name);
+    const read = await readManifest(from);
+    // No manifest yet may be a ledger being opened right now; an unreadable one is not ours to judge.
+    if (!read || ownedByRunningProcess(read.owner)) continue;
+    const to = path.join(root, entry.name);
+    if (await lstat(to).catch(() => undefined)) continue;
+    try {
+      await rename(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await cp(from, to, { recursive: true, errorOnExist: true, force: false });
+      await rm(from, { recursive: true, force: true });
+    }
+  }
 }
 
 /** The folder-name form of a vibe id: anything but letters, digits, "-" and "_" becomes "-". */
@@ -79,6 +141,7 @@ export async function writeManifest(ledger: ReviewLedger): Promise<void> {
     docChanges: ledger.docChanges,
     rollbackEntries: ledger.rollbackEntries,
     ...(ledger.commentContext ? { commentContext: ledger.commentContext } : {}),
+    owner: thisProcessOwner(),
   };
   await writeFileAtomic(
     path.join(ledger.snapshotDir, MANIFEST_FILE),
@@ -90,6 +153,8 @@ export async function writeManifest(ledger: ReviewLedger): Promise<void> {
 export type ReadManifest = {
   ledger: Omit<ReviewLedger, 'snapshotDir' | 'rollbackDir'>;
   hasLegacySnapshotDir: boolean;
+  /** The process that wrote it last (none from earlier versions). */
+  owner?: ProcessOwner;
 };
 
 /** Reads and checks a ledger folder's manifest; undefined when it is missing, damaged or not trustworthy. */
@@ -127,6 +192,7 @@ export function parseManifest(value: unknown): ReadManifest | undefined {
   const createdAt =
     typeof value.createdAt === 'number' && Number.isFinite(value.createdAt) ? value.createdAt : Date.now();
   const commentContext = parseCommentContext(value.commentContext);
+  const owner = parseProcessOwner(value.owner);
   return {
     ledger: {
       vibeId,
@@ -138,6 +204,7 @@ export function parseManifest(value: unknown): ReadManifest | undefined {
       ...(commentContext ? { commentContext } : {}),
     },
     hasLegacySnapshotDir,
+    ...(owner ? { owner } : {}),
   };
 }
 
@@ -172,6 +239,7 @@ function parseRollbackEntry(value: unknown): RollbackEntry | undefined {
     if (!snapshot) return undefined;
     entry.snapshotRelativePath = snapshot;
     if (isFiniteNumber(value.mtimeMs)) entry.mtimeMs = value.mtimeMs;
+    if (typeof value.mtimeNs === 'string' && /^\d{1,24}$/.test(value.mtimeNs)) entry.mtimeNs = value.mtimeNs;
   }
   return entry;
 }

@@ -100,7 +100,7 @@ export async function captureNativeDocWrite(
 export type DocsSnapshot = {
   projectPath: string;
   docsRoot: string;
-  files: Map<string, { content: string; mtimeMs: number }>;
+  files: Map<string, { content: string; mtimeMs: number; mtimeNs: string }>;
   folders: Set<string>;
 };
 
@@ -166,7 +166,14 @@ function preImageOf(snapshot: DocsSnapshot, relativePath: string): KnownPreImage
   const before = snapshot.files.get(relativePath);
   const folderExisted = (folder: string) => snapshot.folders.has(folder);
   return before
-    ? { relativePath, exists: true, content: before.content, mtimeMs: before.mtimeMs, folderExisted }
+    ? {
+        relativePath,
+        exists: true,
+        content: before.content,
+        mtimeMs: before.mtimeMs,
+        mtimeNs: before.mtimeNs,
+        folderExisted,
+      }
     : { relativePath, exists: false, folderExisted };
 }
 
@@ -189,8 +196,12 @@ async function readDocuments(docsRoot: string): Promise<Pick<DocsSnapshot, 'file
         .map(async (entry) => {
           const full = path.join(folder, entry.name);
           try {
-            const [content, info] = await Promise.all([readFile(full, 'utf8'), stat(full)]);
-            files.set(prefix ? `${prefix}/${entry.name}` : entry.name, { content, mtimeMs: info.mtimeMs });
+            const [content, info] = await Promise.all([readFile(full, 'utf8'), stat(full, { bigint: true })]);
+            files.set(prefix ? `${prefix}/${entry.name}` : entry.name, {
+              content,
+              mtimeMs: Number(info.mtimeMs),
+              mtimeNs: String(info.mtimeNs),
+            });
           } catch {
             // A file that vanished while listing is simply not part of the snapshot.
           }

@@ -27,8 +27,6 @@ const hostedEnv = () => ({
   ANTHROPIC_API_KEY: 'hosted-proxy-token',
   CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
   DISABLE_AUTOUPDATER: '1',
-  // Claude Code refuses bypassed permissions as root outside a sandbox; test machines run as root.
-  ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
 });
 const ROUTE = { stage: 'specify', stageReason: 'needs acceptance criteria', hasBlockingAssumptions: false };
 let upstream: ModelUpstream;
@@ -96,7 +94,7 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
       }
     });
 
-    it('hands the ledger the pre-image of its own Write before the file changes, permissions bypassed', async () => {
+    it('hands the ledger the pre-image of its own Write before the file changes, also as root', async () => {
       const harness = await createAgentRunHarness({ 'notes.md': 'before' });
       notesFile = path.join(harness.docsRoot, 'notes.md');
       try {

@@ -6,13 +6,19 @@ import type { DocMutation } from '../../mcp/bridgeTypes.js';
 import { archiveDocComments, reopenDocComments } from '../documents/comments/docComments.js';
 import { ensureDocsRoot } from '../documents/docsRoot.js';
 import { withDocsWatcherMuted } from '../documents/windowSide/docsWatcher.js';
-import { captureKnownPreImage, captureMutation, type KnownPreImage } from './ledgerCapture.js';
+import {
+  captureDocCommentsFile,
+  captureKnownPreImage,
+  captureMutation,
+  type KnownPreImage,
+} from './ledgerCapture.js';
 import { detectLedgerDocChanges, normalizeReportedChanges } from './ledgerDetect.js';
 import { rollbackReviewLedger } from './ledgerRollback.js';
 import {
   ensureLedgerRoot,
   expectedDocsRoot,
   ledgerFolderPrefix,
+  ownedByRunningProcess,
   ROLLBACK_FOLDER,
   readManifest,
   writeManifest,
@@ -99,6 +105,7 @@ export async function openReviewLedger(
       : {}),
   };
   ledgers.set(vibeId, ledger);
+  if (commentContext) await captureDocCommentsFile(ledger, commentContext.relativePath);
   await writeManifest(ledger);
   return ledger;
 }
@@ -228,6 +235,8 @@ async function restoreReviewLedgers(): Promise<void> {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
       continue;
     }
+    // Another instance's vibe, maybe running still: neither listed nor rolled back here.
+    if (ownedByRunningProcess(read.owner)) continue;
     const ledger: ReviewLedger = {
       ...read.ledger,
       snapshotDir: folder,
@@ -238,19 +247,22 @@ async function restoreReviewLedgers(): Promise<void> {
       continue;
     }
     // A vibe cut off by a quit or crash never finalised: its changes are still the user's to reject.
-    if (ledger.docChanges.length === 0) {
+    const interrupted = ledger.docChanges.length === 0;
+    if (interrupted) {
       ledger.docChanges = await detectLedgerDocChanges(ledger, []);
       if (ledger.docChanges.length === 0) {
         await discardLedger(ledger);
         continue;
       }
-      await writeManifest(ledger).catch((error) => console.warn('[Quorvel] 回滚账本写入失败：', error));
     }
     if (ledgers.has(ledger.vibeId)) {
       await discardLedger(ledger);
       continue;
     }
     ledgers.set(ledger.vibeId, ledger);
+    // Adopted: from now on this process owns it.
+    if (interrupted || read.owner?.pid !== process.pid)
+      await writeManifest(ledger).catch((error) => console.warn('[Quorvel] 回滚账本写入失败：', error));
     if (ledger.commentContext && !ledger.commentContext.archiveOnAccept) await reopenContextComments(ledger);
   }
 }

@@ -10,6 +10,8 @@ export type RollbackEntry = {
   snapshotRelativePath?: string;
   /** For a file that existed: its modification time, given back on a rollback. */
   mtimeMs?: number;
+  /** The same time to the nanosecond (decimal digits); preferred when present. */
+  mtimeNs?: string;
 };
 
 /** The comments a vibe was started from. */

@@ -1,6 +1,7 @@
 // A stand-in upstream model endpoint on loopback that speaks the messages API (plain JSON, or server-sent
-// events when the request asks for a stream) and records every request it got.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+// events when the request asks for a stream) and the responses API (server-sent events), and records
+// every request it got.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type UpstreamRequest = {
@@ -20,7 +21,9 @@ export type ModelUpstream = {
   script: {
     reply: string;
     failWith?: number;
-    toolUse?: (body: unknown) => { name: string; input: Record<string, unknown> } | undefined;
+    toolUse?: (
+      body: unknown,
+    ) => { name: string; namespace?: string; input: Record<string, unknown> } | undefined;
   };
   close: () => Promise<void>;
 };
@@ -43,6 +46,10 @@ export async function startModelUpstream(reply = 'local ok'): Promise<ModelUpstr
       return;
     }
     const request = (body ?? {}) as { model?: string; stream?: boolean };
+    if (req.url?.startsWith('/v1/responses') && req.method === 'POST') {
+      answerResponses(res, script, body, requests.length);
+      return;
+    }
     if (!req.url?.startsWith('/v1/messages') || req.method !== 'POST') {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ type: 'error', error: { type: 'not_found_error', message: 'not found' } }));
@@ -125,4 +132,63 @@ export async function startModelUpstream(reply = 'local ok'): Promise<ModelUpstr
         server.closeAllConnections();
       }),
   };
+}
+
+// One turn of the responses API as a stream: a function call when the script names a tool, else a message.
+function answerResponses(
+  res: ServerResponse,
+  script: ModelUpstream['script'],
+  body: unknown,
+  sequence: number,
+): void {
+  const tool = script.toolUse?.(body);
+  const id = `resp_standin_${sequence}`;
+  const item = tool
+    ? {
+        type: 'function_call',
+        id: `fc_standin_${sequence}`,
+        call_id: `call_standin_${sequence}`,
+        name: tool.name,
+        ...(tool.namespace ? { namespace: tool.namespace } : {}),
+        arguments: JSON.stringify(tool.input),
+        status: 'completed',
+      }
+    : {
+        type: 'message',
+        id: `msg_standin_${sequence}`,
+        role: 'assistant',
+        status: 'completed',
+        content: [{ type: 'output_text', text: script.reply, annotations: [] }],
+      };
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  const send = (data: Record<string, unknown>) =>
+    res.write(`event: ${String(data.type)}\ndata: ${JSON.stringify(data)}\n\n`);
+  send({ type: 'response.created', response: { id, status: 'in_progress', output: [] } });
+  send({ type: 'response.output_item.added', output_index: 0, item: { ...item, status: 'in_progress' } });
+  if (!tool) {
+    send({
+      type: 'response.output_text.delta',
+      item_id: item.id,
+      output_index: 0,
+      content_index: 0,
+      delta: script.reply,
+    });
+  }
+  send({ type: 'response.output_item.done', output_index: 0, item });
+  send({
+    type: 'response.completed',
+    response: {
+      id,
+      status: 'completed',
+      output: [item],
+      usage: {
+        input_tokens: 3,
+        input_tokens_details: { cached_tokens: 0 },
+        output_tokens: 2,
+        output_tokens_details: { reasoning_tokens: 0 },
+        total_tokens: 5,
+      },
+    },
+  });
+  res.end();
 }

@@ -323,6 +323,41 @@ describe('a vibe end to end', () => {
     expect(await readFile(path.join(projectPath, '.quorvel-docs', 'a.md'), 'utf8')).toBe('# A\n\nmore\n');
   });
 
+  it('a reject of a vibe started from an open comment puts documents and comments back to the byte and microsecond, every time', async () => {
+    const projectPath = await project({ 'a.md': '# A\n\nold\n' });
+    await saveDocComments({ projectPath, relativePath: 'a.md', comments: [comment('c3')] });
+    const docs = path.join(projectPath, '.quorvel-docs');
+    // The file system's times have nanoseconds; a reject gives them back to the nearest microsecond.
+    const before = await snapshotTree(docs, { times: 'microseconds' });
+    for (let round = 0; round < 3; round += 1) {
+      kit.script({
+        router: [route('explore')],
+        executor: [
+          [
+            {
+              do: 'mcp',
+              tool: 'doc_write',
+              args: { relativePath: 'a.md', content: `# A\n\nnew ${round}\n` },
+            },
+            { do: 'mcp', tool: 'brief_write', args: { summary: 's', reason: 'r' } },
+          ],
+        ],
+      });
+      const started = await call<VibeStartResult>('runVibe', {
+        projectPath,
+        docPath: 'a.md',
+        selection: 'x',
+        comments: [comment('c3')],
+      });
+      await finalUpdate(started.vibeId);
+      expect(await call('reviewVibeChanges', { vibeId: started.vibeId, decision: 'reject' })).toMatchObject({
+        applied: true,
+        rolledBack: true,
+      });
+      expect(await snapshotTree(docs, { times: 'microseconds' })).toEqual(before);
+    }
+  });
+
   it('a router that reports develop with blocking assumptions runs the specify executor; Codex streams its answer', async () => {
     provider = 'codex';
     const projectPath = await project({ 'a.md': '# A\n' });

@@ -27,7 +27,7 @@ import { externalAddressOfLink } from '../../../bridge/contract/linkRules.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AppContextMenu } from '../ui/AppContextMenu.js';
-import { codeRunKey } from './codeRunPlugin.js';
+import { codeBlockPosOfButton, codeRunKey } from './codeRunPlugin.js';
 import { EditorToolbar, type ToolbarAction } from './EditorToolbar.js';
 import { refreshEditorLabels } from './editorLabels.js';
 import {
@@ -279,9 +279,9 @@ export function DocEditor(props: DocEditorProps) {
       const run = propsRef.current.onRunCodeBlock;
       const editor = editorRef.current;
       if (!run || !editor) return;
-      const raw = button.getAttribute('data-code-block-pos') ?? '';
-      if (!/^\d+$/.test(raw)) return;
-      const node = editor.action((ctx) => ctx.get(editorViewCtx).state.doc.nodeAt(Number(raw)));
+      const pos = codeBlockPosOfButton(button);
+      if (pos === undefined) return;
+      const node = editor.action((ctx) => ctx.get(editorViewCtx).state.doc.nodeAt(pos));
       if (node?.type.name !== 'code_block') return;
       const language = String(node.attrs.language ?? '').trim();
       Promise.resolve()

@@ -16,13 +16,19 @@ import { commonmark, imageSchema, remarkPreserveEmptyLinePlugin } from '@milkdow
 import { gfm } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import type { Plugin, PluginSpec } from '@milkdown/kit/prose/state';
-import { $prose } from '@milkdown/kit/utils';
+import { $prose, $remark } from '@milkdown/kit/utils';
 import { codeRunPlugin } from './codeRunPlugin.js';
 import { leadingFrontMatter } from './frontMatter.js';
 import { imageNodeView } from './imageNodeView.js';
 import { pendingReviewPlugin } from './pendingReviewPlugin.js';
 import { promptSlash } from './promptSlash.js';
-import { editorMarkdownParts, mapSourceBlocks, type SourceMap, serializePreserving } from './sourceBlocks.js';
+import {
+  editorMarkdownParts,
+  type MarkdownTree,
+  mapSourceBlocks,
+  type SourceMap,
+  serializePreserving,
+} from './sourceBlocks.js';
 
 /** What a built editor offers the component. */
 export type BuiltEditor = {
@@ -70,6 +76,15 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   const ownPlugins = [pendingReviewPlugin, codeRunPlugin, ...(options.extraPlugins ?? [])].map((make) =>
     $prose(() => make()),
   );
+  // The tree of the editor's own first parse (the document it opens with): the source blocks are
+  // mapped from it instead of parsing the whole text a second time.
+  let firstParse: { text: string; tree: MarkdownTree } | undefined;
+  let parsedOnce = false;
+  const keepFirstParse = $remark('quorvelFirstParse', () => () => (tree, file) => {
+    if (parsedOnce) return;
+    parsedOnce = true;
+    firstParse = { text: String(file.value), tree: tree as MarkdownTree };
+  });
   const editor = Editor.make()
     .config((ctx) => {
       ctx.set(rootCtx, root);
@@ -111,6 +126,7 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
     })
     .use(commonmarkPreset)
     .use(gfm)
+    .use(keepFirstParse)
     .use(imageNodeView)
     .use(ownPlugins)
     .use(history)
@@ -120,7 +136,9 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   editor.action((ctx) => {
     const parts = editorMarkdownParts(ctx);
     reportedDoc = ctx.get(editorViewCtx).state.doc;
-    source = mapSourceBlocks(parts.remark, parts.schema, initialValue, reportedDoc);
+    const parsed = firstParse?.text === initialValue ? firstParse.tree : undefined;
+    firstParse = undefined;
+    source = mapSourceBlocks(parts.remark, parts.schema, initialValue, reportedDoc, parsed);
     if (!source) console.warn('[Quorvel] The document could not be mapped to its source blocks.');
   });
   const markdown = () =>

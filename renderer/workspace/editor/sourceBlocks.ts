@@ -15,9 +15,11 @@ export type SourceBlock = { nodes: readonly ProseNode[]; start: number; end: num
 export type SourceMap = { text: string; blocks: readonly SourceBlock[] };
 
 type MdastNode = { type: string; position?: { start: { offset?: number }; end: { offset?: number } } };
+/** The parser's tree of a whole document, after its transforms. */
+export type MarkdownTree = { children?: MdastNode[] };
 type Processor = {
   parse: (text: string) => unknown;
-  runSync: (tree: unknown, text: string) => { children?: MdastNode[] };
+  runSync: (tree: unknown, text: string) => MarkdownTree;
 };
 type Serializer = (doc: ProseNode) => string;
 
@@ -27,16 +29,18 @@ const DERIVED_ATTRS = new Set(['id', 'label']);
 /**
  * Splits `markdown` into its top-level blocks as the editor's parser sees them and checks that
  * they make up `doc`; undefined when they do not (then every save serialises the whole document).
+ * `parsed` is the tree the editor already made of `markdown`, when there is one.
  */
 export function mapSourceBlocks(
   remark: Processor,
   schema: Schema,
   markdown: string,
   doc: ProseNode,
+  parsed?: MarkdownTree,
 ): SourceMap | undefined {
-  let tree: { children?: MdastNode[] };
+  let tree: MarkdownTree;
   try {
-    tree = remark.runSync(remark.parse(markdown), markdown);
+    tree = parsed ?? remark.runSync(remark.parse(markdown), markdown);
   } catch {
     return undefined;
   }

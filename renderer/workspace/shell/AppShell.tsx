@@ -97,6 +97,9 @@ export function AppShell({
   const [projectDialog, setProjectDialog] = useState<ProjectDialogState>(closedProjectDialog);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [searchText, setSearchText] = useState('');
+  // The tree gets the same list while neither the documents nor the search change.
+  const projectDocs = project?.docsTree;
+  const shownTree = useMemo(() => filterDocTree(projectDocs ?? [], searchText), [projectDocs, searchText]);
   const [imeComposing, setImeComposing] = useState(false);
   // The vibe workflow's state as the document workflow sees it: each needs the other, so it follows a render later.
   const [vibeGate, setVibeGate] = useState<{ busy: boolean; pendingReview: PendingReview | undefined }>({
@@ -673,7 +676,7 @@ export function AppShell({
                 </div>
                 <div className="docs-tree-slot">
                   <DocTree
-                    docs={filterDocTree(project.docsTree, searchText)}
+                    docs={shownTree}
                     activeFilePath={doc.activeDocPath}
                     activeFolderPath={doc.activeFolderPath}
                     changedFilePaths={doc.changedDocPaths}

@@ -41,6 +41,9 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
   const [renameInFlight, setRenameInFlight] = useState(false);
   const inFlight = useRef(false);
   const failureKey = useRef<string | undefined>(undefined);
+  // The editor (by its seed) whose document was renamed from its first line: its name follows the
+  // first line from then on, back to the text it opened with included.
+  const renamedEditor = useRef<number | undefined>(undefined);
 
   const autoRenameDoc = useCallback(
     async (source: string, target: string, key: string) => {
@@ -62,6 +65,7 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
             return;
           }
           if (!stillOpen(source)) return;
+          renamedEditor.current = docRef.current.editorSeed.key;
           // The editor keeps its text and its unsaved edits; the next save goes to the new name.
           setDocsTree(tree);
           setDoc({
@@ -120,7 +124,8 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
   const seeded = useRef({ key: -1, text: '' });
   if (seeded.current.key !== doc.editorSeed.key)
     seeded.current = { key: doc.editorSeed.key, text: doc.draftContent };
-  const editedSinceOpen = doc.draftContent !== seeded.current.text;
+  const editedSinceOpen =
+    doc.draftContent !== seeded.current.text || renamedEditor.current === doc.editorSeed.key;
 
   const untitledStem = t('app:docs.untitledStem');
   const { activeDocPath, draftContent, docIoState } = doc;

@@ -14,7 +14,7 @@ import type {
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
-import type { TreeMoveRequest } from '../ui/docTreeModel.js';
+import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { timestampedDocPath, uniqueDocPath } from './docNaming.js';
 import {
@@ -304,17 +304,28 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
 
   const setDocsTree = useCallback(
     (tree: DocTreeNode[], changedPaths?: readonly string[]) => {
-      setProject((current) => (current ? { ...current, docsTree: tree } : current));
-      const files = new Set(treeFilePaths(tree));
-      setDoc((current) => {
-        const changed = new Set(current.changedDocPaths);
-        // The open document is not marked: the conflict check guards its edits.
-        for (const changedPath of changedPaths ?? [])
-          if (changedPath !== current.activeDocPath) changed.add(changedPath);
-        const folder = current.activeFolderPath;
-        const folderGone = folder !== undefined && !treeFolderExists(tree, folder);
-        return { changedDocPaths: changed, ...(folderGone ? { activeFolderPath: undefined } : {}) };
+      // Nodes that stayed keep their identity, and a tree the window already shows (the event after
+      // the window's own rename or move) changes nothing, so nothing is drawn again for it.
+      setProject((current) => {
+        if (!current) return current;
+        const shared = shareTree(current.docsTree, tree);
+        return shared === current.docsTree ? current : { ...current, docsTree: shared };
       });
+      const files = new Set(treeFilePaths(tree));
+      const current = docRef.current;
+      // The open document is not marked: the conflict check guards its edits.
+      const marked = (changedPaths ?? []).filter(
+        (changedPath) => changedPath !== current.activeDocPath && !current.changedDocPaths.has(changedPath),
+      );
+      const folder = current.activeFolderPath;
+      const folderGone = folder !== undefined && !treeFolderExists(tree, folder);
+      if (marked.length > 0 || folderGone) {
+        setDoc((latest) => ({
+          changedDocPaths:
+            marked.length > 0 ? new Set([...latest.changedDocPaths, ...marked]) : latest.changedDocPaths,
+          ...(folderGone ? { activeFolderPath: undefined } : {}),
+        }));
+      }
       return files;
     },
     [setProject, setDoc],

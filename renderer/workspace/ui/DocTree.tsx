@@ -1,6 +1,19 @@
 // The documents tree of the sidebar: open a document, select and collapse folders, the document
 // menu, and moves by drag and drop before, after or into a row, or to the end of the top level.
-import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
+// Only the rows in view are drawn (a tree may hold ten thousand documents): the rows lie at fixed
+// heights in a box of their own, so scrolling, a selection or a collapse lays out nothing else.
+import {
+  type DragEvent,
+  type FocusEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
@@ -11,9 +24,13 @@ import {
   DROP_BEFORE_BAND,
   type DropIndicator,
   type DropPosition,
+  flattenTreeRows,
+  rowsInView,
   TREE_INDENT_PX,
+  TREE_ROW_HEIGHT_PX,
   type TreeDragNode,
   type TreeMoveRequest,
+  type TreeRow,
 } from './docTreeModel.js';
 
 export type DocTreeProps = {
@@ -37,6 +54,9 @@ type DragState = {
   moving: boolean;
 };
 
+/** Rows drawn beyond each edge of the view, so the keyboard and a quick scroll find them there. */
+const SPARE_ROWS = 12;
+
 /** The tree; everything it does goes through the callbacks. */
 export function DocTree(props: DocTreeProps) {
   const { t } = useTranslation(['app', 'common']);
@@ -44,7 +64,14 @@ export function DocTree(props: DocTreeProps) {
   const [drag, setDrag] = useState<DragState>({ dragged: undefined, indicator: undefined, moving: false });
   const dragRef = useRef(drag);
   dragRef.current = drag;
-  const { dragEnabled, onMoveNode } = props;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const [focusedPath, setFocusedPath] = useState<string | undefined>(undefined);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  const { dragEnabled, activeFilePath, activeFolderPath } = props;
 
   const update = useCallback((next: Partial<DragState>) => {
     dragRef.current = { ...dragRef.current, ...next };
@@ -55,6 +82,51 @@ export function DocTree(props: DocTreeProps) {
     if (!dragEnabled) update({ dragged: undefined, indicator: undefined });
   }, [dragEnabled, update]);
 
+  // A folder opens whenever the open document moves inside it; collapsing it afterwards holds.
+  useLayoutEffect(() => {
+    if (!activeFilePath) return;
+    setCollapsed((current) => {
+      const holding = [...current].filter((folder) => activeFilePath.startsWith(`${folder}/`));
+      if (holding.length === 0) return current;
+      const next = new Set(current);
+      for (const folder of holding) next.delete(folder);
+      return next;
+    });
+  }, [activeFilePath]);
+
+  const rows = useMemo(() => flattenTreeRows(props.docs, collapsed), [props.docs, collapsed]);
+
+  // The view's size and scroll position decide which rows are drawn.
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    const measure = () => setView({ top: scroller.scrollTop, height: scroller.clientHeight });
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(scroller);
+    return () => observer?.disconnect();
+  }, []);
+
+  // When a file row becomes the active row it is scrolled into view with the least movement.
+  const activeRowPath = activeFolderPath === undefined ? activeFilePath : undefined;
+  const scrolledTo = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!activeRowPath) scrolledTo.current = undefined;
+    if (!activeRowPath || !scroller || scrolledTo.current === activeRowPath) return;
+    // A row not drawn yet (its tree still coming) is scrolled to once it is there.
+    const index = rows.findIndex((row) => row.node.path === activeRowPath);
+    if (index < 0) return;
+    scrolledTo.current = activeRowPath;
+    const top = (rowsRef.current?.offsetTop ?? 0) + index * TREE_ROW_HEIGHT_PX;
+    const bottom = top + TREE_ROW_HEIGHT_PX;
+    if (top < scroller.scrollTop) scroller.scrollTop = top;
+    else if (bottom > scroller.scrollTop + scroller.clientHeight)
+      scroller.scrollTop = bottom - scroller.clientHeight;
+    else return;
+    setView({ top: scroller.scrollTop, height: scroller.clientHeight });
+  }, [rows, activeRowPath]);
+
   const commit = useCallback(
     async (move: TreeMoveRequest | undefined) => {
       if (!move || dragRef.current.moving) {
@@ -63,19 +135,34 @@ export function DocTree(props: DocTreeProps) {
       }
       update({ moving: true });
       try {
-        await onMoveNode(move);
+        await propsRef.current.onMoveNode(move);
       } finally {
         update({ moving: false, dragged: undefined, indicator: undefined });
       }
     },
-    [onMoveNode, update],
+    [update],
   );
 
-  const guard = () => dragEnabled && dragRef.current.dragged !== undefined && !dragRef.current.moving;
+  const guard = () =>
+    propsRef.current.dragEnabled && dragRef.current.dragged !== undefined && !dragRef.current.moving;
 
-  const rowHandlers: RowHandlers = {
+  // One set of handlers for every row: they read the tree's current state, so rows need no redraw.
+  const handlersRef = useRef<RowHandlers | undefined>(undefined);
+  handlersRef.current ??= {
+    onSelectFile: (path) => propsRef.current.onSelectFile(path),
+    onFolderClick: (path) => {
+      if (propsRef.current.activeFolderPath !== path) {
+        propsRef.current.onSelectFolder(path);
+        return;
+      }
+      setCollapsed((current) => {
+        const next = new Set(current);
+        if (!next.delete(path)) next.add(path);
+        return next;
+      });
+    },
     onDragStart: (event, node) => {
-      if (!dragEnabled || dragRef.current.moving) {
+      if (!propsRef.current.dragEnabled || dragRef.current.moving) {
         event.preventDefault();
         return;
       }
@@ -137,6 +224,7 @@ export function DocTree(props: DocTreeProps) {
       });
     },
   };
+  const handlers = handlersRef.current;
 
   const onTreeDragOver = (event: DragEvent<HTMLDivElement>) => {
     if (!guard()) return;
@@ -163,6 +251,20 @@ export function DocTree(props: DocTreeProps) {
     void commit(computeTreeMove(dragRef.current.dragged as TreeDragNode, 'root'));
   };
 
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const path = event.target instanceof HTMLElement ? event.target.dataset.path : undefined;
+    if (path !== undefined) setFocusedPath(path);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (!(next instanceof Node && event.currentTarget.contains(next))) setFocusedPath(undefined);
+  };
+
+  const shown = shownRowIndexes(rows, view, rowsRef.current?.offsetTop ?? 0, [
+    focusedPath,
+    drag.dragged?.path,
+  ]);
+
   if (props.docs.length === 0)
     return <p className="doc-tree-empty app-muted">{t('app:sidebar.emptyTree')}</p>;
   const classes = [
@@ -173,23 +275,42 @@ export function DocTree(props: DocTreeProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the background takes drops to the end of the top level
     <div
+      ref={scrollerRef}
       className={classes.filter(Boolean).join(' ')}
+      onScroll={(event) =>
+        setView({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
+      }
       onDragOver={onTreeDragOver}
       onDragLeave={onTreeDragLeave}
       onDrop={onTreeDrop}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
-      {props.docs.map((node, index) => (
-        <DocTreeRow
-          key={node.path}
-          node={node}
-          depth={0}
-          parentPath={undefined}
-          index={index}
-          tree={props}
-          drag={drag}
-          handlers={rowHandlers}
-        />
-      ))}
+      <div ref={rowsRef} className="doc-tree-rows" style={{ height: rows.length * TREE_ROW_HEIGHT_PX }}>
+        {shown.map((index) => {
+          const row = rows[index] as TreeRow;
+          const { node } = row;
+          const indicator = drag.indicator?.targetPath === node.path ? drag.indicator.position : undefined;
+          return (
+            <DocTreeRow
+              key={node.path}
+              row={row}
+              top={index * TREE_ROW_HEIGHT_PX}
+              active={
+                node.isDirectory
+                  ? activeFolderPath === node.path
+                  : activeFilePath === node.path && activeFolderPath === undefined
+              }
+              changed={!node.isDirectory && props.changedFilePaths.has(node.path)}
+              collapsed={node.isDirectory && collapsed.has(node.path)}
+              dragging={drag.dragged?.path === node.path}
+              indicator={indicator}
+              draggable={dragEnabled}
+              handlers={handlers}
+            />
+          );
+        })}
+      </div>
       {drag.indicator?.position === 'root' && (
         <p className="doc-tree-root-hint">{t('app:sidebar.dropToRoot')}</p>
       )}
@@ -221,57 +342,85 @@ export function DocTree(props: DocTreeProps) {
   );
 }
 
+/**
+ * The rows to draw, in order: those in view, and a kept row (the focused one with its neighbours,
+ * so Tab finds the next; the dragged one, whose element the drag needs) wherever it lies.
+ */
+function shownRowIndexes(
+  rows: readonly TreeRow[],
+  view: { top: number; height: number },
+  rowsOffset: number,
+  kept: readonly (string | undefined)[],
+): number[] {
+  const { start, end } = rowsInView(
+    Math.max(0, view.top - rowsOffset),
+    view.height,
+    TREE_ROW_HEIGHT_PX,
+    rows.length,
+    SPARE_ROWS,
+  );
+  const indexes = new Set<number>();
+  for (let index = start; index < end; index += 1) indexes.add(index);
+  for (const path of kept) {
+    if (path === undefined) continue;
+    const index = rows.findIndex((row) => row.node.path === path);
+    if (index < 0) continue;
+    for (const near of [index - 1, index, index + 1]) if (near >= 0 && near < rows.length) indexes.add(near);
+  }
+  return [...indexes].sort((a, b) => a - b);
+}
+
 type RowHandlers = {
+  onSelectFile: (path: string) => void;
+  onFolderClick: (path: string) => void;
   onDragStart: (event: DragEvent<HTMLElement>, node: TreeDragNode) => void;
   onDragOver: (event: DragEvent<HTMLElement>, node: TreeDragNode) => void;
   onDrop: (event: DragEvent<HTMLElement>, node: TreeDragNode) => void;
   onDragEnd: () => void;
-  onContextMenu: (event: React.MouseEvent<HTMLElement>, node: TreeDragNode) => void;
+  onContextMenu: (event: MouseEvent<HTMLElement>, node: TreeDragNode) => void;
 };
 
 type RowProps = {
-  node: DocTreeNode;
-  depth: number;
-  parentPath: string | undefined;
-  index: number;
-  tree: DocTreeProps;
-  drag: DragState;
+  row: TreeRow;
+  top: number;
+  active: boolean;
+  changed: boolean;
+  collapsed: boolean;
+  dragging: boolean;
+  indicator: DropPosition | undefined;
+  draggable: boolean;
   handlers: RowHandlers;
 };
 
-function DocTreeRow({ node, depth, parentPath, index, tree, drag, handlers }: RowProps) {
-  const [collapsed, setCollapsed] = useState(false);
-  const rowRef = useRef<HTMLElement | null>(null);
-  const self: TreeDragNode = { path: node.path, parentPath, index, isDirectory: node.isDirectory };
-  const active = tree.activeFilePath;
-  const opensInside = node.isDirectory && active?.startsWith(`${node.path}/`);
-  const isActiveFile = !node.isDirectory && active === node.path && tree.activeFolderPath === undefined;
-
-  // A folder opens whenever the open document moves inside it; collapsing it afterwards holds.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
-  useEffect(() => {
-    if (opensInside) setCollapsed(false);
-  }, [active]);
-
-  useEffect(() => {
-    if (isActiveFile) rowRef.current?.scrollIntoView?.({ block: 'nearest' });
-  }, [isActiveFile]);
-
-  const indicator = drag.indicator?.targetPath === node.path ? drag.indicator.position : undefined;
+/** One row; drawn again only when what it shows changes. */
+const DocTreeRow = memo(function DocTreeRow(props: RowProps) {
+  const { row, handlers, indicator } = props;
+  const { node, depth } = row;
+  const self: TreeDragNode = {
+    path: node.path,
+    parentPath: row.parentPath,
+    index: row.index,
+    isDirectory: node.isDirectory,
+  };
   const classes = [
     'tree-row',
     node.isDirectory ? 'folder-row' : 'file-row',
-    node.isDirectory ? tree.activeFolderPath === node.path && 'active' : isActiveFile && 'active',
-    !node.isDirectory && tree.changedFilePaths.has(node.path) && 'changed',
-    drag.dragged?.path === node.path && 'is-dragging',
+    props.active && 'active',
+    props.changed && 'changed',
+    props.dragging && 'is-dragging',
     indicator && indicator !== 'root' && `drop-${indicator}`,
   ]
     .filter(Boolean)
     .join(' ');
   const common = {
+    type: 'button' as const,
     className: classes,
-    style: { paddingLeft: TREE_INDENT_PX + depth * TREE_INDENT_PX },
-    draggable: tree.dragEnabled,
+    style: {
+      top: props.top,
+      height: TREE_ROW_HEIGHT_PX,
+      paddingLeft: TREE_INDENT_PX + depth * TREE_INDENT_PX,
+    },
+    draggable: props.draggable,
     onDragStart: (event: DragEvent<HTMLElement>) => handlers.onDragStart(event, self),
     onDragOver: (event: DragEvent<HTMLElement>) => handlers.onDragOver(event, self),
     onDrop: (event: DragEvent<HTMLElement>) => handlers.onDrop(event, self),
@@ -282,51 +431,21 @@ function DocTreeRow({ node, depth, parentPath, index, tree, drag, handlers }: Ro
   if (!node.isDirectory) {
     return (
       <button
-        ref={(element) => {
-          rowRef.current = element;
-        }}
-        type="button"
         {...common}
-        onClick={() => tree.onSelectFile(node.path)}
+        onClick={() => handlers.onSelectFile(node.path)}
         onContextMenu={(event) => handlers.onContextMenu(event, self)}
       >
-        <span
-          className={`file-icon${tree.changedFilePaths.has(node.path) ? ' changed' : ''}`}
-          aria-hidden="true"
-        />
+        <span className={`file-icon${props.changed ? ' changed' : ''}`} aria-hidden="true" />
         <span className="tree-row-name">{node.name}</span>
       </button>
     );
   }
   return (
-    <div className="tree-folder">
-      <button
-        type="button"
-        {...common}
-        aria-expanded={!collapsed}
-        onClick={() => {
-          if (tree.activeFolderPath === node.path) setCollapsed((value) => !value);
-          else tree.onSelectFolder(node.path);
-        }}
-      >
-        <span className="tree-collapse-mark" aria-hidden="true">
-          {collapsed ? '▸' : '▾'}
-        </span>
-        <span className="tree-row-name">{node.name}</span>
-      </button>
-      {!collapsed &&
-        (node.children ?? []).map((child, childIndex) => (
-          <DocTreeRow
-            key={child.path}
-            node={child}
-            depth={depth + 1}
-            parentPath={node.path}
-            index={childIndex}
-            tree={tree}
-            drag={drag}
-            handlers={handlers}
-          />
-        ))}
-    </div>
+    <button {...common} aria-expanded={!props.collapsed} onClick={() => handlers.onFolderClick(node.path)}>
+      <span className="tree-collapse-mark" aria-hidden="true">
+        {props.collapsed ? '▸' : '▾'}
+      </span>
+      <span className="tree-row-name">{node.name}</span>
+    </button>
   );
-}
+});

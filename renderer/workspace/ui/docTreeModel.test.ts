@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
-import { computeTreeMove, type DropPosition, filterDocTree, type TreeDragNode } from './docTreeModel.js';
+import {
+  computeTreeMove,
+  type DropPosition,
+  filterDocTree,
+  flattenTreeRows,
+  rowsInView,
+  shareTree,
+  type TreeDragNode,
+} from './docTreeModel.js';
 
 const node = (path: string, index: number, isDirectory = false): TreeDragNode => ({
   path,
@@ -98,7 +106,72 @@ describe('filterDocTree', () => {
       ['Plans', ['Plans/a.md', 'Plans/b.md']],
       ['Other', ['Other/plan-x.md']],
     ]);
-    expect(filterDocTree(tree, '')).toEqual(tree);
+    expect(filterDocTree(tree, '')).toBe(tree);
     expect(filterDocTree(tree, 'nothing')).toEqual([]);
+  });
+});
+
+describe('the rows of the tree', () => {
+  const file = (path: string): DocTreeNode => ({
+    name: path.split('/').at(-1) as string,
+    path,
+    isDirectory: false,
+  });
+  const folder = (path: string, children: DocTreeNode[]): DocTreeNode => ({
+    name: path.split('/').at(-1) as string,
+    path,
+    isDirectory: true,
+    children,
+  });
+  const tree = [folder('A', [file('A/a.md'), folder('A/B', [file('A/B/b.md')])]), file('top.md')];
+
+  it('lists every row top to bottom with its depth, parent and place, leaving out collapsed folders', () => {
+    const shape = (collapsed: string[]) =>
+      flattenTreeRows(tree, new Set(collapsed)).map((row) => [
+        row.node.path,
+        row.depth,
+        row.parentPath,
+        row.index,
+      ]);
+    expect(shape([])).toEqual([
+      ['A', 0, undefined, 0],
+      ['A/a.md', 1, 'A', 0],
+      ['A/B', 1, 'A', 1],
+      ['A/B/b.md', 2, 'A/B', 0],
+      ['top.md', 0, undefined, 1],
+    ]);
+    expect(shape(['A/B'])).toEqual([
+      ['A', 0, undefined, 0],
+      ['A/a.md', 1, 'A', 0],
+      ['A/B', 1, 'A', 1],
+      ['top.md', 0, undefined, 1],
+    ]);
+    expect(shape(['A'])).toEqual([
+      ['A', 0, undefined, 0],
+      ['top.md', 0, undefined, 1],
+    ]);
+  });
+
+  it.each([
+    ['the top', 0, 300, { start: 0, end: 12 }],
+    ['the middle', 600, 300, { start: 18, end: 32 }],
+    ['past the end', 3000, 300, { start: 98, end: 100 }],
+    ['an unmeasured view', 0, 0, { start: 0, end: 2 }],
+  ])('draws the rows in view at %s and two spare ones either side', (_where, top, height, range) => {
+    expect(rowsInView(top, height, 30, 100, 2)).toEqual(range);
+  });
+
+  it('keeps every node that stayed, and the very list when nothing changed', () => {
+    const again = JSON.parse(JSON.stringify(tree)) as DocTreeNode[];
+    expect(shareTree(tree, again)).toBe(tree);
+    const renamed = JSON.parse(JSON.stringify(tree)) as DocTreeNode[];
+    const inner = renamed[0]?.children?.[1]?.children;
+    if (inner) inner[0] = file('A/B/c.md');
+    const shared = shareTree(tree, renamed);
+    expect(shared).not.toBe(tree);
+    expect(shared[1]).toBe(tree[1]);
+    expect(shared[0]?.children?.[0]).toBe(tree[0]?.children?.[0]);
+    expect(shared[0]?.children?.[1]?.children?.map((node) => node.path)).toEqual(['A/B/c.md']);
+    expect(shared).toEqual(renamed);
   });
 });

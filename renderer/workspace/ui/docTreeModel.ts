@@ -2,6 +2,8 @@
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 
 export const TREE_INDENT_PX = 12;
+/** Every row of the tree is this high, so the rows in view follow from the scroll position alone. */
+export const TREE_ROW_HEIGHT_PX = 30;
 export const DROP_BEFORE_BAND = 0.28;
 export const DROP_AFTER_BAND = 0.72;
 
@@ -46,8 +48,8 @@ export function treePathName(value: string): string {
 }
 
 /** The nodes whose name or path contains the query (any case); folders keep only the children that stay. */
-export function filterDocTree(nodes: readonly DocTreeNode[], query: string): DocTreeNode[] {
-  if (!query) return [...nodes];
+export function filterDocTree(nodes: readonly DocTreeNode[], query: string): readonly DocTreeNode[] {
+  if (!query) return nodes;
   const needle = query.toLowerCase();
   const matches = (node: DocTreeNode) =>
     node.name.toLowerCase().includes(needle) || node.path.toLowerCase().includes(needle);
@@ -57,7 +59,7 @@ export function filterDocTree(nodes: readonly DocTreeNode[], query: string): Doc
       if (matches(node)) kept.push(node);
       continue;
     }
-    const children = filterDocTree(node.children ?? [], query);
+    const children = [...filterDocTree(node.children ?? [], query)];
     if (matches(node) || children.length > 0) kept.push({ ...node, children });
   }
   return kept;
@@ -93,4 +95,60 @@ export function computeTreeMove(
 
 function sameParent(a: string | undefined, b: string | undefined): boolean {
   return (a ? trimTreePath(a) : '') === (b ? trimTreePath(b) : '');
+}
+
+/** One shown row of the tree: a node, how deep it lies, its parent and its place among its siblings. */
+export type TreeRow = {
+  node: DocTreeNode;
+  depth: number;
+  parentPath: string | undefined;
+  index: number;
+};
+
+/** The rows the tree shows, top to bottom: the children of a collapsed folder are left out. */
+export function flattenTreeRows(nodes: readonly DocTreeNode[], collapsed: ReadonlySet<string>): TreeRow[] {
+  const rows: TreeRow[] = [];
+  const walk = (level: readonly DocTreeNode[], depth: number, parentPath: string | undefined) => {
+    level.forEach((node, index) => {
+      rows.push({ node, depth, parentPath, index });
+      if (node.isDirectory && !collapsed.has(node.path)) walk(node.children ?? [], depth + 1, node.path);
+    });
+  };
+  walk(nodes, 0, undefined);
+  return rows;
+}
+
+/** The first and the end index of the rows a viewport of this size and scroll position shows, with `spare` rows either side. */
+export function rowsInView(
+  scrollTop: number,
+  viewportHeight: number,
+  rowHeight: number,
+  count: number,
+  spare: number,
+): { start: number; end: number } {
+  const start = Math.max(0, Math.floor(scrollTop / rowHeight) - spare);
+  const end = Math.min(count, Math.ceil((scrollTop + viewportHeight) / rowHeight) + spare);
+  return { start, end: Math.max(start, end) };
+}
+
+/**
+ * The next tree with every node that did not change taken from the previous one, so that what is
+ * drawn from a node is drawn again only when it changed; the previous list itself when nothing did.
+ */
+export function shareTree(previous: readonly DocTreeNode[], next: DocTreeNode[]): DocTreeNode[] {
+  const byPath = new Map(previous.map((node) => [node.path, node]));
+  let same = previous.length === next.length;
+  const shared = next.map((node, index) => {
+    const kept = shareNode(byPath.get(node.path), node);
+    if (kept !== previous[index]) same = false;
+    return kept;
+  });
+  return same ? (previous as DocTreeNode[]) : shared;
+}
+
+function shareNode(previous: DocTreeNode | undefined, next: DocTreeNode): DocTreeNode {
+  if (!previous || previous.name !== next.name || previous.isDirectory !== next.isDirectory) return next;
+  if (!previous.children || !next.children) return previous.children === next.children ? previous : next;
+  const children = shareTree(previous.children, next.children);
+  return children === previous.children ? previous : { ...next, children };
 }
