@@ -54,7 +54,7 @@ describe('catalogue data', () => {
     for (const leaf of en) perNamespace[leaf.key.split(':')[0]] += 1;
     expect(perNamespace).toEqual({
       common: 34,
-      menu: 65,
+      menu: 68,
       settings: 171,
       login: 20,
       agentSetup: 234,
@@ -63,7 +63,7 @@ describe('catalogue data', () => {
       editor: 40,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 615, 223, 11]);
+    expect(depths).toEqual([19, 618, 223, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {

@@ -82,6 +82,17 @@ export function isPathInside(root: string, target: string): boolean {
   return isLexicallyInside(realRoot, realTarget);
 }
 
+/**
+ * Inside by real paths alone, every link followed (a dangling one by where it points): for paths an
+ * agent names, which may spell the project through a link of its own or leave it through one.
+ */
+export function isRealPathInside(root: string, target: string): boolean {
+  return isLexicallyInside(
+    realpathOrSelf(path.resolve(root)),
+    realpathOfNearestExisting(path.resolve(target)),
+  );
+}
+
 /** Throws `message` when `target` is not inside `root`. */
 export function assertPathInside(root: string, target: string, message: string): void {
   if (!isPathInside(root, target)) throw new Error(message);

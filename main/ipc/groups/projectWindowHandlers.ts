@@ -5,6 +5,7 @@ import { chooseProjectDirectory, getProject, renameProject } from '../../documen
 import { bindWindowProject } from '../../documents/windowSide/windowProjectRegistry.js';
 import { getLastOpenedDoc, setLastOpenedDoc, setLastProjectPath } from '../../settings/settings.js';
 import { liveWindows, type ProjectWindowResult } from '../../windows/appWindows.js';
+import { answerCloseRequest } from '../../windows/closeRequests.js';
 import { requireCallerProject } from '../callerProject.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 
@@ -45,6 +46,11 @@ export function registerProjectWindowHandlers(deps: ProjectWindowDeps): void {
       return project;
     });
     handleBridgeMethod('getProject', (caller) => getProject(caller.pageId));
+    handleBridgeMethod('answerCloseRequest', (caller, answer) => {
+      const args = record(answer);
+      answerCloseRequest(caller.pageId, args.requestId, args.ready);
+      return undefined;
+    });
     handleBridgeMethod('getLastOpenedDoc', (caller, projectPath) => {
       if (!text(projectPath)) throw backendError('selectProjectFirst');
       return getLastOpenedDoc(requireCallerProject(caller, projectPath));
