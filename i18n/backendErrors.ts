@@ -1,4 +1,5 @@
 import { errorMessage } from '../bridge/contract/values.js';
+import { translateAgentFailure } from './agentFailureTexts.js';
 import type { Translator } from './translator.js';
 
 /** The user-facing text of a failure, with the main process's known fixed texts replaced by catalogue texts. */
@@ -12,6 +13,11 @@ export function translateBackendError(t: Translator, error: unknown): string {
     if (answer !== undefined) return answer;
   }
   return text;
+}
+
+/** A text of a vibe that may be the main process's agent failure text: that in the window's language, else as it is. */
+export function translateAgentText(t: Translator, text: string): string {
+  return translateAgentFailure(t, text, (inner) => translateBackendError(t, inner)) ?? text;
 }
 
 /** `translateBackendError` bound to one translator, for screens that call it with the error alone. */
@@ -105,6 +111,7 @@ const IPC_WRAPPER = /^Error invoking remote method '[^']+':\s*/;
 const IMAGE_TOO_LARGE = /^图片过大，单张请勿超过 (\d+)MB$/;
 
 const PATTERN_RULES: readonly PatternRule[] = [
+  (t, text) => translateAgentFailure(t, text, (inner) => translateBackendError(t, inner)),
   // The bridge's wrapper: what follows is the main process's own text, shown as it is.
   (t, text) => {
     const rest = restAfter(text, IPC_WRAPPER)?.trim();

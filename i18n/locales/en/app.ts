@@ -211,4 +211,28 @@ export default {
       'Unable to open the system browser ({{detail}}). Set the BROWSER environment variable to your browser command and try again.',
     unknownError: 'Unknown error',
   },
+  agentFailure: {
+    exitedWithReason: '{{provider}} exited with an error (code {{exitCode}}): {{reason}}',
+    claudeExited:
+      'Claude Code exited with an error (code 1). A hot update or an unstable network may have caused it: try once more. If it keeps happening, run claude in a terminal to check the sign-in.',
+    codexExited:
+      'Codex exited with an error (code 1). An unstable network may have caused it: try once more. If it keeps happening, run codex login status in a terminal to check the sign-in.',
+    commandMissing:
+      'The {{provider}} command is unavailable (code 127). Finish the checks and the installation in the Setup Agents panel first.',
+    codexNetworkLost:
+      'Codex could not reach its model service: it kept reconnecting for {{seconds}} seconds. Check the network connection and try again.',
+    routerFailedSummary: 'Failed; the documents were not advanced',
+    lastError: 'Last error: {{message}}',
+    retries: 'Retries: {{retries}} ({{attempts}} attempts in all)',
+    adviceHeading: 'What to do:',
+    adviceRetry: '1. Click Vibe again to retry.',
+    adviceNetwork: '2. Check that the network connection is stable.',
+    adviceSignIn: '3. Run {{command}} in a terminal to check the sign-in.',
+    codexRuntimeMissing: 'No runnable bundled Codex runtime was found.',
+    codexRuntimeNotRunnable: 'The Codex runtime was found, but it cannot start right now.',
+    codexLoginRequired: 'Codex is installed, but no ChatGPT account is signed in.',
+    codexSubscriptionRequired:
+      'Codex is installed, but the signed-in ChatGPT account has no active subscription.',
+    codexStatusCheckFailed: 'The Codex sign-in could not be confirmed right now. Try again shortly.',
+  },
 } as const;

@@ -203,6 +203,27 @@ const zh: CatalogueShape<typeof en> = {
       '无法打开系统浏览器（{{detail}}）。请将环境变量 BROWSER 设为浏览器的启动命令后重试。',
     unknownError: '未知错误',
   },
+  agentFailure: {
+    exitedWithReason: '{{provider}} 进程异常退出（code {{exitCode}}）：{{reason}}',
+    claudeExited:
+      'Claude Code 进程异常退出（code 1）。可能由热更新或网络波动导致，请重试一次；若持续出现，请在终端执行 claude 确认登录状态。',
+    codexExited:
+      'Codex 进程异常退出（code 1）。可能由网络波动导致，请重试一次；若持续出现，请在终端执行 codex login status 确认登录状态。',
+    commandMissing: '{{provider}} 命令不可用（code 127）。请先在“Setup Agents”面板完成依赖检测与安装。',
+    codexNetworkLost: 'Codex 无法连接到模型服务：已持续重新连接 {{seconds}} 秒，请检查网络连接后重试。',
+    routerFailedSummary: '失败，未执行文档推进',
+    lastError: '最后错误：{{message}}',
+    retries: '重试次数：{{retries}} 次（总尝试 {{attempts}} 次）',
+    adviceHeading: '建议动作：',
+    adviceRetry: '1. 重新点击 Vibe 重试。',
+    adviceNetwork: '2. 检查网络连接是否稳定。',
+    adviceSignIn: '3. 在终端执行 {{command}}，确认登录状态。',
+    codexRuntimeMissing: '未检测到可运行的内置 Codex runtime。',
+    codexRuntimeNotRunnable: 'Codex runtime 已找到，但当前无法正常启动。',
+    codexLoginRequired: 'Codex 已安装，但当前尚未登录 ChatGPT 账号。',
+    codexSubscriptionRequired: 'Codex 已安装，但当前 ChatGPT 账号没有可用订阅。',
+    codexStatusCheckFailed: '暂时无法确认 Codex 登录状态，请稍后重试。',
+  },
 };
 
 export default zh;
