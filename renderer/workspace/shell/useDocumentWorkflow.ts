@@ -641,12 +641,18 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
       const target = resolveMarkdownLinkTarget(open, href);
       if (!target) return false;
       if (target === open) return true;
-      // Only Markdown documents of the tree open here; nothing is created for a dead link.
-      if (!isDocInTree(tree, target)) return false;
+      // A relative link never leaves the application: only Markdown documents of the tree open,
+      // and a dead link is said so here, with nothing created for it.
+      if (!isDocInTree(tree, target)) {
+        notices.notifyErrorBottom(t('app:notifications.linkedDocMissing', { path: target }), {
+          source: 'doc-open',
+        });
+        return true;
+      }
       await openDocInEditor(target);
       return true;
     },
-    [openDocInEditor],
+    [openDocInEditor, notices, t],
   );
 
   /** Stores an image of the open document as an asset: its link and the address the editor shows it by. */
