@@ -23,6 +23,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
+import { externalAddressOfLink } from '../../../bridge/contract/linkRules.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AppContextMenu } from '../ui/AppContextMenu.js';
@@ -291,7 +292,9 @@ export function DocEditor(props: DocEditorProps) {
       try {
         const taken = await propsRef.current.onOpenMarkdownLink?.(href);
         if (taken) return;
-        const url = normalizeLinkUrl(href, { allowHttpLocalhost: true });
+        // Only an address written with its scheme leaves the window: "evil.html" or "spec.md#intro"
+        // is a place in the project, never "https://evil.html/".
+        const url = externalAddressOfLink(href, { allowHttpLocalhost: true });
         if (url) await propsRef.current.bridge.openExternal({ url });
       } catch (error) {
         console.warn('[Quorvel] 打开链接失败：', error);
