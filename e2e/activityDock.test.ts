@@ -185,8 +185,8 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     await window.fail('runVibe', '当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
     await expect
       .poll(() => dock(page).getByRole('alert').textContent())
-      // A refused request shows the main process's own text.
-      .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+      // A refused request shows the main process's refusal in the window's language.
+      .toBe('This project already has a Vibe running. Wait for it to finish before starting another one.');
     await window.emit(
       'vibe-update',
       update(vibeId, { progressEntries: [{ id: 'p2', text: 'Step two', createdAt: 2 }] }),

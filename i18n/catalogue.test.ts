@@ -35,7 +35,7 @@ const enText = new Map(en.map((leaf) => [leaf.key, leaf.text as string]));
 const zhText = new Map(zh.map((leaf) => [leaf.key, leaf.text as string]));
 
 const PLACEHOLDER_NAMES = new Set(
-  'appName attached bundle count detail discovered environment exitCode index language limit message mode model name page path previous progress provider reason referenced runtime skipped summary title type value version'.split(
+  'appName attached attempts bundle command count detail discovered environment exitCode index language limit message mode model name page path previous progress provider reason referenced retries runtime seconds skipped summary title type value version'.split(
     ' ',
   ),
 );
@@ -58,12 +58,12 @@ describe('catalogue data', () => {
       settings: 171,
       login: 20,
       agentSetup: 234,
-      app: 162,
+      app: 188,
       brief: 135,
       editor: 40,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 611, 223, 11]);
+    expect(depths).toEqual([19, 637, 223, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {
