@@ -378,6 +378,20 @@ describe('what a save writes after keys typed in the window', () => {
       .toBe('![alt](img/a.png)');
   });
 
+  it('ticks and clears task items with their boxes, and saves only the boxes', async () => {
+    const fake = await openDoc('# a\n\n- [ ] open\n* [x] done\n\nAfter.\n');
+    const items = fake.page.locator('.doc-editor-content li[data-item-type="task"]');
+    const boxOf = (index: number) =>
+      items.nth(index).evaluate((item) => getComputedStyle(item, '::before').content);
+    expect([await boxOf(0), await boxOf(1)]).toEqual(['""', '"✓"']);
+    for (const index of [0, 1]) {
+      const item = await items.nth(index).boundingBox();
+      await fake.page.mouse.click((item?.x ?? 0) - 14, (item?.y ?? 0) + 10);
+    }
+    await expect.poll(async () => [await boxOf(0), await boxOf(1)]).toEqual(['"✓"', '""']);
+    expect(await savedContent(fake)).toBe('# a\n\n- [x] open\n* [ ] done\n\nAfter.\n');
+  });
+
   it('moving a block to the top keeps the link definitions between the blocks', async () => {
     const content = '# a\n\nIntro with [the guide][g].\n\n[g]: ./guide.md\n\nSummary.\n';
     const fake = await openDoc(content);
