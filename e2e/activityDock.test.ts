@@ -354,11 +354,12 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
       { alt: 'x', target: '.assets/abc.png', raw: '![x](.assets/abc.png)', source: 'markdown' },
     ]);
     expect(request.comments?.map((item) => item.id).sort()).toEqual(['c1', 'c2']);
-    await expect
-      .poll(() =>
-        page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count(),
-      )
-      .toBe(1);
+    // The success is told once the main process has taken the vibe.
+    const told = () =>
+      page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count();
+    expect(await told()).toBe(0);
+    await window.release('runVibe', { vibeId: request.vibeId, thread });
+    await expect.poll(told).toBe(1);
   });
 
   it('sends the explanation style chosen in the setup modal after the first read of the preferences failed', async () => {
