@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
 import { docA, openDockWindow, projectPath, threadWith } from './support/dockWindow.js';
 import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { setupStateOf } from './support/setupStates.js';
 
 const windows = setUpFakeBridgeWindows();
 
@@ -331,7 +332,7 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
     ...fields,
   });
 
-  it('saves a pasted image once, saves the text as the user’s own, and sends every open comment', async () => {
+  it('saves a pasted image once, saves the text as the vibe’s starting point, and sends every open comment', async () => {
     const content = `# A\n![x](${png})\nHello.\n![x](${png})`;
     const window = await open({
       hold: ['runVibe'],
@@ -366,7 +367,7 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
       { projectPath, docPath: 'a.md', dataUri: png, preferredName: 'x' },
     ]);
     expect(await window.calls('saveDoc')).toMatchObject([
-      { relativePath: 'a.md', content: converted, createHistory: true, historySource: 'editor_manual' },
+      { relativePath: 'a.md', content: converted, createHistory: true, historySource: 'vibe' },
     ]);
     const [request] = (await window.calls('runVibe')) as VibeRequest[];
     expect(request.selection).toBe(converted);
@@ -379,6 +380,31 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
         page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count(),
       )
       .toBe(1);
+  });
+
+  it('sends the explanation style chosen in the setup modal after the first read of the preferences failed', async () => {
+    const window = await open({
+      hold: ['runVibe'],
+      failures: { getUserPromptPreferences: 'unreadable' },
+      answers: {
+        getAgentSetupState: setupStateOf(),
+        updateUserPromptPreferences: { explanationStyle: 'balanced' },
+        saveDoc: { savedAt: 20, hasChanges: false },
+      },
+    });
+    const { page } = window;
+    await page.getByRole('button', { name: 'Setup Agents' }).click();
+    const setup = page.getByRole('dialog', { name: 'Setup Agent' });
+    const balanced = setup
+      .getByRole('group', { name: 'Explanation style' })
+      .getByRole('button', { name: 'Balanced', exact: true });
+    await balanced.click();
+    await expect.poll(() => balanced.getAttribute('aria-pressed')).toBe('true');
+    await setup.getByRole('button', { name: 'Close' }).click();
+    await vibeButton(page).click();
+    await expect.poll(async () => (await window.calls('runVibe')).length).toBe(1);
+    const [request] = (await window.calls('runVibe')) as VibeRequest[];
+    expect(request.explanationStyle).toBe('balanced');
   });
 
   it('sends the selection inside the editor alone, without comments', async () => {

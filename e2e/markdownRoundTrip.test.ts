@@ -139,7 +139,8 @@ describe('Markdown the user did not touch', () => {
 type BlockEdit =
   | { kind: 'delete'; index: number }
   | { kind: 'insert'; index: number; text: string }
-  | { kind: 'append'; index: number; text: string };
+  | { kind: 'append'; index: number; text: string }
+  | { kind: 'typeAfter'; after: string; text: string };
 
 const editBlock = (markdown: string, edit: BlockEdit) =>
   page.evaluate(
@@ -169,9 +170,9 @@ describe('Markdown after an edit', () => {
 
   it.each<[string, BlockEdit, string]>([
     [
-      'typing into the setext heading rewrites that heading alone',
+      'typing into the setext heading keeps it a setext heading',
       { kind: 'append', index: 0, text: '!' },
-      source.replace('Title\n=====', '# Title!'),
+      source.replace('Title\n=====', 'Title!\n====='),
     ],
     [
       'deleting a paragraph keeps the link definition after it',
@@ -190,6 +191,39 @@ describe('Markdown after an edit', () => {
     ],
   ])('%s', async (_name, edit, expected) => {
     expect(await editBlock(source, edit)).toBe(expected);
+  });
+
+  // Typed after the text named, each saved byte for byte: only the typed characters are new.
+  it.each<[string, string, string, string]>([
+    [
+      'a document with a byte order mark',
+      '\uFEFFFirst para.\n\nSecond para.\n\nThird para.\n',
+      'Second',
+      'x',
+    ],
+    ['a CRLF document', 'First line here.\r\nsecond line.\r\n\r\nNext.\r\n', 'First', 'x'],
+    ['a link whose text holds emphasis', 'Press the [**Save** button](save.md) now.\n', 'now', '!'],
+    ['inside a link whose text holds emphasis', 'Press the [**Save** button](save.md) now.\n', 'butto', 'o'],
+    ['beside an empty link', 'See [](./target.md) here.\n', 'here', '!'],
+    ['nested emphasis', '_foo _bar_ baz_ end\n', 'end', '!'],
+    ['a reference link', 'See [the guide][g] now.\n\n[g]: ./guide.md\n', 'now', '!'],
+    [
+      'a list item holding a link definition',
+      '- first\n\n  [r]: ./a.md\n\n- second\n\nSee [r].\n',
+      'second',
+      'x',
+    ],
+    ['a list with + markers', '+ one\n+ two\n', 'two', 'x'],
+    ['a 1) list', '1) one\n2) two\n', 'one', 'x'],
+    ['a * list after a - list', '- intro\n\nText.\n\n* one\n* two\n', 'two', 'x'],
+    ['a list item holding a fence', '- step\n\n  ```sh\n  npm test\n  ```\n', 'step', 's'],
+    ['a table cell', '| a | b |\n| --- | --- |\n| 中文 | x |\n| long cell | y |\n', 'x', 'z'],
+    ['a code span', 'Run `npm test` first.\n', 'npm', 'x'],
+    ['a character that is Markdown syntax', 'Set my_var now.\n', 'now', ' *'],
+  ])('typing into %s changes only the typed characters', async (_name, markdown, after, typed) => {
+    const index = markdown.indexOf(after) + after.length;
+    const expected = markdown.slice(0, index) + typed + markdown.slice(index);
+    expect(await editBlock(markdown, { kind: 'typeAfter', after, text: typed })).toBe(expected);
   });
 
   it('typing into a paragraph with a title-less image keeps the image', async () => {

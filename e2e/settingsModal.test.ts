@@ -415,6 +415,48 @@ describe('history', () => {
     expect(await restore.isDisabled()).toBe(true);
   });
 
+  it('a restore of the open document with unsaved edits keeps them and saves nothing', async () => {
+    const doc = { name: 'doc.md', path: 'doc.md', isDirectory: false };
+    const fake = await open({
+      answers: {
+        getProject: { ...project, docsTree: [doc] },
+        getLastOpenedDoc: 'doc.md',
+        setLastOpenedDoc: undefined,
+        readDoc: {
+          relativePath: 'doc.md',
+          absolutePath: `${project.projectPath}/.quorvel-docs/doc.md`,
+          content: 'new',
+          updatedAt: 10,
+          comments: [],
+        },
+        listHistoryEvents: pageOf(historyEntry('doc')),
+        getHistoryEvent: { ...historyEntry('doc'), beforeText: 'old\n', afterText: 'new\n' },
+        restoreHistoryEvent: { restored: true, createdEventId: 'restore-1' },
+        saveDoc: { savedAt: 20, hasChanges: true },
+      },
+      // Stands still, so that no autosave runs while the user restores.
+      beforeLoad: (page) => page.clock.install(),
+    });
+    const { page } = fake;
+    const editor = page.locator('.doc-editor-content');
+    await expect.poll(() => editor.innerText()).toBe('new');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' mine');
+    await openView(page, 'History');
+    const restore = dialog(page).getByRole('button', { name: 'rollback' });
+    await expect.poll(() => restore.isEnabled()).toBe(true);
+    page.once('dialog', (box) => void box.accept());
+    await restore.click();
+    await expect.poll(() => fake.calls('restoreHistoryEvent')).toHaveLength(1);
+    // The window hears of the restore before the list is read again.
+    await expect.poll(async () => (await fake.calls('listHistoryEvents')).length).toBe(2);
+    expect(await fake.calls('saveDoc')).toEqual([]);
+    expect(await fake.calls('readDoc')).toHaveLength(1);
+    expect(await editor.innerText()).toBe('new mine');
+  });
+
   it('ends the detail loading with the empty text when a filter empties the list', async () => {
     const fake = await open({ hold: ['listHistoryEvents', 'getHistoryEvent'] });
     await openView(fake.page, 'History');

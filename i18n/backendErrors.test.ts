@@ -145,7 +145,7 @@ describe('translateBackendError', () => {
 
   it('maps every exact rule text to an existing key, and the bound form agrees', () => {
     const bound = bindBackendErrorTranslator(en);
-    expect(BACKEND_ERROR_EXACT_RULES.size).toBe(53);
+    expect(BACKEND_ERROR_EXACT_RULES.size).toBe(57);
     for (const [text, key] of BACKEND_ERROR_EXACT_RULES) {
       const english = en(key);
       expect(english).not.toBe(key);

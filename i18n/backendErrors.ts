@@ -1,4 +1,5 @@
 import { errorMessage } from '../bridge/contract/values.js';
+import { translateAgentFailure } from './agentFailureTexts.js';
 import type { Translator } from './translator.js';
 
 /** The user-facing text of a failure, with the main process's known fixed texts replaced by catalogue texts. */
@@ -12,6 +13,11 @@ export function translateBackendError(t: Translator, error: unknown): string {
     if (answer !== undefined) return answer;
   }
   return text;
+}
+
+/** A text of a vibe that may be the main process's agent failure text: that in the window's language, else as it is. */
+export function translateAgentText(t: Translator, text: string): string {
+  return translateAgentFailure(t, text, (inner) => translateBackendError(t, inner)) ?? text;
 }
 
 /** `translateBackendError` bound to one translator, for screens that call it with the error alone. */
@@ -43,6 +49,10 @@ const EXACT_RULE_TABLE: readonly (readonly [string, string])[] = [
   ['该重命名记录缺少原路径，无法回滚。', 'app:backend.historyMissingOriginalPath'],
   ['该记录类型暂不支持回滚。', 'app:backend.historyTypeUnsupported'],
   ['超出项目目录范围', 'app:backend.pathOutsideProject'],
+  ['超出允许的文档目录', 'app:backend.pathOutsideDocsRoot'],
+  ['路径中含有空字符', 'app:backend.pathHasNul'],
+  ['名称过长，每一级名称最多 255 字节', 'app:backend.nameTooLong'],
+  ['路径过长，最多 4096 字节', 'app:backend.pathTooLong'],
   ['文档目录超出项目目录范围', 'app:backend.docsRootOutsideProject'],
   ['仅支持 data:image/*;base64 图片输入', 'app:backend.dataImageOnly'],
   ['图片内容为空', 'app:backend.emptyImageContent'],
@@ -101,6 +111,7 @@ const IPC_WRAPPER = /^Error invoking remote method '[^']+':\s*/;
 const IMAGE_TOO_LARGE = /^图片过大，单张请勿超过 (\d+)MB$/;
 
 const PATTERN_RULES: readonly PatternRule[] = [
+  (t, text) => translateAgentFailure(t, text, (inner) => translateBackendError(t, inner)),
   // The bridge's wrapper: what follows is the main process's own text, shown as it is.
   (t, text) => {
     const rest = restAfter(text, IPC_WRAPPER)?.trim();

@@ -35,7 +35,7 @@ const enText = new Map(en.map((leaf) => [leaf.key, leaf.text as string]));
 const zhText = new Map(zh.map((leaf) => [leaf.key, leaf.text as string]));
 
 const PLACEHOLDER_NAMES = new Set(
-  'appName attached bundle count detail discovered environment exitCode index language limit message mode model name page path previous progress provider reason referenced runtime skipped summary title type value version'.split(
+  'appName attached attempts bundle command count detail discovered environment exitCode index language limit message mode model name page path previous progress provider reason referenced retries runtime seconds skipped summary title type value version'.split(
     ' ',
   ),
 );
@@ -54,16 +54,16 @@ describe('catalogue data', () => {
     for (const leaf of en) perNamespace[leaf.key.split(':')[0]] += 1;
     expect(perNamespace).toEqual({
       common: 34,
-      menu: 65,
+      menu: 68,
       settings: 171,
       login: 20,
       agentSetup: 234,
-      app: 162,
+      app: 186,
       brief: 135,
       editor: 40,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 608, 223, 11]);
+    expect(depths).toEqual([19, 635, 223, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {

@@ -251,7 +251,13 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
       name: 'route_report',
       description: '提交路由分析报告：文档阶段判定。',
       inputSchema: {
-        stage: z.enum(ROUTE_STAGES as [string, ...string[]]).describe('文档阶段'),
+        // An agent's " develop " is still develop: trimmed before the four stages are checked.
+        stage: z
+          .preprocess(
+            (value) => (typeof value === 'string' ? value.trim() : value),
+            z.enum(ROUTE_STAGES as [string, ...string[]]),
+          )
+          .describe('文档阶段'),
         stageReason: z.string().describe('判断当前阶段的依据'),
         hasBlockingAssumptions: z.boolean().describe('是否存在阻塞推进的高影响假设'),
       },

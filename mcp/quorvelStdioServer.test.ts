@@ -199,7 +199,7 @@ describe('brief and route report', () => {
     expect(events).toEqual([]);
   });
 
-  it('route_report sends the trimmed reason, empty when it is blank', async () => {
+  it('route_report sends the trimmed stage and reason, the reason empty when it is blank', async () => {
     const { agent, events } = await startAgent();
     await agent.callTool('route_report', {
       stage: 'develop',
@@ -207,7 +207,7 @@ describe('brief and route report', () => {
       hasBlockingAssumptions: true,
     });
     await agent.callTool('route_report', {
-      stage: 'debug',
+      stage: ' debug ',
       stageReason: ' broken build ',
       hasBlockingAssumptions: false,
     });

@@ -34,6 +34,8 @@ import {
   setWindowHooks,
   windowSnapshots,
 } from '../windows/appWindows.js';
+import { askWindowsToSave } from '../windows/closeRequests.js';
+import { anyVibeRunning, confirmStoppingVibes, holdQuitUntilSaved } from './quitGuard.js';
 import {
   type CleanupStep,
   cancelHardExit,
@@ -86,6 +88,7 @@ export function startMainProcess(): void {
   configureShutdown({
     cleanupSteps,
     destroyAllWindows: destroyAllAppWindows,
+    saveAllWindows: (limitMs) => askWindowsToSave(liveWindows(), limitMs),
     exit: (code) => app.exit(code),
     isDevelopment: () => devServerUrl() !== undefined,
   });
@@ -96,7 +99,14 @@ export function startMainProcess(): void {
     terminalSessions: snapshotTerminalSessions,
     docsWatcher: getDocsWatcherDiagnostics,
   });
-  setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
+  setWindowHooks({
+    openExternalFromPage: openPageLinkInSystemBrowser,
+    // Closing the last window ends the application (but on macOS), so it asks as a quit does.
+    confirmWindowClose: () =>
+      process.platform === 'darwin' || liveWindows().length > 1 || !anyVibeRunning()
+        ? true
+        : confirmStoppingVibes(),
+  });
   installShutdownHandlers();
   installAppEventHandlers();
   void app.whenReady().then(() => runStartupSequence(startupSteps));
@@ -107,9 +117,12 @@ function installAppEventHandlers(): void {
     forgetMainWindow();
     if (process.platform !== 'darwin') app.quit();
   });
-  app.on('before-quit', (event: { preventDefault(): void }) =>
-    handleBeforeQuit(event, isUpdateInstallPending() || isUpdateDownloaded()),
-  );
+  app.on('before-quit', (event: { preventDefault(): void }) => {
+    const updateInstall = isUpdateInstallPending() || isUpdateDownloaded();
+    if (!updateInstall && !shutdownFlags().shutdownInProgress && holdQuitUntilSaved(event, () => app.quit()))
+      return;
+    handleBeforeQuit(event, updateInstall);
+  });
   for (const phase of ['will-quit', 'quit'] as const) {
     app.on(phase, () => {
       traceLifecycle(phase);

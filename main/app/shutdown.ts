@@ -4,6 +4,8 @@ import { traceLifecycle } from '../diagnostics/lifecycleTrace.js';
 export const SHUTDOWN_LIMITS = {
   quitCleanupMs: 1500,
   signalCleanupMs: 1000,
+  /** A signal's wait for the windows to save their editors, within the hard exit's limit. */
+  signalSaveMs: 1000,
   hardExitMs: 2500,
   devParentPollMs: 500,
 };
@@ -15,6 +17,8 @@ export type CleanupStep = { name: string; run: () => unknown; background?: boole
 export type ShutdownHost = {
   cleanupSteps: CleanupStep[];
   destroyAllWindows: () => void;
+  /** Asks every window to save what its editor holds; resolves when all answered or the limit passed. */
+  saveAllWindows?: (limitMs: number) => Promise<unknown>;
   exit: (code: number) => void;
   /** A development run (a development server is set): only then does losing the parent end us. */
   isDevelopment?: () => boolean;
@@ -127,8 +131,10 @@ export async function handleSignalExit(signal: string): Promise<void> {
   if (flags.signalExitInProgress) return;
   flags.signalExitInProgress = true;
   traceLifecycle('signal-received', { signal });
-  host?.destroyAllWindows();
   armHardExit(SHUTDOWN_LIMITS.hardExitMs);
+  // The typing of the last second reaches the disk before the windows go.
+  await host?.saveAllWindows?.(SHUTDOWN_LIMITS.signalSaveMs)?.catch(() => undefined);
+  host?.destroyAllWindows();
   await cleanupWithTimeout('signal', SHUTDOWN_LIMITS.signalCleanupMs);
   traceLifecycle('signal-after-cleanup', { signal });
   console.warn(`[Quorvel] 收到 ${signal}，主进程将立即退出。`);

@@ -337,7 +337,7 @@ async function runVibePipeline(input: VibeRunInput): Promise<void> {
       const message = routed.message ?? '';
       const brief = routed.mcpAuthRequest
         ? buildFallbackBrief(routed.mcpAuthRequest.instructions, state.docChanges, false)
-        : buildRouterFailureBrief(message, routed.attempts);
+        : buildRouterFailureBrief(message, routed.attempts, codex ? 'codex' : 'claude');
       state.latestBrief = brief;
       state.persistedResponseText = `${brief.summary}\n\n${brief.reason}`.trim();
       await finishFailed(run, { message, mcpAuthRequest: routed.mcpAuthRequest });
@@ -506,7 +506,7 @@ function routerTrace(run: Run) {
 async function finishStartupFailure(run: Run, error: unknown): Promise<void> {
   const { state } = run;
   const raw = errorMessage(error);
-  const text = toFriendlyRuntimeMessage(raw);
+  const text = toFriendlyRuntimeMessage(raw, run.context && isCodex(run.context) ? 'codex' : 'claude');
   state.debugTrace.phase = 'router';
   state.debugTrace.router = { ...state.debugTrace.router, status: 'error', message: text };
   pushDebugEvent(state, 'router', 'error', `Router 启动失败：${text}`, 'router:init:error');
@@ -537,7 +537,7 @@ async function finishFailed(
   if (context && !isCodex(context) && !outcome.mcpAuthRequest && isRetryableRuntimeError(outcome.message)) {
     reportHealth(context, 'degraded', `Vibe 执行失败：${outcome.message}`, outcome.message);
   }
-  const text = toFriendlyRuntimeMessage(outcome.message);
+  const text = toFriendlyRuntimeMessage(outcome.message, context && isCodex(context) ? 'codex' : 'claude');
   const answer = run.state.persistedResponseText;
   await finish(run, {
     answer,

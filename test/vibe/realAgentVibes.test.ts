@@ -14,6 +14,7 @@ import { getHistoryEvent, listHistoryEvents } from '../../main/documents/history
 import { configureDocumentService } from '../../main/documents/remote/serviceAddress.js';
 import { configureRuntimeHost, resetRuntimeHost } from '../../main/runtime/runtimeHost.js';
 import { configFilePath } from '../../main/settings/configStore.js';
+import { configureCodexReconnectLimit } from '../../main/vibe/codexRunner.js';
 import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
 import { setProjectEventSender } from '../../main/vibe/projectEvents.js';
 import { listRunningVibes } from '../../main/vibe/runningVibes.js';
@@ -179,6 +180,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   upstream.requests.length = 0;
+  upstream.script.hangUp = false;
+  configureCodexReconnectLimit();
   useShellCookies([signInTestUser(service)]);
   setSessionState({ status: 'authenticated' });
 });
@@ -285,6 +288,31 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         });
         expect(upstream.requests).toEqual([]);
         expect(await readFile(notesFile, 'utf8')).toBe('# Notes\n\nbefore\n');
+      },
+      VIBE_MS,
+    );
+
+    it(
+      'that only reconnects, offline, ends past the bound as a failure that names the network',
+      async () => {
+        useHome({ codexSignedIn: true });
+        useProvider('codex');
+        upstream.script.hangUp = true;
+        configureCodexReconnectLimit(2_000);
+        const projectPath = await project();
+
+        const started = await call<VibeStartResult>('runVibe', {
+          projectPath,
+          docPath: 'notes.md',
+          selection: 'x',
+        });
+        const final = await finalUpdate(started.vibeId);
+
+        expect(final.brief?.completed).toBe(false);
+        expect(lastAnswer(started)).toMatchObject({
+          pending: false,
+          error: 'Codex 无法连接到模型服务：已持续重新连接 2 秒，请检查网络连接后重试。',
+        });
       },
       VIBE_MS,
     );

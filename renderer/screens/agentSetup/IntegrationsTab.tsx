@@ -28,7 +28,7 @@ import {
   providerMcpEntry,
   providerMcpHint,
 } from './integrationTexts.js';
-import { appendTaskLog, type SetupTask, setupTaskKey, setupTaskStore } from './setupTasks.js';
+import { type SetupTask, setupTaskKey, setupTaskStore } from './setupTasks.js';
 
 /** What the tab needs of the modal. */
 export type IntegrationOperations = {
@@ -95,13 +95,12 @@ export function IntegrationsTab(props: IntegrationsTabProps) {
       });
       const resultTarget = result.target ?? target;
       const resultProvider = result.provider ?? provider;
-      const message = describeIntegrationTaskResult(t, title, resultTarget, resultProvider, result.code);
+      const message =
+        result.message || describeIntegrationTaskResult(t, title, resultTarget, resultProvider, result.code);
       setupTaskStore.updateRun(key, runId, (task) => ({
         ...task,
         status: result.success ? 'success' : 'error',
         message,
-        // The main process's own sentence stays readable in the log.
-        log: result.message ? appendTaskLog(task.log, `${result.message}\n`) : task.log,
         ...(result.provider ? { provider: result.provider } : {}),
         ...(result.browserUrl ? { browserUrl: result.browserUrl } : {}),
       }));

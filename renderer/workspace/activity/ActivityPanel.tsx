@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { DocComment } from '../../../bridge/contract/documents.js';
 import type { RuntimeProfile } from '../../../bridge/contract/runtimeProfile.js';
 import type { Brief, DocChange, VibeUpdate } from '../../../bridge/contract/vibe.js';
+import { translateAgentText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { openBriefComments } from '../editor/commentModel.js';
 import type { OccupiedTerminal } from '../terminal/terminalTabs.js';
@@ -441,12 +442,12 @@ function BriefCard({
         {t('brief:summary.didWhat')}
         {commentButton(brief.summary)}
       </div>
-      <p className="activity-text">{brief.summary}</p>
+      <p className="activity-text">{translateAgentText(t, brief.summary)}</p>
       <div className="activity-label">
         {t('brief:summary.why')}
         {commentButton(brief.reason)}
       </div>
-      <p className="activity-text">{brief.reason}</p>
+      <p className="activity-text">{translateAgentText(t, brief.reason)}</p>
       {brief.assumptions && brief.assumptions.length > 0 && (
         <>
           <div className="activity-label">{t('brief:summary.assumptions')}</div>

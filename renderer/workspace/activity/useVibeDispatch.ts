@@ -185,11 +185,11 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
           return;
         }
         if (conversion.changed) docs.reseedDraft(conversion.content);
-        // The user's own edits are saved as the user's, not credited to the agent.
+        // The history marks this save as the one a vibe started from.
         const saved = await docs.saveCurrentDoc({
           createHistory: true,
           contentOverride: conversion.content,
-          historySource: 'editor_manual',
+          historySource: 'vibe',
         });
         if (!saved) return;
         if (sent && sent.length > 0) {

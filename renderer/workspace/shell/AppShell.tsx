@@ -153,6 +153,11 @@ export function AppShell({
     [bridge, applySessionState],
   );
 
+  // Preferences the setup modal reports count as loaded, also when the first read of them failed.
+  const changePromptPreferences = useCallback((preferences: UserPromptPreferences) => {
+    setPromptPreferences(preferences);
+    setPromptPreferencesLoaded(true);
+  }, []);
   const changeLocale = useCallback((state: LocaleState) => {
     setLocaleState(state);
     void initRendererI18n(state).then((i18n) => {
@@ -564,22 +569,17 @@ export function AppShell({
     (text: string) => notices.notifyInfoToast(text, MODAL_TOAST_MS),
     [notices.notifyInfoToast],
   );
-  // A restore of the open document reloads it; unsaved edits are never overwritten: a save now meets
-  // the changed file and the conflict notice offers the Reload.
-  const { currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc } = documents;
+  // A restore of the open document reloads it; unsaved edits are never overwritten (the reload then
+  // does nothing), and their next save meets the restored file with the conflict notice.
+  const { currentDoc, takeEditorEdits, reloadActiveDoc } = documents;
   const historyRestored = useCallback(
     (entry: HistoryEventWithText) => {
       const restoredPath = entry.relativePath?.trim();
       takeEditorEdits();
-      const openDoc = currentDoc();
-      if (!restoredPath || restoredPath !== openDoc.activeDocPath) return;
-      if (openDoc.draftContent !== openDoc.savedContent) {
-        void saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });
-      } else {
-        void reloadActiveDoc(restoredPath);
-      }
+      if (!restoredPath || restoredPath !== currentDoc().activeDocPath) return;
+      void reloadActiveDoc(restoredPath);
     },
-    [currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc],
+    [currentDoc, takeEditorEdits, reloadActiveDoc],
   );
 
   const hostedModals = useMemo(
@@ -790,7 +790,7 @@ export function AppShell({
         sessionLoading={sessionRefreshing || sessionState.status === 'checking'}
         runtimeProfile={runtimeProfile}
         promptPreferences={promptPreferencesLoaded ? promptPreferences : undefined}
-        onPromptPreferencesChange={setPromptPreferences}
+        onPromptPreferencesChange={changePromptPreferences}
         onClose={() => setAgentSetupOpen(false)}
         onShowToast={(text) => notices.notifyInfoToast(text, 2600)}
       />

@@ -218,7 +218,7 @@ describe('running a code block', () => {
     void area.runCodeBlock({ code: '\necho hi\n', language: ' sh ' });
     await vi.advanceTimersByTimeAsync(1800);
     const session = updates.at(-1)?.terminalSessionId as string;
-    expect(fake.of('createTerminal').at(-1)).toEqual({ cwd: '/a', shell: 'bash' });
+    expect(fake.of('createTerminal').at(-1)).toEqual({ cwd: '/a' });
     expect(fake.of('runTerminalLine')).toEqual([
       { id: session, line: 'echo hi' },
       { id: session, line: `printf '\\n${prefixOf(updates.at(-1))}%s:__END__\\n' "$?"` },

@@ -42,9 +42,6 @@ export const RUN_OUTPUT_MAX_CHARS = 120_000;
 export const RUN_OUTPUT_KEEP_CHARS = 80_000;
 const RUN_COLS = 80;
 const RUN_ROWS = 30;
-// The marker command is POSIX shell; a run asks for bash, which the main process grants when the
-// system lists it (else the session runs the user's shell).
-const RUN_SESSION_SHELL = 'bash';
 const STORAGE_KEY = 'quorvel.terminalTabs';
 
 /** What the terminal area needs of the window. */
@@ -223,8 +220,8 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
 
   // Tabs --------------------------------------------------------------------------------------
 
-  async function createPtySession(forProject: string, shell?: string) {
-    const session = await bridge.createTerminal(shell ? { cwd: forProject, shell } : { cwd: forProject });
+  async function createPtySession(forProject: string) {
+    const session = await bridge.createTerminal({ cwd: forProject });
     if (projectPath !== forProject || disposed) {
       bridge.disposeTerminal(session.id).catch(() => {});
       return undefined;
@@ -416,7 +413,8 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
     creating = true;
     try {
       const reuse = idleRunTabs(tabs, closing)[0];
-      const session = await createPtySession(forProject, RUN_SESSION_SHELL);
+      // The user's own shell, set up as they have it; the marker command is POSIX shell.
+      const session = await createPtySession(forProject);
       if (!session) return undefined;
       let attached: TerminalAttachResult | undefined;
       try {
