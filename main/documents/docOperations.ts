@@ -165,13 +165,18 @@ export async function saveDoc(
   return { savedAt, hasChanges: true };
 }
 
+/** A new document's text: its title line and a line for its goal (the window gives it in its language). */
+export function newDocumentBody(name: string, goalLine = '描述该文档的目标。'): string {
+  return `# ${name}\n\n${goalLine}`;
+}
+
 /** Creates a document (its given text or a title line and a one-line goal) and puts it last in its folder. */
 export async function createDoc(request: CreateDocOptions): Promise<void> {
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
   if (await exists(fullPath)) throw new Error(NAME_TAKEN);
   const name = baseNameOf(relative);
-  const content = typeof request.content === 'string' ? request.content : `# ${name}\n\n描述该文档的目标。`;
+  const content = typeof request.content === 'string' ? request.content : newDocumentBody(name);
   if (!(await createFileExclusiveInside(docsRoot, fullPath, content))) throw new Error(NAME_TAKEN);
 
   const parent = parentFolderKey(relative);

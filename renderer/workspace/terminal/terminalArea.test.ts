@@ -388,7 +388,8 @@ describe('running a code block', () => {
     expect(updates.at(-1)).toMatchObject({
       status: 'success',
       summaryKind: 'final',
-      summaryError: 'Error: 缺少运行输出，无法进行总结',
+      // The main process's refusal, in the window's language (English here).
+      summaryError: 'The run has no output to summarise',
     });
     expect(updates.at(-1)?.summary).toContain(
       '2. Key information：(No visible terminal output yet. The command may still be starting.)',
