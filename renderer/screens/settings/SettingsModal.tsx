@@ -24,6 +24,7 @@ import { AccountCard } from './AccountCard.js';
 import { ChoiceTile } from './ChoiceTile.js';
 import { FeedbackView, useFeedbackForm } from './FeedbackView.js';
 import './settings.css';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape.js';
 
 export type SettingsView =
   'home' | 'account' | 'feedback' | 'language' | 'prompt-environment' | 'appearance' | 'history' | 'project';
@@ -75,6 +76,7 @@ export function SettingsModal(props: SettingsModalProps) {
   const { t: translate } = useTranslation(['settings', 'common', 'app']);
   const t = translate as unknown as Translator;
   const errorText = useCallback((failure: unknown) => translateBackendError(t, failure), [t]);
+  useCloseOnEscape(visible, props.onClose);
 
   const [view, setView] = useState<SettingsView>(initialView);
   const [promptEnvironment, setPromptEnvironment] = useState<PromptEnvironmentSettings>({
