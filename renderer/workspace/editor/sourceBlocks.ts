@@ -155,7 +155,9 @@ export function serializePreserving(
     }
     if (added.length > paired) {
       const after = paired > 0 ? block + paired - 1 : block - 1;
-      inserted.set(after, serializeNodes(added.slice(paired)));
+      // Empty paragraphs (one opened below a closing code block, say) write nothing.
+      const text = serializeNodes(added.slice(paired));
+      if (text.trim()) inserted.set(after, text);
     }
     // Blocks past the paired ones stay undefined: they were deleted.
   };
