@@ -5,8 +5,18 @@ import { setFlagsFromString } from 'node:v8';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { MCP_ENV } from './bridgeTypes.js';
-import { createDocTools, type DocTool, toolErrorResult, toolTextResult } from './docTools.js';
+import {
+  createDocTools,
+  DOC_TEXT_LIMIT_BYTES,
+  type DocTool,
+  toolErrorResult,
+  toolTextResult,
+} from './docTools.js';
 import { createBridgeClientHooks } from './eventBridgeClient.js';
+
+// Room for a document at the tool's own limit, escaped into JSON: a larger message is read whole and
+// refused by the tool instead of ending the connection.
+const READ_LIMIT_BYTES = 3 * DOC_TEXT_LIMIT_BYTES;
 
 /** Starts the agent tool server of one project and one vibe on standard input and output. */
 export async function startStdioServer(): Promise<void> {
@@ -20,11 +30,25 @@ export async function startStdioServer(): Promise<void> {
   for (const tool of createDocTools(projectPath, createBridgeClientHooks(sessionId)))
     registerDocTool(server, tool);
   try {
-    await server.connect(new StdioServerTransport());
+    await server.connect(
+      new StdioServerTransport(process.stdin, process.stdout, { maxBufferSize: READ_LIMIT_BYTES }),
+    );
   } catch (error) {
     console.error('[Quorvel MCP] stdio server 启动失败：', error);
     process.exit(1);
   }
+  // The transport gives up on a message it cannot read (one over the read limit) and closes; the agent
+  // would only see "Not connected" from then on, so the reason goes to the error stream and the
+  // process ends with a failure its runner reports.
+  let lastError: unknown;
+  server.server.onerror = (error) => {
+    lastError = error;
+    console.error('[Quorvel MCP] stdio 传输错误：', error);
+  };
+  server.server.onclose = () => {
+    console.error('[Quorvel MCP] stdio 连接已中断：', lastError ?? 'closed');
+    process.exit(1);
+  };
 }
 
 /** Registers one tool; every failure inside it becomes the tool's error result and the process goes on. */
