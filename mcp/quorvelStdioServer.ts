@@ -27,8 +27,8 @@ export async function startStdioServer(): Promise<void> {
     process.exit(1);
   }
   const server = new McpServer({ name: 'quorvel', version: '1.0.0' });
-  for (const tool of createDocTools(projectPath, createBridgeClientHooks(sessionId)))
-    registerDocTool(server, tool);
+  const hooks = createBridgeClientHooks(sessionId);
+  for (const tool of createDocTools(projectPath, hooks)) registerDocTool(server, tool);
   try {
     await server.connect(
       new StdioServerTransport(process.stdin, process.stdout, { maxBufferSize: READ_LIMIT_BYTES }),
@@ -47,7 +47,12 @@ export async function startStdioServer(): Promise<void> {
   };
   server.server.onclose = () => {
     console.error('[Quorvel MCP] stdio 连接已中断：', lastError ?? 'closed');
-    process.exit(1);
+    // The main process fails the vibe with this reason instead of taking the agent's word for success.
+    const reason = lastError instanceof Error ? lastError.message : String(lastError ?? 'closed');
+    hooks
+      .onServerFailure({ reason })
+      .catch((error) => console.error('[Quorvel MCP] 故障报告未送达：', error))
+      .finally(() => process.exit(1));
   };
 }
 
