@@ -109,8 +109,12 @@ describe('the Markdown editor', () => {
   });
 
   it('opens a relative link as a document, sends an https link to the system browser, never navigates', async () => {
-    const fake = await openDoc('Read [the other](./b.md) or [the site](https://example.com/x).\n');
+    const fake = await openDoc(
+      'Read [the other](./b.md), [a trap](javascript:alert(document.cookie)) or [the site](https://example.com/x).\n',
+    );
     const address = fake.page.url();
+    // A script link goes nowhere: the system browser hears only of the site clicked after it.
+    await fake.page.getByText('a trap').click();
     await fake.page.getByText('the site').click();
     await expect.poll(() => fake.calls('openExternal')).toEqual([{ url: 'https://example.com/x' }]);
     await fake.page.getByText('the other').click();
@@ -121,9 +125,10 @@ describe('the Markdown editor', () => {
         relativePath: 'b.md',
       });
     expect(fake.page.url()).toBe(address);
-    expect(await fake.calls('openExternal')).toHaveLength(1);
     await fake.release('readDoc', read('b.md', 'Other document.'));
     await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('Other document.');
+    // The document the window opened went nowhere else.
+    expect(await fake.calls('openExternal')).toHaveLength(1);
   });
 
   it('highlights the lines a pending vibe added, snake_case and list lines included', async () => {
@@ -371,6 +376,20 @@ describe('what a save writes after keys typed in the window', () => {
     await expect
       .poll(() => fake.page.evaluate(() => navigator.clipboard.readText()))
       .toBe('![alt](img/a.png)');
+  });
+
+  it('ticks and clears task items with their boxes, and saves only the boxes', async () => {
+    const fake = await openDoc('# a\n\n- [ ] open\n* [x] done\n\nAfter.\n');
+    const items = fake.page.locator('.doc-editor-content li[data-item-type="task"]');
+    const boxOf = (index: number) =>
+      items.nth(index).evaluate((item) => getComputedStyle(item, '::before').content);
+    expect([await boxOf(0), await boxOf(1)]).toEqual(['""', '"✓"']);
+    for (const index of [0, 1]) {
+      const item = await items.nth(index).boundingBox();
+      await fake.page.mouse.click((item?.x ?? 0) - 14, (item?.y ?? 0) + 10);
+    }
+    await expect.poll(async () => [await boxOf(0), await boxOf(1)]).toEqual(['"✓"', '""']);
+    expect(await savedContent(fake)).toBe('# a\n\n- [x] open\n* [ ] done\n\nAfter.\n');
   });
 
   it('moving a block to the top keeps the link definitions between the blocks', async () => {

@@ -13,6 +13,7 @@ import {
   toolTextResult,
 } from './docTools.js';
 import { createBridgeClientHooks } from './eventBridgeClient.js';
+import { mainPidFrom, watchParents } from './mainProcessWatch.js';
 
 // Room for a document at the tool's own limit, escaped into JSON: a larger message is read whole and
 // refused by the tool instead of ending the connection.
@@ -54,6 +55,7 @@ export async function startStdioServer(): Promise<void> {
       .catch((error) => console.error('[Quorvel MCP] 故障报告未送达：', error))
       .finally(() => process.exit(1));
   };
+  watchParents(mainPidFrom(process.env[MCP_ENV.mainPid]));
 }
 
 /** Registers one tool; every failure inside it becomes the tool's error result and the process goes on. */

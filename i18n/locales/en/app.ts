@@ -102,6 +102,7 @@ export default {
     confirmBusy: 'Processing...',
   },
   docs: {
+    newDocumentGoal: 'Describe the goal of this document.',
     saveConflict: 'The document was updated elsewhere. Reload and try saving again.',
     autoRenameDuplicate:
       'Auto rename paused: a document with the same name already exists. Change the first-line title or rename it manually and try again.',
@@ -210,6 +211,8 @@ export default {
     systemBrowserFailed:
       'Unable to open the system browser ({{detail}}). Set the BROWSER environment variable to your browser command and try again.',
     unknownError: 'Unknown error',
+    // Which form of the main process's fixed texts a window shows.
+    fixedTextLanguage: 'en',
   },
   agentFailure: {
     exitedWithReason: '{{provider}} exited with an error (code {{exitCode}}): {{reason}}',

@@ -104,6 +104,7 @@ const zh: CatalogueShape<typeof en> = {
     confirmBusy: '处理中…',
   },
   docs: {
+    newDocumentGoal: '描述该文档的目标。',
     saveConflict: '文档已在别处更新，请重新加载后再保存。',
     autoRenameDuplicate: '自动重命名已暂停：已存在同名文档。请修改首行标题或手动重命名后重试。',
     autoRenameTooLong: '自动重命名失败：标题过长，本次已跳过文件名同步。请缩短首行标题后重试。',
@@ -202,6 +203,8 @@ const zh: CatalogueShape<typeof en> = {
     systemBrowserFailed:
       '无法打开系统浏览器（{{detail}}）。请将环境变量 BROWSER 设为浏览器的启动命令后重试。',
     unknownError: '未知错误',
+    // Which form of the main process's fixed texts a window shows.
+    fixedTextLanguage: 'zh',
   },
   agentFailure: {
     exitedWithReason: '{{provider}} 进程异常退出（code {{exitCode}}）：{{reason}}',

@@ -54,6 +54,7 @@ import {
   type PromptMenuState,
   promptSlashSpec,
 } from './promptSlash.js';
+import { taskItemBoxAt, toggleTaskItem } from './taskItems.js';
 import { type CommentProps, useCommentColumn } from './useCommentColumn.js';
 import './editor.css';
 
@@ -252,9 +253,12 @@ export function DocEditor(props: DocEditorProps) {
     const runButtonOf = (target: EventTarget | null) =>
       target instanceof Element ? target.closest('.editor-code-run-btn') : null;
     const onMouseDown = (event: MouseEvent) => {
-      if (!runButtonOf(event.target)) return;
+      const taskItem = taskItemBoxAt(event.target, event.clientX);
+      if (!runButtonOf(event.target) && !taskItem) return;
       event.preventDefault();
       event.stopPropagation();
+      const view = viewOf(editorRef.current);
+      if (taskItem && view) toggleTaskItem(view, taskItem);
     };
     const onClick = (event: MouseEvent) => {
       const target = event.target;

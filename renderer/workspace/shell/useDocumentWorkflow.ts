@@ -12,6 +12,7 @@ import type {
   HistorySource,
   ProjectRecord,
 } from '../../../bridge/contract/documents.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
@@ -575,7 +576,8 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         return true;
       } catch (error) {
         const text = errorText(error);
-        if (text.includes('固定顶层目录'))
+        // The store's refusal is recognised by its own words, whatever language shows it.
+        if (errorMessage(error).includes('固定顶层目录'))
           notices.notifyWarningBottom(text, { durationMs: 3200, source: 'doc-move' });
         else notices.notifyErrorBottom(text, { source: 'doc-move' });
         return false;
