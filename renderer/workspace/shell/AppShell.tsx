@@ -34,6 +34,7 @@ import { nameWithVisibleDirectionControls } from '../ui/directionControls.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
+import { WindowDialogHost } from '../ui/WindowDialogHost.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
 import { scrollContainerTo } from './consoleScroll.js';
 import { fromAssetDisplayUrls } from './docPaths.js';
@@ -622,6 +623,7 @@ export function AppShell({
           setSettingsOpen(true);
         }}
       />
+      <WindowDialogHost />
       <CenterToast notice={notices.centerNotice} />
       <BottomNoticeStack
         notices={notices.bottomNotices}
