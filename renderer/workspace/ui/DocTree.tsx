@@ -19,6 +19,7 @@ import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 import { CodeText } from '../../screens/kit/CodeText.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import { AppContextMenu } from './AppContextMenu.js';
+import { nameWithVisibleDirectionControls } from './directionControls.js';
 import {
   computeTreeMove,
   DROP_AFTER_BAND,
@@ -443,9 +444,9 @@ const DocTreeRow = memo(function DocTreeRow(props: RowProps) {
         onContextMenu={(event) => handlers.onContextMenu(event, self)}
       >
         <span className={`file-icon${props.changed ? ' changed' : ''}`} aria-hidden="true" />
-        <span className="tree-row-name" title={node.name}>
-          {node.name}
-        </span>
+        <bdi className="tree-row-name" title={nameWithVisibleDirectionControls(node.name)}>
+          {nameWithVisibleDirectionControls(node.name)}
+        </bdi>
       </button>
     );
   }
@@ -454,9 +455,9 @@ const DocTreeRow = memo(function DocTreeRow(props: RowProps) {
       <span className="tree-collapse-mark" aria-hidden="true">
         {props.collapsed ? '▸' : '▾'}
       </span>
-      <span className="tree-row-name" title={node.name}>
-        {node.name}
-      </span>
+      <bdi className="tree-row-name" title={nameWithVisibleDirectionControls(node.name)}>
+        {nameWithVisibleDirectionControls(node.name)}
+      </bdi>
     </button>
   );
 });
