@@ -109,8 +109,12 @@ describe('the Markdown editor', () => {
   });
 
   it('opens a relative link as a document, sends an https link to the system browser, never navigates', async () => {
-    const fake = await openDoc('Read [the other](./b.md) or [the site](https://example.com/x).\n');
+    const fake = await openDoc(
+      'Read [the other](./b.md), [a trap](javascript:alert(document.cookie)) or [the site](https://example.com/x).\n',
+    );
     const address = fake.page.url();
+    // A script link goes nowhere: the system browser hears only of the site clicked after it.
+    await fake.page.getByText('a trap').click();
     await fake.page.getByText('the site').click();
     await expect.poll(() => fake.calls('openExternal')).toEqual([{ url: 'https://example.com/x' }]);
     await fake.page.getByText('the other').click();
@@ -121,9 +125,10 @@ describe('the Markdown editor', () => {
         relativePath: 'b.md',
       });
     expect(fake.page.url()).toBe(address);
-    expect(await fake.calls('openExternal')).toHaveLength(1);
     await fake.release('readDoc', read('b.md', 'Other document.'));
     await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('Other document.');
+    // The document the window opened went nowhere else.
+    expect(await fake.calls('openExternal')).toHaveLength(1);
   });
 
   it('highlights the lines a pending vibe added, snake_case and list lines included', async () => {
@@ -406,6 +411,88 @@ describe('what a save writes after keys typed in the window', () => {
   });
 });
 
+describe('the editor in the window', () => {
+  const longDoc = `# a\n\n${Array.from({ length: 50 }, (_, i) => `Line ${i + 1} of the plan.`).join('\n\n')}\n`;
+  type Box = { x: number; y: number; width: number; height: number };
+  const boxOf = async (fake: FakeWindow, selector: string) =>
+    (await fake.page.locator(selector).first().boundingBox()) as Box;
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const scrollToEnd = async (fake: FakeWindow) => {
+    const panel = await boxOf(fake, '.editor-panel');
+    await fake.page.mouse.move(panel.x + 100, panel.y + 200);
+    await fake.page.mouse.wheel(0, 20_000);
+    await expect
+      .poll(() =>
+        fake.page
+          .locator('.editor-panel')
+          .evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1),
+      )
+      .toBe(true);
+  };
+
+  it('shows the toolbar while the cursor is in the text, beside neither the path nor the Vibe button, also when scrolled', async () => {
+    const fake = await openDoc(longDoc);
+    const toolbar = fake.page.getByRole('toolbar', { name: 'Editor toolbar' });
+    const opacity = () => toolbar.evaluate((node) => getComputedStyle(node).opacity);
+    await clickAfter(fake, 'Line 3 of the plan.');
+    await expect.poll(opacity).toBe('1');
+    for (const covered of [
+      '.editor-doc-path',
+      '.editor-history-bar .editor-vibe-btn',
+      '.doc-editor-content h1',
+    ]) {
+      expect(overlaps(await boxOf(fake, '.editor-toolbar'), await boxOf(fake, covered))).toBe(false);
+    }
+    await scrollToEnd(fake);
+    const panel = await boxOf(fake, '.editor-panel');
+    const bar = await boxOf(fake, '.editor-toolbar');
+    expect(bar.y).toBeGreaterThanOrEqual(panel.y);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(panel.y + panel.height);
+    // Still usable down there: Bold makes the next words bold.
+    await clickAfter(fake, 'Line 50 of the plan.');
+    await toolbar.getByRole('button', { name: 'Bold' }).click();
+    await fake.page.keyboard.type('Done');
+    expect(await savedContent(fake)).toBe(
+      longDoc.replace('Line 50 of the plan.', 'Line 50 of the plan.**Done**'),
+    );
+  });
+
+  it('lets the last line scroll clear of the Debug Mode strip', async () => {
+    const fake = await openDoc(longDoc);
+    await scrollToEnd(fake);
+    const strip = await boxOf(fake, '[data-panel="debug"]');
+    const last = await fake.page.locator('.doc-editor-content p').last().boundingBox();
+    expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(strip.y);
+  });
+
+  it('draws quotes and code spans with a style of their own', async () => {
+    const fake = await openDoc('# a\n\n> quoted\n\nRun `npm test` now.\n');
+    const quote = await fake.page
+      .locator('.doc-editor-content blockquote')
+      .evaluate((node) => getComputedStyle(node).borderLeftWidth);
+    const code = await fake.page
+      .locator('.doc-editor-content code')
+      .evaluate((node) => getComputedStyle(node).backgroundColor);
+    expect(quote).not.toBe('0px');
+    expect(code).not.toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it.each([
+    ['a code block', '# a\n\n```sh\nnpm test\n```\n', 'npm test'],
+    ['a table', '# a\n\n| a | b |\n| - | - |\n| 1 | 2 |\n', '2'],
+  ])(
+    'leaves %s that ends the document with ArrowDown into a paragraph below',
+    async (_name, content, last) => {
+      const fake = await openDoc(content);
+      await clickAfter(fake, last);
+      await fake.page.keyboard.press('ArrowDown');
+      await fake.page.keyboard.type('After.');
+      expect(await savedContent(fake)).toBe(`${content}\nAfter.\n`);
+    },
+  );
+});
+
 describe('the Link button', () => {
   // The first line names the file, so no automatic rename waits in front of the save.
   const heading = '# a\n\n';
@@ -425,38 +512,37 @@ describe('the Link button', () => {
 
   it('asks for the address of selected words, and says so when nothing is selected', async () => {
     const fake = await openDoc(`${heading}plain words\n`);
-    const alerts: string[] = [];
-    fake.page.on('dialog', (dialog) => {
-      alerts.push(`${dialog.type()}: ${dialog.message()}`);
-      void (dialog.type() === 'prompt' ? dialog.accept('docs.example.org/start') : dialog.accept());
-    });
     await fake.page.locator('.doc-editor-content p').click();
     await fake.page.keyboard.press('End');
     await pressLink(fake);
-    await expect.poll(() => alerts).toEqual(['alert: Select text before inserting a link.']);
+    // The window's own dialogs: an alert answered with Enter, then a prompt.
+    const alert = fake.page.getByRole('dialog', { name: 'Select text before inserting a link.' });
+    await alert.waitFor();
+    await fake.page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
     // The pointer leaves the toolbar's zone, as a user moves back to the text.
     await fake.page.mouse.move(5, 590);
     await fake.page.locator('.doc-editor-content p').click();
     await fake.page.keyboard.press('End');
     await fake.page.keyboard.press('Shift+Home');
     await pressLink(fake);
+    const prompt = fake.page.getByRole('dialog', { name: 'Enter a link URL' });
+    await prompt.getByRole('textbox').fill('docs.example.org/start');
+    await fake.page.keyboard.press('Enter');
     expect(await savedContent(fake)).toBe(`${heading}[plain words](https://docs.example.org/start)\n`);
-    expect(alerts[1]).toBe('prompt: Enter a link URL');
   });
 
   it('edits the link under a collapsed cursor, the prompt prefilled with its address', async () => {
     const fake = await openDoc(`${heading}Go [there](https://old.example/a) now.\n`);
-    let prefilled = '';
-    fake.page.on('dialog', (dialog) => {
-      prefilled = dialog.defaultValue();
-      void dialog.accept('https://new.example/b');
-    });
     // The cursor lands inside the link by keys, so no click opens it.
     await fake.page.locator('.doc-editor-content p').click({ position: { x: 2, y: 5 } });
     await fake.page.keyboard.press('Home');
     for (let i = 0; i < 5; i += 1) await fake.page.keyboard.press('ArrowRight');
     await pressLink(fake);
+    const field = fake.page.getByRole('dialog', { name: 'Enter a link URL' }).getByRole('textbox');
+    await expect.poll(() => field.inputValue()).toBe('https://old.example/a');
+    await field.fill('https://new.example/b');
+    await fake.page.keyboard.press('Enter');
     expect(await savedContent(fake)).toBe(`${heading}Go [there](https://new.example/b) now.\n`);
-    expect(prefilled).toBe('https://old.example/a');
   });
 });

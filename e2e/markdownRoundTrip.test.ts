@@ -140,7 +140,9 @@ type BlockEdit =
   | { kind: 'delete'; index: number }
   | { kind: 'insert'; index: number; text: string }
   | { kind: 'append'; index: number; text: string }
-  | { kind: 'typeAfter'; after: string; text: string };
+  | { kind: 'typeAfter'; after: string; text: string }
+  | { kind: 'attrs'; type: string; attrs: Record<string, unknown> }
+  | { kind: 'linkTarget'; href: string };
 
 const editBlock = (markdown: string, edit: BlockEdit) =>
   page.evaluate(
@@ -224,6 +226,51 @@ describe('Markdown after an edit', () => {
     const index = markdown.indexOf(after) + after.length;
     const expected = markdown.slice(0, index) + typed + markdown.slice(index);
     expect(await editBlock(markdown, { kind: 'typeAfter', after, text: typed })).toBe(expected);
+  });
+
+  // Nothing but an attribute or a mark changes: still a change, saved in place.
+  it.each<[string, string, BlockEdit, string]>([
+    [
+      'ticking a task item',
+      '- [ ] open\n- [ ] later\n',
+      { kind: 'attrs', type: 'list_item', attrs: { checked: true } },
+      '- [x] open\n- [ ] later\n',
+    ],
+    [
+      "changing a heading's level",
+      '# Plan\n\nText.\n',
+      { kind: 'attrs', type: 'heading', attrs: { level: 2 } },
+      '## Plan\n\nText.\n',
+    ],
+    [
+      "changing a link's target",
+      'See [the guide](./a.md) now.\n',
+      { kind: 'linkTarget', href: './b.md' },
+      'See [the guide](./b.md) now.\n',
+    ],
+  ])('%s is saved', async (_name, markdown, edit, expected) => {
+    expect(await editBlock(markdown, edit)).toBe(expected);
+  });
+
+  it('deleting the last block keeps the link definitions between it and the block before', async () => {
+    const markdown = 'First [a][r] and [b][s].\n\n[r]: ./a.md\n\n[s]: ./b.md\n\nLast.\n';
+    expect(await editBlock(markdown, { kind: 'delete', index: 1 })).toBe(
+      'First [a][r] and [b][s].\n\n[r]: ./a.md\n\n[s]: ./b.md\n',
+    );
+  });
+
+  it('a document holding more blocks than its source map knows is saved whole, as the editor holds it', async () => {
+    const { saved, whole } = await page.evaluate(
+      ([markdown, extra]) =>
+        (
+          window as unknown as {
+            saveWithUnmappedBlock: (m: string, e: string) => Promise<{ saved: string; whole: string }>;
+          }
+        ).saveWithUnmappedBlock(markdown, extra),
+      ['Title\n=====\n\nText.\n', 'Unknown.'] as const,
+    );
+    expect(whole).toContain('Unknown.');
+    expect(saved).toBe(whole);
   });
 
   it('typing into a paragraph with a title-less image keeps the image', async () => {

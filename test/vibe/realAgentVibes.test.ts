@@ -1,6 +1,7 @@
 // Whole vibes on the agent binaries the SDK packages ship, as the user the tests run as (root on CI),
 // offline against a stand-in model on loopback: Claude Code on the hosted channel through the local
 // service's model proxy, Codex through a user-level custom provider. Nothing of the product is replaced.
+import { bindWindowProject } from '../../main/documents/windowSide/windowProjectRegistry.js';
 import '../headlessEnv.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import type { RunningService } from '../../service/server.js';
 import { type ModelUpstream, startModelUpstream } from '../fakes/modelUpstream.js';
 import { signInTestUser, startTestService, useShellCookies } from '../localService.js';
+import { pageShowing } from '../support/projectPages.js';
 import { clearRuntimeCaches } from '../support/runtimeCaches.js';
 
 type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
@@ -47,10 +49,10 @@ const updates: VibeUpdate[] = [];
 const threads: ThreadUpdate[] = [];
 let notesFile = '';
 
-const call = <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
+const call = async <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
   const handler = handlers.get(bridgeMethods[method]);
   if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender: { id: 1 } }, ...args) as Promise<T>;
+  return handler({ sender: { id: await pageShowing(args[0]) } }, ...args) as Promise<T>;
 };
 
 // The tools a request offers, Claude's flat list and Codex's namespaces alike, and the tool results so far.
@@ -137,6 +139,8 @@ async function project(): Promise<string> {
   await mkdir(path.join(root, '.quorvel-docs'));
   notesFile = path.join(root, '.quorvel-docs', 'notes.md');
   await writeFile(notesFile, '# Notes\n\nbefore\n');
+  // The calling window shows this project, as a real window bound to it would.
+  await bindWindowProject(root, 1);
   return root;
 }
 
