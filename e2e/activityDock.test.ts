@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
 import { docA, openDockWindow, projectPath, threadWith } from './support/dockWindow.js';
 import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { setupStateOf } from './support/setupStates.js';
 
 const windows = setUpFakeBridgeWindows();
 
@@ -110,6 +111,27 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     expect(await dock(page).getByText('Reading a.md').count()).toBe(0);
   });
 
+  it('names the files of a change set left from before a restart, with no brief to tell them', async () => {
+    const docChanges = [
+      { action: 'write', relativePath: 'a.md' },
+      { action: 'create', relativePath: 'Product Docs/Weather.md' },
+    ];
+    const window = await open({
+      answers: { listPendingVibeReviews: [{ vibeId: 'v-old', projectPath, createdAt: 50, docChanges }] },
+    });
+    const { page } = window;
+    await expect.poll(async () => (await window.calls('listPendingVibeReviews')).length).toBeGreaterThan(0);
+    await dock(page).locator('.activity-strip-toggle').click();
+    await dock(page).getByRole('button', { name: 'Reject' }).waitFor();
+    expect(await dock(page).locator('.activity-empty').textContent()).toBe(
+      'There are pending document changes. Choose accept or reject.',
+    );
+    expect(await dock(page).locator('.activity-pending-changes li').allTextContents()).toEqual([
+      'Edited a.md',
+      'Created Product Docs/Weather.md',
+    ]);
+  });
+
   it('offers the change set, keeps it after a refused decision, and reloads the document after Accept', async () => {
     const window = await open({ hold: ['runVibe', 'reviewVibeChanges', 'listPendingVibeReviews'] });
     const { page } = window;
@@ -184,8 +206,8 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     await window.fail('runVibe', '当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
     await expect
       .poll(() => dock(page).getByRole('alert').textContent())
-      // A refused request shows the main process's own text.
-      .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+      // A refused request shows the main process's refusal in the window's language.
+      .toBe('This project already has a Vibe running. Wait for it to finish before starting another one.');
     await window.emit(
       'vibe-update',
       update(vibeId, { progressEntries: [{ id: 'p2', text: 'Step two', createdAt: 2 }] }),
@@ -310,7 +332,7 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
     ...fields,
   });
 
-  it('saves a pasted image once, saves the text as the user’s own, and sends every open comment', async () => {
+  it('saves a pasted image once, saves the text as the vibe’s starting point, and sends every open comment', async () => {
     const content = `# A\n![x](${png})\nHello.\n![x](${png})`;
     const window = await open({
       hold: ['runVibe'],
@@ -345,7 +367,7 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
       { projectPath, docPath: 'a.md', dataUri: png, preferredName: 'x' },
     ]);
     expect(await window.calls('saveDoc')).toMatchObject([
-      { relativePath: 'a.md', content: converted, createHistory: true, historySource: 'editor_manual' },
+      { relativePath: 'a.md', content: converted, createHistory: true, historySource: 'vibe' },
     ]);
     const [request] = (await window.calls('runVibe')) as VibeRequest[];
     expect(request.selection).toBe(converted);
@@ -353,11 +375,37 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
       { alt: 'x', target: '.assets/abc.png', raw: '![x](.assets/abc.png)', source: 'markdown' },
     ]);
     expect(request.comments?.map((item) => item.id).sort()).toEqual(['c1', 'c2']);
-    await expect
-      .poll(() =>
-        page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count(),
-      )
-      .toBe(1);
+    // The success is told once the main process has taken the vibe.
+    const told = () =>
+      page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count();
+    expect(await told()).toBe(0);
+    await window.release('runVibe', { vibeId: request.vibeId, thread });
+    await expect.poll(told).toBe(1);
+  });
+
+  it('sends the explanation style chosen in the setup modal after the first read of the preferences failed', async () => {
+    const window = await open({
+      hold: ['runVibe'],
+      failures: { getUserPromptPreferences: 'unreadable' },
+      answers: {
+        getAgentSetupState: setupStateOf(),
+        updateUserPromptPreferences: { explanationStyle: 'balanced' },
+        saveDoc: { savedAt: 20, hasChanges: false },
+      },
+    });
+    const { page } = window;
+    await page.getByRole('button', { name: 'Setup Agents' }).click();
+    const setup = page.getByRole('dialog', { name: 'Setup Agent' });
+    const balanced = setup
+      .getByRole('group', { name: 'Explanation style' })
+      .getByRole('button', { name: 'Balanced', exact: true });
+    await balanced.click();
+    await expect.poll(() => balanced.getAttribute('aria-pressed')).toBe('true');
+    await setup.getByRole('button', { name: 'Close' }).click();
+    await vibeButton(page).click();
+    await expect.poll(async () => (await window.calls('runVibe')).length).toBe(1);
+    const [request] = (await window.calls('runVibe')) as VibeRequest[];
+    expect(request.explanationStyle).toBe('balanced');
   });
 
   it('sends the selection inside the editor alone, without comments', async () => {

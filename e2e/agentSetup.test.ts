@@ -244,7 +244,7 @@ function withSupabaseToken(): AgentSetupState {
 }
 
 describe('integrations', () => {
-  it('takes an access token in a password field that never shows it, nor logs it', async () => {
+  it('takes an access token in a password field that never shows it, keeps it while hidden, nor logs it', async () => {
     const window = await open({
       answers: { getAgentSetupState: withSupabaseToken(), openSystemExternal: undefined },
     });
@@ -270,6 +270,13 @@ describe('integrations', () => {
     expect(await window.calls('runIntegrationSetupTask')).toEqual([]);
 
     await field.fill(`  ${secret} `);
+    // Hiding the modal closes the form and keeps what was typed.
+    await modal(page).getByRole('button', { name: 'Close' }).click();
+    await openModal(page);
+    await modal(page).getByRole('tab', { name: 'MCP&CLI' }).click();
+    expect(await cli.getByPlaceholder('Paste the access token').count()).toBe(0);
+    await cli.getByRole('button', { name: 'Authorize', exact: true }).click();
+    expect(await field.inputValue()).toBe(`  ${secret} `);
     await cli.getByRole('button', { name: 'Submit token' }).click();
     const [request] = (await window.calls('runIntegrationSetupTask')) as Record<string, string>[];
     expect(request).toMatchObject({
@@ -290,6 +297,8 @@ describe('integrations', () => {
       message: '正在执行授权命令。',
       timestamp: 1,
     });
+    // The status line is the main process's own sentence when the event brings one.
+    await expect.poll(() => cli.locator('.setup-task-status').textContent()).toBe('正在执行授权命令。');
     await window.emit('integration-setup-progress', {
       runId,
       bundleId: 'supabase',
@@ -302,7 +311,6 @@ describe('integrations', () => {
     await expect
       .poll(() => cli.locator('.setup-task-log').textContent())
       .toContain('$ supabase login --token ***');
-    // The status line speaks the window's language; the main process's sentence is in the log.
     expect(await cli.locator('.setup-task-status').textContent()).toBe('Running CLI authorization…');
     expect(await cli.locator('.setup-task-title').textContent()).toBe('CLI authorizing');
     await window.release('runIntegrationSetupTask', {
@@ -314,10 +322,9 @@ describe('integrations', () => {
       code: 'AUTHORIZE_COMPLETED',
       message: 'Supabase CLI 授权完成。',
     });
-    await expect.poll(() => toast(page).textContent()).toBe('Supabase CLI is authorized.');
+    await expect.poll(() => toast(page).textContent()).toBe('Supabase CLI 授权完成。');
+    expect(await cli.locator('.setup-task-status').textContent()).toBe('Supabase CLI 授权完成。');
     await expect.poll(() => cli.getByPlaceholder('Paste the access token').count()).toBe(0);
-    const log = await cli.locator('.setup-task-log').textContent();
-    expect(log).toContain('Supabase CLI 授权完成。');
     const everything = await page.evaluate(() => {
       const values = [...document.querySelectorAll('input')].map((input) => input.value);
       return `${document.body.textContent}\n${document.body.innerHTML}\n${values.join('\n')}`;

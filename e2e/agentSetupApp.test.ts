@@ -168,7 +168,8 @@ describe('setting up Claude Code in the real application', () => {
     await cli.getByRole('button', { name: 'Submit token' }).click();
     await expect
       .poll(() => cli.locator('.setup-task-status').textContent(), { timeout: STEP_MS })
-      .toBe('Supabase CLI is authorized.');
+      // The main process's own sentence.
+      .toBe('Supabase CLI 已授权。');
     expect(await cli.locator('.setup-task-log').textContent()).toContain('$ supabase login --token ***');
     await expect.poll(() => cli.getByPlaceholder('Paste the access token').count()).toBe(0);
 

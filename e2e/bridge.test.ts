@@ -131,7 +131,7 @@ describe('requests and events', () => {
 
   it('freezes the bridge object', async () => {
     const frozen = await page.evaluate(() => Object.isFrozen(vibe) && Object.keys(vibe).length);
-    expect(frozen).toBe(79);
+    expect(frozen).toBe(80);
   });
 });
 
@@ -216,7 +216,7 @@ describe('what the window draws for the shell', () => {
     expect(result.items).toEqual([
       ['New project', 'normal', 'CmdOrCtrl+N'],
       [undefined, 'separator', undefined],
-      ['Quit', 'normal', undefined],
+      ['Quit', 'normal', 'CmdOrCtrl+Q'],
     ]);
     expect(JSON.parse(result.fired)).toEqual({ channel: 'menu:new-project', sender: null });
   });

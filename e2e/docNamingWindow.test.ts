@@ -301,7 +301,7 @@ describe('the prompt library in the window', () => {
     expect(await count(fake, 'readDoc')).toBe(4);
   });
 
-  it('keeps unsaved edits of the open library over a change on disk, and autosaves them', async () => {
+  it('keeps unsaved edits of the open library over a change on disk, never autosaves them, and saves them on a switch', async () => {
     const fake = await openPaused({
       answers: { getProject: projectWith(tree), saveDoc: { savedAt: 2000, hasChanges: true } },
     });
@@ -316,27 +316,25 @@ describe('the prompt library in the window', () => {
     await page.keyboard.type('More.');
     // The change on disk arrives before the editor's own report of the keys: the window takes them first.
     await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
-    await page.clock.runFor(999);
+    await page.clock.runFor(5000);
     expect(await count(fake, 'readDoc')).toBe(3);
     expect(await count(fake, 'saveDoc')).toBe(0);
-    // The autosave follows a second after the keys were taken (the window may draw them a moment late).
+    // The library keeps its name whatever its first line says.
+    expect(await count(fake, 'renameDoc')).toBe(0);
+
+    await page.locator(`.doc-tree [data-path="${requirement}"]`).click();
     await expect
-      .poll(async () => {
-        await page.clock.runFor(1);
-        return fake.calls('saveDoc');
-      })
+      .poll(() => fake.calls('saveDoc'))
       .toEqual([
         expect.objectContaining({
           relativePath: library,
           // The keys continue the last paragraph, as the editor writes it.
           content: `${libraryText.trimEnd()}More.\n`,
-          historySource: 'editor_autosave',
+          createHistory: true,
         }),
       ]);
-    expect(await count(fake, 'readDoc')).toBe(3);
-    // The library keeps its name whatever its first line says.
-    await page.clock.runFor(2000);
-    expect(await count(fake, 'renameDoc')).toBe(0);
+    await answerReads(fake, answered, 4);
+    await expect.poll(() => shownPath(page)).toBe(requirement);
   });
 
   it('shows a failed read of the library as a warning, and reads it from its next place', async () => {

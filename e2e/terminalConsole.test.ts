@@ -118,7 +118,7 @@ describe('the terminal view', () => {
     await fake.fail('attachTerminal', '终端会话不存在');
     await expect
       .poll(() => terminalText(fake.page))
-      .toBe('[Quorvel] Failed to attach terminal: Error: 终端会话不存在');
+      .toBe('[Quorvel] Failed to attach terminal: Terminal session does not exist.');
     expect(await fake.page.locator('.terminal-guard-indicator').count()).toBe(0);
   });
 
@@ -163,7 +163,8 @@ describe('a code run on a fake clock', () => {
       .locator('.editor-code-run-btn')
       .click();
     await expect.poll(async () => (await fake.calls('createTerminal')).length).toBe(2);
-    expect((await fake.calls('createTerminal'))[1]).toEqual({ cwd: project.projectPath, shell: 'bash' });
+    // The shell the main process starts for the project, the user's own.
+    expect((await fake.calls('createTerminal'))[1]).toEqual({ cwd: project.projectPath });
     await fake.release('createTerminal', { id: 'r1', cwd: project.projectPath });
     await expect.poll(async () => (await fake.calls('attachTerminal')).length).toBe(2);
     expect((await fake.calls('attachTerminal'))[1]).toEqual({ id: 'r1', cols: 80, rows: 30 });

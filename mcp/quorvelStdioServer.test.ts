@@ -199,7 +199,7 @@ describe('brief and route report', () => {
     expect(events).toEqual([]);
   });
 
-  it('route_report sends the trimmed reason, empty when it is blank', async () => {
+  it('route_report sends the trimmed stage and reason, the reason empty when it is blank', async () => {
     const { agent, events } = await startAgent();
     await agent.callTool('route_report', {
       stage: 'develop',
@@ -207,7 +207,7 @@ describe('brief and route report', () => {
       hasBlockingAssumptions: true,
     });
     await agent.callTool('route_report', {
-      stage: 'debug',
+      stage: ' debug ',
       stageReason: ' broken build ',
       hasBlockingAssumptions: false,
     });
@@ -422,6 +422,34 @@ describe('mutations before the write', () => {
       expect(readFileSync(path.join(outside, 'plan.md'), 'utf8')).toBe('outside');
     },
   );
+});
+
+describe('oversized texts', () => {
+  it('a 12 MB doc_write is refused before anything is announced, and the server goes on serving', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    const outcome = await agent.callTool('doc_write', {
+      relativePath: 'big.md',
+      content: 'x'.repeat(12_000_000),
+    });
+    expect(outcome).toMatchObject({ isError: true, text: expect.stringContaining('单次写入上限为 8.0 MiB') });
+    expect(existsSync(path.join(docsRoot, 'big.md'))).toBe(false);
+    expect(events).toEqual([]);
+    expect(await agent.callTool('doc_write', { relativePath: 'small.md', content: 'ok' })).toMatchObject({
+      isError: false,
+    });
+    expect(readFileSync(path.join(docsRoot, 'small.md'), 'utf8')).toBe('ok');
+  }, 60_000);
+
+  it('a message it cannot read ends the server with the reason on its error stream', async () => {
+    const { agent } = await startAgent();
+    const call = agent.callTool('doc_write', {
+      relativePath: 'huge.md',
+      content: 'x'.repeat(25 * 1024 * 1024),
+    });
+    await expect(call).rejects.toThrow();
+    await expect.poll(() => agent.stderr()).toContain('[Quorvel MCP] stdio 连接已中断');
+    expect(agent.stderr()).toContain('ReadBuffer exceeded maximum size');
+  }, 60_000);
 });
 
 describe('document tools on the store', () => {

@@ -2,7 +2,7 @@
 // QUORVEL_SHELL_BROWSER=none, only reports the address so a test or a remote user can attach.
 // Every local user can read a process's arguments, so no secret goes there: Chromium starts on an
 // empty page of ours and gets the window's cookie and address over its DevTools pipe.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -55,7 +55,10 @@ process.once('exit', () => {
   removePrivateFolders();
 });
 
-/** Flags every Chromium window gets; `--no-sandbox` only when running as root. */
+/**
+ * Flags every Chromium window gets; `--no-sandbox` only when running as root (Chromium refuses root
+ * otherwise), with `--test-type` so that the window shows no "unsupported command-line flag" bar.
+ */
 export function chromiumFlags(profileDir: string, address: string, options: LaunchOptions): string[] {
   const flags = [
     `--app=${address}`,
@@ -67,7 +70,7 @@ export function chromiumFlags(profileDir: string, address: string, options: Laun
     '--disable-sync',
   ];
   if (options.width && options.height) flags.push(`--window-size=${options.width},${options.height}`);
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
 
@@ -80,6 +83,34 @@ export function findChromium(): string | undefined {
     if (found) return found;
   }
   return undefined;
+}
+
+const versionByExecutable = new Map<string, string | null>();
+
+/** The version of the Chromium that windows open with ("156.0.8078.159"), or null when none would start. */
+export function chromiumVersion(): string | null {
+  if (browserSetting() === 'none') return null;
+  const executable = findChromium();
+  if (!executable) return null;
+  let version = versionByExecutable.get(executable);
+  if (version === undefined) {
+    version = readChromiumVersion(executable);
+    versionByExecutable.set(executable, version);
+  }
+  return version;
+}
+
+function readChromiumVersion(executable: string): string | null {
+  try {
+    const output = execFileSync(executable, ['--version'], {
+      encoding: 'utf8',
+      timeout: 5_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return /\b\d+(?:\.\d+){1,3}\b/.exec(output)?.[0] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** Opens (or reports) one window: a project page, or a foreign address (which carries no secret of ours). */

@@ -2,6 +2,7 @@
 // nothing; the server starts on the first `app.whenReady()` call (or 'ready' listener), one turn
 // of the event loop later, so the main module registers its handlers first.
 import { app } from './app.js';
+import { chromiumVersion } from './browserLauncher.js';
 import { shell } from './external.js';
 import { setQuitRole } from './menu.js';
 import { setExternalOpener } from './windows.js';
@@ -31,6 +32,16 @@ export { screen } from './screen.js';
 export { safeStorage } from './secureStorage.js';
 export type { BrowserWindowOptions } from './windows.js';
 export { BrowserWindow, launchFirstWindowEarly, WebContents } from './windows.js';
+
+/** The web shell's own version (it ships with the application) and that of the Chromium it starts. */
+export const versions = {
+  get shell(): string {
+    return app.getVersion();
+  },
+  get browserEngine(): string | null {
+    return chromiumVersion();
+  },
+};
 
 /** Power events never fire in the web shell. */
 export const powerMonitor = {

@@ -84,7 +84,7 @@ function buildItem(options: MenuItemConstructorOptions, path: string): MenuItem 
     label: options.label ?? '',
     type: options.type ?? (submenu ? 'submenu' : 'normal'),
     role: options.role,
-    accelerator: options.accelerator,
+    accelerator: options.accelerator ?? roleAccelerator(options.role),
     enabled: options.enabled ?? true,
     visible: options.visible ?? true,
     checked: options.checked ?? false,
@@ -95,6 +95,18 @@ function buildItem(options: MenuItemConstructorOptions, path: string): MenuItem 
     },
   };
   return item;
+}
+
+/** The keys the desktop shell gives a window or application role of its own accord. */
+function roleAccelerator(role: string | undefined): string | undefined {
+  switch (role?.toLowerCase()) {
+    case 'close':
+      return 'CmdOrCtrl+W';
+    case 'quit':
+      return process.platform === 'win32' ? undefined : 'CmdOrCtrl+Q';
+    default:
+      return undefined;
+  }
 }
 
 function runItem(item: MenuItem, contents: WebContents): void {

@@ -15,6 +15,7 @@ export type BridgeRequestTable = {
   getProject: [never, D.ProjectRecord | undefined];
   getLastOpenedDoc: [string, string | undefined];
   setLastOpenedDoc: [C.SetLastOpenedDocRequest, undefined];
+  answerCloseRequest: [C.CloseAnswer, undefined];
   openExternal: [C.ExternalLinkRequest, undefined];
   openSystemExternal: [C.ExternalLinkRequest, undefined];
   copyImageAt: [C.CopyImageAtRequest, undefined];
@@ -106,6 +107,7 @@ export type BridgeEventPayloads = {
   menuOpenDocs: undefined;
   menuRenameProject: undefined;
   menuToggleDeveloperMode: undefined;
+  closeRequested: C.CloseRequest;
 };
 
 type EventKeyOf<Channel> = {

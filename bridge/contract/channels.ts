@@ -12,6 +12,7 @@ export const bridgeMethods = {
   getProject: 'get-project',
   getLastOpenedDoc: 'get-last-opened-doc',
   setLastOpenedDoc: 'set-last-opened-doc',
+  answerCloseRequest: 'answer-close-request',
   // external links, logs and folders
   openExternal: 'open-external',
   openSystemExternal: 'open-system-external',
@@ -110,6 +111,7 @@ export const bridgeEvents = {
   menuOpenDocs: 'menu:open-docs',
   menuRenameProject: 'menu:rename-project',
   menuToggleDeveloperMode: 'menu:toggle-developer-mode',
+  closeRequested: 'window-close-requested',
 } as const;
 
 export type BridgeMethodName = keyof typeof bridgeMethods;

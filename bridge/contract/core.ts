@@ -110,3 +110,9 @@ export type RunTerminalLineRequest = { id: string; line: string };
 export type ResizeTerminalRequest = { id: string; cols: number; rows: number };
 
 export type TerminalDataEvent = { id: string; data: string; sequence: number };
+
+/** The main process asks a window to save what it holds before the window or the application ends. */
+export type CloseRequest = { requestId: number };
+
+/** The window's answer: `ready` false keeps the window open (a save failed; its notice is shown). */
+export type CloseAnswer = { requestId: number; ready: boolean };

@@ -34,6 +34,8 @@ import {
   setWindowHooks,
   windowSnapshots,
 } from '../windows/appWindows.js';
+import { askWindowsToSave } from '../windows/closeRequests.js';
+import { anyVibeRunning, confirmStoppingVibes, holdQuitUntilSaved } from './quitGuard.js';
 import {
   type CleanupStep,
   cancelHardExit,
@@ -74,6 +76,7 @@ export function startMainProcess(): void {
   if (release().startsWith('6.1')) app.disableHardwareAcceleration();
   if (process.platform === 'win32') app.setAppUserModelId('Quorvel');
   if (!app.requestSingleInstanceLock()) {
+    process.stdout.write('Quorvel is already running; this start was handed over to it.\n');
     app.quit();
     process.exit(0);
   }
@@ -86,6 +89,7 @@ export function startMainProcess(): void {
   configureShutdown({
     cleanupSteps,
     destroyAllWindows: destroyAllAppWindows,
+    saveAllWindows: (limitMs) => askWindowsToSave(liveWindows(), limitMs),
     exit: (code) => app.exit(code),
     isDevelopment: () => devServerUrl() !== undefined,
   });
@@ -96,7 +100,14 @@ export function startMainProcess(): void {
     terminalSessions: snapshotTerminalSessions,
     docsWatcher: getDocsWatcherDiagnostics,
   });
-  setWindowHooks({ openExternalFromPage: openPageLinkInSystemBrowser });
+  setWindowHooks({
+    openExternalFromPage: openPageLinkInSystemBrowser,
+    // Closing the last window ends the application (but on macOS), so it asks as a quit does.
+    confirmWindowClose: () =>
+      process.platform === 'darwin' || liveWindows().length > 1 || !anyVibeRunning()
+        ? true
+        : confirmStoppingVibes(),
+  });
   installShutdownHandlers();
   installAppEventHandlers();
   void app.whenReady().then(() => runStartupSequence(startupSteps));
@@ -107,9 +118,12 @@ function installAppEventHandlers(): void {
     forgetMainWindow();
     if (process.platform !== 'darwin') app.quit();
   });
-  app.on('before-quit', (event: { preventDefault(): void }) =>
-    handleBeforeQuit(event, isUpdateInstallPending() || isUpdateDownloaded()),
-  );
+  app.on('before-quit', (event: { preventDefault(): void }) => {
+    const updateInstall = isUpdateInstallPending() || isUpdateDownloaded();
+    if (!updateInstall && !shutdownFlags().shutdownInProgress && holdQuitUntilSaved(event, () => app.quit()))
+      return;
+    handleBeforeQuit(event, updateInstall);
+  });
   for (const phase of ['will-quit', 'quit'] as const) {
     app.on(phase, () => {
       traceLifecycle(phase);
@@ -121,7 +135,7 @@ function installAppEventHandlers(): void {
     const args = Array.isArray(argv) ? argv.filter((arg): arg is string => typeof arg === 'string') : [];
     // The link itself carries a ticket: only whether one arrived is logged.
     const delivered = handleDeepLinkArgs(args);
-    console.info('[Quorvel] 第二个实例已转交参数', { signInLink: delivered });
+    console.info('[Quorvel] A second start handed over its arguments', { signInLink: delivered });
     focusMainWindow();
   });
   app.on('open-url', (event: { preventDefault(): void }, url: unknown) => {

@@ -1,9 +1,12 @@
 import { traceLifecycle } from '../diagnostics/lifecycleTrace.js';
+import { printTerminalLine } from '../diagnostics/logging.js';
 
 /** Time limits of the shutdown paths, in milliseconds. */
 export const SHUTDOWN_LIMITS = {
   quitCleanupMs: 1500,
   signalCleanupMs: 1000,
+  /** A signal's wait for the windows to save their editors, within the hard exit's limit. */
+  signalSaveMs: 1000,
   hardExitMs: 2500,
   devParentPollMs: 500,
 };
@@ -15,6 +18,8 @@ export type CleanupStep = { name: string; run: () => unknown; background?: boole
 export type ShutdownHost = {
   cleanupSteps: CleanupStep[];
   destroyAllWindows: () => void;
+  /** Asks every window to save what its editor holds; resolves when all answered or the limit passed. */
+  saveAllWindows?: (limitMs: number) => Promise<unknown>;
   exit: (code: number) => void;
   /** A development run (a development server is set): only then does losing the parent end us. */
   isDevelopment?: () => boolean;
@@ -25,6 +30,7 @@ let cleanup: Promise<void> | undefined;
 let hardExitTimer: NodeJS.Timeout | undefined;
 let devParentTimer: NodeJS.Timeout | undefined;
 let handlersInstalled = false;
+let stoppedLinePrinted = false;
 const flags = { shutdownInProgress: false, signalExitInProgress: false, devParentExitInProgress: false };
 
 /** Installs the clean-up steps and process hooks the shutdown paths use. */
@@ -127,11 +133,13 @@ export async function handleSignalExit(signal: string): Promise<void> {
   if (flags.signalExitInProgress) return;
   flags.signalExitInProgress = true;
   traceLifecycle('signal-received', { signal });
-  host?.destroyAllWindows();
+  printTerminalLine(`Quorvel is stopping (${signal}).`);
   armHardExit(SHUTDOWN_LIMITS.hardExitMs);
+  // The typing of the last second reaches the disk before the windows go.
+  await host?.saveAllWindows?.(SHUTDOWN_LIMITS.signalSaveMs)?.catch(() => undefined);
+  host?.destroyAllWindows();
   await cleanupWithTimeout('signal', SHUTDOWN_LIMITS.signalCleanupMs);
   traceLifecycle('signal-after-cleanup', { signal });
-  console.warn(`[Quorvel] 收到 ${signal}，主进程将立即退出。`);
   exitProcess(0);
 }
 
@@ -177,6 +185,10 @@ function isProcessAlive(pid: number): boolean {
 }
 
 function exitProcess(code: number): void {
+  if (!stoppedLinePrinted) {
+    stoppedLinePrinted = true;
+    printTerminalLine('Quorvel stopped.');
+  }
   if (host) host.exit(code);
   else process.exit(code);
 }

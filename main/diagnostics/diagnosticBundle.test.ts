@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,12 @@ const SEEDED_LOG = [
 
 let userData: string;
 
+function chromiumOnPath(): string | undefined {
+  return /\d+(\.\d+)+/.exec(
+    execFileSync('chromium', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }),
+  )?.[0];
+}
+
 function seedLog(text: string): void {
   mkdirSync(path.dirname(mainLogPath()), { recursive: true });
   writeFileSync(mainLogPath(), text);
@@ -76,7 +83,11 @@ describe('full diagnostic bundle', () => {
       platform: process.platform,
       arch: process.arch,
       node: process.versions.node,
+      // The web shell's own version and that of the Chromium it opens windows with.
+      electron: shellApp.getVersion(),
+      chrome: chromiumOnPath(),
     });
+    expect(bundle.runtime.chrome).toMatch(/^\d+\.\d+/);
     expect(Object.keys(bundle.runtime.memoryMb)).toEqual([
       'rss',
       'heapTotal',

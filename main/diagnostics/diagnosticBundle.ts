@@ -2,7 +2,7 @@ import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { translate } from '../locale/i18n.js';
-import { shellApp } from '../platform/shellModules.js';
+import { shellApp, shellVersions } from '../platform/shellModules.js';
 import { shellUi } from '../platform/shellUi.js';
 import { configFilePath } from '../settings/configStore.js';
 import { mainLogPath, redactLogText } from './logging.js';
@@ -247,13 +247,12 @@ function appInfo(): BundleAppInfo {
 function runtimeInfo(): BundleRuntimeInfo {
   const memory = process.memoryUsage();
   const mib = (bytes: number) => Math.round((bytes / (1024 * 1024)) * 10) / 10;
-  const versions = process.versions as NodeJS.ProcessVersions & { electron?: string; chrome?: string };
   return {
     platform: process.platform,
     arch: process.arch,
-    node: versions.node,
-    electron: versions.electron ?? null,
-    chrome: versions.chrome ?? null,
+    node: process.versions.node,
+    electron: shellVersions.shell,
+    chrome: shellVersions.browserEngine,
     osRelease: os.release(),
     memoryMb: {
       rss: mib(memory.rss),

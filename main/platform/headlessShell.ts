@@ -49,7 +49,15 @@ export type ShellSafeStorage = {
   decryptString(encrypted: Buffer): string;
 };
 
-export type ShellObjects = { app: ShellApp; session: ShellSession; safeStorage: ShellSafeStorage };
+/** The version texts of the desktop shell and of its browser engine; null where none runs. */
+export type ShellVersions = { readonly shell: string | null; readonly browserEngine: string | null };
+
+export type ShellObjects = {
+  app: ShellApp;
+  session: ShellSession;
+  safeStorage: ShellSafeStorage;
+  versions: ShellVersions;
+};
 
 const SECURE_STORAGE_UNAVAILABLE = '当前运行环境不支持系统安全存储。';
 
@@ -110,7 +118,7 @@ export function createHeadlessShell(): ShellObjects {
       throw new Error(SECURE_STORAGE_UNAVAILABLE);
     },
   };
-  return { app, session, safeStorage };
+  return { app, session, safeStorage, versions: { shell: null, browserEngine: null } };
 }
 
 /** The user-data folder of the headless shell: the variable the main process passes, else the platform's. */

@@ -57,6 +57,7 @@ function pickShellObjects(source: Partial<ShellObjects> | undefined): Partial<Sh
   if (source.app) picked.app = source.app;
   if (source.session) picked.session = source.session;
   if (source.safeStorage) picked.safeStorage = source.safeStorage;
+  if (source.versions) picked.versions = source.versions;
   return Object.keys(picked).length > 0 ? picked : undefined;
 }
 
@@ -68,5 +69,7 @@ export const shellApp = started.objects.app;
 export const shellSession = started.objects.session;
 /** The secure string storage of the running shell. */
 export const shellSafeStorage = started.objects.safeStorage;
+/** The version texts of the running shell and of its browser engine. */
+export const shellVersions = started.objects.versions;
 /** Why a process that expected the desktop shell runs on the headless one; start-up logs it again into the log. */
 export const shellStartProblem: string | undefined = started.problem;

@@ -28,11 +28,12 @@ export type ShellMenuTemplateItem = {
 };
 
 export type ShellMessageBoxOptions = {
-  type: 'info' | 'error';
+  type: 'info' | 'error' | 'warning';
   title: string;
   message: string;
   buttons: string[];
   defaultId: number;
+  cancelId?: number;
 };
 
 export type ShellUi = {

@@ -33,7 +33,16 @@ export async function testLLMConfig(input: unknown): Promise<AiTestResult> {
     checkedAt: runtimeHost().now(),
     ...fields,
   });
-  if (context.agentProvider === 'quorvel') {
+  const hosted = context.agentProvider === 'quorvel';
+  const providerLabel = hosted ? 'Quorvel' : 'Claude';
+  const claudeMetadata = (runtimeLabel: string): Metadata => ({
+    providerLabel,
+    runtimeLabel,
+    model,
+    testKind: 'smoke_test',
+    executionPath: hosted ? 'hosted_probe' : 'claude_cli',
+  });
+  if (hosted) {
     try {
       await requireAuthenticatedSession();
     } catch (error) {
@@ -41,6 +50,7 @@ export async function testLLMConfig(input: unknown): Promise<AiTestResult> {
         success: false,
         code: 'QUORVEL_UNAVAILABLE',
         message: translateRuntimeMessage(errorMessage(error)),
+        metadata: claudeMetadata('hosted_claude'),
       });
     }
   }
@@ -104,17 +114,17 @@ export async function testLLMConfig(input: unknown): Promise<AiTestResult> {
       });
     }
   }
-  const hosted = context.agentProvider === 'quorvel';
-  const providerLabel = hosted ? 'Quorvel' : 'Claude';
   try {
     const result = await testAiService(config, projectPath);
     const message = translateRuntimeMessage(result.message);
-    if (!result.success) return answer({ success: false, code: result.code, message });
     const runtimeLabel = hosted
       ? 'hosted_claude'
       : result.eligibility.runtimeStrategy === 'bundled'
         ? 'bundled'
         : 'external_claude';
+    if (!result.success) {
+      return answer({ success: false, code: result.code, message, metadata: claudeMetadata(runtimeLabel) });
+    }
     console.info('[Quorvel] AI smoke test 成功', {
       flavor,
       provider: context.agentProvider,
@@ -128,13 +138,7 @@ export async function testLLMConfig(input: unknown): Promise<AiTestResult> {
       message: verbose
         ? `Connection succeeded. Current provider: ${providerLabel} (${runtimeLabel}). General model ${model} is available: ${message}`
         : 'Connection succeeded.',
-      metadata: {
-        providerLabel,
-        runtimeLabel,
-        model,
-        testKind: 'smoke_test',
-        executionPath: hosted ? 'hosted_probe' : 'claude_cli',
-      },
+      metadata: claudeMetadata(runtimeLabel),
     });
   } catch (error) {
     return answer({
@@ -144,13 +148,7 @@ export async function testLLMConfig(input: unknown): Promise<AiTestResult> {
         error instanceof Error
           ? translateRuntimeMessage(error.message)
           : 'Unable to complete the Claude AI test',
-      metadata: {
-        providerLabel,
-        runtimeLabel: hosted ? 'hosted_claude' : 'external_claude',
-        model,
-        testKind: 'smoke_test',
-        executionPath: hosted ? 'hosted_probe' : 'claude_cli',
-      },
+      metadata: claudeMetadata(hosted ? 'hosted_claude' : 'external_claude'),
     });
   }
 }

@@ -148,6 +148,23 @@ describe('CLI sign-in tasks', () => {
     expect(events.filter((event) => event.phase === 'browser_opened')).toHaveLength(1);
   });
 
+  it('a browser sign-in that leaves the CLI signed out fails with the sign-in step’s own message', async () => {
+    kit.install('vercel', {
+      rules: [
+        { match: ['--version'], stdout: 'Vercel CLI 41.0.0' },
+        { match: ['whoami'], stderr: 'Error: No existing credentials found.', exitCode: 1 },
+        { match: ['login'], stdout: 'https://vercel.com/oauth/device?code=CD\n' },
+      ],
+    });
+    const result = await run({ bundleId: 'vercel', action: 'authorize' });
+    expect(result).toMatchObject({
+      success: false,
+      code: 'AUTHORIZE_INCOMPLETE',
+      message: '授权流程已启动，正在校验登录状态。',
+    });
+    expect(events.at(-1)).toMatchObject({ phase: 'done', message: '授权流程已启动，正在校验登录状态。' });
+  });
+
   it('a token sign-in without a token is refused', async () => {
     kit.install('supabase', { rules: [{ match: ['--version'], stdout: '2.33.0' }] });
     expect(await run({ bundleId: 'supabase', action: 'authorize' })).toMatchObject({

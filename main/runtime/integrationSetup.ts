@@ -212,7 +212,7 @@ async function runCliAuthorizeTask(
       : 'AUTHORIZE_INCOMPLETE';
   const message = success
     ? `${title} CLI 已授权。`
-    : (!step.success && step.message) || readiness.agentHint || `${title} 授权未完成。`;
+    : step.message || readiness.agentHint || `${title} 授权未完成。`;
   emit({ phase: 'done', success, message, ...(step.browserUrl ? { browserUrl: step.browserUrl } : {}) });
   return result(request, 'authorize', 'cli', success, code, message, readiness, step.browserUrl);
 }

@@ -182,12 +182,13 @@ describe('signing in a local provider', () => {
 });
 
 describe('the connection test', () => {
-  it('a hosted test while signed out is refused in English', async () => {
+  it('a hosted test while signed out is refused in English, with its metadata', async () => {
     setSessionState({ status: 'signed_out' });
     expect(await testLLMConfig({ agentProvider: 'quorvel' })).toMatchObject({
       success: false,
       code: 'QUORVEL_UNAVAILABLE',
       message: 'Quorvel session is unavailable.',
+      metadata: { providerLabel: 'Quorvel', runtimeLabel: 'hosted_claude', executionPath: 'hosted_probe' },
     });
   });
 
@@ -216,6 +217,7 @@ describe('the connection test', () => {
       success: false,
       code: 'CLAUDE_LOGIN_REQUIRED',
       message: 'Claude Code is installed, but no Claude account is currently signed in.',
+      metadata: { providerLabel: 'Claude', testKind: 'smoke_test', executionPath: 'claude_cli' },
     });
     writeFileSync(signedInFlag, 'yes');
     clearLocalClaudeAvailabilityCache();

@@ -37,6 +37,14 @@ describe('failure classification', () => {
     ['路由阶段未产出 route_report。', true],
     ['route_report is required', true],
     ['Invalid API key', false],
+    [
+      'Claude Code process exited with code 1. stderr: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons',
+      false,
+    ],
+    ['Claude Code executable not found at /opt/claude. Is options.pathToClaudeCodeExecutable set?', false],
+    ['spawn /opt/codex ENOENT', false],
+    ["error: unexpected argument '--bogus' found", false],
+    ['MCP tool call requires approval, but approval policy is never', false],
   ])('router retry for %j is %s', (message, retry) => {
     expect(isRetryableRouterError(message)).toBe(retry);
   });
@@ -45,6 +53,13 @@ describe('failure classification', () => {
     ['a first transient failure', 'socket hang up', 0, 0, true],
     ['the last allowed attempt', 'socket hang up', 1, 0, false],
     ['a failure that is not transient', 'Invalid API key', 0, 0, false],
+    [
+      'an option the agent refuses',
+      'process exited with code 1. stderr: x cannot be used with root',
+      0,
+      0,
+      false,
+    ],
     ['a run that changed a document', 'socket hang up', 0, 1, false],
   ])('executor retry after %s', (_name, message, attempt, changes, retry) => {
     const runtimeState = { docChanges: Array.from({ length: changes }, () => ({})) };

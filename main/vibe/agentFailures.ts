@@ -26,11 +26,32 @@ const NOT_RETRYABLE_WORDS = [
   'tool input',
   'zod',
 ];
+// Failures no other attempt can mend: an option or mode the agent refuses, an agent executable that is not
+// there, a tool call its configuration refuses.
+const UNRETRYABLE_PATTERNS = [
+  /cannot be used with root/i,
+  /\bunknown option\b/i,
+  /\bunexpected argument\b/i,
+  /\binvalid value\b[^\n]*\bfor\b/i,
+  /\bexecutable not found\b/i,
+  /\bnative binary not found\b/i,
+  /\bENOENT\b/,
+  /process exited with code 127(?!\d)/i,
+  /\brequires approval\b/i,
+  /\bapproval policy is never\b/i,
+];
 const ROUTE_REPORT_MISSING_WORDS = ['未产出', 'missing', 'not found', 'required'];
 const AUTH_WORDS = ['oauth', 'authorize', 'authorization', 'auth', 'login', 'consent'];
 
+/** Failures that no retry can mend. */
+export function isUnretryableAgentError(message: string): boolean {
+  const text = String(message ?? '');
+  return UNRETRYABLE_PATTERNS.some((pattern) => pattern.test(text));
+}
+
 /** Failures that another attempt may well not meet. */
 export function isTransientAgentError(message: string): boolean {
+  if (isUnretryableAgentError(message)) return false;
   const text = String(message ?? '').toLowerCase();
   if (TRANSIENT_WORDS.some((word) => text.includes(word))) return true;
   if (/process exited with code 1(?!\d)/.test(text)) return true;
@@ -38,6 +59,7 @@ export function isTransientAgentError(message: string): boolean {
 }
 
 export function isRetryableRouterError(message: string): boolean {
+  if (isUnretryableAgentError(message)) return false;
   const text = String(message ?? '').toLowerCase();
   if (NOT_RETRYABLE_WORDS.some((word) => text.includes(word))) return false;
   if (text.includes('route_report') && ROUTE_REPORT_MISSING_WORDS.some((word) => text.includes(word)))

@@ -1,5 +1,7 @@
 import '../../test/headlessEnv.js';
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MCP_ENV } from '../../mcp/bridgeTypes.js';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
@@ -242,6 +244,63 @@ describe('Claude executor', () => {
     expect([harness.readDoc('notes.md'), harness.readDoc('plan.md'), harness.readDoc('new/idea.md')]).toEqual(
       ['before', 'alpha beta', undefined],
     );
+  });
+
+  it('refuses a built-in write or edit whose real location is outside the project, saying why', async () => {
+    harness = await createAgentRunHarness({ 'Hostile/keep.md': 'kept' });
+    const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'victim.md'), 'victim');
+    symlinkSync(outside, path.join(harness.docsRoot, 'Hostile', 'linkdir'));
+    symlinkSync(outside, path.join(harness.projectPath, 'vendor-link'));
+    // The project spelled through a link of its own is still the project.
+    const projectLink = `${harness.projectPath}-link`;
+    symlinkSync(harness.projectPath, projectLink);
+    const escapes: Array<{ tool: 'Write' | 'Edit'; input: { file_path: string } & Record<string, string> }> =
+      [
+        { tool: 'Write', input: { file_path: '../../escape.txt', content: 'x' } },
+        { tool: 'Write', input: { file_path: path.join(outside, 'absolute.txt'), content: 'x' } },
+        { tool: 'Write', input: { file_path: '.quorvel-docs/Hostile/linkdir/x.md', content: 'x' } },
+        {
+          tool: 'Edit',
+          input: { file_path: 'vendor-link/victim.md', old_string: 'victim', new_string: 'x' },
+        },
+      ];
+    harness.kit.script({
+      executor: [
+        [
+          ...escapes.map((step) => ({ do: 'native' as const, ...step })),
+          { do: 'native', tool: 'Write', input: { file_path: 'src/app.ts', content: 'code' } },
+          {
+            do: 'native',
+            tool: 'Write',
+            input: { file_path: `${projectLink}/src/linked.ts`, content: 'code' },
+          },
+        ],
+      ],
+    });
+    try {
+      expect(
+        (await runClaudeExecutor(harness.executorOptions({ allowedTools: STAGE_TOOLS.develop }))).status,
+      ).toBe('success');
+      expect(existsSync(path.join(harness.projectPath, '..', '..', 'escape.txt'))).toBe(false);
+      expect(existsSync(path.join(outside, 'absolute.txt'))).toBe(false);
+      expect(existsSync(path.join(outside, 'x.md'))).toBe(false);
+      expect(readFileSync(path.join(outside, 'victim.md'), 'utf8')).toBe('victim');
+      expect(readFileSync(path.join(harness.projectPath, 'src', 'linked.ts'), 'utf8')).toBe('code');
+      const [call] = harness.kit.calls('claude');
+      type HookAnswer = { response?: { hookSpecificOutput?: Record<string, string> } };
+      const denials = ((call.hostAnswers ?? []) as HookAnswer[])
+        .map((answer) => answer.response?.hookSpecificOutput)
+        .filter((output) => output?.permissionDecision === 'deny')
+        .map((output) => output?.permissionDecisionReason);
+      expect(denials).toEqual(
+        escapes.map((step) => expect.stringContaining(`${step.input.file_path} 位于项目文件夹之外`)),
+      );
+      expect(harness.state.docChanges).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+      rmSync(projectLink, { force: true });
+    }
   });
 
   it('refuses a built-in write whose pre-image could not be saved', async () => {

@@ -26,6 +26,7 @@ import {
   captureNativeDocWrite,
   type DocsSnapshot,
   endDocsSnapshot,
+  fileToolTargetOutsideProject,
   reconcileDocsSnapshot,
 } from './nativeDocWrites.js';
 import { applyExplanationStyle, getSystemPrompt } from './promptService.js';
@@ -298,6 +299,11 @@ function preToolUseHook(options: ExecutorOptions): HookCallback {
     const name = typeof record.tool_name === 'string' ? record.tool_name : '';
     const id = toolUseId ?? (typeof record.tool_use_id === 'string' ? record.tool_use_id : undefined);
     emitToolActivity(options, { name, input: record.tool_input, ...(id ? { id } : {}) }, false);
+    const outside = fileToolTargetOutsideProject(options.projectPath, name, record.tool_input);
+    if (outside !== undefined)
+      return denyTool(
+        `${outside} 位于项目文件夹之外（链接按其指向计），文件工具只能写入项目文件夹内的文件。`,
+      );
     try {
       await captureNativeDocWrite(
         options.vibeId,
@@ -307,16 +313,20 @@ function preToolUseHook(options: ExecutorOptions): HookCallback {
         options.runtimeState.docChanges,
       );
     } catch (error) {
-      const reason = `文档改动前的快照保存失败：${errorMessage(error)}`;
-      return {
-        hookSpecificOutput: {
-          hookEventName: 'PreToolUse',
-          permissionDecision: 'deny',
-          permissionDecisionReason: reason,
-        },
-      };
+      return denyTool(`文档改动前的快照保存失败：${errorMessage(error)}`);
     }
     return { continue: true };
+  };
+}
+
+// The reason reaches the agent as the tool's result.
+function denyTool(reason: string) {
+  return {
+    hookSpecificOutput: {
+      hookEventName: 'PreToolUse' as const,
+      permissionDecision: 'deny' as const,
+      permissionDecisionReason: reason,
+    },
   };
 }
 

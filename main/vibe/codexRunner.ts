@@ -5,7 +5,12 @@ import type { ThreadEvent, ThreadItem } from '@openai/codex-sdk';
 import { errorMessage } from '../../bridge/contract/values.js';
 import { writeBridgeTokenFile } from '../../mcp/bridgeTokenFile.js';
 import type { McpServerConfig } from '../../mcp/bridgeTypes.js';
-import { detectCodexMcpAuthRequest, detectMcpAuthRequest, isAbortError } from './agentFailures.js';
+import {
+  detectCodexMcpAuthRequest,
+  detectMcpAuthRequest,
+  isAbortError,
+  isUnretryableAgentError,
+} from './agentFailures.js';
 import { MISSING_MCP_SERVER, NO_ROUTE_REPORT } from './claudeRunner.js';
 import { beginDocsSnapshot, endDocsSnapshot, reconcileDocsSnapshot } from './nativeDocWrites.js';
 import { applyExplanationStyle, getSystemPrompt } from './promptService.js';
@@ -22,6 +27,22 @@ import { codexEnabledTools, DEVELOP_TOOLS, QUORVEL_MCP_SERVER, ROUTER_TOOLS } fr
 import { emitCodexItemProgress } from './toolActivity.js';
 
 export const NO_BRIEF = '执行阶段未产出 brief_write。';
+
+const RECONNECT_LIMIT_MS = 90_000;
+let reconnectLimitMs = RECONNECT_LIMIT_MS;
+
+/** Sets how long a run may only reconnect before it fails (tests); without an argument the default returns. */
+export function configureCodexReconnectLimit(ms?: number): void {
+  reconnectLimitMs = ms ?? RECONNECT_LIMIT_MS;
+}
+
+/** The failure of a run whose Codex did nothing but reconnect for `ms`. */
+export function codexNetworkLostText(ms: number): string {
+  return `Codex 无法连接到模型服务：已持续重新连接 ${Math.round(ms / 1000)} 秒，请检查网络连接后重试。`;
+}
+
+const isReconnecting = (event: ThreadEvent) =>
+  event.type === 'error' && /^reconnecting/i.test(event.message.trim());
 
 // Without the stage's list an executor gets the widest stage's.
 const EXECUTOR_FALLBACK_TOOLS = DEVELOP_TOOLS;
@@ -101,6 +122,25 @@ async function runCodexThread(
   const signal = options.abortController.signal;
   const server = options.quorvelMcpServer as McpServerConfig;
   let tokenFile: Awaited<ReturnType<typeof writeBridgeTokenFile>> | undefined;
+  // Offline, Codex reconnects without end and says nothing else: past the limit the run ends.
+  const run = new AbortController();
+  const stop = () => run.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  const limitMs = reconnectLimitMs;
+  let reconnectTimer: NodeJS.Timeout | undefined;
+  let networkLost = false;
+  const watchReconnects = (event: ThreadEvent) => {
+    if (!isReconnecting(event)) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = undefined;
+      return;
+    }
+    reconnectTimer ??= setTimeout(() => {
+      networkLost = true;
+      run.abort();
+    }, limitMs);
+  };
+  const lost = (): StreamOutcome => ({ status: 'error', message: codexNetworkLostText(limitMs) });
   try {
     tokenFile = await writeBridgeTokenFile(server);
     const { Codex } = await loadSdk();
@@ -132,9 +172,11 @@ async function runCodexThread(
       approvalPolicy: 'never',
       ...codexSandboxOptions(toolList),
     });
-    const { events } = await thread.runStreamed(prompt, { signal });
+    const { events } = await thread.runStreamed(prompt, { signal: run.signal });
     for await (const event of events) {
       if (signal.aborted) return { status: 'aborted' };
+      if (networkLost) return lost();
+      watchReconnects(event);
       const failure = eventFailure(event, options);
       if (failure) return failure;
       if (event.type === 'item.started' || event.type === 'item.completed') {
@@ -143,11 +185,16 @@ async function runCodexThread(
       onEvent(event);
     }
     if (signal.aborted) return { status: 'aborted' };
+    if (networkLost) return lost();
     return { status: 'completed' };
   } catch (error) {
-    if (signal.aborted || isAbortError(error)) return { status: 'aborted' };
+    if (signal.aborted) return { status: 'aborted' };
+    if (networkLost) return lost();
+    if (isAbortError(error)) return { status: 'aborted' };
     return withAuthRequest(errorMessage(error), options);
   } finally {
+    clearTimeout(reconnectTimer);
+    signal.removeEventListener('abort', stop);
     await tokenFile?.remove().catch(() => {});
   }
 }
@@ -178,10 +225,12 @@ function eventFailure(
     const message = event.item.error?.message ?? '';
     const request = detectCodexMcpAuthRequest(message, event.item.server, options.mcpAuthTargets);
     if (request) return { status: 'error', message: request.instructions, mcpAuthRequest: request };
+    // A call the configuration refuses is refused again on every attempt.
+    if (isUnretryableAgentError(message)) return { status: 'error', message };
     return undefined;
   }
   // Codex reports its own reconnecting as an error event and goes on; the turn's end decides.
-  if (event.type === 'error' && !/^reconnecting/i.test(event.message.trim())) {
+  if (event.type === 'error' && !isReconnecting(event)) {
     return withAuthRequest(event.message, options);
   }
   if (event.type === 'turn.failed') return withAuthRequest(event.error.message, options);

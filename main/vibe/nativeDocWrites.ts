@@ -2,9 +2,15 @@
 // before they run), and whatever else changed the documents root (Codex's own edits, shell commands),
 // found by comparing it with a snapshot taken when the executor started.
 import { readdir, readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import type { DocChange, DocMutation } from '../../mcp/bridgeTypes.js';
-import { DOCS_ROOT_FOLDER, isPathInside } from '../documents/pathRules.js';
+import {
+  DOCS_ROOT_FOLDER,
+  isLexicallyInside,
+  isPathInside,
+  isRealPathInside,
+} from '../documents/pathRules.js';
 import { upsertDocChange } from './docChangeList.js';
 import type { KnownPreImage } from './ledgerCapture.js';
 import { recordBeforeDocMutation, recordKnownPreImage } from './reviewLedger.js';
@@ -15,6 +21,21 @@ type Json = Record<string, unknown>;
 const PATH_KEYS = ['file_path', 'path', 'filePath', 'target_file'];
 // Tools that change one named file; only `write` and `edit` can say what the file becomes.
 const FILE_TOOLS = new Set(['write', 'edit', 'multiedit', 'notebookedit']);
+
+/**
+ * For a built-in file tool that writes: the path it names when that path's real location (links
+ * followed) lies outside the project folder, which the agent must not write; undefined otherwise.
+ */
+export function fileToolTargetOutsideProject(
+  projectPath: string,
+  toolName: string,
+  input: unknown,
+): string | undefined {
+  if (!FILE_TOOLS.has(normalizeToolName(toolName))) return undefined;
+  const filePath = toolFilePath(input);
+  if (filePath === undefined) return undefined;
+  return isRealPathInside(projectPath, absoluteToolPath(projectPath, filePath)) ? undefined : filePath;
+}
 
 /** The document path of a file path an agent tool names, or undefined when it is not a document's. */
 export function resolveDocsRelativePath(projectPath: string, filePath: string): string | undefined {
@@ -54,13 +75,17 @@ export async function captureNativeDocWrite(
   const tool = normalizeToolName(toolName);
   if (!FILE_TOOLS.has(tool)) return;
   const record = (input && typeof input === 'object' ? input : {}) as Json;
-  const filePath = PATH_KEYS.map((key) => record[key]).find(
-    (value) => typeof value === 'string' && value.trim(),
-  );
-  if (typeof filePath !== 'string') return;
-  const relativePath = resolveDocsRelativePath(projectPath, filePath);
-  if (!relativePath) return;
+  const filePath = toolFilePath(input);
+  if (filePath === undefined) return;
   const docsRoot = path.join(path.resolve(projectPath), DOCS_ROOT_FOLDER);
+  const relativePath = resolveDocsRelativePath(projectPath, filePath);
+  if (!relativePath) {
+    // Named as a document but leading elsewhere through a link: a change no review could take back.
+    if (isLexicallyInside(docsRoot, absoluteToolPath(projectPath, filePath))) {
+      throw new Error(`${filePath} 经由链接指向文档目录之外，已拒绝写入。`);
+    }
+    return;
+  }
   let current: string | undefined;
   try {
     current = await readFile(path.join(docsRoot, relativePath), 'utf8');
@@ -223,6 +248,20 @@ async function readText(file: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+function toolFilePath(input: unknown): string | undefined {
+  const record = (input && typeof input === 'object' ? input : {}) as Json;
+  const filePath = PATH_KEYS.map((key) => record[key]).find(
+    (value) => typeof value === 'string' && value.trim(),
+  );
+  return typeof filePath === 'string' ? filePath.trim() : undefined;
+}
+
+// As the agent's tools read a path: relative to the project folder (its working folder), "~" its home.
+function absoluteToolPath(projectPath: string, filePath: string): string {
+  if (filePath === '~' || filePath.startsWith('~/')) return path.join(homedir(), filePath.slice(1));
+  return path.resolve(path.resolve(projectPath), filePath);
 }
 
 function textOf(value: unknown): string {

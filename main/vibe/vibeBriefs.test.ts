@@ -10,12 +10,32 @@ import { normalizeRouteReport } from './vibeOrchestrator.js';
 
 describe('the texts a vibe ends with', () => {
   it.each([
-    ['Claude Code process exited with code 1', /（code 1）/],
-    ['Claude Code PROCESS EXITED WITH CODE 127. stderr: x', /（code 127）/],
-    ['Claude Code process exited with code 10', /^Claude Code process exited with code 10$/],
-    ['plain failure', /^plain failure$/],
-  ])('makes %j friendly', (message, expected) => {
-    expect(toFriendlyRuntimeMessage(message)).toMatch(expected);
+    ['claude', 'Claude Code process exited with code 1', /^Claude Code .*（code 1）.*执行 claude 确认/],
+    ['codex', 'Codex process exited with code 1', /^Codex .*（code 1）.*执行 codex login status 确认/],
+    ['claude', 'Claude Code PROCESS EXITED WITH CODE 127', /^Claude Code 命令不可用（code 127）/],
+    ['claude', 'Claude Code process exited with code 10', /^Claude Code process exited with code 10$/],
+    ['claude', 'plain failure', /^plain failure$/],
+  ] as const)('makes the %s failure %j friendly', (agent, message, expected) => {
+    expect(toFriendlyRuntimeMessage(message, agent)).toMatch(expected);
+  });
+
+  it('names the cause the agent gave, shortened', () => {
+    const root =
+      'Claude Code process exited with code 1. stderr: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';
+    expect(toFriendlyRuntimeMessage(root, 'claude')).toBe(
+      'Claude Code 进程异常退出（code 1）：--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons',
+    );
+    const long = `Claude Code process exited with code 2. stderr: warming up\nError: ${'x'.repeat(300)}\n    at main (cli.js:1:1)`;
+    expect(toFriendlyRuntimeMessage(long, 'claude')).toBe(
+      `Claude Code 进程异常退出（code 2）：${'x'.repeat(197)}...`,
+    );
+  });
+
+  it('advises the check of the agent that ran', () => {
+    expect(buildRouterFailureBrief('x', 1, 'codex').reason).toContain(
+      '3. 在终端执行 codex login status，确认登录状态。',
+    );
+    expect(buildRouterFailureBrief('x', 1).reason).toContain('3. 在终端执行 claude，确认登录状态。');
   });
 
   it('builds fallback and router-failure briefs', () => {

@@ -26,8 +26,20 @@ export function buildFallbackBrief(text: string, changes: readonly DocChange[], 
   return { summary, reason, completed };
 }
 
+/** The agent that ran a vibe's stages. */
+export type VibeAgent = 'claude' | 'codex';
+
+const AGENT_NAMES: Record<VibeAgent, string> = { claude: 'Claude Code', codex: 'Codex' };
+// What the user runs in a terminal to see the agent's sign-in.
+const SIGN_IN_COMMANDS: Record<VibeAgent, string> = { claude: 'claude', codex: 'codex login status' };
+const REASON_LIMIT = 200;
+
 /** The brief of a router that failed for good. */
-export function buildRouterFailureBrief(message: string, attempts: number): Brief {
+export function buildRouterFailureBrief(
+  message: string,
+  attempts: number,
+  agent: VibeAgent = 'claude',
+): Brief {
   return {
     summary: '失败，未执行文档推进',
     completed: false,
@@ -37,20 +49,40 @@ export function buildRouterFailureBrief(message: string, attempts: number): Brie
       '建议动作：',
       '1. 重新点击 Vibe 重试。',
       '2. 检查网络连接是否稳定。',
-      '3. 在终端执行 claude，确认登录状态。',
+      `3. 在终端执行 ${SIGN_IN_COMMANDS[agent]}，确认登录状态。`,
     ].join('\n'),
   };
 }
 
-/** An agent failure in words the user can act on. */
-export function toFriendlyRuntimeMessage(message: string): string {
-  if (/process exited with code 1(?!\d)/i.test(message)) {
+/** An agent failure in words the user can act on: the agent that ran and, when it gave one, its own reason. */
+export function toFriendlyRuntimeMessage(message: string, agent: VibeAgent = 'claude'): string {
+  const exit = /process exited with code (\d+)/i.exec(message);
+  if (!exit) return message;
+  const name = AGENT_NAMES[agent];
+  const code = exit[1];
+  const reason = agentReason(message);
+  if (reason) return `${name} 进程异常退出（code ${code}）：${reason}`;
+  if (code === '1' && agent === 'codex') {
+    return 'Codex 进程异常退出（code 1）。可能由网络波动导致，请重试一次；若持续出现，请在终端执行 codex login status 确认登录状态。';
+  }
+  if (code === '1') {
     return 'Claude Code 进程异常退出（code 1）。可能由热更新或网络波动导致，请重试一次；若持续出现，请在终端执行 claude 确认登录状态。';
   }
-  if (/process exited with code 127(?!\d)/i.test(message)) {
-    return 'Claude Code 命令不可用（code 127）。请先在“Setup Agents”面板完成依赖检测与安装。';
+  if (code === '127') {
+    return `${name} 命令不可用（code 127）。请先在“Setup Agents”面板完成依赖检测与安装。`;
   }
   return message;
+}
+
+// The agent's own words in an exit failure: the last line of the standard error the SDK quotes, shortened.
+function agentReason(message: string): string {
+  const quoted = /\bstderr:\s*([\s\S]*)$/i.exec(message)?.[1] ?? '';
+  const lines = quoted
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('at '));
+  const reason = (lines.at(-1) ?? '').replace(/^error:\s*/i, '');
+  return reason.length > REASON_LIMIT ? `${reason.slice(0, REASON_LIMIT - 3)}...` : reason;
 }
 
 /** A text for a history entry: white space collapsed, at most 280 characters. */

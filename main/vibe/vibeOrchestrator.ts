@@ -71,6 +71,7 @@ import type {
 
 export const BIND_PROJECT_FIRST = '请先绑定项目';
 const SKIPPED_MODEL = '已跳过模型调用。';
+const TOOL_SERVER_ENDED = 'Quorvel 文档工具服务中途退出，本轮改动未完成：';
 const ROUTE_STAGES = new Set(['explore', 'specify', 'develop', 'debug']);
 const MULTIMODAL_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
@@ -167,7 +168,19 @@ export async function runVibe(raw: Partial<VibeRequest>): Promise<VibeStartResul
 
     const commentContext = buildCommentContext(request, docPath);
     try {
-      await openReviewLedger(vibeId, projectPath, commentContext);
+      await openReviewLedger(vibeId, projectPath, commentContext, {
+        threadId: turn.threadId,
+        assistantMessageId: turn.assistantMessageId,
+        promptText: userPrompt,
+        request: {
+          projectPath,
+          docPath,
+          ...(request.selection !== undefined ? { selection: request.selection } : {}),
+          ...(request.contentScope ? { contentScope: request.contentScope } : {}),
+          ...(request.comments ? { comments: request.comments } : {}),
+          ...(request.commentPromptMode ? { commentPromptMode: request.commentPromptMode } : {}),
+        },
+      });
       if (commentContext) {
         await markCommentsPendingArchive({
           projectPath,
@@ -261,6 +274,9 @@ async function runVibePipeline(input: VibeRunInput): Promise<void> {
         onRouteReport: (report) => {
           state.routeReport = normalizeRouteReport(report);
         },
+        onServerFailure: (failure) => {
+          state.toolServerFailure = failure.reason;
+        },
       });
       mcpServer = registration.mcpServerConfig;
       release = registration.dispose;
@@ -325,7 +341,7 @@ async function runVibePipeline(input: VibeRunInput): Promise<void> {
       const message = routed.message ?? '';
       const brief = routed.mcpAuthRequest
         ? buildFallbackBrief(routed.mcpAuthRequest.instructions, state.docChanges, false)
-        : buildRouterFailureBrief(message, routed.attempts);
+        : buildRouterFailureBrief(message, routed.attempts, codex ? 'codex' : 'claude');
       state.latestBrief = brief;
       state.persistedResponseText = `${brief.summary}\n\n${brief.reason}`.trim();
       await finishFailed(run, { message, mcpAuthRequest: routed.mcpAuthRequest });
@@ -372,9 +388,15 @@ async function runVibePipeline(input: VibeRunInput): Promise<void> {
             createPromptInput: () => input.createPromptInput(executorPrompt),
           }),
     };
-    const executed: PhaseResult = codex
+    state.toolServerFailure = undefined;
+    const ran: PhaseResult = codex
       ? await runCodexExecutor(executorOptions)
       : await runClaudeExecutor(executorOptions);
+    // The agent may end "successfully" after its document tools went away: the run did not do its work.
+    const executed: PhaseResult =
+      ran.status === 'success' && state.toolServerFailure !== undefined
+        ? { ...ran, status: 'error', message: `${TOOL_SERVER_ENDED}${state.toolServerFailure}` }
+        : ran;
     const stopped = executed.status === 'aborted' || input.abortController.signal.aborted;
     if (stopped) {
       trace.executor = { ...trace.executor, status: 'error', message: STOP_TEXT };
@@ -494,7 +516,7 @@ function routerTrace(run: Run) {
 async function finishStartupFailure(run: Run, error: unknown): Promise<void> {
   const { state } = run;
   const raw = errorMessage(error);
-  const text = toFriendlyRuntimeMessage(raw);
+  const text = toFriendlyRuntimeMessage(raw, run.context && isCodex(run.context) ? 'codex' : 'claude');
   state.debugTrace.phase = 'router';
   state.debugTrace.router = { ...state.debugTrace.router, status: 'error', message: text };
   pushDebugEvent(state, 'router', 'error', `Router 启动失败：${text}`, 'router:init:error');
@@ -525,7 +547,7 @@ async function finishFailed(
   if (context && !isCodex(context) && !outcome.mcpAuthRequest && isRetryableRuntimeError(outcome.message)) {
     reportHealth(context, 'degraded', `Vibe 执行失败：${outcome.message}`, outcome.message);
   }
-  const text = toFriendlyRuntimeMessage(outcome.message);
+  const text = toFriendlyRuntimeMessage(outcome.message, context && isCodex(context) ? 'codex' : 'claude');
   const answer = run.state.persistedResponseText;
   await finish(run, {
     answer,

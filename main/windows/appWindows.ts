@@ -13,6 +13,7 @@ import { devServerUrl, publicAssetsFolder, rendererFolder } from '../platform/ap
 import { BrowserWindow, screen } from '../platform/desktopShell.js';
 import type { LocaleState } from '../settings/settings.js';
 import { setLastProjectPath } from '../settings/settings.js';
+import { askWindowToSave, mayHoldUnsavedText } from './closeRequests.js';
 import { computeWindowBounds } from './windowBounds.js';
 
 /** Hooks other subsystems attach to window events (menu rebuild, updater start, link check). */
@@ -20,6 +21,8 @@ export type WindowHooks = {
   rebuildMenu?: () => void;
   onFirstWindow?: (window: BrowserWindow) => void;
   openExternalFromPage?: (url: string) => void;
+  /** Asked before the window saves and closes: true at once, or the user's answer (false keeps it open). */
+  confirmWindowClose?: (window: BrowserWindow) => true | Promise<boolean>;
 };
 
 let mainWindow: BrowserWindow | undefined;
@@ -54,6 +57,29 @@ export async function createAppWindow(initialProjectPath?: string): Promise<Brow
     const projectPath = getWindowProject(pageId);
     if (projectPath) void setLastProjectPath(projectPath).catch(() => {});
     rebuildMenu();
+  });
+  // The window saves its editor's text first; a failed save keeps it open with its notice.
+  let closeState: 'open' | 'asking' | 'approved' = 'open';
+  window.on('close', (event: { preventDefault(): void }) => {
+    if (closeState === 'approved') return;
+    if (closeState === 'asking') {
+      event.preventDefault();
+      return;
+    }
+    const confirming = hooks.confirmWindowClose?.(window) ?? true;
+    if (confirming === true && !mayHoldUnsavedText(window)) return;
+    event.preventDefault();
+    closeState = 'asking';
+    void (async () => {
+      const confirmed = await confirming;
+      const ready = confirmed && (await askWindowToSave(window));
+      if (window.isDestroyed()) return;
+      closeState = ready ? 'approved' : 'open';
+      if (ready) window.close();
+    })().catch((error) => {
+      console.warn('[Quorvel] 关闭窗口前保存失败：', error);
+      closeState = 'open';
+    });
   });
   window.on('closed', () => {
     unbindWindowProject(pageId);

@@ -15,12 +15,14 @@ export type ModelUpstream = {
   url: string;
   requests: UpstreamRequest[];
   /**
-   * The text every answer carries; `failWith` makes every answer that HTTP status instead; `toolUse`, when
-   * it names a tool for a request, makes that answer a call of the tool.
+   * The text every answer carries; `failWith` makes every answer that HTTP status instead; `hangUp` closes
+   * every connection unanswered, as a lost network does; `toolUse`, when it names a tool for a request,
+   * makes that answer a call of the tool.
    */
   script: {
     reply: string;
     failWith?: number;
+    hangUp?: boolean;
     toolUse?: (
       body: unknown,
     ) => { name: string; namespace?: string; input: Record<string, unknown> } | undefined;
@@ -40,6 +42,10 @@ export async function startModelUpstream(reply = 'local ok'): Promise<ModelUpstr
       body = text ? JSON.parse(text) : undefined;
     } catch {}
     requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+    if (script.hangUp) {
+      req.socket.destroy();
+      return;
+    }
     if (script.failWith) {
       res.writeHead(script.failWith, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'scripted failure' } }));

@@ -1,6 +1,7 @@
 // Whole vibes on the agent binaries the SDK packages ship, as the user the tests run as (root on CI),
 // offline against a stand-in model on loopback: Claude Code on the hosted channel through the local
 // service's model proxy, Codex through a user-level custom provider. Nothing of the product is replaced.
+import { bindWindowProject } from '../../main/documents/windowSide/windowProjectRegistry.js';
 import '../headlessEnv.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { getHistoryEvent, listHistoryEvents } from '../../main/documents/history
 import { configureDocumentService } from '../../main/documents/remote/serviceAddress.js';
 import { configureRuntimeHost, resetRuntimeHost } from '../../main/runtime/runtimeHost.js';
 import { configFilePath } from '../../main/settings/configStore.js';
+import { configureCodexReconnectLimit } from '../../main/vibe/codexRunner.js';
 import { setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
 import { setProjectEventSender } from '../../main/vibe/projectEvents.js';
 import { listRunningVibes } from '../../main/vibe/runningVibes.js';
@@ -21,6 +23,7 @@ import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import type { RunningService } from '../../service/server.js';
 import { type ModelUpstream, startModelUpstream } from '../fakes/modelUpstream.js';
 import { signInTestUser, startTestService, useShellCookies } from '../localService.js';
+import { pageShowing } from '../support/projectPages.js';
 import { clearRuntimeCaches } from '../support/runtimeCaches.js';
 
 type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
@@ -46,10 +49,10 @@ const updates: VibeUpdate[] = [];
 const threads: ThreadUpdate[] = [];
 let notesFile = '';
 
-const call = <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
+const call = async <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
   const handler = handlers.get(bridgeMethods[method]);
   if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender: { id: 1 } }, ...args) as Promise<T>;
+  return handler({ sender: { id: await pageShowing(args[0]) } }, ...args) as Promise<T>;
 };
 
 // The tools a request offers, Claude's flat list and Codex's namespaces alike, and the tool results so far.
@@ -136,6 +139,8 @@ async function project(): Promise<string> {
   await mkdir(path.join(root, '.quorvel-docs'));
   notesFile = path.join(root, '.quorvel-docs', 'notes.md');
   await writeFile(notesFile, '# Notes\n\nbefore\n');
+  // The calling window shows this project, as a real window bound to it would.
+  await bindWindowProject(root, 1);
   return root;
 }
 
@@ -179,6 +184,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   upstream.requests.length = 0;
+  upstream.script.hangUp = false;
+  configureCodexReconnectLimit();
   useShellCookies([signInTestUser(service)]);
   setSessionState({ status: 'authenticated' });
 });
@@ -285,6 +292,31 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         });
         expect(upstream.requests).toEqual([]);
         expect(await readFile(notesFile, 'utf8')).toBe('# Notes\n\nbefore\n');
+      },
+      VIBE_MS,
+    );
+
+    it(
+      'that only reconnects, offline, ends past the bound as a failure that names the network',
+      async () => {
+        useHome({ codexSignedIn: true });
+        useProvider('codex');
+        upstream.script.hangUp = true;
+        configureCodexReconnectLimit(2_000);
+        const projectPath = await project();
+
+        const started = await call<VibeStartResult>('runVibe', {
+          projectPath,
+          docPath: 'notes.md',
+          selection: 'x',
+        });
+        const final = await finalUpdate(started.vibeId);
+
+        expect(final.brief?.completed).toBe(false);
+        expect(lastAnswer(started)).toMatchObject({
+          pending: false,
+          error: 'Codex 无法连接到模型服务：已持续重新连接 2 秒，请检查网络连接后重试。',
+        });
       },
       VIBE_MS,
     );

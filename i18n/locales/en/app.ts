@@ -22,6 +22,7 @@ export default {
   sidebar: {
     searchPlaceholder: 'Search documents',
     emptyTree: 'No Markdown documents yet in `.quorvel-docs`.',
+    noSearchMatch: 'No documents match the search.',
     dropToRoot: 'Move to the end of the root directory',
     docMenuAria: 'Document actions',
     copyFilePath: 'Copy file path',
@@ -58,6 +59,7 @@ export default {
     copyLoginFallback: 'Unable to copy `/login` to the clipboard. It will be typed automatically.',
     startClaudeLogin: 'Starting Claude Code and auto-submitting `/login`.',
     selectDocForImage: 'Select a document before inserting an image.',
+    linkedDocMissing: 'The link points to {{path}}, which is not a document of this project.',
     emptyDocForVibe: 'The document is empty and cannot be sent to Vibe.',
     vibeSent: 'Vibe sent to Activity',
     vibeSentWithImages: 'Converted {{count}} inline image(s) into document assets and sent them to Vibe',
@@ -101,6 +103,7 @@ export default {
     confirmBusy: 'Processing...',
   },
   docs: {
+    newDocumentGoal: 'Describe the goal of this document.',
     saveConflict: 'The document was updated elsewhere. Reload and try saving again.',
     autoRenameDuplicate:
       'Auto rename paused: a document with the same name already exists. Change the first-line title or rename it manually and try again.',
@@ -160,6 +163,12 @@ export default {
     historyTypeUnsupported: 'This record type is not restorable yet.',
     historyRestoreFailed: 'Restore failed: {{message}}',
     pathOutsideProject: 'The path is outside the project directory.',
+    pathOutsideDocsRoot: 'The path is outside the documents folder.',
+    pathHasNul: 'The path contains a NUL character, which no file name can hold.',
+    nameTooLong: 'The name is too long: each name in a path can be at most 255 bytes.',
+    pathTooLong: 'The path is too long: it can be at most 4096 bytes.',
+    projectNotInWindow: 'This window can only work on the project it shows. Open that project first.',
+    unknownAgentProvider: 'Unknown agent provider. Choose Claude Code or Codex.',
     docsRootOutsideProject:
       "The project's .quorvel-docs folder leads outside the project (it is a link), so Quorvel will not use it. Replace it with a real folder.",
     dataImageOnly: 'Only `data:image/*;base64` inputs are supported.',
@@ -203,5 +212,31 @@ export default {
     systemBrowserFailed:
       'Unable to open the system browser ({{detail}}). Set the BROWSER environment variable to your browser command and try again.',
     unknownError: 'Unknown error',
+    // Which form of the main process's fixed texts a window shows.
+    fixedTextLanguage: 'en',
+  },
+  agentFailure: {
+    exitedWithReason: '{{provider}} exited with an error (code {{exitCode}}): {{reason}}',
+    claudeExited:
+      'Claude Code exited with an error (code 1). A hot update or an unstable network may have caused it: try once more. If it keeps happening, run claude in a terminal to check the sign-in.',
+    codexExited:
+      'Codex exited with an error (code 1). An unstable network may have caused it: try once more. If it keeps happening, run codex login status in a terminal to check the sign-in.',
+    commandMissing:
+      'The {{provider}} command is unavailable (code 127). Finish the checks and the installation in the Setup Agents panel first.',
+    codexNetworkLost:
+      'Codex could not reach its model service: it kept reconnecting for {{seconds}} seconds. Check the network connection and try again.',
+    routerFailedSummary: 'Failed; the documents were not advanced',
+    lastError: 'Last error: {{message}}',
+    retries: 'Retries: {{retries}} ({{attempts}} attempts in all)',
+    adviceHeading: 'What to do:',
+    adviceRetry: '1. Click Vibe again to retry.',
+    adviceNetwork: '2. Check that the network connection is stable.',
+    adviceSignIn: '3. Run {{command}} in a terminal to check the sign-in.',
+    codexRuntimeMissing: 'No runnable bundled Codex runtime was found.',
+    codexRuntimeNotRunnable: 'The Codex runtime was found, but it cannot start right now.',
+    codexLoginRequired: 'Codex is installed, but no ChatGPT account is signed in.',
+    codexSubscriptionRequired:
+      'Codex is installed, but the signed-in ChatGPT account has no active subscription.',
+    codexStatusCheckFailed: 'The Codex sign-in could not be confirmed right now. Try again shortly.',
   },
 } as const;

@@ -82,5 +82,8 @@ export default {
   dialogs: {
     selectProject: 'Choose a project folder',
     selectDefaultProjectDir: 'Choose the default project folder',
+    quitWhileVibeRuns: 'A vibe is still running. Quitting now stops it.',
+    quitAnyway: 'Quit and stop the vibe',
+    keepRunning: 'Keep running',
   },
 } as const;

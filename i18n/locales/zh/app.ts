@@ -24,6 +24,7 @@ const zh: CatalogueShape<typeof en> = {
   sidebar: {
     searchPlaceholder: '搜索文档',
     emptyTree: '`.quorvel-docs` 中还没有 Markdown 文档。',
+    noSearchMatch: '没有与搜索匹配的文档。',
     dropToRoot: '移动到根目录末尾',
     docMenuAria: '文档操作',
     copyFilePath: '复制文件路径',
@@ -60,6 +61,7 @@ const zh: CatalogueShape<typeof en> = {
     copyLoginFallback: '无法将 `/login` 复制到剪贴板，将自动输入。',
     startClaudeLogin: '正在启动 Claude Code 并自动提交 `/login`。',
     selectDocForImage: '请先选择文档，再插入图片。',
+    linkedDocMissing: '链接指向 {{path}}，它不是本项目的文档。',
     emptyDocForVibe: '文档为空，无法发送给 Vibe。',
     vibeSent: '已发送 Vibe 到动态面板',
     vibeSentWithImages: '已将 {{count}} 张内嵌图片转为文档资源并发送给 Vibe',
@@ -103,6 +105,7 @@ const zh: CatalogueShape<typeof en> = {
     confirmBusy: '处理中…',
   },
   docs: {
+    newDocumentGoal: '描述该文档的目标。',
     saveConflict: '文档已在别处更新，请重新加载后再保存。',
     autoRenameDuplicate: '自动重命名已暂停：已存在同名文档。请修改首行标题或手动重命名后重试。',
     autoRenameTooLong: '自动重命名失败：标题过长，本次已跳过文件名同步。请缩短首行标题后重试。',
@@ -159,6 +162,12 @@ const zh: CatalogueShape<typeof en> = {
     historyTypeUnsupported: '该记录类型暂不支持回滚。',
     historyRestoreFailed: '回滚失败：{{message}}',
     pathOutsideProject: '超出项目目录范围',
+    pathOutsideDocsRoot: '超出允许的文档目录',
+    pathHasNul: '路径中含有空字符',
+    nameTooLong: '名称过长，每一级名称最多 255 字节',
+    pathTooLong: '路径过长，最多 4096 字节',
+    projectNotInWindow: '此窗口只能操作它打开的项目，请先打开该项目。',
+    unknownAgentProvider: '未知的智能体提供方，请选择 Claude Code 或 Codex。',
     docsRootOutsideProject: '文档目录超出项目目录范围',
     dataImageOnly: '仅支持 data:image/*;base64 图片输入',
     emptyImageContent: '图片内容为空',
@@ -195,6 +204,29 @@ const zh: CatalogueShape<typeof en> = {
     systemBrowserFailed:
       '无法打开系统浏览器（{{detail}}）。请将环境变量 BROWSER 设为浏览器的启动命令后重试。',
     unknownError: '未知错误',
+    // Which form of the main process's fixed texts a window shows.
+    fixedTextLanguage: 'zh',
+  },
+  agentFailure: {
+    exitedWithReason: '{{provider}} 进程异常退出（code {{exitCode}}）：{{reason}}',
+    claudeExited:
+      'Claude Code 进程异常退出（code 1）。可能由热更新或网络波动导致，请重试一次；若持续出现，请在终端执行 claude 确认登录状态。',
+    codexExited:
+      'Codex 进程异常退出（code 1）。可能由网络波动导致，请重试一次；若持续出现，请在终端执行 codex login status 确认登录状态。',
+    commandMissing: '{{provider}} 命令不可用（code 127）。请先在“Setup Agents”面板完成依赖检测与安装。',
+    codexNetworkLost: 'Codex 无法连接到模型服务：已持续重新连接 {{seconds}} 秒，请检查网络连接后重试。',
+    routerFailedSummary: '失败，未执行文档推进',
+    lastError: '最后错误：{{message}}',
+    retries: '重试次数：{{retries}} 次（总尝试 {{attempts}} 次）',
+    adviceHeading: '建议动作：',
+    adviceRetry: '1. 重新点击 Vibe 重试。',
+    adviceNetwork: '2. 检查网络连接是否稳定。',
+    adviceSignIn: '3. 在终端执行 {{command}}，确认登录状态。',
+    codexRuntimeMissing: '未检测到可运行的内置 Codex runtime。',
+    codexRuntimeNotRunnable: 'Codex runtime 已找到，但当前无法正常启动。',
+    codexLoginRequired: 'Codex 已安装，但当前尚未登录 ChatGPT 账号。',
+    codexSubscriptionRequired: 'Codex 已安装，但当前 ChatGPT 账号没有可用订阅。',
+    codexStatusCheckFailed: '暂时无法确认 Codex 登录状态，请稍后重试。',
   },
 };
 

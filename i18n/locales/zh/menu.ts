@@ -84,6 +84,9 @@ const zh: CatalogueShape<typeof en> = {
   dialogs: {
     selectProject: '选择项目文件夹',
     selectDefaultProjectDir: '选择默认项目文件夹',
+    quitWhileVibeRuns: '仍有 Vibe 正在运行，现在退出会停止它。',
+    quitAnyway: '退出并停止 Vibe',
+    keepRunning: '继续运行',
   },
 };
 

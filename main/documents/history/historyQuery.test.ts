@@ -58,6 +58,12 @@ describe('listing history', () => {
     ['a folder lists every document below it', { relativePath: 'Product Docs' }, ['comment', 'docB', 'docA']],
     ['a name prefix is not a folder', { relativePath: 'Product' }, []],
     ['backslashes and a leading slash', { relativePath: '\\Product Docs\\Sub' }, ['docB']],
+    [
+      'a trailing separator names the same folder',
+      { relativePath: 'Product Docs/' },
+      ['comment', 'docB', 'docA'],
+    ],
+    ['a trailing backslash too', { relativePath: 'Product Docs\\Sub\\' }, ['docB']],
     ['query over summary, path and previous path', { query: 'OLD/Y' }, ['renamed']],
     ['query over the summary', { query: 'the plan' }, ['brief']],
     ['from and to are inclusive', { from: NOW - 59_000, to: NOW - 57_000 }, ['comment', 'product', 'docB']],

@@ -94,7 +94,8 @@ export async function updateHistoryPolicy(
 function historyQueryFilter(query: HistoryQuery): (entry: HistoryIndexEntry) => boolean {
   const domain = query.domain && query.domain !== 'all' ? query.domain : undefined;
   const source = typeof query.source === 'string' && query.source ? query.source : undefined;
-  const folder = normalizeHistoryPath(query.relativePath);
+  // "Docs/" names the folder "Docs", as the tree's own paths never end in a separator.
+  const folder = normalizeHistoryPath(query.relativePath)?.replace(/\/+$/, '');
   const from =
     typeof query.from === 'number' && Number.isFinite(query.from) && query.from !== 0 ? query.from : 0;
   const to = typeof query.to === 'number' && Number.isFinite(query.to) && query.to !== 0 ? query.to : 0;

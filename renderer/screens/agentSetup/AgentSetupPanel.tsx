@@ -57,6 +57,7 @@ import {
 } from './setupTexts.js';
 import { useSetupLoader } from './useSetupLoader.js';
 import './agentSetup.css';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape.js';
 
 export type AgentSetupPanelProps = {
   bridge: VibeBridge;
@@ -90,6 +91,7 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
   const t = translate as unknown as Translator;
   const tRef = useRef(t);
   tRef.current = t;
+  useCloseOnEscape(visible, props.onClose);
 
   const [tab, setTab] = useState<SetupTab>('overview');
   const [error, setError] = useState<string | undefined>(undefined);
@@ -126,6 +128,7 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
   }, [props.promptPreferences]);
 
   // Each showing starts on the overview with a load; hiding drops the ended tasks and the token forms.
+  // A typed token stays for the next showing, until its authorisation succeeds.
   const [tokenForms, setTokenForms] = useState<Record<string, boolean>>({});
   const [typedTokens, setTypedTokens] = useState<Record<string, string>>({});
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of visibility only
@@ -137,8 +140,6 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
     }
     setupTaskStore.dropFinished();
     setTokenForms({});
-    // A typed token is a secret: it does not outlive the showing it was typed in.
-    setTypedTokens({});
     setInstallConfirming(false);
   }, [visible]);
 
@@ -172,21 +173,21 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
         let log = task.log;
         if (event.phase === 'command' && event.command) log = appendCommandLine(log, event.command);
         if (event.phase === 'output' && event.chunk) log = appendTaskLog(log, event.chunk);
-        // The main process's own sentences go to the log; the status line stays in the window's language.
-        if (event.message && event.phase !== 'output') log = appendTaskLog(log, `${event.message}\n`);
         const provider = event.provider ?? task.provider;
         return {
           ...task,
           log,
-          message: describeIntegrationProgress(
-            tRef.current,
-            title,
-            target,
-            provider,
-            event.action ?? task.action,
-            event.phase,
-            event.success,
-          ),
+          message:
+            event.message ||
+            describeIntegrationProgress(
+              tRef.current,
+              title,
+              target,
+              provider,
+              event.action ?? task.action,
+              event.phase,
+              event.success,
+            ),
           ...(provider ? { provider } : {}),
           ...(event.browserUrl ? { browserUrl: event.browserUrl } : {}),
           status: event.phase === 'done' ? (event.success === true ? 'success' : 'error') : task.status,

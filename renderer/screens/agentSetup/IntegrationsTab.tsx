@@ -13,6 +13,7 @@ import type {
   IntegrationSetupTarget,
   LocalAgentProvider,
 } from '../../../bridge/contract/runtime.js';
+import { translateMainText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { Button, Input } from '../kit/Button.js';
 import { IntegrationBundleMark } from '../kit/marks.js';
@@ -28,7 +29,7 @@ import {
   providerMcpEntry,
   providerMcpHint,
 } from './integrationTexts.js';
-import { appendTaskLog, type SetupTask, setupTaskKey, setupTaskStore } from './setupTasks.js';
+import { type SetupTask, setupTaskKey, setupTaskStore } from './setupTasks.js';
 
 /** What the tab needs of the modal. */
 export type IntegrationOperations = {
@@ -95,13 +96,12 @@ export function IntegrationsTab(props: IntegrationsTabProps) {
       });
       const resultTarget = result.target ?? target;
       const resultProvider = result.provider ?? provider;
-      const message = describeIntegrationTaskResult(t, title, resultTarget, resultProvider, result.code);
+      const message =
+        result.message || describeIntegrationTaskResult(t, title, resultTarget, resultProvider, result.code);
       setupTaskStore.updateRun(key, runId, (task) => ({
         ...task,
         status: result.success ? 'success' : 'error',
         message,
-        // The main process's own sentence stays readable in the log.
-        log: result.message ? appendTaskLog(task.log, `${result.message}\n`) : task.log,
         ...(result.provider ? { provider: result.provider } : {}),
         ...(result.browserUrl ? { browserUrl: result.browserUrl } : {}),
       }));
@@ -236,7 +236,7 @@ export function IntegrationsTab(props: IntegrationsTabProps) {
             next === 'authorize_provider_mcp' &&
             mcp?.supportsBackgroundAuth === false &&
             mcp.manualAuthHint ? (
-              <p className="app-muted">{mcp.manualAuthHint}</p>
+              <p className="app-muted">{translateMainText(t, mcp.manualAuthHint)}</p>
             ) : undefined;
           return (
             <div data-panel={`${provider}-mcp`}>

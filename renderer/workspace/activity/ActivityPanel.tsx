@@ -2,7 +2,7 @@
 // (progress, brief, document changes, MCP card) or the latest code run, with Stop, Accept and Reject,
 // the terminals busy with code runs, the brief history, and resize handles that grow the panels left
 // and up. Developer builds put the Debug Mode panel on its left.
-import { ChevronDown, ChevronUp, History, Square, SquareTerminal } from 'lucide-react';
+import { ChevronDown, ChevronUp, History, MessageSquarePlus, Square, SquareTerminal } from 'lucide-react';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocComment } from '../../../bridge/contract/documents.js';
@@ -24,6 +24,7 @@ import { DebugPanel, type ResizeHandle } from './DebugPanel.js';
 import { clampPanelSize, type DockPanel, type PanelSize } from './dockRules.js';
 import { type DockInputs, useActivityDock } from './useActivityDock.js';
 import './activity.css';
+import { translateBackendError, translateMainText } from '../../../i18n/backendErrors.js';
 
 export type ActivityPanelProps = Omit<DockInputs, 't' | 'errorText'> & {
   runtimeProfile: RuntimeProfile;
@@ -264,7 +265,7 @@ export function ActivityPanel(props: ActivityPanelProps) {
                   {dockBusy && live && (
                     <ul className="activity-process">
                       {shownProgress.map((entry) => (
-                        <li key={entry.id}>{entry.text}</li>
+                        <li key={entry.id}>{translateMainText(t, entry.text)}</li>
                       ))}
                       <li className="activity-process-last">
                         {dispatchPending && !vibeInFlight
@@ -293,6 +294,16 @@ export function ActivityPanel(props: ActivityPanelProps) {
                     />
                   )}
                   {!brief && !dockBusy && !shownRun && <p className="activity-empty">{t(emptyLine)}</p>}
+                  {/* After a restart no brief tells what waits: the change set names it. */}
+                  {!brief && !dockBusy && !shownRun && emptyLine === 'brief:empty.reviewPending' && (
+                    <ul className="activity-list activity-doc-changes activity-pending-changes">
+                      {reviewChanges.map((change) => (
+                        <li key={`${change.action}:${change.previousPath ?? ''}:${change.relativePath}`}>
+                          {docChangeLine(t, change)}
+                        </li>
+                      ))}
+                    </ul>
+                  )}
                 </>
               )}
             </div>
@@ -421,7 +432,7 @@ function BriefCard({
         aria-label={t('brief:briefComment.addForField')}
         onClick={() => onComment(quote)}
       >
-        💬
+        <MessageSquarePlus size={14} aria-hidden="true" />
       </button>
     );
   return (
@@ -431,12 +442,12 @@ function BriefCard({
         {t('brief:summary.didWhat')}
         {commentButton(brief.summary)}
       </div>
-      <p className="activity-text">{brief.summary}</p>
+      <p className="activity-text">{translateMainText(t, brief.summary)}</p>
       <div className="activity-label">
         {t('brief:summary.why')}
         {commentButton(brief.reason)}
       </div>
-      <p className="activity-text">{brief.reason}</p>
+      <p className="activity-text">{translateMainText(t, brief.reason)}</p>
       {brief.assumptions && brief.assumptions.length > 0 && (
         <>
           <div className="activity-label">{t('brief:summary.assumptions')}</div>
@@ -491,7 +502,7 @@ function CodeRunCard({ t, run }: { t: Translator; run: ActivityRun }) {
   } else if (run.summary) {
     summary = (
       <>
-        <p className="activity-text activity-run-summary">{run.summary}</p>
+        <p className="activity-text activity-run-summary">{translateMainText(t, run.summary)}</p>
         {run.summaryKind === 'interim' && (
           <p className="activity-text activity-muted">
             {run.status === 'running'
@@ -501,7 +512,7 @@ function CodeRunCard({ t, run }: { t: Translator; run: ActivityRun }) {
         )}
         {run.summaryError && (
           <p className="activity-text activity-muted">
-            {t('brief:codeRun.summaryFailed', { message: run.summaryError })}
+            {t('brief:codeRun.summaryFailed', { message: translateBackendError(t, run.summaryError) })}
           </p>
         )}
       </>

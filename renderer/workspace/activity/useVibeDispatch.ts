@@ -66,6 +66,8 @@ type Documents = {
   flushDocComments(): Promise<boolean>;
   persistDocComments(list: DocComment[], historySource?: HistorySource): Promise<boolean>;
   openDocInEditor(docPath: string): Promise<boolean>;
+  /** Opens the given document when the tree holds it, else the tree's first document. */
+  openFirstDoc(tree: readonly DocTreeNode[], preferred?: string): Promise<boolean>;
   reloadActiveDoc(docPath?: string): Promise<void>;
   clearEditor(): void;
   forgetLastOpenedDoc(projectPath: string): void;
@@ -116,6 +118,9 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
   const [vibeDispatching, setVibeDispatching] = useState(false);
   const dispatchingRef = useRef(false);
   const [vibeRequest, setVibeRequest] = useState<VibeDispatchRequest | undefined>(undefined);
+  const sentToasts = useRef(new Map<string, { text: string; ms: number }>());
+  // The document each vibe of this window started from, by vibe id.
+  const startedFrom = useRef(new Map<string, string>());
   const [vibeRunning, setVibeRunning] = useState(false);
   const [pendingReview, setPendingReviewState] = useState<PendingReview | undefined>(undefined);
   const pendingRef = useRef(pendingReview);
@@ -151,6 +156,8 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     async (text?: string, comments?: DocComment[], options: SubmitVibeOptions = {}): Promise<void> => {
       if (dispatchingRef.current || !canStartVibe()) return;
       const { notices, t: tr, documents: docs, bridge: api } = inputsRef.current;
+      // The keys typed just before the press are still inside the editor's report delay.
+      docs.takeEditorEdits();
       const projectNow = inputsRef.current.project;
       const docNow = docs.currentDoc();
       const docPath = docNow.activeDocPath;
@@ -185,11 +192,11 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
           return;
         }
         if (conversion.changed) docs.reseedDraft(conversion.content);
-        // The user's own edits are saved as the user's, not credited to the agent.
+        // The history marks this save as the one a vibe started from.
         const saved = await docs.saveCurrentDoc({
           createHistory: true,
           contentOverride: conversion.content,
-          historySource: 'editor_manual',
+          historySource: 'vibe',
         });
         if (!saved) return;
         if (sent && sent.length > 0) {
@@ -197,8 +204,17 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
           await docs.flushDocComments();
         }
         const { promptPreferences, promptPreferencesLoaded } = inputsRef.current;
+        const id = newVibeRequestId();
+        // Told once the main process has taken the vibe: a refused start is no success.
+        sentToasts.current.set(
+          id,
+          conversion.converted > 0
+            ? { text: tr('app:notifications.vibeSentWithImages', { count: conversion.converted }), ms: 3000 }
+            : { text: tr('app:notifications.vibeSent'), ms: 2000 },
+        );
+        startedFrom.current.set(id, docPath);
         setVibeRequest({
-          id: newVibeRequestId(),
+          id,
           content: content.trim(),
           docPath,
           docAbsolutePath: options.docAbsolutePath ?? docs.currentDoc().docAbsolutePath,
@@ -210,12 +226,6 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
           imageRefs: extractImageRefs(content.trim()),
           ...(promptPreferencesLoaded ? { explanationStyle: promptPreferences.explanationStyle } : {}),
         });
-        if (conversion.converted > 0)
-          notices.notifySuccessToast(
-            tr('app:notifications.vibeSentWithImages', { count: conversion.converted }),
-            3000,
-          );
-        else notices.notifySuccessToast(tr('app:notifications.vibeSent'), 2000);
       } catch (error) {
         notices.notifyErrorBottom(inputsRef.current.errorText(error), {
           source: 'vibe-submit',
@@ -234,8 +244,11 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
   const submitVibeRef = useRef(submitVibe);
   submitVibeRef.current = submitVibe;
 
-  const onVibeRequestHandled = useCallback((id: string) => {
+  const onVibeRequestHandled = useCallback((id: string, started: boolean) => {
     setVibeRequest((current) => (current?.id === id ? undefined : current));
+    const toast = sentToasts.current.get(id);
+    sentToasts.current.delete(id);
+    if (started && toast) inputsRef.current.notices.notifySuccessToast(toast.text, toast.ms);
   }, []);
 
   // Pending review: loaded for each project; a late answer for another project is dropped.
@@ -332,8 +345,10 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
       if (event.decision !== 'reject') return;
       notices.notifySuccessToast(tr('app:notifications.docRollback'), 1800);
       void (async () => {
+        let tree = inputsRef.current.project?.docsTree ?? [];
         try {
-          docs.setDocsTree(await inputsRef.current.bridge.listDocs(projectPath));
+          tree = await inputsRef.current.bridge.listDocs(projectPath);
+          docs.setDocsTree(tree);
         } catch (error) {
           console.warn('[Quorvel] Reading the tree after a reject failed:', error);
         }
@@ -349,6 +364,8 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
         else if (decided.action === 'create') {
           docs.forgetLastOpenedDoc(projectPath);
           docs.clearEditor();
+          // The editor goes on with the document the vibe started from, else the tree's first one.
+          await docs.openFirstDoc(tree, startedFrom.current.get(event.vibeId));
         } else if (decided.action === 'rename' && decided.previousPath) {
           await docs.openDocInEditor(decided.previousPath);
         } else await docs.openDocInEditor(open);

@@ -23,6 +23,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
+import { externalAddressOfLink } from '../../../bridge/contract/linkRules.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AppContextMenu } from '../ui/AppContextMenu.js';
@@ -53,8 +54,10 @@ import {
   type PromptMenuState,
   promptSlashSpec,
 } from './promptSlash.js';
+import { taskItemBoxAt, toggleTaskItem } from './taskItems.js';
 import { type CommentProps, useCommentColumn } from './useCommentColumn.js';
 import './editor.css';
+import { askText, showAlert } from '../ui/windowDialogs.js';
 
 export type DocEditorProps = CommentProps & {
   /** Markdown the editor starts from (image targets already as display addresses). */
@@ -101,6 +104,8 @@ export function DocEditor(props: DocEditorProps) {
   const [readyCount, setReadyCount] = useState(0);
   const [pointerInZone, setPointerInZone] = useState(false);
   const [toolbarFocused, setToolbarFocused] = useState(false);
+  // While the cursor is in the document the toolbar stays shown, not only under the pointer.
+  const [documentFocused, setDocumentFocused] = useState(false);
   // Labels drawn by the comment layers are set before they render, so they follow the language at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the language decides the texts
   useMemo(() => refreshEditorLabels(t), [t, i18n.language]);
@@ -251,9 +256,12 @@ export function DocEditor(props: DocEditorProps) {
     const runButtonOf = (target: EventTarget | null) =>
       target instanceof Element ? target.closest('.editor-code-run-btn') : null;
     const onMouseDown = (event: MouseEvent) => {
-      if (!runButtonOf(event.target)) return;
+      const taskItem = taskItemBoxAt(event.target, event.clientX);
+      if (!runButtonOf(event.target) && !taskItem) return;
       event.preventDefault();
       event.stopPropagation();
+      const view = viewOf(editorRef.current);
+      if (taskItem && view) toggleTaskItem(view, taskItem);
     };
     const onClick = (event: MouseEvent) => {
       const target = event.target;
@@ -291,7 +299,9 @@ export function DocEditor(props: DocEditorProps) {
       try {
         const taken = await propsRef.current.onOpenMarkdownLink?.(href);
         if (taken) return;
-        const url = normalizeLinkUrl(href, { allowHttpLocalhost: true });
+        // Only an address written with its scheme leaves the window: "evil.html" or "spec.md#intro"
+        // is a place in the project, never "https://evil.html/".
+        const url = externalAddressOfLink(href, { allowHttpLocalhost: true });
         if (url) await propsRef.current.bridge.openExternal({ url });
       } catch (error) {
         console.warn('[Quorvel] 打开链接失败：', error);
@@ -357,17 +367,34 @@ export function DocEditor(props: DocEditorProps) {
     };
   }, [insertImages, copyImageAtPoint]);
 
-  // The toolbar's hot zone around the editor's top edge.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const onFocusIn = () => setDocumentFocused(true);
+    const onFocusOut = (event: FocusEvent) => {
+      if (!root.contains(event.relatedTarget as Node | null)) setDocumentFocused(false);
+    };
+    root.addEventListener('focusin', onFocusIn);
+    root.addEventListener('focusout', onFocusOut);
+    return () => {
+      root.removeEventListener('focusin', onFocusIn);
+      root.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
+
+  // The toolbar's hot zone around the top edge of the document, which the toolbar's strip heads
+  // (held in view while the document scrolls).
   useEffect(() => {
     const onMove = (event: MouseEvent) => {
       const frame = frameRef.current;
       if (!frame) return;
       const rect = frame.getBoundingClientRect();
+      const edge = frame.querySelector('.editor-toolbar')?.getBoundingClientRect().bottom ?? rect.top;
       const inside =
         event.clientX >= rect.left &&
         event.clientX <= rect.right &&
-        event.clientY >= rect.top - HOT_ZONE_ABOVE &&
-        event.clientY <= rect.top + HOT_ZONE_BELOW;
+        event.clientY >= edge - HOT_ZONE_ABOVE &&
+        event.clientY <= edge + HOT_ZONE_BELOW;
       setPointerInZone(inside);
     };
     window.addEventListener('mousemove', onMove);
@@ -379,7 +406,7 @@ export function DocEditor(props: DocEditorProps) {
       const editor = editorRef.current;
       if (!editor) return;
       if (action === 'link') {
-        editLinkFromToolbar(editor, t);
+        void editLinkFromToolbar(editor, t);
         return;
       }
       if (action === 'image') {
@@ -428,7 +455,7 @@ export function DocEditor(props: DocEditorProps) {
     <div className={`doc-editor${column.shown ? ' has-comment-column' : ''}`} data-color-mode={colorMode}>
       <div ref={frameRef} className="doc-editor-frame">
         <EditorToolbar
-          expanded={pointerInZone || toolbarFocused}
+          expanded={pointerInZone || toolbarFocused || documentFocused}
           onAction={runAction}
           onFocusChange={setToolbarFocused}
         />
@@ -507,26 +534,33 @@ function viewOf(editor: Editor | undefined): EditorView | undefined {
 }
 
 /** The toolbar's link flow: the selection's address, the existing link, or a prompt. */
-function editLinkFromToolbar(editor: Editor, t: Translator): void {
+async function editLinkFromToolbar(editor: Editor, t: Translator): Promise<void> {
   const snapshot = editor.action((ctx) => snapshotLinkSelection(ctx.get(editorViewCtx).state));
   if (snapshot.empty && !snapshot.existingHref) {
-    window.alert(t('editor:alerts.selectTextForLink'));
+    await showAlert({ message: t('editor:alerts.selectTextForLink') });
     return;
   }
   let href = addressOfSelectedText(snapshot.selectedText) ?? snapshot.existingHref;
   if (!href) {
-    const answer = window.prompt(t('editor:dialogs.enterLinkAddress'), snapshot.existingHref ?? '');
-    if (answer === null) return;
+    const answer = await askText({
+      message: t('editor:dialogs.enterLinkAddress'),
+      value: snapshot.existingHref ?? '',
+    });
+    if (answer === undefined) return;
     href = normalizeLinkUrl(answer, { allowHttpLocalhost: true });
     if (!href) return;
   } else if (snapshot.existingHref && href === snapshot.existingHref && !snapshot.selectedText) {
     // A cursor inside a link: edit it, starting from its href.
-    const answer = window.prompt(t('editor:dialogs.enterLinkAddress'), snapshot.existingHref);
-    if (answer === null) return;
+    const answer = await askText({
+      message: t('editor:dialogs.enterLinkAddress'),
+      value: snapshot.existingHref,
+    });
+    if (answer === undefined) return;
     href = normalizeLinkUrl(answer, { allowHttpLocalhost: true });
     if (!href) return;
   }
-  if (!applyLinkToSelection(editor, snapshot, href)) window.alert(t('editor:alerts.invalidLinkSelection'));
+  if (!applyLinkToSelection(editor, snapshot, href))
+    await showAlert({ message: t('editor:alerts.invalidLinkSelection') });
 }
 
 function applyLinkToSelection(editor: Editor, snapshot: LinkSelectionSnapshot, href: string): boolean {

@@ -25,6 +25,7 @@ import { $prose, $remark } from '@milkdown/kit/utils';
 import { CODE_BLOCK_CLASS, codeRunPlugin } from './codeRunPlugin.js';
 import { leadingFrontMatter } from './frontMatter.js';
 import { imageNodeView } from './imageNodeView.js';
+import { leaveLastBlockKeymap } from './leaveLastBlock.js';
 import { pendingReviewPlugin } from './pendingReviewPlugin.js';
 import { promptSlash } from './promptSlash.js';
 import {
@@ -66,7 +67,9 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   const { root, onMarkdown } = options;
   // YAML front matter is metadata, not text: the editor would show it as a rule and a heading (and
   // write an edited "heading" back as one), so it stays out of the editor and is written back as it was.
-  const frontMatter = leadingFrontMatter(options.initialValue);
+  // A byte order mark goes the same way: the parser skips it, so every source offset would be one early.
+  const byteOrderMark = options.initialValue.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const frontMatter = byteOrderMark + leadingFrontMatter(options.initialValue.slice(byteOrderMark.length));
   const initialValue = options.initialValue.slice(frontMatter.length);
   let source: SourceMap | undefined;
   // The source blocks are mapped once the editor shows the document, when the window is idle, or at
@@ -144,6 +147,7 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
         };
       });
     })
+    .use($prose(leaveLastBlockKeymap))
     .use(commonmarkPreset)
     .use(gfm)
     .use(keepFirstParse)

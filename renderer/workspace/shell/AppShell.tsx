@@ -23,6 +23,7 @@ import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
+import { CodeText } from '../../screens/kit/CodeText.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
@@ -30,9 +31,11 @@ import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
+import { nameWithVisibleDirectionControls } from '../ui/directionControls.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
+import { WindowDialogHost } from '../ui/WindowDialogHost.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
 import { scrollContainerTo } from './consoleScroll.js';
 import { fromAssetDisplayUrls } from './docPaths.js';
@@ -153,6 +156,11 @@ export function AppShell({
     [bridge, applySessionState],
   );
 
+  // Preferences the setup modal reports count as loaded, also when the first read of them failed.
+  const changePromptPreferences = useCallback((preferences: UserPromptPreferences) => {
+    setPromptPreferences(preferences);
+    setPromptPreferencesLoaded(true);
+  }, []);
   const changeLocale = useCallback((state: LocaleState) => {
     setLocaleState(state);
     void initRendererI18n(state).then((i18n) => {
@@ -564,22 +572,17 @@ export function AppShell({
     (text: string) => notices.notifyInfoToast(text, MODAL_TOAST_MS),
     [notices.notifyInfoToast],
   );
-  // A restore of the open document reloads it; unsaved edits are never overwritten: a save now meets
-  // the changed file and the conflict notice offers the Reload.
-  const { currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc } = documents;
+  // A restore of the open document reloads it; unsaved edits are never overwritten (the reload then
+  // does nothing), and their next save meets the restored file with the conflict notice.
+  const { currentDoc, takeEditorEdits, reloadActiveDoc } = documents;
   const historyRestored = useCallback(
     (entry: HistoryEventWithText) => {
       const restoredPath = entry.relativePath?.trim();
       takeEditorEdits();
-      const openDoc = currentDoc();
-      if (!restoredPath || restoredPath !== openDoc.activeDocPath) return;
-      if (openDoc.draftContent !== openDoc.savedContent) {
-        void saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });
-      } else {
-        void reloadActiveDoc(restoredPath);
-      }
+      if (!restoredPath || restoredPath !== currentDoc().activeDocPath) return;
+      void reloadActiveDoc(restoredPath);
     },
-    [currentDoc, takeEditorEdits, reloadActiveDoc, saveCurrentDoc],
+    [currentDoc, takeEditorEdits, reloadActiveDoc],
   );
 
   const hostedModals = useMemo(
@@ -621,6 +624,7 @@ export function AppShell({
           setSettingsOpen(true);
         }}
       />
+      <WindowDialogHost />
       <CenterToast notice={notices.centerNotice} />
       <BottomNoticeStack
         notices={notices.bottomNotices}
@@ -633,7 +637,9 @@ export function AppShell({
         </main>
       ) : !project ? (
         <main className="app-empty-state">
-          <p>{t('app:emptyState.bindProject')}</p>
+          <p>
+            <CodeText text={t('app:emptyState.bindProject')} />
+          </p>
           <div className="app-empty-actions">
             <Button onClick={openCreateDialog}>{t('app:emptyState.newProject')}</Button>
             <Button variant="outline" onClick={() => void pickProjectFolder()}>
@@ -681,6 +687,7 @@ export function AppShell({
                     activeFolderPath={doc.activeFolderPath}
                     changedFilePaths={doc.changedDocPaths}
                     dragEnabled={searchText.trim() === ''}
+                    searching={searchText.trim() !== ''}
                     onSelectFile={documents.selectFile}
                     onSelectFolder={documents.selectFolder}
                     onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}
@@ -694,9 +701,9 @@ export function AppShell({
               {doc.activeDocPath ? (
                 <>
                   <div className="editor-history-bar">
-                    <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
-                      {doc.activeDocPath}
-                    </span>
+                    <bdi className="app-muted editor-doc-path" title={doc.activeDocPath}>
+                      {nameWithVisibleDirectionControls(doc.activeDocPath)}
+                    </bdi>
                     <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
                   <div ref={editorContainerRef} className="editor-container">
@@ -790,7 +797,7 @@ export function AppShell({
         sessionLoading={sessionRefreshing || sessionState.status === 'checking'}
         runtimeProfile={runtimeProfile}
         promptPreferences={promptPreferencesLoaded ? promptPreferences : undefined}
-        onPromptPreferencesChange={setPromptPreferences}
+        onPromptPreferencesChange={changePromptPreferences}
         onClose={() => setAgentSetupOpen(false)}
         onShowToast={(text) => notices.notifyInfoToast(text, 2600)}
       />

@@ -5,17 +5,20 @@
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import { commentListSignature, type DocComment, sortDocComments } from '../../../bridge/contract/comments.js';
+import type { CloseRequest } from '../../../bridge/contract/core.js';
 import type {
   DocsUpdatedEvent,
   DocTreeNode,
   HistorySource,
   ProjectRecord,
 } from '../../../bridge/contract/documents.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
+import { askConfirm } from '../ui/windowDialogs.js';
 import { timestampedDocPath, uniqueDocPath } from './docNaming.js';
 import {
   assetDisplayUrl,
@@ -424,12 +427,13 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     };
   }, [bridge, project, activeDocPath, docIoState]);
 
-  // Autosave after a second of quiet, the prompt library's edits too: unsaved, they would reach
-  // neither the slash menu nor the disk until the next switch.
+  // Autosave after a second of quiet. The prompt library is saved only on purpose (a switch, a vibe,
+  // Retry save): its half-typed prompts would otherwise reach the slash menu as they are typed.
   const hasEdits = draftContent !== savedContent;
   // biome-ignore lint/correctness/useExhaustiveDependencies: every edit starts the quiet second again
   useEffect(() => {
     if (!projectPath || !activeDocPath || docIoState !== 'idle') return;
+    if (isPromptsLibraryPath(activeDocPath)) return;
     if (imeComposing || renameInFlight || !hasEdits) return;
     const timer = setTimeout(() => {
       void saveCurrentDocRef.current({ createHistory: false, historySource: 'editor_autosave' });
@@ -458,10 +462,16 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     flushDocComments,
   ]);
 
-  // Closing or reloading the window with unsaved text or comments asks first.
+  // Closing or reloading the window with unsaved text or comments asks first; a close the main
+  // process asked for has saved them by now, and the state read here is the newest.
   useEffect(() => {
     if (!hasEdits && !commentsChanged) return;
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      const current = docRef.current;
+      const unsaved =
+        current.draftContent !== current.savedContent ||
+        commentListSignature(current.comments) !== commentListSignature(current.savedComments);
+      if (!unsaved) return;
       event.preventDefault();
       event.returnValue = '';
     };
@@ -567,7 +577,8 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         return true;
       } catch (error) {
         const text = errorText(error);
-        if (text.includes('固定顶层目录'))
+        // The store's refusal is recognised by its own words, whatever language shows it.
+        if (errorMessage(error).includes('固定顶层目录'))
           notices.notifyWarningBottom(text, { durationMs: 3200, source: 'doc-move' });
         else notices.notifyErrorBottom(text, { source: 'doc-move' });
         return false;
@@ -587,7 +598,12 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         });
         return;
       }
-      if (!window.confirm(t('app:docs.confirmDelete', { path: docPath }))) return;
+      const confirmed = await askConfirm({
+        message: t('app:docs.confirmDelete', { path: docPath }),
+        confirmLabel: t('common:actions.delete'),
+        danger: true,
+      });
+      if (!confirmed) return;
       try {
         const tree = await bridge.deleteDoc({ projectPath: current.projectPath, relativePath: docPath });
         setDocsTree(tree);
@@ -633,12 +649,18 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
       const target = resolveMarkdownLinkTarget(open, href);
       if (!target) return false;
       if (target === open) return true;
-      // Only Markdown documents of the tree open here; nothing is created for a dead link.
-      if (!isDocInTree(tree, target)) return false;
+      // A relative link never leaves the application: only Markdown documents of the tree open,
+      // and a dead link is said so here, with nothing created for it.
+      if (!isDocInTree(tree, target)) {
+        notices.notifyErrorBottom(t('app:notifications.linkedDocMissing', { path: target }), {
+          source: 'doc-open',
+        });
+        return true;
+      }
       await openDocInEditor(target);
       return true;
     },
-    [openDocInEditor],
+    [openDocInEditor, notices, t],
   );
 
   /** Stores an image of the open document as an asset: its link and the address the editor shows it by. */
@@ -683,6 +705,40 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     return saveCurrentDoc({ createHistory: true });
   }, [cancelCommentSave, flushDocComments, saveCurrentDoc]);
 
+  /** Opens the given document when the tree holds it, else the tree's first document. */
+  const openFirstDoc = useCallback(
+    async (tree: readonly DocTreeNode[], preferred?: string): Promise<boolean> => {
+      const next = preferred && isDocInTree(tree, preferred) ? preferred : pickInitialDoc(tree, undefined);
+      return next ? openDocInEditor(next) : false;
+    },
+    [openDocInEditor],
+  );
+
+  /** Saves the editor's text (its last keys included) and the comments; false when a save failed. */
+  const saveBeforeClose = useCallback(async (): Promise<boolean> => {
+    takeEditorEdits();
+    if (!docRef.current.activeDocPath) return true;
+    cancelCommentSave();
+    const commentsSaved = await flushDocComments();
+    const saved = await saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });
+    return commentsSaved && saved;
+  }, [takeEditorEdits, cancelCommentSave, flushDocComments, saveCurrentDoc]);
+
+  // Before the window or the application ends, the main process asks for the open document's text.
+  useEffect(() => {
+    const onCloseRequested = (_delivery: unknown, request: CloseRequest) => {
+      void saveBeforeClose()
+        .catch((error: unknown) => {
+          console.warn('[Quorvel] Saving before the window closes failed:', error);
+          return false;
+        })
+        .then((ready) => bridge.answerCloseRequest({ requestId: request.requestId, ready }))
+        .catch((error: unknown) => console.warn('[Quorvel] Answering the close request failed:', error));
+    };
+    bridge.on('window-close-requested', onCloseRequested);
+    return () => bridge.off('window-close-requested', onCloseRequested);
+  }, [bridge, saveBeforeClose]);
+
   return {
     doc,
     updateDraft,
@@ -702,6 +758,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     openMarkdownLink,
     uploadImageAsset,
     reloadActiveDoc,
+    openFirstDoc,
     settleOpenDoc,
     persistDocComments,
     flushDocComments,

@@ -70,13 +70,13 @@ function fakeBridge(handlers: Record<string, Handler> = {}) {
 function makeArea(handlers: Record<string, Handler> = {}, storage?: Storage) {
   const fake = fakeBridge(handlers);
   const notices = { notifyWarningBottom: vi.fn(), notifyErrorBottom: vi.fn(), notifySuccessToast: vi.fn() };
-  const asked = { answer: null as string | null };
+  const asked = { answer: undefined as string | undefined };
   const area = createTerminalArea({
     bridge: fake.bridge,
     notices,
     t,
     errorText: (error) => translateBackendError(t, error),
-    askText: () => asked.answer,
+    askText: async () => asked.answer,
     storage,
   });
   const updates: (CodeRunUpdate | undefined)[] = [];
@@ -142,14 +142,14 @@ describe('terminal tabs', () => {
   it.each([
     ['  ', 'Terminal 1'],
     ['Terminal 1', 'Terminal 1'],
-    [null, 'Terminal 1'],
+    [undefined, 'Terminal 1'],
     [' build ', 'build'],
   ])('renaming to %j gives %j', async (answer, title) => {
     const { area, asked } = makeArea();
     area.setProject('/a');
     await settle();
     asked.answer = answer;
-    area.renameTerminalTab(area.snapshot().tabs[0].id);
+    await area.renameTerminalTab(area.snapshot().tabs[0].id);
     expect(tabTitles(area)).toEqual([title]);
   });
 
@@ -218,7 +218,7 @@ describe('running a code block', () => {
     void area.runCodeBlock({ code: '\necho hi\n', language: ' sh ' });
     await vi.advanceTimersByTimeAsync(1800);
     const session = updates.at(-1)?.terminalSessionId as string;
-    expect(fake.of('createTerminal').at(-1)).toEqual({ cwd: '/a', shell: 'bash' });
+    expect(fake.of('createTerminal').at(-1)).toEqual({ cwd: '/a' });
     expect(fake.of('runTerminalLine')).toEqual([
       { id: session, line: 'echo hi' },
       { id: session, line: `printf '\\n${prefixOf(updates.at(-1))}%s:__END__\\n' "$?"` },
@@ -269,17 +269,27 @@ describe('running a code block', () => {
     ]);
   });
 
-  it('types a multi-line block without bracketed paste as Enter keys, then one more Enter', async () => {
+  it('types a multi-line block without bracketed paste as Enter keys, then one more Enter, with no control keys', async () => {
     const { area, fake, updates } = makeArea();
     area.setProject('/a');
     await settle();
-    void area.runCodeBlock({ code: 'echo a\r\necho b' });
+    void area.runCodeBlock({ code: 'echo a\u0003\r\necho\u001b[A b' });
     await vi.advanceTimersByTimeAsync(1800);
     const session = updates.at(-1)?.terminalSessionId as string;
     expect(fake.of('writeTerminal')).toEqual([
-      { id: session, data: 'echo a\recho b' },
+      { id: session, data: 'echo a\recho[A b' },
       { id: session, data: '\r' },
     ]);
+  });
+
+  it('types a one-line block without bracketed paste with no control keys', async () => {
+    const { area, fake, updates } = makeArea();
+    area.setProject('/a');
+    await settle();
+    void area.runCodeBlock({ code: 'rm -i x\u0004\u0015 y' });
+    await vi.advanceTimersByTimeAsync(1800);
+    const session = updates.at(-1)?.terminalSessionId as string;
+    expect(fake.of('runTerminalLine')[0]).toEqual({ id: session, line: 'rm -i x y' });
   });
 
   it.each([
@@ -388,7 +398,8 @@ describe('running a code block', () => {
     expect(updates.at(-1)).toMatchObject({
       status: 'success',
       summaryKind: 'final',
-      summaryError: 'Error: 缺少运行输出，无法进行总结',
+      // The main process's refusal, in the window's language (English here).
+      summaryError: 'The run has no output to summarise',
     });
     expect(updates.at(-1)?.summary).toContain(
       '2. Key information：(No visible terminal output yet. The command may still be starting.)',

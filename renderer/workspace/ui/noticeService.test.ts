@@ -127,18 +127,19 @@ describe('notice timings', () => {
 });
 
 describe('the bottom stack', () => {
-  it('keeps three notices, pushing out the oldest non-sticky one first, then sticky ones', () => {
+  it('keeps the newest three notices, a sticky one counted and pushed out like any other', () => {
     notices.notifyErrorBottom('sticky', { sticky: true });
     for (const text of ['a', 'b', 'c']) notices.notifyErrorBottom(text);
-    expect(shownBottom()).toEqual(['sticky', 'b', 'c']);
+    expect(shownBottom()).toEqual(['a', 'b', 'c']);
     notices.notifyErrorBottom('sticky 2', { sticky: true });
     notices.notifyErrorBottom('sticky 3', { sticky: true });
-    expect(shownBottom()).toEqual(['sticky', 'sticky 2', 'sticky 3']);
-    notices.notifyErrorBottom('sticky 4', { sticky: true });
-    expect(shownBottom()).toEqual(['sticky 2', 'sticky 3', 'sticky 4']);
-    // A pushed-out notice's timer never fires into the newer list.
+    expect(shownBottom()).toEqual(['c', 'sticky 2', 'sticky 3']);
+    // Pushed-out notices' timers never fire into the newer list; the sticky ones stay.
     vi.advanceTimersByTime(10_000);
-    expect(shownBottom()).toEqual(['sticky 2', 'sticky 3', 'sticky 4']);
+    expect(shownBottom()).toEqual(['sticky 2', 'sticky 3']);
+    notices.notifyErrorBottom('sticky 4', { sticky: true });
+    notices.notifyErrorBottom('d');
+    expect(shownBottom()).toEqual(['sticky 3', 'sticky 4', 'd']);
   });
 
   it('keeps a closed sticky notice closed while its failure lasts, and shows it again after', () => {

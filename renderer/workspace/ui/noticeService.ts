@@ -153,14 +153,9 @@ export function createNoticeService(clock: NoticeClock = systemClock): NoticeSer
       const notice = build(text, 'bottom-stack', level, options, BOTTOM_NOTICE_MS);
       if (notice.sticky && dismissedSticky.has(stickyKey(notice))) return;
       const list = [...snapshot.bottomNotices, notice];
-      const pushedOut = new Set<string>();
-      while (list.length > MAX_BOTTOM_NOTICES) {
-        // Notices that wait for the user to act outlast the ones that would expire anyway.
-        const index = list.findIndex((entry) => !entry.sticky);
-        const [removed] = list.splice(Math.max(index, 0), 1);
-        pushedOut.add(removed.id);
-      }
-      for (const id of pushedOut) {
+      // The oldest go first, sticky ones too: the newest three are what the user sees.
+      const pushedOut = list.splice(0, Math.max(0, list.length - MAX_BOTTOM_NOTICES));
+      for (const { id } of pushedOut) {
         const timer = bottomTimers.get(id);
         if (timer !== undefined) clock.clearTimeout(timer);
         bottomTimers.delete(id);
