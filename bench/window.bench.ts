@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +17,10 @@ import { afterAll, describe } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import { launchChromium } from '../e2e/support/harness.js';
 import { startSignedInApp } from '../e2e/support/signedInApp.js';
-import { measurePair } from './support.js';
+import { historyPathIndexFile } from '../main/documents/history/historyIndexes.js';
+import { historyStoreLayout } from '../main/documents/history/historyLayout.js';
+import { projectDocsRoot } from '../main/documents/pathRules.js';
+import { measure, measurePair } from './support.js';
 
 // The workspace window of the real application beside bare pages in the same browser run: typing
 // (from the key's own time stamp to the frame that shows it), opening and switching documents, and
@@ -298,6 +310,41 @@ describe('the window on a small project', () => {
       name === 'large' ? 4 : 8,
     );
   }
+  // What autosave sends and keeps while the user types steadily: every save sends the whole text.
+  measure(
+    'autosave while typing 200 keys at 5 keys a second into the 1 MB document',
+    async () => {
+      const { app, projectPath } = await appFor('small', () => {});
+      const layout = historyStoreLayout(projectPath);
+      const indexFile = historyPathIndexFile(layout.pathIndexRoot, 'bench/large.md');
+      const blobs = () =>
+        existsSync(layout.blobsRoot)
+          ? readdirSync(layout.blobsRoot).map((name) => statSync(path.join(layout.blobsRoot, name)).size)
+          : [];
+      const saves = () =>
+        existsSync(indexFile) ? readFileSync(indexFile, 'utf8').split('\n').length - 1 : 0;
+      await openInApp(app.page, 'bench/large.md', 'large');
+      // Whatever an earlier figure left unsaved is saved first.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const blobsBefore = blobs();
+      const savesBefore = saves();
+      for (let key = 0; key < 200; key += 1) {
+        await app.page.keyboard.press('a');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const saved = saves() - savesBefore;
+      const kept = blobs().slice(blobsBefore.length);
+      const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+      const size = statSync(path.join(projectDocsRoot(projectPath), 'bench', 'large.md')).size;
+      console.log(
+        `[bench] autosave while typing 200 keys at 5 keys/s into 1 MB: ${saved} saves (${megabytes(saved * size)} MB sent) | ` +
+          `${kept.length} history blobs (${megabytes(kept.reduce((sum, bytes) => sum + bytes, 0))} MB) | ` +
+          'the window saves 1000 ms after the last key',
+      );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
   measureOpen(
     'switch between two 3 KB documents',
     appPage,
@@ -407,6 +454,7 @@ describe('the window on a 10,000-document project', () => {
   measurePair(
     { label: 'select a tree row', ours: 'Quorvel', reference: 'bare page of rows', target: Number.NaN },
     async () => {
+      await showRow((await large()).page, 'a00');
       const folder = await otherFolder(treeRow, (await large()).page);
       await showRow((await large()).page, folder);
       await (await large()).page.locator(treeRow(folder)).click();
