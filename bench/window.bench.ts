@@ -482,7 +482,7 @@ describe('the window on a 10,000-document project', () => {
         if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
         if ((await folder.getAttribute('aria-expanded')) !== String(collapse)) {
           await folder.click();
-          await untilShown(page, { selector: treeRow('a00/t0'), gone: collapse });
+          await untilShown(page, { selector: treeRow('a00/t0'), gone: !collapse });
         }
         await folder.click();
         return untilShown(page, { selector: treeRow('a00/t0'), gone: collapse });
@@ -492,7 +492,7 @@ describe('the window on a 10,000-document project', () => {
         if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
         if ((await folder.getAttribute('data-collapsed')) === String(collapse)) {
           await folder.click();
-          await untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: collapse });
+          await untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: !collapse });
         }
         await folder.click();
         return untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: collapse });
