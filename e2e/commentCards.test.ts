@@ -218,3 +218,63 @@ describe('the brief comment panel', { timeout: 90_000 }, () => {
       .toEqual(['Keep it short. Please.']);
   });
 });
+
+describe('the comment column beside the text', { timeout: 90_000 }, () => {
+  it('leaves the text its width, starts below the review line and stays under the Debug Mode panel', async () => {
+    const fake = await windows.open({
+      answers: {
+        getProject: project,
+        getLastOpenedDoc: 'a.md',
+        setLastOpenedDoc: undefined,
+        listPendingVibeReviews: [
+          {
+            vibeId: 'v1',
+            projectPath,
+            createdAt: 5,
+            docChanges: [{ action: 'write', relativePath: 'a.md' }],
+          },
+        ],
+        getPendingVibeReviewHighlight: {
+          vibeId: 'v1',
+          relativePath: 'a.md',
+          addedLines: ['Second point here.'],
+        },
+      },
+    });
+    await fake.release('readDoc', {
+      relativePath: 'a.md',
+      absolutePath: `${projectPath}/.quorvel-docs/a.md`,
+      content,
+      updatedAt: 1,
+      comments: [comment('open', 'a', 2)],
+    });
+    const { page } = fake;
+    const card = page.locator('.editor-comment-card[data-comment-id="open"]');
+    await card.waitFor();
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).first().boundingBox();
+      if (!found) throw new Error(`${selector} is not shown`);
+      return found;
+    };
+    expect((await box('.doc-editor-content')).width).toBeGreaterThanOrEqual(500);
+    const hint = await box('.editor-review-hint');
+    await expect
+      .poll(async () => (await box('.editor-comment-card')).y)
+      .toBeGreaterThanOrEqual(hint.y + hint.height);
+    await page.getByRole('button', { name: 'Debug Mode' }).click();
+    await expect.poll(async () => (await box('[data-panel="debug"]')).height).toBeGreaterThan(200);
+    const cardBox = await box('.editor-comment-card');
+    const panel = await box('[data-panel="debug"]');
+    const left = Math.max(cardBox.x, panel.x);
+    const right = Math.min(cardBox.x + cardBox.width, panel.x + panel.width);
+    const top = Math.max(cardBox.y, panel.y);
+    const bottom = Math.min(cardBox.y + cardBox.height, panel.y + panel.height);
+    expect(right > left && bottom > top).toBe(true);
+    const onTop = await page.evaluate(
+      ([x, y]) =>
+        Boolean(document.elementFromPoint(x as number, y as number)?.closest('[data-panel="debug"]')),
+      [(left + right) / 2, (top + bottom) / 2],
+    );
+    expect(onTop).toBe(true);
+  });
+});

@@ -293,7 +293,7 @@ describe('menu commands', () => {
     await fake.fail('createProjectWindow', '项目名称不能包含路径分隔符');
     await expect
       .poll(() => dialog.getByRole('alert').textContent())
-      .toBe('Error: 项目名称不能包含路径分隔符');
+      .toBe('Project name cannot contain path separators.');
     await field.fill('');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     expect(await dialog.getByRole('alert').textContent()).toBe('Project name cannot be empty');

@@ -30,6 +30,7 @@ import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
+import { nameWithVisibleDirectionControls } from '../ui/directionControls.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
@@ -696,9 +697,9 @@ export function AppShell({
               {doc.activeDocPath ? (
                 <>
                   <div className="editor-history-bar">
-                    <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
-                      {doc.activeDocPath}
-                    </span>
+                    <bdi className="app-muted editor-doc-path" title={doc.activeDocPath}>
+                      {nameWithVisibleDirectionControls(doc.activeDocPath)}
+                    </bdi>
                     <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
                   <div ref={editorContainerRef} className="editor-container">

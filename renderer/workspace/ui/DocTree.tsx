@@ -18,6 +18,7 @@ import { useTranslation } from 'react-i18next';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import { AppContextMenu } from './AppContextMenu.js';
+import { nameWithVisibleDirectionControls } from './directionControls.js';
 import {
   computeTreeMove,
   DROP_AFTER_BAND,
@@ -436,7 +437,7 @@ const DocTreeRow = memo(function DocTreeRow(props: RowProps) {
         onContextMenu={(event) => handlers.onContextMenu(event, self)}
       >
         <span className={`file-icon${props.changed ? ' changed' : ''}`} aria-hidden="true" />
-        <span className="tree-row-name">{node.name}</span>
+        <bdi className="tree-row-name">{nameWithVisibleDirectionControls(node.name)}</bdi>
       </button>
     );
   }
@@ -445,7 +446,7 @@ const DocTreeRow = memo(function DocTreeRow(props: RowProps) {
       <span className="tree-collapse-mark" aria-hidden="true">
         {props.collapsed ? '▸' : '▾'}
       </span>
-      <span className="tree-row-name">{node.name}</span>
+      <bdi className="tree-row-name">{nameWithVisibleDirectionControls(node.name)}</bdi>
     </button>
   );
 });
