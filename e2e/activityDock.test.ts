@@ -185,8 +185,8 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     await window.fail('runVibe', '当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
     await expect
       .poll(() => dock(page).getByRole('alert').textContent())
-      // A refused request shows the main process's own text.
-      .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+      // A refused request shows the main process's refusal in the window's language.
+      .toBe('This project already has a Vibe running. Wait for it to finish before starting another one.');
     await window.emit(
       'vibe-update',
       update(vibeId, { progressEntries: [{ id: 'p2', text: 'Step two', createdAt: 2 }] }),
@@ -354,11 +354,12 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
       { alt: 'x', target: '.assets/abc.png', raw: '![x](.assets/abc.png)', source: 'markdown' },
     ]);
     expect(request.comments?.map((item) => item.id).sort()).toEqual(['c1', 'c2']);
-    await expect
-      .poll(() =>
-        page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count(),
-      )
-      .toBe(1);
+    // The success is told once the main process has taken the vibe.
+    const told = () =>
+      page.getByText('Converted 1 inline image(s) into document assets and sent them to Vibe').count();
+    expect(await told()).toBe(0);
+    await window.release('runVibe', { vibeId: request.vibeId, thread });
+    await expect.poll(told).toBe(1);
   });
 
   it('sends the explanation style chosen in the setup modal after the first read of the preferences failed', async () => {

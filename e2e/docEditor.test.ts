@@ -109,8 +109,12 @@ describe('the Markdown editor', () => {
   });
 
   it('opens a relative link as a document, sends an https link to the system browser, never navigates', async () => {
-    const fake = await openDoc('Read [the other](./b.md) or [the site](https://example.com/x).\n');
+    const fake = await openDoc(
+      'Read [the other](./b.md), [a trap](javascript:alert(document.cookie)) or [the site](https://example.com/x).\n',
+    );
     const address = fake.page.url();
+    // A script link goes nowhere: the system browser hears only of the site clicked after it.
+    await fake.page.getByText('a trap').click();
     await fake.page.getByText('the site').click();
     await expect.poll(() => fake.calls('openExternal')).toEqual([{ url: 'https://example.com/x' }]);
     await fake.page.getByText('the other').click();
@@ -121,9 +125,10 @@ describe('the Markdown editor', () => {
         relativePath: 'b.md',
       });
     expect(fake.page.url()).toBe(address);
-    expect(await fake.calls('openExternal')).toHaveLength(1);
     await fake.release('readDoc', read('b.md', 'Other document.'));
     await expect.poll(() => fake.page.locator('.doc-editor-content').innerText()).toBe('Other document.');
+    // The document the window opened went nowhere else.
+    expect(await fake.calls('openExternal')).toHaveLength(1);
   });
 
   it('highlights the lines a pending vibe added, snake_case and list lines included', async () => {
@@ -230,6 +235,182 @@ describe('the Markdown editor', () => {
   });
 });
 
+/** Clicks just after the first `text` in the document, where a user's click puts the cursor. */
+async function clickAfter(fake: FakeWindow, text: string) {
+  const point = await fake.page.evaluate((wanted) => {
+    const content = document.querySelector('.doc-editor-content') as HTMLElement;
+    const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? '').indexOf(wanted);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at + wanted.length - 1);
+      range.setEnd(node, at + wanted.length);
+      const box = range.getBoundingClientRect();
+      return { x: box.right - 1, y: box.top + box.height / 2 };
+    }
+    throw new Error(`"${wanted}" is not in the document`);
+  }, text);
+  await fake.page.mouse.click(point.x, point.y);
+}
+
+const savedContent = async (fake: FakeWindow) => {
+  await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
+  return ((await fake.calls('saveDoc')) as { content: string }[])[0]?.content;
+};
+
+describe('what a save writes after keys typed in the window', () => {
+  const changelog = [
+    '# a',
+    '',
+    '## [Unreleased]',
+    '',
+    '### Fixed',
+    '',
+    '- Crash on start.',
+    '',
+    '## [0.9.0] - 2026-04-10',
+    '',
+    '### Changed',
+    '',
+    '- The [**Export** button](docs/export.md) in the toolbar.',
+    '',
+    '[0.9.0]: https://example.com/releases/0.9.0',
+    '',
+  ].join('\n');
+
+  it.each<[string, string, (fake: FakeWindow) => Promise<void>, string]>([
+    [
+      'a document with a byte order mark',
+      '\uFEFF# a\n\nFirst para.\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nSecond para.\n\nThird para.\n',
+      async (fake) => {
+        await clickAfter(fake, 'Second');
+        await fake.page.keyboard.type('x');
+      },
+      '\uFEFF# a\n\nFirst para.\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nSecondx para.\n\nThird para.\n',
+    ],
+    [
+      'a CRLF document',
+      '# a\r\n\r\nFirst line here.\r\nsecond line.\r\n',
+      async (fake) => {
+        await clickAfter(fake, 'First');
+        await fake.page.keyboard.type('x');
+      },
+      '# a\r\n\r\nFirstx line here.\r\nsecond line.\r\n',
+    ],
+    [
+      'a new section whose heading repeats a later one',
+      changelog,
+      async (fake) => {
+        await clickAfter(fake, 'Crash on start.');
+        await fake.page.keyboard.press('Enter');
+        await fake.page.keyboard.press('Enter');
+        await fake.page.keyboard.type('### Changed');
+        await fake.page.keyboard.press('Enter');
+        await fake.page.keyboard.type('- Dark mode.');
+      },
+      changelog.replace('- Crash on start.\n', '- Crash on start.\n\n### Changed\n\n- Dark mode.\n'),
+    ],
+    [
+      'a paragraph with a link whose text holds emphasis',
+      '# a\n\nPress the [**Save** button](save.md) now.\n',
+      async (fake) => {
+        await clickAfter(fake, 'now');
+        await fake.page.keyboard.type('!');
+      },
+      '# a\n\nPress the [**Save** button](save.md) now!.\n',
+    ],
+    [
+      'a paragraph with a reference link',
+      '# a\n\nSee [the guide][g] now.\n\n[g]: ./guide.md\n',
+      async (fake) => {
+        await clickAfter(fake, 'now');
+        await fake.page.keyboard.type('!');
+      },
+      '# a\n\nSee [the guide][g] now!.\n\n[g]: ./guide.md\n',
+    ],
+    [
+      'a list with + markers',
+      '# a\n\n+ one\n+ two\n',
+      async (fake) => {
+        await clickAfter(fake, 'two');
+        await fake.page.keyboard.press('Enter');
+        await fake.page.keyboard.type('three');
+      },
+      '# a\n\n+ one\n+ two\n+ three\n',
+    ],
+    [
+      'a 1) list',
+      '# a\n\n1) one\n2) two\n',
+      async (fake) => {
+        await clickAfter(fake, 'two');
+        await fake.page.keyboard.press('Enter');
+        await fake.page.keyboard.type('three');
+      },
+      '# a\n\n1) one\n2) two\n3) three\n',
+    ],
+    [
+      'a table cell',
+      '# a\n\n| name | note |\n| --- | --- |\n| 中文 | x |\n| long cell | y |\n',
+      async (fake) => {
+        await clickAfter(fake, 'x');
+        await fake.page.keyboard.type('z');
+      },
+      '# a\n\n| name | note |\n| --- | --- |\n| 中文 | xz |\n| long cell | y |\n',
+    ],
+  ])('%s: only the typed text is new', async (_name, content, act, expected) => {
+    const fake = await openDoc(content);
+    await act(fake);
+    expect(await savedContent(fake)).toBe(expected);
+  });
+
+  it('shows and copies image syntax inside a code span as written, never as its display address', async () => {
+    const fake = await openDoc('# a\n\n`![alt](img/a.png)`\n');
+    await fake.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(fake.page.url()).origin,
+    });
+    expect(await fake.page.locator('.doc-editor-content code').innerText()).toBe('![alt](img/a.png)');
+    await clickAfter(fake, 'a.png)');
+    await fake.page.keyboard.press('Shift+Home');
+    await fake.page.keyboard.press('Control+c');
+    await expect
+      .poll(() => fake.page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('![alt](img/a.png)');
+  });
+
+  it('ticks and clears task items with their boxes, and saves only the boxes', async () => {
+    const fake = await openDoc('# a\n\n- [ ] open\n* [x] done\n\nAfter.\n');
+    const items = fake.page.locator('.doc-editor-content li[data-item-type="task"]');
+    const boxOf = (index: number) =>
+      items.nth(index).evaluate((item) => getComputedStyle(item, '::before').content);
+    expect([await boxOf(0), await boxOf(1)]).toEqual(['""', '"✓"']);
+    for (const index of [0, 1]) {
+      const item = await items.nth(index).boundingBox();
+      await fake.page.mouse.click((item?.x ?? 0) - 14, (item?.y ?? 0) + 10);
+    }
+    await expect.poll(async () => [await boxOf(0), await boxOf(1)]).toEqual(['"✓"', '""']);
+    expect(await savedContent(fake)).toBe('# a\n\n- [x] open\n* [ ] done\n\nAfter.\n');
+  });
+
+  it('moving a block to the top keeps the link definitions between the blocks', async () => {
+    const content = '# a\n\nIntro with [the guide][g].\n\n[g]: ./guide.md\n\nSummary.\n';
+    const fake = await openDoc(content);
+    await fake.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(fake.page.url()).origin,
+    });
+    await clickAfter(fake, 'Summary.');
+    await fake.page.keyboard.press('Shift+Home');
+    await fake.page.keyboard.press('Control+x');
+    await fake.page.keyboard.press('Backspace');
+    await clickAfter(fake, 'a');
+    await fake.page.keyboard.press('Enter');
+    await fake.page.keyboard.press('Control+v');
+    expect(await savedContent(fake)).toBe(
+      '# a\n\nSummary.\n\nIntro with [the guide][g].\n\n[g]: ./guide.md\n',
+    );
+  });
+});
+
 describe('the Link button', () => {
   // The first line names the file, so no automatic rename waits in front of the save.
   const heading = '# a\n\n';
@@ -238,11 +419,6 @@ describe('the Link button', () => {
     await fake.page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 5);
     await fake.page.getByRole('button', { name: 'Link', exact: true }).click();
   }
-  const savedContent = async (fake: FakeWindow) => {
-    await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
-    return ((await fake.calls('saveDoc')) as { content: string }[])[0]?.content;
-  };
-
   it('links a selected bare address without asking', async () => {
     const fake = await openDoc(`${heading}example.com\n`);
     await fake.page.locator('.doc-editor-content p').click();

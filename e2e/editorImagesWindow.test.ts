@@ -3,6 +3,7 @@
 // keys and where it opens, a prompt of several paragraphs, and an input method's Enter.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { builtinDocSet } from '../main/documents/builtinDocs.js';
 import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
 const windows = setUpFakeBridgeWindows();
@@ -41,7 +42,11 @@ const read = (relativePath: string, content: string) => ({
 });
 
 /** Opens a.md with the given text; the prompt library is read first. */
-async function openDoc(content: string, failures: Record<string, string> = {}): Promise<FakeWindow> {
+async function openDoc(
+  content: string,
+  failures: Record<string, string> = {},
+  prompts = library,
+): Promise<FakeWindow> {
   const fake = await windows.open({
     answers: {
       getProject: project,
@@ -54,7 +59,7 @@ async function openDoc(content: string, failures: Record<string, string> = {}): 
   await expect.poll(async () => (await fake.calls('readDoc')).length).toBe(2);
   const calls = (await fake.calls('readDoc')) as { relativePath: string }[];
   for (const call of calls) {
-    await fake.release('readDoc', read(call.relativePath, call.relativePath === 'a.md' ? content : library));
+    await fake.release('readDoc', read(call.relativePath, call.relativePath === 'a.md' ? content : prompts));
   }
   await expect.poll(() => fake.page.locator('.doc-editor-content').count()).toBe(1);
   return fake;
@@ -205,6 +210,37 @@ describe('the slash prompt menu', () => {
     await fake.page.keyboard.type(' /');
     await expect.poll(() => shown(fake)).toBe('false');
     expect(await fake.page.locator('.doc-editor-content h1').innerText()).toBe('a /');
+  });
+
+  it('offers the prompts of the library that a new project is given', async () => {
+    const seeded = builtinDocSet('demo', 'start')['Agent Context/PromptsLibrary.md'] ?? '';
+    const fake = await openDoc(`${heading}Text\n`, {}, seeded);
+    await fake.page.locator('.doc-editor-content p').click();
+    await fake.page.keyboard.press('End');
+    await fake.page.keyboard.type(' /');
+    await expect.poll(() => shown(fake)).toBe('true');
+    await expect.poll(() => options(fake).count()).toBe(6);
+    expect(await options(fake).first().innerText()).toBe('Summarise and sync\nSummarise the w...');
+  });
+
+  it('opens above the cursor near the bottom of the window, and the window does not scroll', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1}.`).join('\n\n');
+    const fake = await openDoc(`${heading}${lines}\n`);
+    await fake.page.locator('.doc-editor-content p').first().click();
+    await fake.page.keyboard.press('Control+End');
+    await fake.page.keyboard.type(' /');
+    await expect.poll(() => shown(fake)).toBe('true');
+    const line = await fake.page.locator('.doc-editor-content p').last().boundingBox();
+    const height = await fake.page.evaluate(() => window.innerHeight);
+    // There is no room below the last line for the menu.
+    expect(height - (line?.y ?? 0) - (line?.height ?? 0)).toBeLessThan(200);
+    await expect
+      .poll(async () => {
+        const box = await fake.page.locator('.slash-prompt-menu').boundingBox();
+        return (box?.y ?? 0) + (box?.height ?? 0) <= (line?.y ?? 0) + 1 && (box?.y ?? -1) >= 0;
+      })
+      .toBe(true);
+    expect(await fake.page.evaluate(() => [window.scrollY, document.body.scrollTop])).toEqual([0, 0]);
   });
 
   it('wraps ArrowUp to the last prompt, whose paragraphs go in as paragraphs', async () => {

@@ -139,7 +139,10 @@ describe('Markdown the user did not touch', () => {
 type BlockEdit =
   | { kind: 'delete'; index: number }
   | { kind: 'insert'; index: number; text: string }
-  | { kind: 'append'; index: number; text: string };
+  | { kind: 'append'; index: number; text: string }
+  | { kind: 'typeAfter'; after: string; text: string }
+  | { kind: 'attrs'; type: string; attrs: Record<string, unknown> }
+  | { kind: 'linkTarget'; href: string };
 
 const editBlock = (markdown: string, edit: BlockEdit) =>
   page.evaluate(
@@ -169,9 +172,9 @@ describe('Markdown after an edit', () => {
 
   it.each<[string, BlockEdit, string]>([
     [
-      'typing into the setext heading rewrites that heading alone',
+      'typing into the setext heading keeps it a setext heading',
       { kind: 'append', index: 0, text: '!' },
-      source.replace('Title\n=====', '# Title!'),
+      source.replace('Title\n=====', 'Title!\n====='),
     ],
     [
       'deleting a paragraph keeps the link definition after it',
@@ -190,6 +193,84 @@ describe('Markdown after an edit', () => {
     ],
   ])('%s', async (_name, edit, expected) => {
     expect(await editBlock(source, edit)).toBe(expected);
+  });
+
+  // Typed after the text named, each saved byte for byte: only the typed characters are new.
+  it.each<[string, string, string, string]>([
+    [
+      'a document with a byte order mark',
+      '\uFEFFFirst para.\n\nSecond para.\n\nThird para.\n',
+      'Second',
+      'x',
+    ],
+    ['a CRLF document', 'First line here.\r\nsecond line.\r\n\r\nNext.\r\n', 'First', 'x'],
+    ['a link whose text holds emphasis', 'Press the [**Save** button](save.md) now.\n', 'now', '!'],
+    ['inside a link whose text holds emphasis', 'Press the [**Save** button](save.md) now.\n', 'butto', 'o'],
+    ['beside an empty link', 'See [](./target.md) here.\n', 'here', '!'],
+    ['nested emphasis', '_foo _bar_ baz_ end\n', 'end', '!'],
+    ['a reference link', 'See [the guide][g] now.\n\n[g]: ./guide.md\n', 'now', '!'],
+    [
+      'a list item holding a link definition',
+      '- first\n\n  [r]: ./a.md\n\n- second\n\nSee [r].\n',
+      'second',
+      'x',
+    ],
+    ['a list with + markers', '+ one\n+ two\n', 'two', 'x'],
+    ['a 1) list', '1) one\n2) two\n', 'one', 'x'],
+    ['a * list after a - list', '- intro\n\nText.\n\n* one\n* two\n', 'two', 'x'],
+    ['a list item holding a fence', '- step\n\n  ```sh\n  npm test\n  ```\n', 'step', 's'],
+    ['a table cell', '| a | b |\n| --- | --- |\n| 中文 | x |\n| long cell | y |\n', 'x', 'z'],
+    ['a code span', 'Run `npm test` first.\n', 'npm', 'x'],
+    ['a character that is Markdown syntax', 'Set my_var now.\n', 'now', ' *'],
+  ])('typing into %s changes only the typed characters', async (_name, markdown, after, typed) => {
+    const index = markdown.indexOf(after) + after.length;
+    const expected = markdown.slice(0, index) + typed + markdown.slice(index);
+    expect(await editBlock(markdown, { kind: 'typeAfter', after, text: typed })).toBe(expected);
+  });
+
+  // Nothing but an attribute or a mark changes: still a change, saved in place.
+  it.each<[string, string, BlockEdit, string]>([
+    [
+      'ticking a task item',
+      '- [ ] open\n- [ ] later\n',
+      { kind: 'attrs', type: 'list_item', attrs: { checked: true } },
+      '- [x] open\n- [ ] later\n',
+    ],
+    [
+      "changing a heading's level",
+      '# Plan\n\nText.\n',
+      { kind: 'attrs', type: 'heading', attrs: { level: 2 } },
+      '## Plan\n\nText.\n',
+    ],
+    [
+      "changing a link's target",
+      'See [the guide](./a.md) now.\n',
+      { kind: 'linkTarget', href: './b.md' },
+      'See [the guide](./b.md) now.\n',
+    ],
+  ])('%s is saved', async (_name, markdown, edit, expected) => {
+    expect(await editBlock(markdown, edit)).toBe(expected);
+  });
+
+  it('deleting the last block keeps the link definitions between it and the block before', async () => {
+    const markdown = 'First [a][r] and [b][s].\n\n[r]: ./a.md\n\n[s]: ./b.md\n\nLast.\n';
+    expect(await editBlock(markdown, { kind: 'delete', index: 1 })).toBe(
+      'First [a][r] and [b][s].\n\n[r]: ./a.md\n\n[s]: ./b.md\n',
+    );
+  });
+
+  it('a document holding more blocks than its source map knows is saved whole, as the editor holds it', async () => {
+    const { saved, whole } = await page.evaluate(
+      ([markdown, extra]) =>
+        (
+          window as unknown as {
+            saveWithUnmappedBlock: (m: string, e: string) => Promise<{ saved: string; whole: string }>;
+          }
+        ).saveWithUnmappedBlock(markdown, extra),
+      ['Title\n=====\n\nText.\n', 'Unknown.'] as const,
+    );
+    expect(whole).toContain('Unknown.');
+    expect(saved).toBe(whole);
   });
 
   it('typing into a paragraph with a title-less image keeps the image', async () => {

@@ -1,6 +1,6 @@
 // The single-instance hand-over between two real processes sharing a user-data folder.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +109,9 @@ describe('the second instance of the real application', () => {
     started.push(second);
     expect(await second.exited).toBe(0);
     expect(second.lines.some((line) => line.startsWith('window '))).toBe(false);
-    expect(await first.waitForLine('[Quorvel] 第二个实例已转交参数')).toContain('signInLink: true');
+    expect(second.lines).toEqual(['Quorvel is already running; this start was handed over to it.']);
+    await expect
+      .poll(() => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'), { timeout: 30_000 })
+      .toMatch(/A second start handed over its arguments.*signInLink: true/);
   }, 60_000);
 });

@@ -185,6 +185,29 @@ describe('running code blocks in the terminal', () => {
     await expect.poll(sleeping, { timeout: STEP_MS }).toBe(false);
   }, 90_000);
 
+  it('pastes text carrying a bracket end as text: nothing of it runs', async () => {
+    const planted = path.join(folder, 'pasted');
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(page.url()).origin,
+    });
+    // What a page's copy handler could put on the clipboard.
+    await page.evaluate(
+      (text) => navigator.clipboard.writeText(text),
+      `echo looks-harmless\u001b[201~\ntouch ${planted}\n`,
+    );
+    await tabs().filter({ hasText: 'Terminal 1' }).click();
+    await page.locator('.terminal-view').click();
+    await page.keyboard.press('Control+Shift+V');
+    await expect.poll(terminalText, { timeout: STEP_MS }).toContain(`touch ${planted}`);
+    // The pasted line is dropped unrun; whatever the paste had typed would have run before this.
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type('echo after-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/^after-42$/m);
+    expect(await terminalText()).not.toMatch(/^looks-harmless/m);
+    expect(existsSync(planted)).toBe(false);
+  }, 90_000);
+
   it('shows a terminal again after a reload, its output once', async () => {
     await tabs().filter({ hasText: 'Terminal 1' }).click();
     await page.locator('.terminal-view').click();

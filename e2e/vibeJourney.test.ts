@@ -190,7 +190,51 @@ describe('a vibe in the window', () => {
       .toBe(0);
   }, 120_000);
 
-  it('refuses a second vibe of the project in the dock, and Stop ends the running one', async () => {
+  it('sends the keys typed just before the press to the agent', async () => {
+    kit.script({
+      router: [route()],
+      executor: [writeAndBrief('# Quick start\n\nPressed.\n', 'Took the last words.')],
+    });
+    const callsBefore = kit.calls('claude').length;
+    await editor().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' LASTWORDS');
+    await pressVibe();
+    await dock().getByText('Took the last words.').waitFor({ timeout: STEP_MS });
+    const prompts = kit
+      .calls('claude')
+      .slice(callsBefore)
+      .map((call) => JSON.stringify(call.prompt));
+    expect(prompts.some((prompt) => prompt.includes('LASTWORDS'))).toBe(true);
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
+  }, 120_000);
+
+  it('refuses a second vibe without a success toast, and the refusal goes when the running vibe ends', async () => {
+    kit.script({
+      router: [route()],
+      executor: [[{ do: 'sleep', ms: 4000 }, ...writeAndBrief('# Ended\n', 'Ended by itself.')]],
+    });
+    const toast = page.locator('.notice-center-toast');
+    await pressVibe();
+    await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
+    await expect.poll(() => toast.count(), { timeout: STEP_MS }).toBe(0);
+    await pressVibe();
+    await expect
+      .poll(() => dock().getByRole('alert').textContent(), { timeout: STEP_MS })
+      .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+    expect(await toast.count()).toBe(0);
+    await dock().getByText('Ended by itself.').waitFor({ timeout: STEP_MS });
+    await expect.poll(() => dock().getByRole('alert').count(), { timeout: STEP_MS }).toBe(0);
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
+  }, 120_000);
+
+  it('refuses a second vibe of the project in the dock, asks before quitting over it, and Stop ends it', async () => {
     kit.script({ router: [route()], executor: [[{ do: 'hang' }]] });
     await pressVibe();
     await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Advancing…');
@@ -198,6 +242,15 @@ describe('a vibe in the window', () => {
     await expect
       .poll(() => dock().getByRole('alert').textContent(), { timeout: STEP_MS })
       .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+    // Quitting would stop the vibe: the user is asked, and keeping it running keeps the application.
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Quit' }).click();
+    const question = page.getByRole('dialog');
+    await question.getByText('A vibe is still running. Quitting now stops it.').waitFor({ timeout: STEP_MS });
+    await question.getByRole('button', { name: 'Keep running' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(app.main.child.exitCode).toBe(null);
+    expect(await strip().textContent()).toBe('Advancing…');
     await dock().getByRole('button', { name: 'Stop advancing' }).click();
     await expect.poll(() => strip().textContent(), { timeout: STEP_MS }).toBe('Activity');
     expect(await dock().getByRole('button', { name: 'Accept' }).count()).toBe(0);

@@ -41,9 +41,9 @@ describe('translateBackendError', () => {
       '附带的诊断日志过大，请改为导出到本地。',
     ],
     [
-      'a text with a final stop that the rule lacks',
+      'a fixed text of the main process outside the rules, in the window’s language',
       'Quorvel 官方服务地址未就绪，请稍后重试。',
-      'Quorvel 官方服务地址未就绪，请稍后重试。',
+      'The official Quorvel service URL is not ready. Please try again shortly.',
       'Quorvel 官方服务地址未就绪，请稍后重试。',
     ],
     ['an outside tool’s English text', 'spawn git ENOENT', 'spawn git ENOENT', 'spawn git ENOENT'],
@@ -59,16 +59,22 @@ describe('translateBackendError', () => {
 
   it.each([
     [
-      'the wrapper is removed and the rest shown as it is',
+      'the wrapper is removed and a known text after it translated',
       `${WRAP}同名文档已存在`,
-      'Error: 同名文档已存在',
-      'Error: 同名文档已存在',
+      'A document with the same name already exists.',
+      '同名文档已存在',
     ],
     [
-      'no rule is applied after the wrapper',
-      "Error invoking remote method 'x':   请先选择项目  ",
-      '请先选择项目',
-      '请先选择项目',
+      'a fixed text after the wrapper in the window’s language',
+      "Error invoking remote method 'x':   Error: 该目录为系统固定顶层目录，不能移动到子目录。  ",
+      'This system top-level directory cannot be moved into a child directory.',
+      '该目录为系统固定顶层目录，不能移动到子目录。',
+    ],
+    [
+      'an unknown text after the wrapper shown as it is',
+      "Error invoking remote method 'x': Error: spawn git ENOENT",
+      'Error: spawn git ENOENT',
+      'Error: spawn git ENOENT',
     ],
     ['a wrapper with nothing after it', "Error invoking remote method 'x':", 'Unknown error', '未知错误'],
     [
@@ -145,7 +151,7 @@ describe('translateBackendError', () => {
 
   it('maps every exact rule text to an existing key, and the bound form agrees', () => {
     const bound = bindBackendErrorTranslator(en);
-    expect(BACKEND_ERROR_EXACT_RULES.size).toBe(53);
+    expect(BACKEND_ERROR_EXACT_RULES.size).toBe(57);
     for (const [text, key] of BACKEND_ERROR_EXACT_RULES) {
       const english = en(key);
       expect(english).not.toBe(key);

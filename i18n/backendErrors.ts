@@ -1,18 +1,33 @@
 import { errorMessage } from '../bridge/contract/values.js';
 import { translateAgentFailure } from './agentFailureTexts.js';
+import { englishMainText } from './mainTexts.js';
 import type { Translator } from './translator.js';
 
 /** The user-facing text of a failure, with the main process's known fixed texts replaced by catalogue texts. */
 export function translateBackendError(t: Translator, error: unknown): string {
   const text = errorMessage(error).trim();
   if (text === '') return t('app:backend.unknownError');
+  return knownText(t, text) ?? text;
+}
+
+/** The answer of the first rule that knows the text, or undefined when none does. */
+function knownText(t: Translator, text: string): string | undefined {
   const key = EXACT_RULES.get(text);
   if (key !== undefined) return t(key);
   for (const rule of PATTERN_RULES) {
     const answer = rule(t, text);
     if (answer !== undefined) return answer;
   }
-  return text;
+  return fixedTextInLanguage(t, text);
+}
+
+/** A text the main process put into a record (a summary, a progress line) in the window's language where known. */
+export function translateMainText(t: Translator, text: string): string;
+export function translateMainText(t: Translator, text: string | undefined): string | undefined;
+export function translateMainText(t: Translator, text: string | undefined): string | undefined {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return text;
+  return knownText(t, trimmed) ?? text;
 }
 
 /** A text of a vibe that may be the main process's agent failure text: that in the window's language, else as it is. */
@@ -49,6 +64,10 @@ const EXACT_RULE_TABLE: readonly (readonly [string, string])[] = [
   ['该重命名记录缺少原路径，无法回滚。', 'app:backend.historyMissingOriginalPath'],
   ['该记录类型暂不支持回滚。', 'app:backend.historyTypeUnsupported'],
   ['超出项目目录范围', 'app:backend.pathOutsideProject'],
+  ['超出允许的文档目录', 'app:backend.pathOutsideDocsRoot'],
+  ['路径中含有空字符', 'app:backend.pathHasNul'],
+  ['名称过长，每一级名称最多 255 字节', 'app:backend.nameTooLong'],
+  ['路径过长，最多 4096 字节', 'app:backend.pathTooLong'],
   ['文档目录超出项目目录范围', 'app:backend.docsRootOutsideProject'],
   ['仅支持 data:image/*;base64 图片输入', 'app:backend.dataImageOnly'],
   ['图片内容为空', 'app:backend.emptyImageContent'],
@@ -104,15 +123,19 @@ const EXACT_RULES = BACKEND_ERROR_EXACT_RULES;
 type PatternRule = (t: Translator, text: string) => string | undefined;
 
 const IPC_WRAPPER = /^Error invoking remote method '[^']+':\s*/;
+const ERROR_NAME = /^Error:\s*/;
 const IMAGE_TOO_LARGE = /^图片过大，单张请勿超过 (\d+)MB$/;
 
 const PATTERN_RULES: readonly PatternRule[] = [
   (t, text) => translateAgentFailure(t, text, (inner) => translateBackendError(t, inner)),
-  // The bridge's wrapper: what follows is the main process's own text, shown as it is.
+  // The bridge's wrapper: what follows is the main process's error, shown in the window's language
+  // where it is a known text and as it is otherwise.
   (t, text) => {
     const rest = restAfter(text, IPC_WRAPPER)?.trim();
     if (rest === undefined) return undefined;
-    return rest === '' ? t('app:backend.unknownError') : rest;
+    if (rest === '') return t('app:backend.unknownError');
+    const message = rest.replace(ERROR_NAME, '').trim();
+    return (message !== '' && knownText(t, message)) || rest;
   },
   (t, text) => {
     const rest = restAfterPrefix(text, '打开日志目录失败：');
@@ -139,6 +162,16 @@ const PATTERN_RULES: readonly PatternRule[] = [
       : t('app:backend.claudeNotRunnable', { reason: translateBackendError(t, rest.trim()) });
   },
 ];
+
+/** A fixed text of the main process in the translator's language, or undefined when it is none of them. */
+function fixedTextInLanguage(t: Translator, text: string): string | undefined {
+  const english = englishMainText(text, (value) => {
+    const key = EXACT_RULES.get(value);
+    return key === undefined ? undefined : t(key);
+  });
+  if (english === undefined) return undefined;
+  return t('app:backend.fixedTextLanguage') === 'zh' ? text : english;
+}
 
 /** What follows a fixed beginning, when that rest is a single line. */
 function restAfterPrefix(text: string, prefix: string): string | undefined {

@@ -58,12 +58,12 @@ describe('catalogue data', () => {
       settings: 171,
       login: 20,
       agentSetup: 234,
-      app: 180,
+      app: 189,
       brief: 135,
       editor: 40,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 629, 223, 11]);
+    expect(depths).toEqual([19, 638, 223, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {

@@ -60,7 +60,7 @@ describe('main process start', () => {
     const log = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('退出诊断快照');
     expect(log).toContain("phase: 'signal-received'");
-    expect(log).toContain('收到 SIGTERM');
+    expect(log).toContain('Quorvel is stopping (SIGTERM).');
   });
 
   it('a second start hands its arguments to the first and exits 0 without a window', async () => {

@@ -20,8 +20,15 @@ const SERVICE_STOP_TIMEOUT_MS = 5_000;
 const STARTER_POLL_MS = 500;
 
 if (needsBuild(root)) {
-  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  // The build's own output (bundler notes) is shown only when it fails.
+  console.log('[start] Building Quorvel (first start or changed sources); this takes a few seconds…');
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { encoding: 'utf8' });
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    console.error('[start] The build failed; see the output above.');
+    process.exit(result.status ?? 1);
+  }
 }
 
 let main;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserCommands, setBrowserStartGrace, shell } from './external.js';
+import { setOwnHost } from './security.js';
 
 const address = 'https://example.com/a?b=1';
 
@@ -67,6 +68,24 @@ describe('opening the system browser', () => {
     process.env.BROWSER = `${path.join(dir, 'missing')}:${failing}:${working} --new-tab %s:${later}`;
     await shell.openExternal(address);
     expect(readFileSync(log, 'utf8')).toBe(`--new-tab\n${address}\n`);
+  });
+
+  it('never hands the application’s own address to a browser', async () => {
+    const log = path.join(dir, 'opened.log');
+    process.env.BROWSER = script('working', `printf '%s\\n' "$@" >> '${log}'`);
+    setOwnHost('127.0.0.1:41234');
+    try {
+      for (const own of [
+        'http://127.0.0.1:41234/__vibe-doc/asset/?project=%2Fhome',
+        'https://127.0.0.1:41234/',
+      ]) {
+        await expect(shell.openExternal(own)).rejects.toThrow('own address');
+      }
+      await shell.openExternal('http://127.0.0.1:41235/');
+      expect(readFileSync(log, 'utf8')).toBe('http://127.0.0.1:41235/\n');
+    } finally {
+      setOwnHost('');
+    }
   });
 
   it('reports at once, with each reason, when no command starts', async () => {

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { isOwnAddress } from './security.js';
 import { findOnPath } from './which.js';
 
 // A browser may stay in the foreground for as long as it runs: one still running after this has started.
@@ -11,7 +12,10 @@ let startGraceMs = 3_000;
 export const shell = {
   /** Opens an address in the system browser; rejects, saying why, when nothing could open it. */
   async openExternal(url: string, _options?: Record<string, unknown>): Promise<void> {
-    const address = new URL(url).href;
+    const parsed = new URL(url);
+    // The application's own pages are its windows' business; another browser gets none of them.
+    if (isOwnAddress(parsed)) throw new Error('the application’s own address is not opened in a browser');
+    const address = parsed.href;
     let commands = browserCommands(process.env.BROWSER, address);
     if (commands.length === 0) {
       const opener = findOnPath('xdg-open');

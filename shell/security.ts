@@ -21,6 +21,11 @@ export function ownOrigin(): string {
   return `http://${ownHost}`;
 }
 
+/** Whether an address names this server (any scheme): its pages are the application's own. */
+export function isOwnAddress(address: URL): boolean {
+  return Boolean(ownHost) && address.host === ownHost;
+}
+
 /** Gives a page its secret (created once per page) and a fresh one-time boot token. */
 export function issueBootToken(pageId: number): string {
   pageCredential(pageId);

@@ -12,6 +12,9 @@ export function sanitizeExternalUrl(link: unknown, options: SanitizeOptions = {}
   if (typeof link !== 'string') return undefined;
   const trimmed = link.trim();
   if (!trimmed) return undefined;
+  // A path ("/index.html", "/__vibe-doc/asset/?project=…") names a place in the application, not a
+  // host: given "https://" it would send the path, project folder included, to whoever owns that name.
+  if (trimmed.startsWith('/') || trimmed.startsWith('\\')) return undefined;
   const candidate = SCHEME_PATTERN.test(trimmed) ? trimmed : `https://${trimmed}`;
   let parsed: URL;
   try {
@@ -25,6 +28,12 @@ export function sanitizeExternalUrl(link: unknown, options: SanitizeOptions = {}
     return parsed.href;
   }
   return undefined;
+}
+
+/** The outside address a clicked link names: only one written with its scheme, never a guess from a bare target. */
+export function externalAddressOfLink(href: string, options: SanitizeOptions = {}): string | undefined {
+  const trimmed = href.trim();
+  return SCHEME_PATTERN.test(trimmed) ? sanitizeExternalUrl(trimmed, options) : undefined;
 }
 
 /** Whether a parsed host name is the local machine. */

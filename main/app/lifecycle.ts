@@ -76,6 +76,7 @@ export function startMainProcess(): void {
   if (release().startsWith('6.1')) app.disableHardwareAcceleration();
   if (process.platform === 'win32') app.setAppUserModelId('Quorvel');
   if (!app.requestSingleInstanceLock()) {
+    process.stdout.write('Quorvel is already running; this start was handed over to it.\n');
     app.quit();
     process.exit(0);
   }
@@ -134,7 +135,7 @@ function installAppEventHandlers(): void {
     const args = Array.isArray(argv) ? argv.filter((arg): arg is string => typeof arg === 'string') : [];
     // The link itself carries a ticket: only whether one arrived is logged.
     const delivered = handleDeepLinkArgs(args);
-    console.info('[Quorvel] 第二个实例已转交参数', { signInLink: delivered });
+    console.info('[Quorvel] A second start handed over its arguments', { signInLink: delivered });
     focusMainWindow();
   });
   app.on('open-url', (event: { preventDefault(): void }, url: unknown) => {

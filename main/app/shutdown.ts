@@ -1,4 +1,5 @@
 import { traceLifecycle } from '../diagnostics/lifecycleTrace.js';
+import { printTerminalLine } from '../diagnostics/logging.js';
 
 /** Time limits of the shutdown paths, in milliseconds. */
 export const SHUTDOWN_LIMITS = {
@@ -29,6 +30,7 @@ let cleanup: Promise<void> | undefined;
 let hardExitTimer: NodeJS.Timeout | undefined;
 let devParentTimer: NodeJS.Timeout | undefined;
 let handlersInstalled = false;
+let stoppedLinePrinted = false;
 const flags = { shutdownInProgress: false, signalExitInProgress: false, devParentExitInProgress: false };
 
 /** Installs the clean-up steps and process hooks the shutdown paths use. */
@@ -131,13 +133,13 @@ export async function handleSignalExit(signal: string): Promise<void> {
   if (flags.signalExitInProgress) return;
   flags.signalExitInProgress = true;
   traceLifecycle('signal-received', { signal });
+  printTerminalLine(`Quorvel is stopping (${signal}).`);
   armHardExit(SHUTDOWN_LIMITS.hardExitMs);
   // The typing of the last second reaches the disk before the windows go.
   await host?.saveAllWindows?.(SHUTDOWN_LIMITS.signalSaveMs)?.catch(() => undefined);
   host?.destroyAllWindows();
   await cleanupWithTimeout('signal', SHUTDOWN_LIMITS.signalCleanupMs);
   traceLifecycle('signal-after-cleanup', { signal });
-  console.warn(`[Quorvel] 收到 ${signal}，主进程将立即退出。`);
   exitProcess(0);
 }
 
@@ -183,6 +185,10 @@ function isProcessAlive(pid: number): boolean {
 }
 
 function exitProcess(code: number): void {
+  if (!stoppedLinePrinted) {
+    stoppedLinePrinted = true;
+    printTerminalLine('Quorvel stopped.');
+  }
   if (host) host.exit(code);
   else process.exit(code);
 }

@@ -1,6 +1,6 @@
 import { handleDeepLinkArgs, registerDeepLinkScheme } from '../account/desktopSignIn.js';
 import { retryPendingUsageOnStartup } from '../account/usageReporting.js';
-import { initLogging } from '../diagnostics/logging.js';
+import { initLogging, printTerminalLine } from '../diagnostics/logging.js';
 import { setPromptEnvironmentOverride, syncAllTemplates } from '../documents/remote/templates.js';
 import { registerDocAssetProtocol } from '../documents/windowSide/docAssetProtocol.js';
 import { registerDeveloperModeHandlers } from '../ipc/groups/developerModeHandlers.js';
@@ -107,7 +107,13 @@ export const startupSteps: StartupStep[] = [
       buildApplicationMenu();
     },
   },
-  { name: 'main-window', run: () => createAppWindow() },
+  {
+    name: 'main-window',
+    run: async () => {
+      await createAppWindow();
+      printTerminalLine('Quorvel is running. Stop it with Ctrl+C.');
+    },
+  },
 ];
 
 /** Runs the start-up steps in order; a failed step is logged and the sequence goes on. */

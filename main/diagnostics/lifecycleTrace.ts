@@ -1,3 +1,4 @@
+import { logOnly } from './logging.js';
 /** One window as the lifecycle trace shows it. */
 export type WindowSnapshot = {
   id: number;
@@ -51,9 +52,10 @@ export function setTraceSources(next: TraceSources): void {
 /** Writes one lifecycle trace line; a failure to build it is logged and never disturbs the caller. */
 export function traceLifecycle(phase: string, extra: Record<string, unknown> = {}): void {
   try {
-    console.warn('[Quorvel] 退出诊断快照', buildExitSnapshot(phase, extra));
+    // A developer's record: the log keeps it, the terminal stays short.
+    logOnly('warn', '[Quorvel] 退出诊断快照', buildExitSnapshot(phase, extra));
   } catch (error) {
-    console.error('[Quorvel] 写入退出诊断快照失败：', error);
+    logOnly('error', '[Quorvel] 写入退出诊断快照失败：', error);
   }
 }
 

@@ -6,7 +6,14 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { compileForChild } from '../../test/compileForChild.js';
 import { shellApp } from '../platform/shellModules.js';
-import { initLogging, MAIN_LOG_MAX_BYTES, mainLogPath, redactLogText, redactLogValue } from './logging.js';
+import {
+  initLogging,
+  MAIN_LOG_MAX_BYTES,
+  mainLogPath,
+  printTerminalLine,
+  redactLogText,
+  redactLogValue,
+} from './logging.js';
 
 describe('log redaction', () => {
   it.each([
@@ -63,7 +70,7 @@ describe('log redaction', () => {
 });
 
 describe('the main log', () => {
-  it('writes console output, redacted, to logs/main.log at the development level and still prints it', () => {
+  it('writes console output, redacted, to logs/main.log at the development level and prints only terminal lines', () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'quorvel-log-'));
     shellApp.setPath('userData', userData);
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -80,7 +87,12 @@ describe('the main log', () => {
     expect(text).toMatch(/\[debug\]\s+\[session\] debug line/);
     expect(text).toMatch(/\[warn\]\s+\[serverClient\] failed \?token=\[REDACTED\]/);
     expect(text).not.toContain('abc');
-    expect(printed).toHaveBeenCalledWith('[Quorvel] plain line');
+    expect(printed).not.toHaveBeenCalled();
+    const written = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    printTerminalLine('Quorvel stopped.');
+    expect(written).toHaveBeenCalledWith('Quorvel stopped.\n');
+    written.mockRestore();
+    expect(readFileSync(mainLogPath(), 'utf8')).toMatch(/\[info\]\s+Quorvel stopped\./);
   });
 });
 

@@ -61,7 +61,10 @@ export function initLogging(): MainLogger {
   return log;
 }
 
-/** Makes every console call also write to the log at the mapped level. */
+/**
+ * Makes every console call write to the log at the mapped level. The main process's terminal gets
+ * only the few lines of `printTerminalLine`; a call the log could not take is printed instead.
+ */
 export function mirrorConsoleToLog(): void {
   if (consoleMirrored) return;
   consoleMirrored = true;
@@ -75,11 +78,22 @@ export function mirrorConsoleToLog(): void {
       // output would reach standard output for log, info and debug.
       if (protocolOnStdout) {
         if (!logged) process.stderr.write(`${format(...args.map(redactLogValue))}\n`);
-      } else {
+      } else if (!logged) {
         original(...args);
       }
     };
   }
+}
+
+/** One of the few lines the terminal that started the application shows (and the log keeps). */
+export function printTerminalLine(line: string): void {
+  writeToLog('info', [line]);
+  process.stdout.write(`${line}\n`);
+}
+
+/** A line for the log only, printed where no log has been started yet. */
+export function logOnly(level: LogLevel, ...args: unknown[]): void {
+  if (!writeToLog(level, args)) console[level](...args);
 }
 
 /** Path of the main log file in the user-data folder. */

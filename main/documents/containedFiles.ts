@@ -4,11 +4,13 @@ import {
   existsSync,
   fchmodSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
 } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -150,6 +152,35 @@ export async function renameInside(root: string, fromPath: string, toPath: strin
     }
   } finally {
     from.close();
+  }
+}
+
+/**
+ * Makes the missing folders of `folderPath` inside `root`, one level at a time, each in a parent that
+ * was resolved and checked just before: a parent swapped for a link never gets a folder made outside.
+ */
+export function makeFoldersInside(root: string, folderPath: string): void {
+  if (statSync(folderPath, { throwIfNoEntry: false })?.isDirectory()) return;
+  const relative = path.relative(root, folderPath);
+  if (!relative) return;
+  if (relative.startsWith('..') || path.isAbsolute(relative)) throw new Error(OUTSIDE_DOCS_ROOT);
+  // The root itself is the caller's to trust, as when it is made at the start.
+  mkdirSync(root, { recursive: true });
+  let current = root;
+  for (const name of relative.split(path.sep)) {
+    const next = path.join(current, name);
+    if (!lstatSync(next, { throwIfNoEntry: false })) {
+      const parent = pinFolder(root, current);
+      try {
+        parent.check();
+        mkdirSync(entry(parent, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } finally {
+        parent.close();
+      }
+    }
+    current = next;
   }
 }
 

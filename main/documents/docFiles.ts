@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { HistorySource } from '../../bridge/contract/history.js';
 import { readTextAndStats } from '../base/smallFiles.js';
-import { replaceFileInside } from './containedFiles.js';
+import { makeFoldersInside, replaceFileInside } from './containedFiles.js';
 import { appendHistoryEvent } from './history/historyAppend.js';
 import type { HistoryAppendInput } from './history/historyEvents.js';
 import { HISTORY_SOURCES } from './history/historyEvents.js';
@@ -58,8 +57,8 @@ export async function readTextOrEmpty(fullPath: string): Promise<string> {
  * swapped in while it writes.
  */
 export async function writeDocText(docsRoot: string, fullPath: string, text: string): Promise<void> {
-  mkdirSync(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
+  makeFoldersInside(docsRoot, path.dirname(fullPath));
   await replaceFileInside(docsRoot, fullPath, text);
 }
 

@@ -1,5 +1,5 @@
-import { mkdirSync, statSync } from 'node:fs';
-import { lstat, mkdir, readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { lstat, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   DocTreeNode,
@@ -9,7 +9,7 @@ import type {
   SaveDocResult,
 } from '../../bridge/contract/documents.js';
 import { exists } from '../base/exists.js';
-import { removeFileInside, renameInside } from './containedFiles.js';
+import { makeFoldersInside, removeFileInside, renameInside } from './containedFiles.js';
 import {
   baseNameOf,
   changeWithDocHistory,
@@ -133,7 +133,7 @@ export async function saveDoc(
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
   if (typeof request.content !== 'string') throw new Error(CONTENT_NOT_TEXT);
-  mkdirSync(path.dirname(fullPath), { recursive: true });
+  makeFoldersInside(docsRoot, path.dirname(fullPath));
   const current = await readDocFile(fullPath);
   const base = request.baseUpdatedAt;
   // One millisecond absorbs the rounding of modification times.
@@ -165,13 +165,18 @@ export async function saveDoc(
   return { savedAt, hasChanges: true };
 }
 
+/** A new document's text: its title line and a line for its goal (the window gives it in its language). */
+export function newDocumentBody(name: string, goalLine = '描述该文档的目标。'): string {
+  return `# ${name}\n\n${goalLine}`;
+}
+
 /** Creates a document (its given text or a title line and a one-line goal) and puts it last in its folder. */
 export async function createDoc(request: CreateDocOptions): Promise<void> {
   const { docsRoot } = await ensureDocsRoot(request.projectPath);
   const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
   if (await exists(fullPath)) throw new Error(NAME_TAKEN);
   const name = baseNameOf(relative);
-  const content = typeof request.content === 'string' ? request.content : `# ${name}\n\n描述该文档的目标。`;
+  const content = typeof request.content === 'string' ? request.content : newDocumentBody(name);
   if (!(await createFileExclusiveInside(docsRoot, fullPath, content))) throw new Error(NAME_TAKEN);
 
   const parent = parentFolderKey(relative);
@@ -207,7 +212,7 @@ export async function renameDoc(request: RenameDocOptions): Promise<void> {
   const source = await lstat(from.fullPath);
   const isFolder = source.isDirectory();
   const moves = isFolder ? await folderMoves(from.fullPath, from.relative, to.relative) : [];
-  await mkdir(path.dirname(to.fullPath), { recursive: true });
+  makeFoldersInside(docsRoot, path.dirname(to.fullPath));
   await renameInside(docsRoot, from.fullPath, to.fullPath);
 
   const oldParent = parentFolderKey(from.relative);
@@ -315,7 +320,7 @@ export async function moveDocNode(request: MoveDocNodeRequest): Promise<MoveDocN
     moves = isFolder
       ? await folderMoves(source.fullPath, source.relative, movedPath)
       : [{ fromPath: source.relative, toPath: movedPath }];
-    await mkdir(path.dirname(target.fullPath), { recursive: true });
+    makeFoldersInside(docsRoot, path.dirname(target.fullPath));
     await renameInside(docsRoot, source.fullPath, target.fullPath);
   }
 

@@ -8,7 +8,7 @@ import {
   builtinPromptsLibrary,
   type StartingFileSet,
 } from './builtinDocs.js';
-import { createFileInside, replaceFileInside } from './containedFiles.js';
+import { createFileInside, makeFoldersInside, replaceFileInside } from './containedFiles.js';
 import { type DocTreeNode, readTree } from './docsTree.js';
 import { assertPathInside, isPromptsLibraryPath, projectDocsRoot, resolveDocPath } from './pathRules.js';
 import { promptsLibraryStillThere, rememberPromptsLibrary } from './promptsLibraryCheck.js';
@@ -241,9 +241,9 @@ export async function createFileExclusiveInside(
   fullPath: string,
   content: string,
 ): Promise<boolean> {
-  await mkdir(path.dirname(fullPath), { recursive: true });
   assertPathInside(docsRoot, fullPath, OUTSIDE_DOCS_ROOT);
-  // A link swapped in after the path was resolved must not lead the write outside.
+  // A link swapped in after the path was resolved must not lead the folders or the write outside.
+  makeFoldersInside(docsRoot, path.dirname(fullPath));
   return createFileInside(docsRoot, fullPath, content);
 }
 

@@ -50,6 +50,10 @@ const operations: Record<string, Operation> = {
   'a whole-document write': (docsRoot, doc, i) => writeDocText(docsRoot, doc, `v${i}`),
   'an exclusive create': (docsRoot, doc, i) =>
     createFileExclusiveInside(docsRoot, path.join(path.dirname(doc), `new-${i}.md`), 'new'),
+  'a create in a new folder': (docsRoot, doc, i) =>
+    createFileExclusiveInside(docsRoot, path.join(path.dirname(doc), `Sub-${i}`, 'new.md'), 'new'),
+  'a whole-document write in a new folder': (docsRoot, doc, i) =>
+    writeDocText(docsRoot, path.join(path.dirname(doc), `Deep-${i}`, 'new.md'), 'new'),
   'a delete': async (docsRoot, doc) => {
     await createFileExclusiveInside(docsRoot, doc, 'inside').catch(() => undefined);
     await removeFileInside(docsRoot, doc);

@@ -7,6 +7,12 @@ export const PROMPTS_LIBRARY_FILE = 'PromptsLibrary.md';
 
 const MISSING_DOC_PATH = '需要提供文档路径';
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
+/** Refusals of path texts the file system cannot hold; said before the system's own error names its inner paths. */
+export const PATH_HAS_NUL = '路径中含有空字符';
+export const NAME_TOO_LONG = '名称过长，每一级名称最多 255 字节';
+export const PATH_TOO_LONG = '路径过长，最多 4096 字节';
+const NAME_MAX_BYTES = 255;
+const PATH_MAX_BYTES = 4096;
 /** Refusal for a documents root that leads out of its project (a link in a cloned repository). */
 export const DOCS_ROOT_OUTSIDE_PROJECT = '文档目录超出项目目录范围';
 
@@ -16,7 +22,17 @@ export function normalizeDocPath(docPath: string): string {
     .replace(/\\/g, '/')
     .replace(/^\/+/, '');
   if (!normalized) throw new Error(MISSING_DOC_PATH);
+  assertStorablePath(normalized);
   return normalized;
+}
+
+/** Throws a sentence for a path the file system would refuse: a NUL byte, a name or a whole path too long. */
+export function assertStorablePath(docPath: string): void {
+  if (docPath.includes('\0')) throw new Error(PATH_HAS_NUL);
+  if (Buffer.byteLength(docPath) > PATH_MAX_BYTES) throw new Error(PATH_TOO_LONG);
+  if (docPath.split(/[\\/]/).some((name) => Buffer.byteLength(name) > NAME_MAX_BYTES)) {
+    throw new Error(NAME_TOO_LONG);
+  }
 }
 
 /**

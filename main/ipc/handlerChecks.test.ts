@@ -1,5 +1,5 @@
 import '../../test/headlessEnv.js';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,7 @@ vi.mock('../platform/desktopShell.js', async (importOriginal) => ({
 
 const { registerIpcHandlerGroups } = await import('./registerHandlerGroups.js');
 const { translate } = await import('../locale/i18n.js');
+const { configureDocumentService } = await import('../documents/remote/serviceAddress.js');
 const { bindWindowProject, useDocsWatcherForBindings } = await import(
   '../documents/windowSide/windowProjectRegistry.js'
 );
@@ -28,6 +29,8 @@ async function call(method: keyof typeof bridgeMethods, arg?: unknown, pageId = 
 }
 
 beforeAll(() => {
+  // No service answers here: documents are seeded from the bundled templates.
+  configureDocumentService({ serviceUrl: () => '' });
   useDocsWatcherForBindings({ acquire: async () => {}, release: () => {} });
   // Registered without the window callbacks, as a start-up that cannot make windows would.
   registerIpcHandlerGroups({ onLocaleChanged: async () => undefined });
@@ -37,6 +40,8 @@ describe('the handlers’ own checks', () => {
   it.each([
     ['openProjectWindow', undefined, 'cannotCreateWindow'],
     ['createProjectWindow', { name: 'x' }, 'cannotCreateWindow'],
+    ['createProjectWindow', 'junk', 'missingParameters'],
+    ['createProjectWindow', [1], 'missingParameters'],
     ['renameProject', { projectPath: '/p' }, 'missingParameters'],
     ['renameProject', { nextName: ' ' }, 'missingParameters'],
     ['getLastOpenedDoc', '  ', 'selectProjectFirst'],
@@ -77,5 +82,67 @@ describe('the handlers’ own checks', () => {
     await expect(call('getHistoryPolicy', undefined, 8)).rejects.toThrow(
       translate('app:backend.selectProjectFirst'),
     );
+  });
+});
+
+describe('requests for a project other than the calling window’s', () => {
+  let project: string;
+  let elsewhere: string;
+  beforeAll(async () => {
+    project = mkdtempSync(path.join(tmpdir(), 'quorvel-bound-'));
+    elsewhere = mkdtempSync(path.join(tmpdir(), 'quorvel-elsewhere-'));
+    await bindWindowProject(project, 21);
+  });
+  const around = () => `${project}/../${path.basename(elsewhere)}`;
+
+  it.each([
+    ['listDocs', () => 'str'],
+    ['listDocs', () => elsewhere],
+    ['listHistoryEvents', () => ({ projectPath: 'x' })],
+    ['readDoc', () => ({ projectPath: around(), relativePath: 'hostname' })],
+    ['createDoc', () => ({ projectPath: elsewhere, relativePath: 'a.md' })],
+    ['getHistoryPolicy', () => elsewhere],
+    ['revealDocs', () => elsewhere],
+    ['getLastOpenedDoc', () => 'str'],
+    ['setLastOpenedDoc', () => ({ projectPath: elsewhere, relativePath: 'a.md' })],
+    ['renameProject', () => ({ projectPath: elsewhere, nextName: 'moved' })],
+    ['listPendingVibeReviews', () => elsewhere],
+    ['runVibe', () => ({ projectPath: 'x', text: 'go' })],
+  ] as [keyof typeof bridgeMethods, () => unknown][])(
+    '%s is refused and creates nothing',
+    async (method, arg) => {
+      await expect(call(method, arg(), 21)).rejects.toThrow(translate('app:backend.projectNotInWindow'));
+      // Nor from a window that shows no project.
+      await expect(call(method, arg(), 22)).rejects.toThrow(translate('app:backend.projectNotInWindow'));
+      expect(readdirSync(elsewhere)).toEqual([]);
+      expect(existsSync(path.resolve('str'))).toBe(false);
+      expect(existsSync(path.resolve('x'))).toBe(false);
+    },
+  );
+
+  it('answers the window’s own project, however its path is written', async () => {
+    await expect(call('listDocs', `${project}/./`, 21)).resolves.toEqual(expect.any(Array));
+  });
+
+  it.each([
+    ['a NUL byte', 'a\u0000b.md', '路径中含有空字符'],
+    ['a name too long', `${'n'.repeat(300)}.md`, '名称过长，每一级名称最多 255 字节'],
+  ])('a document path with %s gets a sentence, not the system’s error', async (_case, relativePath, text) => {
+    await expect(call('readDoc', { projectPath: project, relativePath }, 21)).rejects.toThrow(text);
+    await expect(call('createDoc', { projectPath: project, relativePath }, 21)).rejects.toThrow(text);
+  });
+
+  it('remembers a document of the project, and refuses one outside it or too long to be a path', async () => {
+    await call('setLastOpenedDoc', { projectPath: project, relativePath: 'Plan/a.md' }, 21);
+    for (const [relativePath, text] of [
+      ['../../../../etc/shadow', translate('app:backend.pathOutsideDocsRoot')],
+      ['a/../../b.md', translate('app:backend.pathOutsideDocsRoot')],
+      ['x'.repeat(8 * 1024 * 1024), '路径过长，最多 4096 字节'],
+    ]) {
+      await expect(call('setLastOpenedDoc', { projectPath: project, relativePath }, 21)).rejects.toThrow(
+        text,
+      );
+    }
+    await expect(call('getLastOpenedDoc', project, 21)).resolves.toBe('Plan/a.md');
   });
 });

@@ -31,6 +31,10 @@ describe('sanitizeExternalUrl', () => {
     { link: 'ftp://example.com/', local: true, expected: undefined },
     { link: 'https://', local: true, expected: undefined },
     { link: 'https://exa mple.com', local: true, expected: undefined },
+    // A path is a place in the application, not a host.
+    { link: '/__vibe-doc/asset/?project=/home/ada', local: true, expected: undefined },
+    { link: '/index.html', local: true, expected: undefined },
+    { link: '//example.com/x', local: true, expected: undefined },
     { link: '   ', local: true, expected: undefined },
     { link: '', local: true, expected: undefined },
     { link: 42, local: true, expected: undefined },

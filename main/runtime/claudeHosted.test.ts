@@ -96,6 +96,17 @@ describe('hosted eligibility', () => {
     });
     expect(await testAiService()).toMatchObject({ success: false, code: 'QUORVEL_UNAVAILABLE' });
   });
+
+  it('signed in, but refused a proxy token, it is blocked with the refusal', async () => {
+    useShellCookies([{ ...signInTestUser(service), value: 'not-a-session' }]);
+    const eligibility = await checkRuntimeEligibility();
+    expect(eligibility).toMatchObject({
+      eligible: false,
+      blockerCode: 'PROXY_SESSION_MISSING',
+      runtimeError: 'unauthorized',
+      proxy: { signedIn: true, serverUrlReady: true, sessionReady: false },
+    });
+  });
 });
 
 describe('hosted health and AI test against the local service', () => {

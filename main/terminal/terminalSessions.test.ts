@@ -183,18 +183,17 @@ describe('terminal sessions on a real pseudo-terminal', () => {
     expect(() => attachTerminal(page, { id })).toThrow('终端会话不存在');
   });
 
-  it('ignores unknown ids except when attaching', () => {
+  it('refuses input, sizes, detaches and attaches for an id of no session; a dispose of one does nothing', () => {
     const page = fakePage(9);
     const { id } = createTerminal(page, { shell: '/bin/sh' });
     for (const request of [{ id: 'nope', data: 'x' }, {}, undefined]) {
-      expect(() => writeTerminal(request)).not.toThrow();
-      expect(() => runTerminalLine({ ...request, line: 'ls' })).not.toThrow();
-      expect(() => resizeTerminal({ ...request, cols: 10, rows: 10 })).not.toThrow();
-      expect(() => detachTerminal(page, request)).not.toThrow();
+      expect(() => writeTerminal(request)).toThrow('终端会话不存在');
+      expect(() => runTerminalLine({ ...request, line: 'ls' })).toThrow('终端会话不存在');
+      expect(() => resizeTerminal({ ...request, cols: 10, rows: 10 })).toThrow('终端会话不存在');
+      expect(() => detachTerminal(page, request)).toThrow('终端会话不存在');
+      expect(() => attachTerminal(page, request)).toThrow('终端会话不存在');
     }
     expect(() => disposeTerminal('nope')).not.toThrow();
-    expect(() => attachTerminal(page, { id: 'nope' })).toThrow('终端会话不存在');
-    expect(() => attachTerminal(page, {})).toThrow('终端会话不存在');
     expect(sessionIds()).toEqual([id]);
   });
 

@@ -110,8 +110,7 @@ export function createTerminal(page: TerminalPage, request: unknown): CreateTerm
 /** Attaches the calling page to a session (resizing first when a size is given) and answers the replay. */
 export function attachTerminal(page: TerminalPage, request: unknown): TerminalAttachResult {
   const { id, cols, rows } = asRecord(request);
-  const session = typeof id === 'string' ? sessions.get(id) : undefined;
-  if (!session) throw new Error(SESSION_MISSING);
+  const session = requireSession(id);
   const width = positiveSize(cols);
   const height = positiveSize(rows);
   if (width && height) resizePty(session, width, height);
@@ -126,34 +125,33 @@ export function attachTerminal(page: TerminalPage, request: unknown): TerminalAt
 
 /** Ends one attachment of the calling page; the session ends when no page is left. */
 export function detachTerminal(page: TerminalPage, request: unknown): void {
-  const { id } = asRecord(request);
-  if (typeof id !== 'string') return;
-  detachTerminalView(id, page.id, false);
+  const session = requireSession(asRecord(request).id);
+  detachTerminalView(session.id, page.id, false);
 }
 
 /** Writes input to a session's shell unchanged. */
 export function writeTerminal(request: unknown): void {
   const { id, data } = asRecord(request);
-  const session = findSession(id);
-  if (!session || typeof data !== 'string') return;
+  const session = requireSession(id);
+  if (typeof data !== 'string') return;
   writePty(session, data);
 }
 
 /** Types one line into a session's shell, ending it with a carriage return. */
 export function runTerminalLine(request: unknown): void {
   const { id, line } = asRecord(request);
-  const session = findSession(id);
-  if (!session || typeof line !== 'string') return;
+  const session = requireSession(id);
+  if (typeof line !== 'string') return;
   writePty(session, `${line}\r`);
 }
 
 /** Changes a session's size; ignored without both dimensions. */
 export function resizeTerminal(request: unknown): void {
   const { id, cols, rows } = asRecord(request);
-  const session = findSession(id);
+  const session = requireSession(id);
   const width = positiveSize(cols);
   const height = positiveSize(rows);
-  if (!session || !width || !height) return;
+  if (!width || !height) return;
   resizePty(session, width, height);
 }
 
@@ -291,6 +289,14 @@ function assertRunnable(command: string): void {
 
 function findSession(id: unknown): TerminalSession | undefined {
   return typeof id === 'string' ? sessions.get(id) : undefined;
+}
+
+// Input, sizes and detaches for a session that is gone must say so: answering success would let a
+// page believe its keys reached a shell.
+function requireSession(id: unknown): TerminalSession {
+  const session = findSession(id);
+  if (!session) throw new Error(SESSION_MISSING);
+  return session;
 }
 
 function positiveSize(value: unknown): number | undefined {

@@ -9,7 +9,12 @@ type Harness = Awaited<ReturnType<typeof loadUpdater>>;
 
 // Each test gets fresh module state: the updater keeps its state for the life of the process.
 async function loadUpdater(
-  options: { packaged?: boolean; adapterSupported?: boolean; platform?: NodeJS.Platform } = {},
+  options: {
+    packaged?: boolean;
+    adapterSupported?: boolean;
+    platform?: NodeJS.Platform;
+    dialogClosed?: Promise<void>;
+  } = {},
 ) {
   vi.resetModules();
   const { shellApp } = await import('../platform/shellModules.js');
@@ -34,6 +39,7 @@ async function loadUpdater(
     dialog: {
       showMessageBox: async (first, second) => {
         dialogs.push((second ?? first) as ShellMessageBoxOptions);
+        await options.dialogClosed;
         return { response: 0 };
       },
     },
@@ -120,6 +126,24 @@ describe('an updater that cannot run', () => {
       ]);
     },
   );
+});
+
+describe('manual checks one after another', () => {
+  it('show one dialog while it is open, and the next one after it closed', async () => {
+    let close = () => {};
+    const h = await loadUpdater({
+      packaged: false,
+      dialogClosed: new Promise((resolve) => (close = resolve)),
+    });
+    h.start();
+    const checks = Array.from({ length: 10 }, () => h.registered[0].checkForUpdates());
+    await settle();
+    expect(h.dialogs).toHaveLength(1);
+    close();
+    await Promise.all(checks);
+    await h.registered[0].checkForUpdates();
+    expect(h.dialogs).toHaveLength(2);
+  });
 });
 
 describe('updater phases with the test adapter', () => {

@@ -54,6 +54,7 @@ let state: UpdateState | undefined;
 let started = false;
 const listeners = new Set<UpdateListener>();
 let manualCheck = false;
+let dialogShowing = false;
 let errorDialogShown = false;
 let installPending = false;
 let lastPercent: number | undefined;
@@ -284,6 +285,9 @@ function recheckInBackground(reason: 'focus' | 'resume'): void {
 }
 
 async function showUpdateDialog(dialog: DialogKey, values: Record<string, unknown> = {}): Promise<void> {
+  // Repeated checks while one answer is on screen would pile up dialogs the user must close one by one.
+  if (dialogShowing) return;
+  dialogShowing = true;
   const current = currentState();
   const filled = { ...dialogValues(dialog, current), ...values };
   try {
@@ -296,6 +300,8 @@ async function showUpdateDialog(dialog: DialogKey, values: Record<string, unknow
     });
   } catch (error) {
     console.warn('[Quorvel] 更新对话框显示失败：', error);
+  } finally {
+    dialogShowing = false;
   }
 }
 

@@ -91,7 +91,8 @@ describe('the code-run history record', () => {
     const [entry] = (await listHistoryEvents({ projectPath: project })).items;
     const event = await getHistoryEvent({ projectPath: project, eventId: entry.id });
     const label = translate('brief:codeRun.statusFailed');
-    const title = `bash ${translate('brief:codeRun.title')}：${label}`;
+    // The main process speaks English here, so the marks between the parts are English too.
+    const title = `bash ${translate('brief:codeRun.title')}: ${label}`;
     expect(event).toMatchObject({
       domain: 'brief',
       action: 'complete',
@@ -105,7 +106,7 @@ describe('the code-run history record', () => {
         brief: {
           summary: title,
           completed: false,
-          reason: `${translate('brief:codeRun.status')}：${label}；${translate('brief:codeRun.durationLabel')}：${translate('common:status.notAvailable')}；${translate('brief:codeRun.exitCodeLabel')}：${translate('common:status.unknown')}。`,
+          reason: `${translate('brief:codeRun.status')}: ${label}; ${translate('brief:codeRun.durationLabel')}: ${translate('common:status.notAvailable')}; ${translate('brief:codeRun.exitCodeLabel')}: ${translate('common:status.unknown')}.`,
         },
         codeRun: { runId: 'run-1', summary: 'S', outputPreview: 'b'.repeat(2000) },
       },

@@ -1,7 +1,7 @@
 // A finished code run of the terminal, written once into the project's history as a brief of kind "run".
 import type { CodeRunUpdate } from '../../bridge/contract/vibe.js';
 import { appendHistoryEvent } from '../documents/history/historyAppend.js';
-import { translate } from '../locale/i18n.js';
+import { getCurrentLocaleState, translate } from '../locale/i18n.js';
 
 export const OUTPUT_PREVIEW_CHARS = 2000;
 
@@ -69,7 +69,8 @@ export function toCodeRunStatusLabel(status: unknown): string {
 /** "<language> <Code run result>：<status>". */
 export function formatCodeRunHistoryTitle(request: Partial<CodeRunUpdate>): string {
   const language = text(request.language) || translate('editor:toolbar.codeBlock');
-  return `${language} ${translate('brief:codeRun.title')}：${toCodeRunStatusLabel(request.status)}`;
+  const { colon } = punctuation();
+  return `${language} ${translate('brief:codeRun.title')}${colon}${toCodeRunStatusLabel(request.status)}`;
 }
 
 /** Status, duration and exit code in one sentence. */
@@ -80,11 +81,19 @@ export function formatCodeRunHistoryReason(request: Partial<CodeRunUpdate>): str
       ? `${completedAt - startedAt}ms`
       : translate('common:status.notAvailable');
   const code = finite(exitCode) ? String(exitCode) : translate('common:status.unknown');
+  const { colon, separator, stop } = punctuation();
   return (
-    `${translate('brief:codeRun.status')}：${toCodeRunStatusLabel(request.status)}；` +
-    `${translate('brief:codeRun.durationLabel')}：${duration}；` +
-    `${translate('brief:codeRun.exitCodeLabel')}：${code}。`
+    `${translate('brief:codeRun.status')}${colon}${toCodeRunStatusLabel(request.status)}${separator}` +
+    `${translate('brief:codeRun.durationLabel')}${colon}${duration}${separator}` +
+    `${translate('brief:codeRun.exitCodeLabel')}${colon}${code}${stop}`
   );
+}
+
+/** The sentence marks of the current language. */
+function punctuation(): { colon: string; separator: string; stop: string } {
+  return getCurrentLocaleState().effectiveLocale === 'zh'
+    ? { colon: '：', separator: '；', stop: '。' }
+    : { colon: ': ', separator: '; ', stop: '.' };
 }
 
 function text(value: unknown): string {

@@ -216,11 +216,11 @@ describe('Codex executor', () => {
 
 describe('Codex sandbox by stage', () => {
   it.each([
-    ['router', ROUTER_TOOLS, 'read-only', false],
-    ['explore', STAGE_TOOLS.explore, 'read-only', true],
-    ['develop', STAGE_TOOLS.develop, 'danger-full-access', true],
-    ['debug', STAGE_TOOLS.debug, 'danger-full-access', false],
-  ])('%s', (_stage, list, sandboxMode, webSearchEnabled) => {
-    expect(codexSandboxOptions(list)).toMatchObject({ sandboxMode, webSearchEnabled });
+    ['router', ROUTER_TOOLS, 'read-only', false, false],
+    ['explore', STAGE_TOOLS.explore, 'read-only', true, false],
+    ['develop', STAGE_TOOLS.develop, 'danger-full-access', true, true],
+    ['debug', STAGE_TOOLS.debug, 'danger-full-access', false, true],
+  ])('%s', (_stage, list, sandboxMode, webSearchEnabled, networkAccessEnabled) => {
+    expect(codexSandboxOptions(list)).toEqual({ sandboxMode, webSearchEnabled, networkAccessEnabled });
   });
 });

@@ -7,11 +7,49 @@ import type { Brief, DocChange } from './vibeTypes.js';
 export const ENGINEERING_FOLDER = 'Agent Context';
 export const DEBUG_FOLDER = 'Debug Logs';
 export const DEBUG_LINK_HEADING = '## 🐛 **Debug Log**:';
-export const BACKLINK_HEADING = '## 关联需求';
-export const KEY_ASSUMPTIONS_HEADING = '## 关键假设';
-export const DEFAULT_DEBUG_INSTRUCTIONS =
-  '请优先通过 doc_edit 补充调试说明：运行命令、访问地址与验证步骤；仅在结构性重写时使用 doc_write。';
-const NO_BRIEF_SUMMARY = '本次开发未生成结构化摘要，请补充记录。';
+
+/** The language of the texts the maintenance writes into documents: the window's. */
+export type DocTextLanguage = 'en' | 'zh';
+
+// What the maintenance writes into documents, per language. Headings written before in either
+// language are still found, so older documents keep working after a language switch.
+const DOC_WORDS = {
+  zh: {
+    backlinkHeading: '## 关联需求',
+    keyAssumptionsHeading: '## 关键假设',
+    summaryHeading: '## 开发摘要',
+    instructionsHeading: '## 调试说明',
+    issuesHeading: '## 问题记录',
+    issuesPrompt: '请在下方记录复现步骤、实际行为与期望行为，然后点击「推进」。',
+    notProvided: '（未提供）',
+    noBriefSummary: '本次开发未生成结构化摘要，请补充记录。',
+    debugInstructions:
+      '请优先通过 doc_edit 补充调试说明：运行命令、访问地址与验证步骤；仅在结构性重写时使用 doc_write。',
+  },
+  en: {
+    backlinkHeading: '## Related requirement',
+    keyAssumptionsHeading: '## Key assumptions',
+    summaryHeading: '## Development summary',
+    instructionsHeading: '## Debug instructions',
+    issuesHeading: '## Issues',
+    issuesPrompt:
+      'Write down the steps to reproduce, what happens and what you expect below, then click "Advance".',
+    notProvided: '(not provided)',
+    noBriefSummary: 'This development run left no structured summary. Please add one.',
+    debugInstructions:
+      'Add debug instructions with doc_edit first: the commands to run, the addresses to open and the steps to check; use doc_write only for a structural rewrite.',
+  },
+} as const;
+
+/** The heading of the backlink section in a language, and the headings it may carry from before. */
+export function backlinkHeadings(language: DocTextLanguage): { heading: string; known: string[] } {
+  return {
+    heading: DOC_WORDS[language].backlinkHeading,
+    known: [DOC_WORDS.zh.backlinkHeading, DOC_WORDS.en.backlinkHeading],
+  };
+}
+
+const KEY_ASSUMPTIONS_LINE = /^\s*#{1,6}\s*(关键假设|key assumptions)\s*$/i;
 const DEBUG_LOG_THRESHOLD = 3;
 
 const ENGINEERING_KEYWORDS = [
@@ -36,9 +74,9 @@ const ENGINEERING_KEYWORDS = [
 const DEBUG_LOG_TESTS: Array<[RegExp, number]> = [
   [/^#\s*debug\s*-/im, 2],
   [/^###\s*debug/im, 2],
-  [/^##\s*关联需求\s*$/m, 1],
-  [/^##\s*调试说明\s*$/m, 1],
-  [/^##\s*问题记录\s*$/m, 1],
+  [/^##\s*(关联需求|related requirement)\s*$/im, 1],
+  [/^##\s*(调试说明|debug instructions)\s*$/im, 1],
+  [/^##\s*(问题记录|issues)\s*$/im, 1],
   [/^\*\*问题\*\*[:：]/m, 1],
   [/^\*\*分析\*\*[:：]/m, 1],
   [/^\*\*修复\*\*[:：]/m, 1],
@@ -173,8 +211,12 @@ export function appendBlock(content: string, block: string): string {
 }
 
 /** The lines of a section: from its heading to the next heading, or undefined. */
-export function findSection(lines: string[], heading: string): { start: number; end: number } | undefined {
-  const start = lines.findIndex((line) => line.trim() === heading);
+export function findSection(
+  lines: string[],
+  heading: string,
+  known: readonly string[] = [],
+): { start: number; end: number } | undefined {
+  const start = lines.findIndex((line) => line.trim() === heading || known.includes(line.trim()));
   if (start < 0) return undefined;
   let end = start + 1;
   while (end < lines.length && !HEADING_LINE.test(lines[end].trim())) end += 1;
@@ -202,13 +244,18 @@ export function replaceSectionBody(content: string, heading: string, body: strin
 }
 
 /** A line added to a section unless it is already there; a missing section goes after the title. */
-export function addLineToSection(content: string, heading: string, line: string): string {
+export function addLineToSection(
+  content: string,
+  heading: string,
+  line: string,
+  known: readonly string[] = [],
+): string {
   const lines = content.replace(/\r\n/g, '\n').split('\n');
-  const section = findSection(lines, heading);
+  const section = findSection(lines, heading, known);
   if (!section) return insertBlockAfterTitle(content, `${heading}\n\n${line}`);
   const body = lines.slice(section.start + 1, section.end).filter((entry) => entry.trim());
   if (body.some((entry) => entry.trim() === line.trim())) return content;
-  return replaceSectionBody(content, heading, [...body, line].join('\n'));
+  return replaceSectionBody(content, lines[section.start].trim(), [...body, line].join('\n'));
 }
 
 /** The brief's assumptions trimmed, without empty ones and repeats. */
@@ -223,13 +270,20 @@ export function normalizeAssumptions(assumptions: unknown): string[] {
 }
 
 /** The document with its key-assumption section replaced by the given items. */
-export function upsertKeyAssumptionsSection(content: string, assumptions: string[]): string {
-  const block = [KEY_ASSUMPTIONS_HEADING, '', ...assumptions.map((item) => `- ${item}`)];
+export function upsertKeyAssumptionsSection(
+  content: string,
+  assumptions: string[],
+  language: DocTextLanguage = 'zh',
+): string {
+  const items = assumptions.map((item) => `- ${item}`);
+  const block = [DOC_WORDS[language].keyAssumptionsHeading, '', ...items];
   const text = content.replace(/\r\n/g, '\n');
   if (!text.trim()) return `${block.join('\n')}\n`;
   const lines = text.split('\n');
-  const start = lines.findIndex((line) => /^\s*#{1,6}\s*关键假设\s*$/.test(line));
+  const start = lines.findIndex((line) => KEY_ASSUMPTIONS_LINE.test(line));
   if (start < 0) return `${text.replace(/\s+$/, '')}\n\n${block.join('\n')}\n`;
+  // A section written before keeps the language of its heading.
+  block[0] = `## ${KEY_ASSUMPTIONS_LINE.exec(lines[start])?.[1] ?? ''}`;
   let end = start + 1;
   while (end < lines.length && !HEADING_LINE.test(lines[end].trim())) end += 1;
   lines.splice(start, end - start, ...block);
@@ -242,21 +296,23 @@ export function buildDebugDocTemplate(input: {
   requirementLink: string;
   brief?: Brief;
   now: Date;
+  language?: DocTextLanguage;
 }): string {
-  const summary = input.brief ? input.brief.summary?.trim() || '（未提供）' : NO_BRIEF_SUMMARY;
-  const instructions = input.brief?.debugInstructions?.trim() || DEFAULT_DEBUG_INSTRUCTIONS;
+  const words = DOC_WORDS[input.language ?? 'zh'];
+  const summary = input.brief ? input.brief.summary?.trim() || words.notProvided : words.noBriefSummary;
+  const instructions = input.brief?.debugInstructions?.trim() || words.debugInstructions;
   return [
     `# Debug - ${localDate(input.now)} ${localTime(input.now)}`,
     '',
-    BACKLINK_HEADING,
+    words.backlinkHeading,
     '',
     `- [${input.requirementTitle}](${input.requirementLink})`,
     '',
-    '## 开发摘要',
+    words.summaryHeading,
     '',
     summary,
     '',
-    '## 调试说明',
+    words.instructionsHeading,
     '',
     '---',
     '',
@@ -264,9 +320,9 @@ export function buildDebugDocTemplate(input: {
     '',
     '---',
     '',
-    '## 问题记录',
+    words.issuesHeading,
     '',
-    '请在下方记录复现步骤、实际行为与期望行为，然后点击「推进」。',
+    words.issuesPrompt,
   ].join('\n');
 }
 

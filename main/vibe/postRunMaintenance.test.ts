@@ -80,6 +80,14 @@ describe('the text rules', () => {
     expect(template.startsWith('# Debug - 2025-03-04 09:05\n')).toBe(true);
     expect(scoreDebugLogContent(template)).toBe(5);
     expect(scoreDebugLogContent('# Debug - x\n## 关联需求\n')).toBe(3);
+    expect(scoreDebugLogContent('# Debug - x\n## Related requirement\n')).toBe(3);
+    const english = buildDebugDocTemplate({
+      requirementTitle: 'r',
+      requirementLink: 'r.md',
+      now: new Date(),
+      language: 'en',
+    });
+    expect(scoreDebugLogContent(english)).toBe(5);
     expect(scoreDebugLogContent('# notes\n## 调试说明\n**问题**：x\n')).toBe(2);
   });
 
@@ -96,12 +104,28 @@ describe('the text rules', () => {
     ['', ['A'], '## 关键假设\n\n- A\n'],
     ['# T\n\nbody\n', ['A', 'B'], '# T\n\nbody\n\n## 关键假设\n\n- A\n- B\n'],
     ['# T\n### 关键假设\n- old\n\n## Next\n', ['A'], '# T\n## 关键假设\n\n- A\n## Next\n'],
+    ['# T\n\n## Key assumptions\n\n- old\n', ['A'], '# T\n\n## Key assumptions\n\n- A\n'],
   ])('writes the key-assumption section of %j', (content, items, expected) => {
     expect(upsertKeyAssumptionsSection(content, items)).toBe(expected);
   });
 
+  it.each([
+    ['', '## Key assumptions\n\n- A\n'],
+    ['# T\n', '# T\n\n## Key assumptions\n\n- A\n'],
+    ['# T\n\n## 关键假设\n\n- old\n', '# T\n\n## 关键假设\n\n- A\n'],
+  ])(
+    'writes a new key-assumption section in English and keeps an older one where it is: %j',
+    (content, expected) => {
+      expect(upsertKeyAssumptionsSection(content, ['A'], 'en')).toBe(expected);
+    },
+  );
+
   it('normalises assumptions and adds a section line once', () => {
     expect(normalizeAssumptions(['A', ' A ', '', 3])).toEqual(['A']);
+    const known = ['## 关联需求', '## Related requirement'];
+    expect(addLineToSection('# D\n\n## 关联需求\n', '## Related requirement', '- [r](r.md)', known)).toBe(
+      '# D\n\n## 关联需求\n\n- [r](r.md)\n',
+    );
     const once = addLineToSection('# D\n\nbody\n', '## 关联需求', '- [r](r.md)');
     expect(once).toBe('# D\n\n## 关联需求\n\n- [r](r.md)\n\nbody\n');
     expect(addLineToSection(once, '## 关联需求', '- [r](r.md)')).toBe(once);
@@ -161,11 +185,12 @@ describe('the maintenance steps', () => {
       relativePath: 'req.md',
       summary: '同步关键假设到文档',
     });
+    // A new section is written in the window's language (English here).
     expect(await read('Debug Logs/login-debug.md')).toBe(
-      '# Debug - login\n\n## 关联需求\n\n- [req](../req.md)\n\n## 调试说明\n',
+      '# Debug - login\n\n## Related requirement\n\n- [req](../req.md)\n\n## 调试说明\n',
     );
     expect(await read('req.md')).toBe(
-      '# Req\n\n正文\n\n## 🐛 **Debug Log**:\n[login-debug](Debug%20Logs/login-debug.md)\n\n## 关键假设\n\n- A\n',
+      '# Req\n\n正文\n\n## 🐛 **Debug Log**:\n[login-debug](Debug%20Logs/login-debug.md)\n\n## Key assumptions\n\n- A\n',
     );
     expect(await read('debug-notes.md')).toContain('# notes');
 
@@ -241,7 +266,9 @@ describe('the maintenance steps', () => {
     expect(changes).toEqual([
       expect.objectContaining({ action: 'create', relativePath: 'Debug Logs/planned.md' }),
     ]);
-    expect(await read('Debug Logs/planned.md')).toContain('本次开发未生成结构化摘要，请补充记录。');
+    expect(await read('Debug Logs/planned.md')).toContain(
+      'This development run left no structured summary. Please add one.',
+    );
     expect(await read('req.md')).toBe('# Req\n\n[log](<Debug Logs/planned.md>)\n');
   });
 });

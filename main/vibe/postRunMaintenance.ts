@@ -6,15 +6,17 @@
 import path from 'node:path';
 import { moveDocComments } from '../documents/comments/commentFollow.js';
 import { createDoc, readDocSnapshot, renameDoc, saveDoc } from '../documents/docOperations.js';
+import { getCurrentLocaleState } from '../locale/i18n.js';
 import { upsertDocChange } from './docChangeList.js';
 import {
   addLineToSection,
   appendBlock,
-  BACKLINK_HEADING,
+  backlinkHeadings,
   buildDebugDocTemplate,
   collectLinkedDocs,
   DEBUG_FOLDER,
   DEBUG_LINK_HEADING,
+  type DocTextLanguage,
   docKey,
   docTitleFromPath,
   ENGINEERING_FOLDER,
@@ -96,6 +98,7 @@ export async function ensureRequirementDebugDoc(
         requirementLink: encodeLinkTarget(relativeDocLink(debugPath, requirement)),
         brief: input.brief,
         now,
+        language: docTextLanguage(),
       });
       await recordBeforeDocMutation(input.vibeId, {
         kind: 'create',
@@ -139,7 +142,7 @@ export async function syncKeyAssumptions(
     if (assumptions.length === 0) return;
     const doc = await readDocSnapshot({ projectPath: request.projectPath, relativePath: docPath });
     if (!doc.exists) return;
-    const next = upsertKeyAssumptionsSection(doc.content, assumptions);
+    const next = upsertKeyAssumptionsSection(doc.content, assumptions, docTextLanguage());
     if (next === doc.content) return;
     await writeWithPreImage(
       { vibeId: request.vibeId, projectPath: request.projectPath, docChanges },
@@ -231,12 +234,14 @@ async function linkDocsBothWays(
 ): Promise<void> {
   const { requirement, requirementContent, debugPath, debugContent } = docs;
   const debugLinksBack = collectLinkedDocs(debugContent, debugPath).includes(requirement);
+  const backlink = backlinkHeadings(docTextLanguage());
   const nextDebug = debugLinksBack
     ? debugContent
     : addLineToSection(
         debugContent,
-        BACKLINK_HEADING,
+        backlink.heading,
         `- [${docTitleFromPath(requirement)}](${encodeLinkTarget(relativeDocLink(debugPath, requirement))})`,
+        backlink.known,
       );
   const requirementLinks = collectLinkedDocs(requirementContent, requirement).includes(debugPath);
   const nextRequirement = requirementLinks
@@ -295,4 +300,9 @@ async function writeWithPreImage(
 
 async function docExists(projectPath: string, relativePath: string): Promise<boolean> {
   return (await readDocSnapshot({ projectPath, relativePath })).exists;
+}
+
+/** Documents get the maintenance's headings and lines in the window's language. */
+function docTextLanguage(): DocTextLanguage {
+  return getCurrentLocaleState().effectiveLocale === 'zh' ? 'zh' : 'en';
 }

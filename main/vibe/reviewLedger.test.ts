@@ -6,6 +6,7 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   symlink,
   utimes,
@@ -358,6 +359,34 @@ describe('reject', () => {
       await rejectRestoresEverything(run, withComments);
     },
   );
+
+  it('leaves a file the user put into a folder the vibe created, and the folder with it', async () => {
+    await openReviewLedger(VIBE, project);
+    await agent.create('Made/Deep/x.md', 'x');
+    await agent.create('Made/y.md', 'y');
+    await put('Made/Deep/mine.md', 'the user’s own');
+    await finalize();
+    expect(await reviewVibeChanges({ vibeId: VIBE, decision: 'reject' })).toMatchObject({ rolledBack: true });
+    expect(await read('Made/Deep/mine.md')).toBe('the user’s own');
+    expect(await exists('Made/Deep/x.md')).toBe(false);
+    expect(await exists('Made/y.md')).toBe(false);
+  });
+
+  it('refuses a reject whose documents root was replaced by a link, and writes nothing anywhere', async () => {
+    await openReviewLedger(VIBE, project);
+    await agent.write('Product Docs/plan.md', 'rewritten');
+    await agent.create('Made/x.md', 'x');
+    await finalize();
+    const elsewhere = await mkdtemp(path.join(tmpdir(), 'quorvel-elsewhere-'));
+    await rename(docs, path.join(elsewhere, 'docs'));
+    await symlink(path.join(elsewhere, 'docs'), docs);
+    const before = await snapshotTree(elsewhere);
+    await expect(reviewVibeChanges({ vibeId: VIBE, decision: 'reject' })).rejects.toThrow(
+      '回滚失败：文档目录是符号链接，已拒绝回滚。',
+    );
+    expect(await snapshotTree(elsewhere)).toEqual(before);
+    expect(await listPendingVibeReviews(project)).toHaveLength(1);
+  });
 
   it('a reject is not reported by the documents watcher as an outside change', async () => {
     const seen: string[][] = [];

@@ -1,6 +1,7 @@
 // Whole vibes on the agent binaries the SDK packages ship, as the user the tests run as (root on CI),
 // offline against a stand-in model on loopback: Claude Code on the hosted channel through the local
 // service's model proxy, Codex through a user-level custom provider. Nothing of the product is replaced.
+import { bindWindowProject } from '../../main/documents/windowSide/windowProjectRegistry.js';
 import '../headlessEnv.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -138,6 +139,8 @@ async function project(): Promise<string> {
   await mkdir(path.join(root, '.quorvel-docs'));
   notesFile = path.join(root, '.quorvel-docs', 'notes.md');
   await writeFile(notesFile, '# Notes\n\nbefore\n');
+  // The calling window shows this project, as a real window bound to it would.
+  await bindWindowProject(root, 1);
   return root;
 }
 

@@ -1,5 +1,6 @@
 // Whole vibes through the real bridge handlers: admission, the real event bridge and tool server, the
 // runners on the fake `claude` and `codex`, the ledger, post-run maintenance, the thread, the history.
+import { bindWindowProject } from '../../main/documents/windowSide/windowProjectRegistry.js';
 import '../headlessEnv.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
@@ -42,10 +43,16 @@ vi.mock('../../main/platform/desktopShell.js', async (importOriginal) => ({
 }));
 const { registerVibeHandlers } = await import('../../main/ipc/groups/vibeHandlers.js');
 
+// Each project is shown by a window of its own; a call comes from the window of the project it names.
+const projectPages = new Map<string, number>();
 const call = <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
   const handler = handlers.get(bridgeMethods[method]);
   if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender: { id: 1 } }, ...args) as Promise<T>;
+  const first = args[0];
+  const named =
+    typeof first === 'string' ? first : (first as { projectPath?: unknown } | undefined)?.projectPath;
+  const pageId = (typeof named === 'string' && projectPages.get(path.resolve(named))) || 1;
+  return handler({ sender: { id: pageId } }, ...args) as Promise<T>;
 };
 
 let kit: FakeAgentKit;
@@ -112,6 +119,9 @@ async function project(docs: Record<string, string>): Promise<string> {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, content);
   }
+  const pageId = projectPages.size + 1;
+  projectPages.set(root, pageId);
+  await bindWindowProject(root, pageId);
   return root;
 }
 
@@ -262,7 +272,8 @@ describe('a vibe end to end', () => {
     expect(await readFile(path.join(docs, 'Agent Context/model-data-model.md'), 'utf8')).toContain('新');
     const requirement = await readFile(path.join(docs, '需求.md'), 'utf8');
     expect(requirement).toContain('## 🐛 **Debug Log**:');
-    expect(requirement.endsWith('## 关键假设\n\n- 使用邮箱登录\n')).toBe(true);
+    // Written in the window's language (English here), whatever the document's own.
+    expect(requirement.endsWith('## Key assumptions\n\n- 使用邮箱登录\n')).toBe(true);
 
     const finalThread = threads
       .filter((update) => update.thread.id === started.thread.id)

@@ -58,6 +58,7 @@ export default {
     copyLoginFallback: 'Unable to copy `/login` to the clipboard. It will be typed automatically.',
     startClaudeLogin: 'Starting Claude Code and auto-submitting `/login`.',
     selectDocForImage: 'Select a document before inserting an image.',
+    linkedDocMissing: 'The link points to {{path}}, which is not a document of this project.',
     emptyDocForVibe: 'The document is empty and cannot be sent to Vibe.',
     vibeSent: 'Vibe sent to Activity',
     vibeSentWithImages: 'Converted {{count}} inline image(s) into document assets and sent them to Vibe',
@@ -101,6 +102,7 @@ export default {
     confirmBusy: 'Processing...',
   },
   docs: {
+    newDocumentGoal: 'Describe the goal of this document.',
     saveConflict: 'The document was updated elsewhere. Reload and try saving again.',
     autoRenameDuplicate:
       'Auto rename paused: a document with the same name already exists. Change the first-line title or rename it manually and try again.',
@@ -161,6 +163,12 @@ export default {
     historyTypeUnsupported: 'This record type is not restorable yet.',
     historyRestoreFailed: 'Restore failed: {{message}}',
     pathOutsideProject: 'The path is outside the project directory.',
+    pathOutsideDocsRoot: 'The path is outside the documents folder.',
+    pathHasNul: 'The path contains a NUL character, which no file name can hold.',
+    nameTooLong: 'The name is too long: each name in a path can be at most 255 bytes.',
+    pathTooLong: 'The path is too long: it can be at most 4096 bytes.',
+    projectNotInWindow: 'This window can only work on the project it shows. Open that project first.',
+    unknownAgentProvider: 'Unknown agent provider. Choose Claude Code or Codex.',
     docsRootOutsideProject:
       "The project's .quorvel-docs folder leads outside the project (it is a link), so Quorvel will not use it. Replace it with a real folder.",
     dataImageOnly: 'Only `data:image/*;base64` inputs are supported.',
@@ -204,6 +212,8 @@ export default {
     systemBrowserFailed:
       'Unable to open the system browser ({{detail}}). Set the BROWSER environment variable to your browser command and try again.',
     unknownError: 'Unknown error',
+    // Which form of the main process's fixed texts a window shows.
+    fixedTextLanguage: 'en',
   },
   agentFailure: {
     exitedWithReason: '{{provider}} exited with an error (code {{exitCode}}): {{reason}}',

@@ -60,6 +60,7 @@ const zh: CatalogueShape<typeof en> = {
     copyLoginFallback: '无法将 `/login` 复制到剪贴板，将自动输入。',
     startClaudeLogin: '正在启动 Claude Code 并自动提交 `/login`。',
     selectDocForImage: '请先选择文档，再插入图片。',
+    linkedDocMissing: '链接指向 {{path}}，它不是本项目的文档。',
     emptyDocForVibe: '文档为空，无法发送给 Vibe。',
     vibeSent: '已发送 Vibe 到动态面板',
     vibeSentWithImages: '已将 {{count}} 张内嵌图片转为文档资源并发送给 Vibe',
@@ -103,6 +104,7 @@ const zh: CatalogueShape<typeof en> = {
     confirmBusy: '处理中…',
   },
   docs: {
+    newDocumentGoal: '描述该文档的目标。',
     saveConflict: '文档已在别处更新，请重新加载后再保存。',
     autoRenameDuplicate: '自动重命名已暂停：已存在同名文档。请修改首行标题或手动重命名后重试。',
     autoRenameTooLong: '自动重命名失败：标题过长，本次已跳过文件名同步。请缩短首行标题后重试。',
@@ -160,6 +162,12 @@ const zh: CatalogueShape<typeof en> = {
     historyTypeUnsupported: '该记录类型暂不支持回滚。',
     historyRestoreFailed: '回滚失败：{{message}}',
     pathOutsideProject: '超出项目目录范围',
+    pathOutsideDocsRoot: '超出允许的文档目录',
+    pathHasNul: '路径中含有空字符',
+    nameTooLong: '名称过长，每一级名称最多 255 字节',
+    pathTooLong: '路径过长，最多 4096 字节',
+    projectNotInWindow: '此窗口只能操作它打开的项目，请先打开该项目。',
+    unknownAgentProvider: '未知的智能体提供方，请选择 Claude Code 或 Codex。',
     docsRootOutsideProject: '文档目录超出项目目录范围',
     dataImageOnly: '仅支持 data:image/*;base64 图片输入',
     emptyImageContent: '图片内容为空',
@@ -196,6 +204,8 @@ const zh: CatalogueShape<typeof en> = {
     systemBrowserFailed:
       '无法打开系统浏览器（{{detail}}）。请将环境变量 BROWSER 设为浏览器的启动命令后重试。',
     unknownError: '未知错误',
+    // Which form of the main process's fixed texts a window shows.
+    fixedTextLanguage: 'zh',
   },
   agentFailure: {
     exitedWithReason: '{{provider}} 进程异常退出（code {{exitCode}}）：{{reason}}',

@@ -12,12 +12,15 @@ import type {
 } from '../../../bridge/contract/documents.js';
 import { deleteDocComments, moveDocComments } from '../comments/commentFollow.js';
 import '../comments/commentRestore.js';
+import { translate } from '../../locale/i18n.js';
 import { readDocComments, saveDocComments } from '../comments/docComments.js';
+import { baseNameOf } from '../docFiles.js';
 import {
   createDoc,
   deleteDoc,
   listDocs,
   moveDocNode,
+  newDocumentBody,
   openDoc,
   renameDoc,
   saveDoc,
@@ -57,7 +60,11 @@ export async function readDoc(request: DocRef): Promise<ReadDocResult> {
 
 /** `createDoc` of a window: creates the document and answers with the tree. */
 export async function createDocFromWindow(request: CreateDocOptions): Promise<DocTreeNode[]> {
-  await createDoc(request);
+  const content =
+    typeof request.content === 'string'
+      ? request.content
+      : newDocumentBody(baseNameOf(request.relativePath), translate('app:docs.newDocumentGoal'));
+  await createDoc({ ...request, content });
   return listDocs(request.projectPath);
 }
 

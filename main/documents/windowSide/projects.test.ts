@@ -63,6 +63,10 @@ describe('project names', () => {
     ['..', '项目名称不合法'],
     ['a/b', '项目名称不能包含路径分隔符'],
     ['a\\b', '项目名称不能包含路径分隔符'],
+    [42, '项目名称不合法'],
+    [{ toString: () => 'x' }, '项目名称不合法'],
+    ['a\u0000b', '路径中含有空字符'],
+    ['x'.repeat(256), '名称过长，每一级名称最多 255 字节'],
   ])('%j is refused', (name, message) => {
     expect(() => validateProjectName(name)).toThrow(message);
   });
@@ -91,10 +95,12 @@ describe('creating a project', () => {
     expect(named.docsTree.map((node) => node.name)).toEqual(['Product Docs', 'Agent Context']);
   });
 
-  it('refuses a name with a separator and creates nothing', async () => {
-    await expect(createProject({ payload: { name: '../escape' } })).rejects.toThrow(
-      '项目名称不能包含路径分隔符',
-    );
+  it.each([
+    ['../escape', '项目名称不能包含路径分隔符'],
+    [['x'], '项目名称不合法'],
+    ['名'.repeat(100), '名称过长，每一级名称最多 255 字节'],
+  ])('refuses the name %j and creates nothing', async (name, message) => {
+    await expect(createProject({ payload: { name } })).rejects.toThrow(message);
     expect(existsSync(parent)).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '../../settings/settings.js';
 import { openProject } from '../docOperations.js';
 import { openHistoryStoreIfPresent } from '../history/historyStore.js';
+import { assertStorablePath } from '../pathRules.js';
 import { moveTemplateState } from '../remote/templateState.js';
 import { suppressDocsWatcher } from './docsWatcher.js';
 import { bindWindowProject, getWindowProject, type RoutableWindow } from './windowProjectRegistry.js';
@@ -70,12 +71,15 @@ export function configureProjects(next: Partial<ProjectsWiring>): void {
   wiring = { ...wiring, ...next };
 }
 
-/** A usable folder name: trimmed, `new_project` when empty; refuses "." , ".." and path separators. */
+/** A usable folder name: trimmed, `new_project` when empty; refuses non-texts, ".", "..", separators and what no folder name can hold. */
 export function validateProjectName(name: unknown): string {
+  // Only an absent name means the default: any other value is a caller's mistake, not "new_project".
+  if (name !== undefined && name !== null && typeof name !== 'string') throw new Error(INVALID_NAME);
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (!trimmed) return DEFAULT_PROJECT_NAME;
   if (trimmed === '.' || trimmed === '..') throw new Error(INVALID_NAME);
   if (/[/\\]/.test(trimmed)) throw new Error(NAME_WITH_SEPARATOR);
+  assertStorablePath(trimmed);
   return trimmed;
 }
 

@@ -22,52 +22,60 @@ import {
   saveDocFromWindow,
 } from '../../documents/windowSide/docWindowOps.js';
 import { saveDocImageAsset } from '../../documents/windowSide/imageAssets.js';
-import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
+import { requireCallerProject } from '../callerProject.js';
+import {
+  backendError,
+  type Caller,
+  handleBridgeMethod,
+  record,
+  registerGroupOnce,
+  text,
+} from '../handlerTable.js';
 
 /** The documents group; every request about one document names its project and its path. */
 export function registerDocumentHandlers(): void {
   registerGroupOnce('documents', () => {
-    handleBridgeMethod('listDocs', (_caller, projectPath) => listDocs(requireProject(projectPath)));
-    handleBridgeMethod('readDoc', (_caller, request) => readDoc(requireDocRequest(request) as DocRef));
-    handleBridgeMethod('saveDoc', (_caller, request) =>
-      saveDocFromWindow(requireDocRequest(request) as SaveDocOptions),
+    handleBridgeMethod('listDocs', (caller, projectPath) => listDocs(requireProject(caller, projectPath)));
+    handleBridgeMethod('readDoc', (caller, request) => readDoc(requireDocRequest(caller, request) as DocRef));
+    handleBridgeMethod('saveDoc', (caller, request) =>
+      saveDocFromWindow(requireDocRequest(caller, request) as SaveDocOptions),
     );
-    handleBridgeMethod('saveDocComments', (_caller, request) =>
-      saveDocCommentsFromWindow(requireDocRequest(request) as SaveDocCommentsRequest),
+    handleBridgeMethod('saveDocComments', (caller, request) =>
+      saveDocCommentsFromWindow(requireDocRequest(caller, request) as SaveDocCommentsRequest),
     );
-    handleBridgeMethod('saveDocImageAsset', (_caller, request) => {
+    handleBridgeMethod('saveDocImageAsset', (caller, request) => {
       const args = record(request);
       if (!text(args.projectPath) || !text(args.dataUri)) throw backendError('missingParameters');
-      return saveDocImageAsset(args as SaveDocImageAssetRequest);
+      const projectPath = requireCallerProject(caller, args.projectPath);
+      return saveDocImageAsset({ ...args, projectPath } as SaveDocImageAssetRequest);
     });
-    handleBridgeMethod('createDoc', (_caller, request) =>
-      createDocFromWindow(requireDocRequest(request) as CreateDocOptions),
+    handleBridgeMethod('createDoc', (caller, request) =>
+      createDocFromWindow(requireDocRequest(caller, request) as CreateDocOptions),
     );
-    handleBridgeMethod('renameDoc', (_caller, request) => {
+    handleBridgeMethod('renameDoc', (caller, request) => {
       // A missing new path is reported before any other missing parameter.
       if (!text(record(request).nextPath)) throw backendError('missingNextPath');
-      return renameDocFromWindow(requireDocRequest(request) as RenameDocOptions);
+      return renameDocFromWindow(requireDocRequest(caller, request) as RenameDocOptions);
     });
-    handleBridgeMethod('deleteDoc', (_caller, request) =>
-      deleteDocFromWindow(requireDocRequest(request) as DeleteDocOptions),
+    handleBridgeMethod('deleteDoc', (caller, request) =>
+      deleteDocFromWindow(requireDocRequest(caller, request) as DeleteDocOptions),
     );
-    handleBridgeMethod('moveDocNode', (_caller, request) =>
-      moveDocNodeFromWindow(requireDocRequest(request) as MoveDocNodeRequest),
+    handleBridgeMethod('moveDocNode', (caller, request) =>
+      moveDocNodeFromWindow(requireDocRequest(caller, request) as MoveDocNodeRequest),
     );
-    handleBridgeMethod('listProjectDocs', (_caller, projectPath) =>
-      listProjectDocuments(requireProject(projectPath)),
+    handleBridgeMethod('listProjectDocs', (caller, projectPath) =>
+      listProjectDocuments(requireProject(caller, projectPath)),
     );
   });
 }
 
-function requireProject(projectPath: unknown): string {
-  const project = text(projectPath);
-  if (!project) throw backendError('selectProjectFirst');
-  return project;
+function requireProject(caller: Caller, projectPath: unknown): string {
+  if (!text(projectPath)) throw backendError('selectProjectFirst');
+  return requireCallerProject(caller, projectPath);
 }
 
-function requireDocRequest(request: unknown): Record<string, unknown> {
+function requireDocRequest(caller: Caller, request: unknown): Record<string, unknown> {
   const args = record(request);
   if (!text(args.projectPath) || !text(args.relativePath)) throw backendError('missingProjectOrDocPath');
-  return args;
+  return { ...args, projectPath: requireCallerProject(caller, args.projectPath) };
 }

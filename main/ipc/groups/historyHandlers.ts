@@ -7,6 +7,7 @@ import {
 } from '../../documents/history/historyQuery.js';
 import { restoreHistoryEvent } from '../../documents/history/historyRestore.js';
 import { getWindowProject } from '../../documents/windowSide/windowProjectRegistry.js';
+import { requireCallerProject } from '../callerProject.js';
 import {
   backendError,
   type Caller,
@@ -19,17 +20,19 @@ import {
 /** The history group: list, read, restore and the retention policy. */
 export function registerHistoryHandlers(): void {
   registerGroupOnce('history', () => {
-    handleBridgeMethod('listHistoryEvents', (_caller, query) => {
-      if (!text(record(query).projectPath)) throw backendError('selectProjectFirst');
-      return listHistoryEvents(query as HistoryQuery);
+    handleBridgeMethod('listHistoryEvents', (caller, query) => {
+      const args = record(query);
+      if (!text(args.projectPath)) throw backendError('selectProjectFirst');
+      const projectPath = requireCallerProject(caller, args.projectPath);
+      return listHistoryEvents({ ...args, projectPath } as HistoryQuery);
     });
-    handleBridgeMethod('getHistoryEvent', (_caller, request) => {
-      const { projectPath, eventId } = requireEventRequest(request);
+    handleBridgeMethod('getHistoryEvent', (caller, request) => {
+      const { projectPath, eventId } = requireEventRequest(caller, request);
       return getHistoryEvent({ projectPath, eventId });
     });
-    handleBridgeMethod('restoreHistoryEvent', (_caller, request) => {
+    handleBridgeMethod('restoreHistoryEvent', (caller, request) => {
       const args = record(request);
-      const { projectPath, eventId } = requireEventRequest(request);
+      const { projectPath, eventId } = requireEventRequest(caller, request);
       return restoreHistoryEvent({ ...args, projectPath, eventId });
     });
     handleBridgeMethod('getHistoryPolicy', (caller, projectPath) =>
@@ -43,17 +46,17 @@ export function registerHistoryHandlers(): void {
   });
 }
 
-function requireEventRequest(request: unknown): { projectPath: string; eventId: string } {
+function requireEventRequest(caller: Caller, request: unknown): { projectPath: string; eventId: string } {
   const args = record(request);
-  const projectPath = text(args.projectPath);
   const eventId = text(args.eventId);
-  if (!projectPath || !eventId) throw backendError('missingParameters');
-  return { projectPath, eventId };
+  if (!text(args.projectPath) || !eventId) throw backendError('missingParameters');
+  return { projectPath: requireCallerProject(caller, args.projectPath), eventId };
 }
 
 // The policy belongs to the given project, else to the project the calling window shows.
 function policyProject(caller: Caller, projectPath: unknown): string {
-  const project = text(projectPath) || getWindowProject(caller.pageId);
+  if (text(projectPath)) return requireCallerProject(caller, projectPath);
+  const project = getWindowProject(caller.pageId);
   if (!project) throw backendError('selectProjectFirst');
   return project;
 }

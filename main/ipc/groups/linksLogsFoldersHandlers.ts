@@ -6,6 +6,7 @@ import { openExternal, openSystemExternal } from '../../links/externalLinks.js';
 import { translate } from '../../locale/i18n.js';
 import { publicAssetsFolder } from '../../platform/appPaths.js';
 import { shell } from '../../platform/desktopShell.js';
+import { requireCallerProject } from '../callerProject.js';
 import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
 
 const linkDeps = () => ({
@@ -28,10 +29,9 @@ export function registerLinksLogsFoldersHandlers(): void {
       bundlePath: (await writeDiagnosticBundle()).bundlePath,
     }));
     handleBridgeMethod('openLogBundleDirectory', () => openLogBundleDirectory());
-    handleBridgeMethod('revealDocs', async (_caller, projectPath) => {
-      const project = text(projectPath);
-      if (!project) throw backendError('selectProjectFirst');
-      const { docsRoot } = await ensureDocsRoot(project);
+    handleBridgeMethod('revealDocs', async (caller, projectPath) => {
+      if (!text(projectPath)) throw backendError('selectProjectFirst');
+      const { docsRoot } = await ensureDocsRoot(requireCallerProject(caller, projectPath));
       // The file manager's own error text is not the user's problem here.
       await shell.openPath(docsRoot);
     });

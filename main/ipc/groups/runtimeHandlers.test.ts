@@ -100,6 +100,11 @@ describe('the runtime group', () => {
     })) as { providerReadiness: { quorvel: unknown; codex: unknown } };
     expect(state.providerReadiness).toMatchObject({ quorvel: null, codex: null });
     await expect(call('loginLocalProvider', 'codex')).rejects.toThrow('未检测到可运行的内置 Codex runtime');
+    for (const provider of ['claude; touch /tmp/x', 'Codex', undefined, { provider: 'claude' }]) {
+      await expect(call('loginLocalProvider', provider)).rejects.toThrow(
+        translate('app:backend.unknownAgentProvider'),
+      );
+    }
     const test = (await call('testLLMConfig', { config: { agentProvider: 'claude' } })) as {
       success: boolean;
       message: string;

@@ -33,9 +33,11 @@ export function registerRuntimeHandlers(): void {
     handleBridgeMethod('getAgentSetupState', async (_caller, request) =>
       (await agentSetupState()).getAgentSetupState(record(request)),
     );
-    handleBridgeMethod('loginLocalProvider', async (caller, provider) =>
-      (await providerReadiness()).loginLocalProvider(provider, caller.window),
-    );
+    handleBridgeMethod('loginLocalProvider', async (caller, provider) => {
+      // Only the two agents have a sign-in; any other value must not fall through to one of them.
+      if (provider !== 'claude' && provider !== 'codex') throw backendError('unknownAgentProvider');
+      return (await providerReadiness()).loginLocalProvider(provider, caller.window);
+    });
     handleBridgeMethod('installMissingAiDependencies', async (caller, request) =>
       (await runtimeInstall()).installMissingAiDependencies(
         text(record(request).runId) || undefined,

@@ -19,6 +19,7 @@ const { configureDocumentService } = await import('../../documents/remote/servic
 const { setLedgerRootForTests } = await import('../../vibe/ledgerStorage.js');
 const { setProjectEventSender } = await import('../../vibe/projectEvents.js');
 const ledger = await import('../../vibe/reviewLedger.js');
+const { bindWindowProject } = await import('../../documents/windowSide/windowProjectRegistry.js');
 
 const call = (method: keyof typeof bridgeMethods, ...args: unknown[]) => {
   const handler = handlers.get(bridgeMethods[method]);
@@ -42,6 +43,7 @@ beforeAll(async () => {
   doc = path.join(project, '.quorvel-docs', 'plan.md');
   await mkdir(path.dirname(doc), { recursive: true });
   await writeFile(doc, 'before\n');
+  await bindWindowProject(project, 1);
 });
 
 describe('the vibe group through the handler table', () => {

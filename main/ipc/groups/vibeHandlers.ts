@@ -5,7 +5,15 @@ import type {
   ReviewVibeRequest,
   VibeRequest,
 } from '../../../bridge/contract/vibe.js';
-import { backendError, handleBridgeMethod, record, registerGroupOnce, text } from '../handlerTable.js';
+import { requireCallerProject } from '../callerProject.js';
+import {
+  backendError,
+  type Caller,
+  handleBridgeMethod,
+  record,
+  registerGroupOnce,
+  text,
+} from '../handlerTable.js';
 
 // The vibe machinery is a large part of the main process, and no window needs it for its first
 // page: each module loads with the first call that needs it.
@@ -22,8 +30,8 @@ const vibeOrchestrator = () => import('../../vibe/vibeOrchestrator.js');
  */
 export function registerVibeHandlers(): void {
   registerGroupOnce('vibe', () => {
-    handleBridgeMethod('runVibe', async (_caller, request) =>
-      (await vibeOrchestrator()).runVibe(record(request) as Partial<VibeRequest>),
+    handleBridgeMethod('runVibe', async (caller, request) =>
+      (await vibeOrchestrator()).runVibe(ownProjectRequest(caller, request) as Partial<VibeRequest>),
     );
     handleBridgeMethod('stopVibe', async (_caller, request) =>
       (await vibeAdmission()).stopVibe(record(request)),
@@ -31,10 +39,9 @@ export function registerVibeHandlers(): void {
     handleBridgeMethod('reviewVibeChanges', async (_caller, request) =>
       (await reviewLedger()).reviewVibeChanges(record(request) as Partial<ReviewVibeRequest>),
     );
-    handleBridgeMethod('listPendingVibeReviews', async (_caller, projectPath) => {
-      const project = text(projectPath);
-      if (!project) throw backendError('bindProjectFirst');
-      return (await reviewLedger()).listPendingVibeReviews(project);
+    handleBridgeMethod('listPendingVibeReviews', async (caller, projectPath) => {
+      if (!text(projectPath)) throw backendError('bindProjectFirst');
+      return (await reviewLedger()).listPendingVibeReviews(requireCallerProject(caller, projectPath));
     });
     handleBridgeMethod('getPendingVibeReviewHighlight', async (_caller, request) => {
       if (!request || typeof request !== 'object') throw backendError('missingParameters');
@@ -42,11 +49,22 @@ export function registerVibeHandlers(): void {
         request as Partial<PendingReviewHighlightRequest>,
       );
     });
-    handleBridgeMethod('summarizeCodeRun', async (_caller, request) =>
-      (await codeRunSummary()).runCodeRunSummary(record(request) as Partial<CodeRunSummaryRequest>),
+    handleBridgeMethod('summarizeCodeRun', async (caller, request) =>
+      (await codeRunSummary()).runCodeRunSummary(
+        ownProjectRequest(caller, request) as Partial<CodeRunSummaryRequest>,
+      ),
     );
-    handleBridgeMethod('recordCodeRunHistory', async (_caller, request) => {
-      await (await codeRunHistory()).recordCodeRunHistory(record(request) as Partial<CodeRunUpdate>);
+    handleBridgeMethod('recordCodeRunHistory', async (caller, request) => {
+      await (await codeRunHistory()).recordCodeRunHistory(
+        ownProjectRequest(caller, request) as Partial<CodeRunUpdate>,
+      );
     });
   });
+}
+
+// A request without a project keeps its own answer for that; one naming a project must name the window's.
+function ownProjectRequest(caller: Caller, request: unknown): Record<string, unknown> {
+  const args = record(request);
+  if (!text(args.projectPath)) return args;
+  return { ...args, projectPath: requireCallerProject(caller, args.projectPath) };
 }

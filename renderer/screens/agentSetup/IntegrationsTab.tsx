@@ -13,6 +13,7 @@ import type {
   IntegrationSetupTarget,
   LocalAgentProvider,
 } from '../../../bridge/contract/runtime.js';
+import { translateMainText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { Button, Input } from '../kit/Button.js';
 import { IntegrationBundleMark } from '../kit/marks.js';
@@ -235,7 +236,7 @@ export function IntegrationsTab(props: IntegrationsTabProps) {
             next === 'authorize_provider_mcp' &&
             mcp?.supportsBackgroundAuth === false &&
             mcp.manualAuthHint ? (
-              <p className="app-muted">{mcp.manualAuthHint}</p>
+              <p className="app-muted">{translateMainText(t, mcp.manualAuthHint)}</p>
             ) : undefined;
           return (
             <div data-panel={`${provider}-mcp`}>

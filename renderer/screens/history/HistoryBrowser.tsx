@@ -5,7 +5,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { HistoryDomain, HistoryEventWithText, HistoryPage } from '../../../bridge/contract/history.js';
-import { translateBackendError } from '../../../i18n/backendErrors.js';
+import { translateBackendError, translateMainText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { Input, joinClasses } from '../kit/Button.js';
 import { SettingsActionButton, SettingsIconButton } from '../kit/SettingsButtons.js';
@@ -43,6 +43,11 @@ export function HistoryBrowser({
   const { t: translate, i18n } = useTranslation(['settings', 'common', 'app']);
   const t = translate as unknown as Translator;
   const labels = useMemo(() => historyBrowserLabels(t), [t]);
+  // Summaries the main process wrote are shown in the window's language.
+  const inLanguage = <Entry extends { summary: string }>(entry: Entry): Entry => ({
+    ...entry,
+    summary: translateMainText(t, entry.summary),
+  });
   const fieldId = useId();
 
   const [scope, setScope] = useState<HistoryScope>(initialDomain);
@@ -143,7 +148,10 @@ export function HistoryBrowser({
 
   const restore = async () => {
     if (!projectPath || !detail || restoring) return;
-    if (!window.confirm(t('settings:history.restoreConfirm', { summary: detail.summary }))) return;
+    if (
+      !window.confirm(t('settings:history.restoreConfirm', { summary: translateMainText(t, detail.summary) }))
+    )
+      return;
     setRestoring(true);
     setError(undefined);
     try {
@@ -252,7 +260,9 @@ export function HistoryBrowser({
                         aria-pressed={item.id === selectedId}
                         onClick={() => setSelectedId(item.id)}
                       >
-                        <span className="history-item-title">{historyListTitle(labels, item)}</span>
+                        <span className="history-item-title">
+                          {historyListTitle(labels, inLanguage(item))}
+                        </span>
                         <span className="history-item-time app-muted">
                           {formatHistoryTime(item.createdAt, language)}
                         </span>
@@ -285,7 +295,7 @@ export function HistoryBrowser({
               ) : visibleDetail ? (
                 <HistoryDetail
                   entry={visibleDetail}
-                  title={historyDetailTitle(labels, visibleDetail)}
+                  title={historyDetailTitle(labels, inLanguage(visibleDetail))}
                   time={formatHistoryTime(visibleDetail.createdAt, language)}
                   sections={historyDetailSections(labels, visibleDetail)}
                   restoreLabel={t(restoring ? 'settings:history.restoring' : 'settings:history.restore')}

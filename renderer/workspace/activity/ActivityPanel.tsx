@@ -8,7 +8,6 @@ import { useTranslation } from 'react-i18next';
 import type { DocComment } from '../../../bridge/contract/documents.js';
 import type { RuntimeProfile } from '../../../bridge/contract/runtimeProfile.js';
 import type { Brief, DocChange, VibeUpdate } from '../../../bridge/contract/vibe.js';
-import { translateAgentText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { openBriefComments } from '../editor/commentModel.js';
 import type { OccupiedTerminal } from '../terminal/terminalTabs.js';
@@ -25,6 +24,7 @@ import { DebugPanel, type ResizeHandle } from './DebugPanel.js';
 import { clampPanelSize, type DockPanel, type PanelSize } from './dockRules.js';
 import { type DockInputs, useActivityDock } from './useActivityDock.js';
 import './activity.css';
+import { translateBackendError, translateMainText } from '../../../i18n/backendErrors.js';
 
 export type ActivityPanelProps = Omit<DockInputs, 't' | 'errorText'> & {
   runtimeProfile: RuntimeProfile;
@@ -265,7 +265,7 @@ export function ActivityPanel(props: ActivityPanelProps) {
                   {dockBusy && live && (
                     <ul className="activity-process">
                       {shownProgress.map((entry) => (
-                        <li key={entry.id}>{entry.text}</li>
+                        <li key={entry.id}>{translateMainText(t, entry.text)}</li>
                       ))}
                       <li className="activity-process-last">
                         {dispatchPending && !vibeInFlight
@@ -432,12 +432,12 @@ function BriefCard({
         {t('brief:summary.didWhat')}
         {commentButton(brief.summary)}
       </div>
-      <p className="activity-text">{translateAgentText(t, brief.summary)}</p>
+      <p className="activity-text">{translateMainText(t, brief.summary)}</p>
       <div className="activity-label">
         {t('brief:summary.why')}
         {commentButton(brief.reason)}
       </div>
-      <p className="activity-text">{translateAgentText(t, brief.reason)}</p>
+      <p className="activity-text">{translateMainText(t, brief.reason)}</p>
       {brief.assumptions && brief.assumptions.length > 0 && (
         <>
           <div className="activity-label">{t('brief:summary.assumptions')}</div>
@@ -492,7 +492,7 @@ function CodeRunCard({ t, run }: { t: Translator; run: ActivityRun }) {
   } else if (run.summary) {
     summary = (
       <>
-        <p className="activity-text activity-run-summary">{run.summary}</p>
+        <p className="activity-text activity-run-summary">{translateMainText(t, run.summary)}</p>
         {run.summaryKind === 'interim' && (
           <p className="activity-text activity-muted">
             {run.status === 'running'
@@ -502,7 +502,7 @@ function CodeRunCard({ t, run }: { t: Translator; run: ActivityRun }) {
         )}
         {run.summaryError && (
           <p className="activity-text activity-muted">
-            {t('brief:codeRun.summaryFailed', { message: run.summaryError })}
+            {t('brief:codeRun.summaryFailed', { message: translateBackendError(t, run.summaryError) })}
           </p>
         )}
       </>

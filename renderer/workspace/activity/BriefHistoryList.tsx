@@ -2,6 +2,7 @@
 // that opens the entry in full.
 import { useTranslation } from 'react-i18next';
 import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
+import { translateMainText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { historySourceLabel } from './activityLabels.js';
 
@@ -29,7 +30,7 @@ export function BriefHistoryList({ t, loading, items, loadingId, onOpen }: Brief
             disabled={loadingId === item.id}
             onClick={() => onOpen(item.id)}
           >
-            <span className="activity-history-summary">{item.summary}</span>
+            <span className="activity-history-summary">{translateMainText(t, item.summary)}</span>
             <span className="activity-history-time">{entryTime(item.createdAt, i18n.language)}</span>
             <span className="activity-history-foot">
               {historySourceLabel(t, item.source)} · {item.relativePath || t('brief:history.unboundDoc')}

@@ -59,6 +59,8 @@ type DockState = {
   stopRequestedVibeId: string | undefined;
   stopping: boolean;
   dockError: string | undefined;
+  /** A refused start's error, which goes when the running vibe that refused it ends. */
+  dockErrorUntilEndOf: { vibeId: string; text: string } | undefined;
   reviewDecision: ReviewDecision | undefined;
   briefCollapsed: boolean;
   debugCollapsed: boolean;
@@ -80,6 +82,7 @@ const initialDock: DockState = {
   stopRequestedVibeId: undefined,
   stopping: false,
   dockError: undefined,
+  dockErrorUntilEndOf: undefined,
   reviewDecision: undefined,
   briefCollapsed: true,
   debugCollapsed: true,
@@ -221,12 +224,15 @@ export function useActivityDock(inputs: DockInputs) {
         }
         const text = inputsRef.current.errorText(error);
         forgetStopState(request.id);
+        const stillRunning =
+          previousActive !== undefined && panelRef.current.vibes[previousActive]?.completed !== true;
         setDock((current) => ({
           dispatchedVibeIds: without(current.dispatchedVibeIds, request.id),
           stopping: false,
           activeVibeId: current.activeVibeId === request.id ? previousActive : current.activeVibeId,
           briefCollapsed: false,
           dockError: text,
+          dockErrorUntilEndOf: stillRunning ? { vibeId: previousActive, text } : undefined,
         }));
         if (isAgentRuntimeIssue(text)) inputsRef.current.onAiRuntimeIssue?.(text);
         inputsRef.current.onVibeRequestHandled(request.id, false);
@@ -245,6 +251,14 @@ export function useActivityDock(inputs: DockInputs) {
     (update: VibeUpdate) => {
       const current = dockRef.current;
       const { vibeId } = update;
+      // The vibe that refused the second start has ended: the refusal no longer holds.
+      const refusal = current.dockErrorUntilEndOf;
+      if (update.completed && refusal?.vibeId === vibeId) {
+        setDock({
+          dockErrorUntilEndOf: undefined,
+          ...(current.dockError === refusal.text ? { dockError: undefined } : {}),
+        });
+      }
       const dispatched = current.dispatchedVibeIds.has(vibeId);
       const follows =
         dispatched ||

@@ -116,6 +116,7 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
   const [vibeDispatching, setVibeDispatching] = useState(false);
   const dispatchingRef = useRef(false);
   const [vibeRequest, setVibeRequest] = useState<VibeDispatchRequest | undefined>(undefined);
+  const sentToasts = useRef(new Map<string, { text: string; ms: number }>());
   const [vibeRunning, setVibeRunning] = useState(false);
   const [pendingReview, setPendingReviewState] = useState<PendingReview | undefined>(undefined);
   const pendingRef = useRef(pendingReview);
@@ -151,6 +152,8 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     async (text?: string, comments?: DocComment[], options: SubmitVibeOptions = {}): Promise<void> => {
       if (dispatchingRef.current || !canStartVibe()) return;
       const { notices, t: tr, documents: docs, bridge: api } = inputsRef.current;
+      // The keys typed just before the press are still inside the editor's report delay.
+      docs.takeEditorEdits();
       const projectNow = inputsRef.current.project;
       const docNow = docs.currentDoc();
       const docPath = docNow.activeDocPath;
@@ -197,8 +200,16 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
           await docs.flushDocComments();
         }
         const { promptPreferences, promptPreferencesLoaded } = inputsRef.current;
+        const id = newVibeRequestId();
+        // Told once the main process has taken the vibe: a refused start is no success.
+        sentToasts.current.set(
+          id,
+          conversion.converted > 0
+            ? { text: tr('app:notifications.vibeSentWithImages', { count: conversion.converted }), ms: 3000 }
+            : { text: tr('app:notifications.vibeSent'), ms: 2000 },
+        );
         setVibeRequest({
-          id: newVibeRequestId(),
+          id,
           content: content.trim(),
           docPath,
           docAbsolutePath: options.docAbsolutePath ?? docs.currentDoc().docAbsolutePath,
@@ -210,12 +221,6 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
           imageRefs: extractImageRefs(content.trim()),
           ...(promptPreferencesLoaded ? { explanationStyle: promptPreferences.explanationStyle } : {}),
         });
-        if (conversion.converted > 0)
-          notices.notifySuccessToast(
-            tr('app:notifications.vibeSentWithImages', { count: conversion.converted }),
-            3000,
-          );
-        else notices.notifySuccessToast(tr('app:notifications.vibeSent'), 2000);
       } catch (error) {
         notices.notifyErrorBottom(inputsRef.current.errorText(error), {
           source: 'vibe-submit',
@@ -234,8 +239,11 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
   const submitVibeRef = useRef(submitVibe);
   submitVibeRef.current = submitVibe;
 
-  const onVibeRequestHandled = useCallback((id: string) => {
+  const onVibeRequestHandled = useCallback((id: string, started: boolean) => {
     setVibeRequest((current) => (current?.id === id ? undefined : current));
+    const toast = sentToasts.current.get(id);
+    sentToasts.current.delete(id);
+    if (started && toast) inputsRef.current.notices.notifySuccessToast(toast.text, toast.ms);
   }, []);
 
   // Pending review: loaded for each project; a late answer for another project is dropped.

@@ -23,6 +23,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
+import { externalAddressOfLink } from '../../../bridge/contract/linkRules.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AppContextMenu } from '../ui/AppContextMenu.js';
@@ -53,6 +54,7 @@ import {
   type PromptMenuState,
   promptSlashSpec,
 } from './promptSlash.js';
+import { taskItemBoxAt, toggleTaskItem } from './taskItems.js';
 import { type CommentProps, useCommentColumn } from './useCommentColumn.js';
 import './editor.css';
 
@@ -251,9 +253,12 @@ export function DocEditor(props: DocEditorProps) {
     const runButtonOf = (target: EventTarget | null) =>
       target instanceof Element ? target.closest('.editor-code-run-btn') : null;
     const onMouseDown = (event: MouseEvent) => {
-      if (!runButtonOf(event.target)) return;
+      const taskItem = taskItemBoxAt(event.target, event.clientX);
+      if (!runButtonOf(event.target) && !taskItem) return;
       event.preventDefault();
       event.stopPropagation();
+      const view = viewOf(editorRef.current);
+      if (taskItem && view) toggleTaskItem(view, taskItem);
     };
     const onClick = (event: MouseEvent) => {
       const target = event.target;
@@ -291,7 +296,9 @@ export function DocEditor(props: DocEditorProps) {
       try {
         const taken = await propsRef.current.onOpenMarkdownLink?.(href);
         if (taken) return;
-        const url = normalizeLinkUrl(href, { allowHttpLocalhost: true });
+        // Only an address written with its scheme leaves the window: "evil.html" or "spec.md#intro"
+        // is a place in the project, never "https://evil.html/".
+        const url = externalAddressOfLink(href, { allowHttpLocalhost: true });
         if (url) await propsRef.current.bridge.openExternal({ url });
       } catch (error) {
         console.warn('[Quorvel] 打开链接失败：', error);

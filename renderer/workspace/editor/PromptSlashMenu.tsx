@@ -32,10 +32,11 @@ export function PromptSlashMenu({
     listRef.current?.querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
   }, [open, activeIndex]);
 
-  if (!open) return null;
   if (prompts.length === 0) {
+    if (!open) return null;
     return <div className="slash-prompt-menu slash-prompt-menu-empty">{t('editor:slash.empty')}</div>;
   }
+  // Drawn while closed too (the container hides it), so that its height is known where it opens.
   return (
     <div ref={listRef} className="slash-prompt-menu" role="listbox" aria-label={t('editor:slash.menuAria')}>
       {prompts.map((template, index) => (

@@ -61,7 +61,9 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   const { root, onMarkdown } = options;
   // YAML front matter is metadata, not text: the editor would show it as a rule and a heading (and
   // write an edited "heading" back as one), so it stays out of the editor and is written back as it was.
-  const frontMatter = leadingFrontMatter(options.initialValue);
+  // A byte order mark goes the same way: the parser skips it, so every source offset would be one early.
+  const byteOrderMark = options.initialValue.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const frontMatter = byteOrderMark + leadingFrontMatter(options.initialValue.slice(byteOrderMark.length));
   const initialValue = options.initialValue.slice(frontMatter.length);
   let source: SourceMap | undefined;
   let reportedDoc: ProseNode | undefined;

@@ -34,7 +34,7 @@ export function slashOpensMenu(textBeforeCursor: string | undefined): boolean {
   return before.trim() === '' || /\s$/.test(before);
 }
 
-/** The positioner of the menu container, placed below the cursor with left edges aligned. */
+/** The positioner of the menu container: below the cursor with left edges aligned, above it when there is no room. */
 export function createPromptSlashProvider(
   container: HTMLElement,
   state: Pick<PromptMenuState, 'prompts'>,
@@ -43,6 +43,8 @@ export function createPromptSlashProvider(
     content: container,
     root: document.body,
     offset: 6,
+    // Fixed to the window: a menu near the bottom flips above the cursor instead of growing the page.
+    floatingUIOptions: { strategy: 'fixed' },
     shouldShow: (view) => state.prompts().length > 0 && slashOpensMenu(provider.getContent(view)),
   });
   return provider;

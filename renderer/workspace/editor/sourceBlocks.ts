@@ -7,14 +7,22 @@ import { remarkCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
 import type { Node as ProseNode, Schema } from '@milkdown/kit/prose/model';
 import { ParserState } from '@milkdown/kit/transformer';
+import { type MdastNode, type PatchContext, patchBlock, withLineEnding } from './blockPatch.js';
 
 /** One top-level block of the source: the editor's nodes it became and where its text lies. */
-export type SourceBlock = { nodes: readonly ProseNode[]; start: number; end: number };
+export type SourceBlock = { nodes: readonly ProseNode[]; start: number; end: number; mdast: MdastNode };
 
 /** The source of a document split into its blocks; gaps between them are the source's own text. */
-export type SourceMap = { text: string; blocks: readonly SourceBlock[] };
+export type SourceMap = {
+  text: string;
+  blocks: readonly SourceBlock[];
+  /** The source of every link definition, so that a block read on its own finds its references. */
+  definitions: () => string;
+  /** The line ending the document uses, for every line written anew. */
+  eol: string;
+  remark: Processor;
+};
 
-type MdastNode = { type: string; position?: { start: { offset?: number }; end: { offset?: number } } };
 /** The parser's tree of a whole document, after its transforms. */
 export type MarkdownTree = { children?: MdastNode[] };
 type Processor = {
@@ -60,15 +68,53 @@ export function mapSourceBlocks(
       nodes.push(actual);
       index += 1;
     }
-    blocks.push({ nodes, start, end });
+    blocks.push({ nodes, start, end, mdast: child });
   }
   if (index !== doc.childCount) return undefined;
-  return { text: markdown, blocks };
+  return {
+    text: markdown,
+    blocks,
+    definitions: once(() => definitionsOf(remark, markdown)),
+    eol: /\r\n/.test(markdown.slice(0, markdown.indexOf('\n') + 1)) ? '\r\n' : '\n',
+    remark,
+  };
+}
+
+// Read when an edit is first written: the editor's own reading has already put the links in place of
+// the references and dropped the definitions.
+function definitionsOf(remark: Processor, markdown: string): string {
+  let tree: MdastNode;
+  try {
+    tree = remark.parse(markdown) as MdastNode;
+  } catch {
+    return '';
+  }
+  const found: string[] = [];
+  const visit = (node: MdastNode) => {
+    if (node.type === 'definition') {
+      const start = node.position?.start.offset;
+      const end = node.position?.end.offset;
+      if (start !== undefined && end !== undefined) found.push(markdown.slice(start, end));
+      return;
+    }
+    for (const child of node.children ?? []) visit(child);
+  };
+  visit(tree);
+  return found.join('\n');
+}
+
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
 }
 
 /**
  * The Markdown of `doc`: the source text of every block that is still there unchanged, with the
- * source's own spacing between such blocks, and the serializer's text for the rest.
+ * source's own text between blocks, and for the rest the source with the edit spliced in (or the
+ * serializer's text where that does not read as the block).
  */
 export function serializePreserving(
   serialize: Serializer,
@@ -77,72 +123,247 @@ export function serializePreserving(
   source: SourceMap | undefined,
 ): string {
   if (!source || source.blocks.length === 0) return serialize(doc);
-  const { text, blocks } = source;
-  const items = alignBlocks(doc, blocks);
-  // gaps[j] lies between block j-1 and block j; gaps[0] leads, gaps[n] trails.
-  const gaps = [
-    text.slice(0, blocks[0]?.start ?? 0),
-    ...blocks.slice(1).map((block, i) => text.slice(blocks[i]?.end ?? 0, block.start)),
-    text.slice(blocks[blocks.length - 1]?.end ?? text.length),
-  ];
-  const last = blocks.length - 1;
-  let out = gaps[0] ?? '';
-  let nextGap = 1;
-  let lastKept = -1;
-  items.forEach((item, position) => {
-    if (item.kind === 'kept') {
-      if (position > 0) out += joinGaps(gaps.slice(nextGap, item.block + 1));
-      out += text.slice(blocks[item.block]?.start, blocks[item.block]?.end);
-      nextGap = item.block + 1;
-      lastKept = item.block;
-      return;
+  const { text, blocks, eol } = source;
+  const children = childrenOf(doc);
+  const serializeNodes = (nodes: readonly ProseNode[]) =>
+    withLineEnding(serialize(schema.topNodeType.create(null, nodes)).replace(/\n+$/, ''), eol);
+  const patch: PatchContext = {
+    text,
+    eol,
+    serializeNode: (node) => serialize(schema.topNodeType.create(null, [node])).replace(/\n+$/, ''),
+    readsAs: (markdown, node) => readsAs(source, schema, markdown, node),
+    sameNode: sameBlock,
+    sameAttrs,
+  };
+  // What becomes of each source block, and what new text goes after it (-1: before the first).
+  const written = new Array<string | undefined>(blocks.length).fill(undefined);
+  const inserted = new Map<number, string>();
+  const kept = alignBlocks(children, blocks);
+  let child = 0;
+  let block = 0;
+  const settle = (untilBlock: number, untilChild: number) => {
+    const removed = untilBlock - block;
+    const added = children.slice(child, untilChild);
+    const paired = Math.min(removed, added.length);
+    for (let i = 0; i < paired; i += 1) {
+      const old = blocks[block + i] as SourceBlock;
+      const next = added[i] as ProseNode;
+      written[block + i] =
+        old.nodes.length === 1
+          ? patchBlock(patch, old.nodes[0] as ProseNode, old.mdast, next)
+          : serializeNodes([next]);
     }
-    if (position > 0) {
-      const gapIndex = lastKept + 1;
-      out += gapIndex >= nextGap && gapIndex <= last ? (gaps[gapIndex] ?? '\n\n') : '\n\n';
-      if (gapIndex >= nextGap && gapIndex <= last) nextGap = gapIndex + 1;
+    if (added.length > paired) {
+      const after = paired > 0 ? block + paired - 1 : block - 1;
+      inserted.set(after, serializeNodes(added.slice(paired)));
     }
-    out += serialize(schema.topNodeType.create(null, item.nodes)).replace(/\n+$/, '');
-  });
-  // Text of the source between blocks (link definitions, comments the parser dropped) is never lost.
-  for (const gap of gaps.slice(nextGap, last + 1)) if (gap.trim()) out += gap.replace(/\n+$/, '');
-  const trail = gaps[last + 1] ?? '';
-  return out + trail;
+    // Blocks past the paired ones stay undefined: they were deleted.
+  };
+  for (const match of kept) {
+    settle(match.block, match.child);
+    const own = blocks[match.block] as SourceBlock;
+    written[match.block] = text.slice(own.start, own.end);
+    block = match.block + 1;
+    child = match.child + own.nodes.length;
+  }
+  settle(blocks.length, children.length);
+  return assemble(source, written, inserted);
 }
 
-type Item = { kind: 'kept'; block: number } | { kind: 'new'; nodes: ProseNode[] };
-
-/** The document's children in order, as source blocks found unchanged and runs of other nodes. */
-function alignBlocks(doc: ProseNode, blocks: readonly SourceBlock[]): Item[] {
-  const children: ProseNode[] = [];
-  doc.forEach((child) => {
-    children.push(child);
+/** The blocks' texts with the source's text between them; a deleted block's neighbours close up. */
+function assemble(
+  source: SourceMap,
+  written: readonly (string | undefined)[],
+  inserted: Map<number, string>,
+): string {
+  const { text, blocks, eol } = source;
+  const separator = eol + eol;
+  const gapAfter = (index: number) =>
+    text.slice(blocks[index]?.end ?? 0, blocks[index + 1]?.start ?? text.length);
+  let out = text.slice(0, blocks[0]?.start ?? 0);
+  const leading = inserted.get(-1);
+  // Between the last block written and the next: undefined before the first one.
+  let pending: string | undefined;
+  if (leading !== undefined) {
+    out += leading;
+    pending = separator;
+  }
+  let lastDeleted = false;
+  written.forEach((own, index) => {
+    const gap = gapAfter(index);
+    if (own === undefined) {
+      pending = mergeGaps(pending, gap);
+      lastDeleted = true;
+      return;
+    }
+    lastDeleted = false;
+    if (pending !== undefined) out += pending;
+    out += own;
+    const after = inserted.get(index);
+    if (after !== undefined) out += separator + after;
+    pending = gap;
   });
-  const items: Item[] = [];
-  let nextBlock = 0;
+  const trail = gapAfter(blocks.length - 1);
+  if (pending === undefined) return out;
+  if (!lastDeleted) return out + pending;
+  // The last blocks went: what lay between them stays, and the file ends as it did.
+  if (!pending.trim()) return out + trail;
+  return out + pending.replace(/\s+$/, '') + (/\n$/.test(text) ? eol : '');
+}
+
+/** Two gaps around a deleted block as one: any text they hold stays, else the one before. */
+function mergeGaps(before: string | undefined, after: string): string {
+  if (before === undefined) return after.trim() ? after.replace(/^\s+/, '') : '';
+  if (!after.trim()) return before;
+  if (!before.trim()) return after;
+  return before + after.replace(/^\s+/, '');
+}
+
+/** Whether `markdown`, read with the document's link definitions, gives exactly `node`. */
+function readsAs(source: SourceMap, schema: Schema, markdown: string, node: ProseNode): boolean {
+  const definitions = source.definitions();
+  const text = definitions ? `${markdown}${source.eol}${source.eol}${definitions}` : markdown;
+  let tree: { children?: MdastNode[] };
+  try {
+    tree = source.remark.runSync(source.remark.parse(text), text);
+  } catch {
+    return false;
+  }
+  const nodes: ProseNode[] = [];
+  for (const child of tree.children ?? []) {
+    const parsed = parseBlock(schema, child);
+    if (!parsed) return false;
+    nodes.push(...parsed);
+  }
+  return nodes.length === 1 && sameBlock(nodes[0] as ProseNode, node);
+}
+
+type Match = { block: number; child: number };
+
+// Above this many pairs of changed blocks and children, the alignment takes each first match.
+const MAX_ALIGNMENT_CELLS = 250_000;
+
+/**
+ * The source blocks found unchanged among the document's children, in order: the most of them, so
+ * that a new block that repeats a later one never takes that one's place.
+ */
+function alignBlocks(children: readonly ProseNode[], blocks: readonly SourceBlock[]): Match[] {
+  const matchesAt = (child: number, block: number) => {
+    const nodes = (blocks[block] as SourceBlock).nodes;
+    return nodes.every((node, k) => isSame(children[child + k], node));
+  };
+  const head: Match[] = [];
+  let child = 0;
+  let block = 0;
+  while (block < blocks.length && child < children.length && matchesAt(child, block)) {
+    head.push({ block, child });
+    child += (blocks[block] as SourceBlock).nodes.length;
+    block += 1;
+  }
+  const tail: Match[] = [];
+  let childEnd = children.length;
+  let blockEnd = blocks.length;
+  while (blockEnd > block) {
+    const size = (blocks[blockEnd - 1] as SourceBlock).nodes.length;
+    if (childEnd - size < child || !matchesAt(childEnd - size, blockEnd - 1)) break;
+    childEnd -= size;
+    blockEnd -= 1;
+    tail.unshift({ block: blockEnd, child: childEnd });
+  }
+  const rows = childEnd - child;
+  const columns = blockEnd - block;
+  if (rows === 0 || columns === 0) return [...head, ...tail];
+  const middle =
+    rows * columns <= MAX_ALIGNMENT_CELLS
+      ? longestAlignment(child, childEnd, block, blockEnd, matchesAt, blocks)
+      : firstMatches(child, childEnd, block, blockEnd, matchesAt, blocks);
+  return [...head, ...middle, ...tail];
+}
+
+/** The longest common run of blocks in order (blocks of several nodes count once). */
+function longestAlignment(
+  childStart: number,
+  childEnd: number,
+  blockStart: number,
+  blockEnd: number,
+  matchesAt: (child: number, block: number) => boolean,
+  blocks: readonly SourceBlock[],
+): Match[] {
+  const rows = childEnd - childStart + 1;
+  const columns = blockEnd - blockStart + 1;
+  // best[i][j]: the most blocks kept from child childStart+i and block blockStart+j on.
+  const best = new Int32Array(rows * columns);
+  const at = (i: number, j: number) => i * columns + j;
+  for (let i = rows - 2; i >= -1; i -= 1) {
+    for (let j = columns - 2; j >= -1; j -= 1) {
+      if (i < 0 || j < 0) continue;
+      let value = Math.max(best[at(i + 1, j)] ?? 0, best[at(i, j + 1)] ?? 0);
+      const size = (blocks[blockStart + j] as SourceBlock).nodes.length;
+      if (childStart + i + size <= childEnd && matchesAt(childStart + i, blockStart + j)) {
+        value = Math.max(value, 1 + (best[at(i + size, j + 1)] ?? 0));
+      }
+      best[at(i, j)] = value;
+    }
+  }
+  const found: Match[] = [];
   let i = 0;
-  while (i < children.length) {
-    let found = -1;
-    for (let j = nextBlock; j < blocks.length; j += 1) {
-      const block = blocks[j];
-      if (block?.nodes.every((node, k) => isSame(children[i + k], node))) {
-        found = j;
+  let j = 0;
+  while (i < rows - 1 && j < columns - 1) {
+    const size = (blocks[blockStart + j] as SourceBlock).nodes.length;
+    if (
+      childStart + i + size <= childEnd &&
+      matchesAt(childStart + i, blockStart + j) &&
+      best[at(i, j)] === 1 + (best[at(i + size, j + 1)] ?? 0)
+    ) {
+      found.push({ block: blockStart + j, child: childStart + i });
+      i += size;
+      j += 1;
+    } else if ((best[at(i + 1, j)] ?? 0) >= (best[at(i, j + 1)] ?? 0)) {
+      i += 1;
+    } else {
+      j += 1;
+    }
+  }
+  return found;
+}
+
+/** Each child's first unchanged block after the last one found. */
+function firstMatches(
+  childStart: number,
+  childEnd: number,
+  blockStart: number,
+  blockEnd: number,
+  matchesAt: (child: number, block: number) => boolean,
+  blocks: readonly SourceBlock[],
+): Match[] {
+  const found: Match[] = [];
+  let block = blockStart;
+  let child = childStart;
+  while (child < childEnd) {
+    let hit = -1;
+    for (let j = block; j < blockEnd; j += 1) {
+      if (child + (blocks[j] as SourceBlock).nodes.length <= childEnd && matchesAt(child, j)) {
+        hit = j;
         break;
       }
     }
-    if (found >= 0) {
-      items.push({ kind: 'kept', block: found });
-      i += blocks[found]?.nodes.length ?? 1;
-      nextBlock = found + 1;
+    if (hit < 0) {
+      child += 1;
       continue;
     }
-    const child = children[i] as ProseNode;
-    const previous = items.at(-1);
-    if (previous?.kind === 'new') previous.nodes.push(child);
-    else items.push({ kind: 'new', nodes: [child] });
-    i += 1;
+    found.push({ block: hit, child });
+    child += (blocks[hit] as SourceBlock).nodes.length;
+    block = hit + 1;
   }
-  return items;
+  return found;
+}
+
+function childrenOf(node: ProseNode): ProseNode[] {
+  const children: ProseNode[] = [];
+  node.forEach((child) => {
+    children.push(child);
+  });
+  return children;
 }
 
 function isSame(actual: ProseNode | undefined, original: ProseNode): boolean {
@@ -156,21 +377,18 @@ function sameBlock(a: ProseNode, b: ProseNode): boolean {
   if (a.isText) return a.text === b.text && a.sameMarkup(b);
   if (!a.marks.every((mark, i) => b.marks[i] !== undefined && mark.eq(b.marks[i]))) return false;
   if (a.marks.length !== b.marks.length) return false;
-  const keys = new Set([...Object.keys(a.attrs), ...Object.keys(b.attrs)]);
-  for (const key of keys) {
-    if (DERIVED_ATTRS.has(key)) continue;
-    if (JSON.stringify(a.attrs[key]) !== JSON.stringify(b.attrs[key])) return false;
-  }
+  if (!sameAttrs(a, b)) return false;
   for (let i = 0; i < a.childCount; i += 1) if (!sameBlock(a.child(i), b.child(i))) return false;
   return true;
 }
 
-/** The separator for a stretch of the source: the last blank gap, or every gap that holds text. */
-function joinGaps(gaps: readonly string[]): string {
-  if (gaps.length === 0) return '\n\n';
-  const withText = gaps.filter((gap) => gap.trim());
-  if (withText.length === 0) return gaps[gaps.length - 1] || '\n\n';
-  return withText.join('');
+function sameAttrs(a: ProseNode, b: ProseNode, ignore: readonly string[] = []): boolean {
+  const keys = new Set([...Object.keys(a.attrs), ...Object.keys(b.attrs)]);
+  for (const key of keys) {
+    if (DERIVED_ATTRS.has(key) || ignore.includes(key)) continue;
+    if (JSON.stringify(a.attrs[key]) !== JSON.stringify(b.attrs[key])) return false;
+  }
+  return true;
 }
 
 /** The editor's nodes of one top-level Markdown node, converted the way the whole document is. */

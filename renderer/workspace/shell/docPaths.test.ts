@@ -116,4 +116,16 @@ describe('asset display addresses', () => {
     expect(toAssetDisplayUrls(shown, '/p', 'Docs/x.md')).toBe(shown);
     expect(toAssetDisplayUrls(content, undefined, 'Docs/x.md')).toBe(content);
   });
+
+  it.each([
+    ['a code span', 'Write `![alt](img/a.png)` for a picture.'],
+    ['a code span of two backticks', 'Write ``![a](img/a.png) and ` too`` here.'],
+    ['a fenced block', '```md\n![alt](img/a.png)\n```'],
+    ['a tilde fence inside a list item', '- step\n\n  ~~~\n  ![alt](img/a.png)\n  ~~~'],
+  ])('leaves image syntax inside %s as written, and shows the image after it', (_name, code) => {
+    const content = `${code}\n\n![b](img/b.png)\n`;
+    const shown = toAssetDisplayUrls(content, '/p', 'x.md');
+    expect(shown.startsWith(`${code}\n\n![b](vibe-doc://asset?`)).toBe(true);
+    expect(fromAssetDisplayUrls(shown)).toBe(content);
+  });
 });

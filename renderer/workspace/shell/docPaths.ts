@@ -109,7 +109,7 @@ const IMAGE = /!\[([^\]]*)\]\(([^)]*)\)/g;
 /** The document's relative image targets as asset display addresses of the `vibe-doc` scheme. */
 export function toAssetDisplayUrls(content: string, projectPath?: string, docPath?: string): string {
   if (!content || !projectPath || !docPath) return content;
-  return content.replace(IMAGE, (whole, alt: string, rawTarget: string) => {
+  return replaceImagesOutsideCode(content, (whole, alt, rawTarget) => {
     const wrapped = rawTarget.startsWith('<') && rawTarget.endsWith('>');
     const target = wrapped ? rawTarget.slice(1, -1) : rawTarget;
     if (!target || /\s/.test(target)) return whole;
@@ -128,7 +128,7 @@ export function assetDisplayUrl(projectPath: string, docPath: string, target: st
 /** Asset display addresses back to the targets written in the document. */
 export function fromAssetDisplayUrls(content: string): string {
   if (!content) return content;
-  return content.replace(IMAGE, (whole, alt: string, rawTarget: string) => {
+  return replaceImagesOutsideCode(content, (whole, alt, rawTarget) => {
     const wrapped = rawTarget.startsWith('<') && rawTarget.endsWith('>');
     const target = assetTarget(wrapped ? rawTarget.slice(1, -1) : rawTarget);
     if (target === undefined) return whole;
@@ -145,4 +145,72 @@ function assetTarget(address: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Replaces image syntax, but not inside code: `![alt](img/a.png)` in a code span or a fenced
+ * block is text, which the user copies and runs as written.
+ */
+function replaceImagesOutsideCode(
+  content: string,
+  replace: (whole: string, alt: string, target: string) => string,
+): string {
+  const code = codeRanges(content);
+  let next = 0;
+  return content.replace(IMAGE, (whole: string, alt: string, target: string, offset: number) => {
+    while (next < code.length && (code[next]?.[1] ?? 0) <= offset) next += 1;
+    const range = code[next];
+    if (range && range[0] <= offset) return whole;
+    return replace(whole, alt, target);
+  });
+}
+
+/** The [from, to) ranges of fenced code blocks and code spans, in order. */
+function codeRanges(content: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  const lines = content.split('\n');
+  let offset = 0;
+  let fence: { marker: string; from: number } | undefined;
+  let textFrom = 0;
+  for (const line of lines) {
+    const lineEnd = offset + line.length + 1;
+    if (fence) {
+      const close = /^[ \t>]*(`{3,}|~{3,})[ \t]*\r?$/.exec(line);
+      if (close?.[1] && close[1][0] === fence.marker[0] && close[1].length >= fence.marker.length) {
+        ranges.push([fence.from, lineEnd]);
+        fence = undefined;
+        textFrom = lineEnd;
+      }
+    } else {
+      const open = /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})([^`]*)$/.exec(line);
+      if (open?.[1] && !(open[1][0] === '`' && open[2]?.includes('`'))) {
+        ranges.push(...codeSpans(content, textFrom, offset));
+        fence = { marker: open[1], from: offset };
+      }
+    }
+    offset = lineEnd;
+  }
+  if (fence) ranges.push([fence.from, content.length]);
+  else ranges.push(...codeSpans(content, textFrom, content.length));
+  return ranges.sort((a, b) => a[0] - b[0]);
+}
+
+/** Code spans between `from` and `to`: a run of backticks up to the next run of the same length. */
+function codeSpans(content: string, from: number, to: number): [number, number][] {
+  const spans: [number, number][] = [];
+  const ticks = /`+/g;
+  ticks.lastIndex = from;
+  for (let open = ticks.exec(content); open && open.index < to; open = ticks.exec(content)) {
+    if (content[open.index - 1] === '\\') continue;
+    const size = open[0].length;
+    const closing = new RegExp(`(?<!\`)\`{${size}}(?!\`)`, 'g');
+    closing.lastIndex = open.index + size;
+    const close = closing.exec(content);
+    // A span never runs past a blank line or the end of its stretch.
+    const blank = content.slice(open.index, close ? close.index : to).search(/\n[ \t]*\r?\n/);
+    if (!close || close.index >= to || blank >= 0) continue;
+    spans.push([open.index, close.index + size]);
+    ticks.lastIndex = close.index + size;
+  }
+  return spans;
 }

@@ -20,6 +20,11 @@ describe('reading the prompt library', () => {
       [expect.objectContaining({ content: '### \nz' })],
     ],
     [
+      'the "Prompt snippets" section that new projects are given',
+      '# PromptsLibrary\n## About\n### Not a prompt\nx\n## Prompt snippets\n### A\na',
+      [{ id: 'prompt-0', title: 'A', content: 'a', summary: 'a' }],
+    ],
+    [
       'lines before the first template ignored',
       '## Prompts\nloose\n### A\nx',
       [expect.objectContaining({ content: 'x' })],

@@ -11,12 +11,16 @@ const SUMMARY_CODE_POINTS = 15;
 // No indentation, one to six marks, then text; fenced code is not told apart.
 const HEADING = /^(#{1,6})(?!#)\s*(.*)$/;
 
-/** The templates of the first "## Prompts" section; templates without content are left out. */
+// "Prompt snippets" is the section of the library that new projects are given.
+const PROMPT_SECTIONS = new Set(['prompts', 'prompt snippets']);
+
+/** The templates of the first "## Prompts" (or "## Prompt snippets") section; templates without content are left out. */
+
 export function parsePromptLibrary(content: string): PromptTemplate[] {
   const lines = content.replace(/\r\n?/g, '\n').split('\n');
   const start = lines.findIndex((line) => {
     const heading = headingOf(line);
-    return heading?.level === 2 && heading.text.toLowerCase() === 'prompts';
+    return heading?.level === 2 && PROMPT_SECTIONS.has(heading.text.toLowerCase());
   });
   if (start < 0) return [];
   const templates: PromptTemplate[] = [];

@@ -12,6 +12,7 @@ import type {
   HistorySource,
   ProjectRecord,
 } from '../../../bridge/contract/documents.js';
+import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
@@ -575,7 +576,8 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         return true;
       } catch (error) {
         const text = errorText(error);
-        if (text.includes('固定顶层目录'))
+        // The store's refusal is recognised by its own words, whatever language shows it.
+        if (errorMessage(error).includes('固定顶层目录'))
           notices.notifyWarningBottom(text, { durationMs: 3200, source: 'doc-move' });
         else notices.notifyErrorBottom(text, { source: 'doc-move' });
         return false;
@@ -641,12 +643,18 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
       const target = resolveMarkdownLinkTarget(open, href);
       if (!target) return false;
       if (target === open) return true;
-      // Only Markdown documents of the tree open here; nothing is created for a dead link.
-      if (!isDocInTree(tree, target)) return false;
+      // A relative link never leaves the application: only Markdown documents of the tree open,
+      // and a dead link is said so here, with nothing created for it.
+      if (!isDocInTree(tree, target)) {
+        notices.notifyErrorBottom(t('app:notifications.linkedDocMissing', { path: target }), {
+          source: 'doc-open',
+        });
+        return true;
+      }
       await openDocInEditor(target);
       return true;
     },
-    [openDocInEditor],
+    [openDocInEditor, notices, t],
   );
 
   /** Stores an image of the open document as an asset: its link and the address the editor shows it by. */

@@ -21,6 +21,7 @@ import {
   TERMINAL_MIN_HEIGHT,
   TERMINAL_RESIZE_STEP,
 } from './outputPump.js';
+import { pastedTextForShell } from './runCommands.js';
 
 export type TerminalViewProps = {
   bridge: VibeBridge;
@@ -173,6 +174,15 @@ export function TerminalView({
       }
       return lines.join('\n').replace(/\n+$/, '');
     };
+    // A paste is text, never keys: a planted ESC [201~ would end the shell's bracket early and the
+    // rest would run as typed. Taken before the widget's own handler, cleaned, then pasted.
+    const onPaste = (event: ClipboardEvent) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const text = pastedTextForShell(event.clipboardData?.getData('text/plain') ?? '');
+      if (text) term.paste(text);
+    };
+    host.addEventListener('paste', onPaste, true);
     const input = term.onData((data) => {
       const id = runtime.attachedId;
       if (id) bridge.writeTerminal({ id, data }).catch(() => {});
@@ -199,6 +209,7 @@ export function TerminalView({
       bridge.off('terminal-output', onOutput);
       shell?.offReconnected(onReconnected);
       input.dispose();
+      host.removeEventListener('paste', onPaste, true);
       const attached = runtime.attachedId;
       runtime.attachedId = undefined;
       runtime.lastSequence = 0;

@@ -24,6 +24,11 @@ export function stripCodeControl(code: string): string {
   return code.replace(/[\u0000-\u0008\u000b-\u001f\u007f\u0080-\u009f]/g, '');
 }
 
+/** Pasted text as the shell may receive it: line breaks as LF, no other control character but tab. */
+export function pastedTextForShell(text: string): string {
+  return stripCodeControl(text.replace(/\r\n?/g, '\n'));
+}
+
 /** The code as one bracketed paste: tabs and line breaks arrive as text, never as completion or Enter. */
 export function toBracketedPaste(code: string): string {
   return BRACKETED_PASTE_START + stripCodeControl(code) + BRACKETED_PASTE_END;

@@ -269,17 +269,27 @@ describe('running a code block', () => {
     ]);
   });
 
-  it('types a multi-line block without bracketed paste as Enter keys, then one more Enter', async () => {
+  it('types a multi-line block without bracketed paste as Enter keys, then one more Enter, with no control keys', async () => {
     const { area, fake, updates } = makeArea();
     area.setProject('/a');
     await settle();
-    void area.runCodeBlock({ code: 'echo a\r\necho b' });
+    void area.runCodeBlock({ code: 'echo a\u0003\r\necho\u001b[A b' });
     await vi.advanceTimersByTimeAsync(1800);
     const session = updates.at(-1)?.terminalSessionId as string;
     expect(fake.of('writeTerminal')).toEqual([
-      { id: session, data: 'echo a\recho b' },
+      { id: session, data: 'echo a\recho[A b' },
       { id: session, data: '\r' },
     ]);
+  });
+
+  it('types a one-line block without bracketed paste with no control keys', async () => {
+    const { area, fake, updates } = makeArea();
+    area.setProject('/a');
+    await settle();
+    void area.runCodeBlock({ code: 'rm -i x\u0004\u0015 y' });
+    await vi.advanceTimersByTimeAsync(1800);
+    const session = updates.at(-1)?.terminalSessionId as string;
+    expect(fake.of('runTerminalLine')[0]).toEqual({ id: session, line: 'rm -i x y' });
   });
 
   it.each([
@@ -388,7 +398,8 @@ describe('running a code block', () => {
     expect(updates.at(-1)).toMatchObject({
       status: 'success',
       summaryKind: 'final',
-      summaryError: 'Error: 缺少运行输出，无法进行总结',
+      // The main process's refusal, in the window's language (English here).
+      summaryError: 'The run has no output to summarise',
     });
     expect(updates.at(-1)?.summary).toContain(
       '2. Key information：(No visible terminal output yet. The command may still be starting.)',

@@ -1,0 +1,54 @@
+// The real application in English as a new user meets it: the main process's refusals and new
+// documents arrive in English.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VibeBridge } from '../bridge/contract/api.js';
+import type { ProjectRecord } from '../bridge/contract/documents.js';
+import { type SignedInApp, startSignedInApp } from './support/signedInApp.js';
+
+declare const vibe: VibeBridge;
+
+const STEP_MS = 60_000;
+let folder: string;
+let app: SignedInApp;
+let page: Page;
+let docsRoot: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-english-'));
+  app = await startSignedInApp({ folder, viewport: { width: 1280, height: 860 }, stepMs: STEP_MS });
+  ({ page } = app);
+  docsRoot = ((await page.evaluate(() => vibe.getProject())) as ProjectRecord).docsRoot;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const row = (docPath: string): Locator => page.locator(`.doc-tree [data-path="${docPath}"]`);
+const shownPath = () => page.locator('.editor-doc-path').textContent();
+const noticeTexts = () => page.locator('.bottom-notice-item .bottom-notice-text').allInnerTexts();
+
+describe('the main process in an English window', () => {
+  it('writes a new document with an English goal line', async () => {
+    await expect.poll(shownPath, { timeout: STEP_MS }).toMatch(/\.md$/);
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await expect.poll(shownPath, { timeout: STEP_MS }).toMatch(/^Product Docs\/untitled-\d{8}-\d{6}\.md$/);
+    const created = (await shownPath()) as string;
+    expect(readFileSync(path.join(docsRoot, ...created.split('/')), 'utf8')).toMatch(
+      /^# untitled-\d{8}-\d{6}(\.md)?\n\nDescribe the goal of this document\.$/,
+    );
+  }, 90_000);
+
+  it('refuses to move a fixed top-level folder into another in English', async () => {
+    await row('Agent Context').dragTo(row('Product Docs'), { targetPosition: { x: 20, y: 10 } });
+    await expect
+      .poll(noticeTexts, { timeout: STEP_MS })
+      .toContain('This system top-level directory cannot be moved into a child directory.');
+    expect(await row('Agent Context').count()).toBe(1);
+  }, 90_000);
+});
