@@ -175,12 +175,12 @@ describe.skipIf(!existsSync(packagedClaude) || !existsSync(packagedCodex))(
 
     // A limit far beyond the agents' own retries: only a fallback at the first failure beats it.
     it.each([
-      ['Claude Code, whose model answers 500', 'claude', () => (upstream.script.failWith = 500)],
-      ['Codex, whose model hangs up', 'codex', () => (upstream.script.hangUp = true)],
+      ['Claude Code, whose model answers 500', 'claude', { failWith: 500 }],
+      ['Codex, whose model hangs up', 'codex', { hangUp: true }],
     ] as const)(
       '%s falls back by rule at the first failed request',
       async (_name, provider, fail) => {
-        fail();
+        Object.assign(upstream.script, fail);
         const env = {
           PATH: '/usr/bin:/bin',
           HOME: home,
