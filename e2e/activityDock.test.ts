@@ -111,6 +111,27 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     expect(await dock(page).getByText('Reading a.md').count()).toBe(0);
   });
 
+  it('names the files of a change set left from before a restart, with no brief to tell them', async () => {
+    const docChanges = [
+      { action: 'write', relativePath: 'a.md' },
+      { action: 'create', relativePath: 'Product Docs/Weather.md' },
+    ];
+    const window = await open({
+      answers: { listPendingVibeReviews: [{ vibeId: 'v-old', projectPath, createdAt: 50, docChanges }] },
+    });
+    const { page } = window;
+    await expect.poll(async () => (await window.calls('listPendingVibeReviews')).length).toBeGreaterThan(0);
+    await dock(page).locator('.activity-strip-toggle').click();
+    await dock(page).getByRole('button', { name: 'Reject' }).waitFor();
+    expect(await dock(page).locator('.activity-empty').textContent()).toBe(
+      'There are pending document changes. Choose accept or reject.',
+    );
+    expect(await dock(page).locator('.activity-pending-changes li').allTextContents()).toEqual([
+      'Edited a.md',
+      'Created Product Docs/Weather.md',
+    ]);
+  });
+
   it('offers the change set, keeps it after a refused decision, and reloads the document after Accept', async () => {
     const window = await open({ hold: ['runVibe', 'reviewVibeChanges', 'listPendingVibeReviews'] });
     const { page } = window;

@@ -430,38 +430,37 @@ describe('the Link button', () => {
 
   it('asks for the address of selected words, and says so when nothing is selected', async () => {
     const fake = await openDoc(`${heading}plain words\n`);
-    const alerts: string[] = [];
-    fake.page.on('dialog', (dialog) => {
-      alerts.push(`${dialog.type()}: ${dialog.message()}`);
-      void (dialog.type() === 'prompt' ? dialog.accept('docs.example.org/start') : dialog.accept());
-    });
     await fake.page.locator('.doc-editor-content p').click();
     await fake.page.keyboard.press('End');
     await pressLink(fake);
-    await expect.poll(() => alerts).toEqual(['alert: Select text before inserting a link.']);
+    // The window's own dialogs: an alert answered with Enter, then a prompt.
+    const alert = fake.page.getByRole('dialog', { name: 'Select text before inserting a link.' });
+    await alert.waitFor();
+    await fake.page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
     // The pointer leaves the toolbar's zone, as a user moves back to the text.
     await fake.page.mouse.move(5, 590);
     await fake.page.locator('.doc-editor-content p').click();
     await fake.page.keyboard.press('End');
     await fake.page.keyboard.press('Shift+Home');
     await pressLink(fake);
+    const prompt = fake.page.getByRole('dialog', { name: 'Enter a link URL' });
+    await prompt.getByRole('textbox').fill('docs.example.org/start');
+    await fake.page.keyboard.press('Enter');
     expect(await savedContent(fake)).toBe(`${heading}[plain words](https://docs.example.org/start)\n`);
-    expect(alerts[1]).toBe('prompt: Enter a link URL');
   });
 
   it('edits the link under a collapsed cursor, the prompt prefilled with its address', async () => {
     const fake = await openDoc(`${heading}Go [there](https://old.example/a) now.\n`);
-    let prefilled = '';
-    fake.page.on('dialog', (dialog) => {
-      prefilled = dialog.defaultValue();
-      void dialog.accept('https://new.example/b');
-    });
     // The cursor lands inside the link by keys, so no click opens it.
     await fake.page.locator('.doc-editor-content p').click({ position: { x: 2, y: 5 } });
     await fake.page.keyboard.press('Home');
     for (let i = 0; i < 5; i += 1) await fake.page.keyboard.press('ArrowRight');
     await pressLink(fake);
+    const field = fake.page.getByRole('dialog', { name: 'Enter a link URL' }).getByRole('textbox');
+    await expect.poll(() => field.inputValue()).toBe('https://old.example/a');
+    await field.fill('https://new.example/b');
+    await fake.page.keyboard.press('Enter');
     expect(await savedContent(fake)).toBe(`${heading}Go [there](https://new.example/b) now.\n`);
-    expect(prefilled).toBe('https://old.example/a');
   });
 });

@@ -119,16 +119,21 @@ describe('working on documents in the window', () => {
 
   it('deletes the open document after the confirmation and opens the next preferred one', async () => {
     const opened = 'Product Docs/Quick-Start.md';
-    const asked: string[] = [];
-    page.once('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
-    await row(opened).click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'Document actions' });
+    const question = page.getByRole('dialog', { name: `Delete ${opened} and its history?` });
+    // The window asks in its own dialog; Escape keeps the document.
+    await row(opened).click({ button: 'right' });
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await question.waitFor({ timeout: STEP_MS });
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(existsSync(onDisk(opened))).toBe(true);
+    expect(await shownPath()).toBe(opened);
+    // Asked again, the dialog's Delete button deletes it.
+    await row(opened).click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(shownPath, { timeout: STEP_MS }).toBe('Product Docs/TechnicalLog.md');
-    expect(asked).toEqual([`Delete ${opened} and its history?`]);
     expect(() => readFileSync(onDisk(opened))).toThrow();
     expect(await row(opened).count()).toBe(0);
 

@@ -387,19 +387,22 @@ describe('history', () => {
       beforeText: 'old\n',
       afterText: 'new\n',
     });
-    const restore = dialog(fake.page).getByRole('button', { name: 'rollback' });
+    const restore = dialog(fake.page).getByRole('button', { name: 'Restore to before this change' });
     await expect.poll(() => restore.isEnabled()).toBe(true);
-    const questions: string[] = [];
-    fake.page.once('dialog', (box) => {
-      questions.push(box.message());
-      void box.dismiss();
-    });
+    // The question names what is restored and what is lost; Escape answers no.
+    const question = fake.page.getByRole('dialog', { name: 'Restore to the state before this change?' });
     await restore.click();
-    await expect.poll(() => questions).toEqual(['Restore this record?\n保存 doc.md']);
+    await expect
+      .poll(() => question.locator('p').allInnerTexts())
+      .toEqual(['保存 doc.md', 'Every edit made after this change is discarded.']);
+    await fake.page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
     expect(await fake.calls('restoreHistoryEvent')).toEqual([]);
+    // Escape closed the question only, not the settings.
+    expect(await dialog(fake.page).count()).toBe(1);
 
-    fake.page.once('dialog', (box) => void box.accept());
     await restore.click();
+    await question.getByRole('button', { name: 'Restore to before this change' }).click();
     await expect
       .poll(() => dialog(fake.page).getByRole('alert').textContent())
       .toBe('This record only stores sensitive metadata and cannot be restored.');
@@ -445,10 +448,11 @@ describe('history', () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' mine');
     await openView(page, 'History');
-    const restore = dialog(page).getByRole('button', { name: 'rollback' });
+    const restore = dialog(page).getByRole('button', { name: 'Restore to before this change' });
     await expect.poll(() => restore.isEnabled()).toBe(true);
-    page.once('dialog', (box) => void box.accept());
     await restore.click();
+    await page.getByRole('dialog', { name: 'Restore to the state before this change?' }).waitFor();
+    await page.keyboard.press('Enter');
     await expect.poll(() => fake.calls('restoreHistoryEvent')).toHaveLength(1);
     // The window hears of the restore before the list is read again.
     await expect.poll(async () => (await fake.calls('listHistoryEvents')).length).toBe(2);

@@ -289,8 +289,11 @@ describe('the settings modal of the application', () => {
       await expect
         .poll(() => dialog(first).locator('.history-detail pre').count(), { timeout: STEP_MS })
         .toBe(2);
-      first.once('dialog', (box) => void box.accept());
-      await dialog(first).getByRole('button', { name: 'rollback' }).click();
+      await dialog(first).getByRole('button', { name: 'Restore to before this change' }).click();
+      await first
+        .getByRole('dialog', { name: 'Restore to the state before this change?' })
+        .getByRole('button', { name: 'Restore to before this change' })
+        .click();
       await expect
         .poll(() => titles.first().textContent(), { timeout: STEP_MS })
         .toBe(`Restored document: ${DOC}`);

@@ -118,7 +118,7 @@ describe('the terminal view', () => {
     await fake.fail('attachTerminal', '终端会话不存在');
     await expect
       .poll(() => terminalText(fake.page))
-      .toBe('[Quorvel] Failed to attach terminal: Error: 终端会话不存在');
+      .toBe('[Quorvel] Failed to attach terminal: Terminal session does not exist.');
     expect(await fake.page.locator('.terminal-guard-indicator').count()).toBe(0);
   });
 

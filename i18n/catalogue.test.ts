@@ -35,7 +35,7 @@ const enText = new Map(en.map((leaf) => [leaf.key, leaf.text as string]));
 const zhText = new Map(zh.map((leaf) => [leaf.key, leaf.text as string]));
 
 const PLACEHOLDER_NAMES = new Set(
-  'appName attached attempts bundle command count detail discovered environment exitCode index language limit message mode model name page path previous progress provider reason referenced retries runtime seconds skipped summary title type value version'.split(
+  'appName attached attempts bundle command count detail discovered environment exitCode index language limit message mode model name page path previous progress provider reason referenced retries runtime seconds skipped title type value version'.split(
     ' ',
   ),
 );
@@ -53,9 +53,9 @@ describe('catalogue data', () => {
     const perNamespace = Object.fromEntries(CATALOGUE_NAMESPACES.map((ns) => [ns, 0]));
     for (const leaf of en) perNamespace[leaf.key.split(':')[0]] += 1;
     expect(perNamespace).toEqual({
-      common: 34,
+      common: 35,
       menu: 68,
-      settings: 171,
+      settings: 172,
       login: 20,
       agentSetup: 234,
       app: 189,
@@ -63,7 +63,7 @@ describe('catalogue data', () => {
       editor: 40,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 638, 223, 11]);
+    expect(depths).toEqual([19, 640, 223, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {
@@ -84,12 +84,9 @@ describe('catalogue data', () => {
     expect([...used].sort()).toEqual([...PLACEHOLDER_NAMES].sort());
   });
 
-  it('keeps only the restore confirmation on two lines', () => {
+  it('has no text on two lines', () => {
     const multiline = [...en, ...zh].filter((leaf) => (leaf.text as string).includes('\n'));
-    expect(multiline.map((leaf) => leaf.key)).toEqual([
-      'settings:history.restoreConfirm',
-      'settings:history.restoreConfirm',
-    ]);
+    expect(multiline.map((leaf) => leaf.key)).toEqual([]);
   });
 
   it('uses the main process’s fixed texts as the Chinese texts of their keys', () => {
@@ -109,7 +106,6 @@ describe('catalogue data', () => {
     ['settings:promptEnvironment.production', 'Production', 'Production'],
     ['settings:promptEnvironment.preview', 'Preview', 'Preview'],
     ['settings:project.placeholder', '/Users/yourname/Projects', '/Users/yourname/Projects'],
-    ['settings:history.restore', 'rollback', '回滚'],
     ['login:legalSuffix', '.', '。'],
   ])('%s reads %j and %j', (key, english, chinese) => {
     expect(enText.get(key)).toBe(english);

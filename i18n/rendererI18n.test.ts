@@ -54,9 +54,7 @@ describe('window catalogue runtime', () => {
       'Created {{path}} $t(common:status.unknown)',
     );
     expect(t('debug.items', { count: 1 })).toBe('1 items');
-    expect(rendererTranslator(['settings'])('history.restoreConfirm', { summary: 'Edited a.md' })).toBe(
-      'Restore this record?\nEdited a.md',
-    );
+    expect(rendererTranslator(['settings'])('history.restore')).toBe('Restore to before this change');
   });
 });
 

@@ -73,6 +73,7 @@ export const MCP_ENV = {
   locale: 'QUORVEL_MCP_LOCALE',
   preferredLanguages: 'QUORVEL_MCP_PREFERRED_SYSTEM_LANGUAGES_JSON',
   appPackaged: 'QUORVEL_MCP_APP_PACKAGED',
+  mainPid: 'QUORVEL_MCP_MAIN_PID',
 } as const;
 
 export const BRIDGE_HOST = '127.0.0.1';

@@ -118,6 +118,7 @@ export function buildMcpServerConfig(
       [MCP_ENV.locale]: locale,
       [MCP_ENV.preferredLanguages]: JSON.stringify(languages),
       [MCP_ENV.appPackaged]: shellApp.isPackaged ? '1' : '0',
+      [MCP_ENV.mainPid]: String(process.pid),
       [APP_VERSION_ENV]: shellApp.getVersion(),
       NODE_OPTIONS: toolServerNodeOptions(),
       // glibc gives each thread that allocates an arena of its own and returns little of it; the

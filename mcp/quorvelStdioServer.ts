@@ -7,6 +7,7 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { MCP_ENV } from './bridgeTypes.js';
 import { createDocTools, type DocTool, toolErrorResult, toolTextResult } from './docTools.js';
 import { createBridgeClientHooks } from './eventBridgeClient.js';
+import { mainPidFrom, watchParents } from './mainProcessWatch.js';
 
 /** Starts the agent tool server of one project and one vibe on standard input and output. */
 export async function startStdioServer(): Promise<void> {
@@ -25,6 +26,7 @@ export async function startStdioServer(): Promise<void> {
     console.error('[Quorvel MCP] stdio server 启动失败：', error);
     process.exit(1);
   }
+  watchParents(mainPidFrom(process.env[MCP_ENV.mainPid]));
 }
 
 /** Registers one tool; every failure inside it becomes the tool's error result and the process goes on. */

@@ -21,7 +21,7 @@ import {
 } from '../base/processOwner.js';
 import { DOCS_ROOT_FOLDER } from '../documents/pathRules.js';
 import { shellApp } from '../platform/shellModules.js';
-import type { CommentContext, ReviewLedger, RollbackEntry } from './reviewLedgerTypes.js';
+import type { CommentContext, LedgerRun, ReviewLedger, RollbackEntry } from './reviewLedgerTypes.js';
 import type { DocChange, DocChangeAction } from './vibeTypes.js';
 
 /** Name of the ledgers' folder in the user-data folder (and, with this user's id, of earlier versions' shared one in the temporary folder). */
@@ -141,6 +141,7 @@ export async function writeManifest(ledger: ReviewLedger): Promise<void> {
     docChanges: ledger.docChanges,
     rollbackEntries: ledger.rollbackEntries,
     ...(ledger.commentContext ? { commentContext: ledger.commentContext } : {}),
+    ...(ledger.run ? { run: ledger.run } : {}),
     owner: thisProcessOwner(),
   };
   await writeFileAtomic(
@@ -192,6 +193,7 @@ export function parseManifest(value: unknown): ReadManifest | undefined {
   const createdAt =
     typeof value.createdAt === 'number' && Number.isFinite(value.createdAt) ? value.createdAt : Date.now();
   const commentContext = parseCommentContext(value.commentContext);
+  const run = parseRun(value.run, path.resolve(projectPath));
   const owner = parseProcessOwner(value.owner);
   return {
     ledger: {
@@ -202,6 +204,7 @@ export function parseManifest(value: unknown): ReadManifest | undefined {
       docChanges,
       rollbackEntries,
       ...(commentContext ? { commentContext } : {}),
+      ...(run ? { run } : {}),
     },
     hasLegacySnapshotDir,
     ...(owner ? { owner } : {}),
@@ -250,6 +253,30 @@ function parseCommentContext(value: unknown): CommentContext | undefined {
   const commentIds = listOf(value.commentIds).map(trimmed).filter(Boolean);
   if (!relativePath || commentIds.length === 0) return undefined;
   return { relativePath, commentIds, archiveOnAccept: value.archiveOnAccept === true };
+}
+
+function parseRun(value: unknown, projectPath: string): LedgerRun | undefined {
+  if (!isRecord(value)) return undefined;
+  const threadId = trimmed(value.threadId);
+  const assistantMessageId = trimmed(value.assistantMessageId);
+  if (!threadId || !assistantMessageId) return undefined;
+  const given = isRecord(value.request) ? value.request : {};
+  const request: LedgerRun['request'] = { projectPath };
+  if (typeof given.docPath === 'string') request.docPath = given.docPath;
+  if (typeof given.selection === 'string') request.selection = given.selection;
+  if (given.contentScope === 'selection' || given.contentScope === 'doc')
+    request.contentScope = given.contentScope;
+  if (typeof given.commentPromptMode === 'string') request.commentPromptMode = given.commentPromptMode;
+  const comments = listOf(given.comments).filter(
+    (comment) => isRecord(comment) && typeof comment.id === 'string' && typeof comment.content === 'string',
+  );
+  if (comments.length > 0) request.comments = comments as LedgerRun['request']['comments'];
+  return {
+    threadId,
+    assistantMessageId,
+    promptText: typeof value.promptText === 'string' ? value.promptText : '',
+    request,
+  };
 }
 
 function userTag(): string {

@@ -6,6 +6,7 @@ import type { DocMutation } from '../../mcp/bridgeTypes.js';
 import { archiveDocComments, reopenDocComments } from '../documents/comments/docComments.js';
 import { ensureDocsRoot } from '../documents/docsRoot.js';
 import { withDocsWatcherMuted } from '../documents/windowSide/docsWatcher.js';
+import { finishInterruptedVibe } from './interruptedVibes.js';
 import {
   captureDocCommentsFile,
   captureKnownPreImage,
@@ -24,7 +25,7 @@ import {
   writeManifest,
 } from './ledgerStorage.js';
 import { sendProjectEvent } from './projectEvents.js';
-import type { CommentContext, ReviewLedger } from './reviewLedgerTypes.js';
+import type { CommentContext, LedgerRun, ReviewLedger } from './reviewLedgerTypes.js';
 import { isVibeRunning } from './runningVibes.js';
 import type { DocChange, PendingReview, ReviewDecision, ReviewDecisionResult } from './vibeTypes.js';
 
@@ -82,6 +83,7 @@ export async function openReviewLedger(
   vibeId: string,
   projectPath: string,
   commentContext?: CommentContext,
+  run?: LedgerRun,
 ): Promise<ReviewLedger> {
   await ensureReviewLedgersLoaded();
   await dropReviewLedger(vibeId);
@@ -103,6 +105,7 @@ export async function openReviewLedger(
     ...(commentContext
       ? { commentContext: { ...commentContext, commentIds: [...commentContext.commentIds] } }
       : {}),
+    ...(run ? { run } : {}),
   };
   ledgers.set(vibeId, ledger);
   if (commentContext) await captureDocCommentsFile(ledger, commentContext.relativePath);
@@ -140,6 +143,8 @@ export async function finalizeReviewLedger(
   if (!ledger) return normalizeReportedChanges(reportedChanges);
   // A capture still in flight belongs to this vibe's change set.
   await chains.get(vibeId)?.catch(() => {});
+  // The vibe ends here and writes its own answer and history.
+  delete ledger.run;
   const confirmed = await detectLedgerDocChanges(ledger, reportedChanges);
   if (confirmed.length === 0) {
     await reopenContextComments(ledger);
@@ -242,18 +247,20 @@ async function restoreReviewLedgers(): Promise<void> {
       snapshotDir: folder,
       rollbackDir: path.join(folder, ROLLBACK_FOLDER),
     };
+    // A vibe cut off by a quit or crash never finalised: its answer and history are written now, and its
+    // changes are still the user's to reject.
+    const interrupted = ledger.docChanges.length === 0 || ledger.run !== undefined;
     if (read.hasLegacySnapshotDir || ledger.rollbackEntries.length === 0 || !(await copiesComplete(ledger))) {
+      await finishInterruptedVibe(ledger, []);
       await discardLedger(ledger);
       continue;
     }
-    // A vibe cut off by a quit or crash never finalised: its changes are still the user's to reject.
-    const interrupted = ledger.docChanges.length === 0;
-    if (interrupted) {
-      ledger.docChanges = await detectLedgerDocChanges(ledger, []);
-      if (ledger.docChanges.length === 0) {
-        await discardLedger(ledger);
-        continue;
-      }
+    if (ledger.docChanges.length === 0) ledger.docChanges = await detectLedgerDocChanges(ledger, []);
+    await finishInterruptedVibe(ledger, ledger.docChanges);
+    delete ledger.run;
+    if (ledger.docChanges.length === 0) {
+      await discardLedger(ledger);
+      continue;
     }
     if (ledgers.has(ledger.vibeId)) {
       await discardLedger(ledger);

@@ -1,3 +1,4 @@
+import type { VibeRequest } from '../../bridge/contract/vibe.js';
 import type { DocChange } from './vibeTypes.js';
 
 /** One captured path of a ledger: its state before the vibe's first mutation of it. */
@@ -22,6 +23,20 @@ export type CommentContext = {
   archiveOnAccept: boolean;
 };
 
+/**
+ * The vibe's answer and what its history entry needs, kept while it runs: a vibe cut off by a crash is
+ * finished from it after the restart.
+ */
+export type LedgerRun = {
+  threadId: string;
+  assistantMessageId: string;
+  promptText: string;
+  request: Pick<
+    VibeRequest,
+    'projectPath' | 'docPath' | 'selection' | 'contentScope' | 'comments' | 'commentPromptMode'
+  >;
+};
+
 /** The pre-images of one vibe, persisted in its own folder. */
 export type ReviewLedger = {
   vibeId: string;
@@ -36,4 +51,6 @@ export type ReviewLedger = {
   /** Empty while the vibe runs; the confirmed change set after finalisation. */
   docChanges: DocChange[];
   commentContext?: CommentContext;
+  /** Present until the vibe is finalised. */
+  run?: LedgerRun;
 };

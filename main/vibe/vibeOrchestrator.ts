@@ -167,7 +167,19 @@ export async function runVibe(raw: Partial<VibeRequest>): Promise<VibeStartResul
 
     const commentContext = buildCommentContext(request, docPath);
     try {
-      await openReviewLedger(vibeId, projectPath, commentContext);
+      await openReviewLedger(vibeId, projectPath, commentContext, {
+        threadId: turn.threadId,
+        assistantMessageId: turn.assistantMessageId,
+        promptText: userPrompt,
+        request: {
+          projectPath,
+          docPath,
+          ...(request.selection !== undefined ? { selection: request.selection } : {}),
+          ...(request.contentScope ? { contentScope: request.contentScope } : {}),
+          ...(request.comments ? { comments: request.comments } : {}),
+          ...(request.commentPromptMode ? { commentPromptMode: request.commentPromptMode } : {}),
+        },
+      });
       if (commentContext) {
         await markCommentsPendingArchive({
           projectPath,

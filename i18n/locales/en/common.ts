@@ -20,6 +20,7 @@ export default {
     choose: 'Choose',
     stop: 'Stop',
     confirm: 'Confirm',
+    ok: 'OK',
   },
   languages: {
     followSystem: 'Follow System',

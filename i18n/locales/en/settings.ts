@@ -152,9 +152,10 @@ export default {
     detailUnavailable: 'The details of this record are not available.',
     detailEmpty: 'Select a record to see its details.',
     detailHumanizedEmpty: 'This record has no content to show.',
-    restore: 'rollback',
+    restore: 'Restore to before this change',
     restoring: 'Rolling back…',
-    restoreConfirm: 'Restore this record?\n{{summary}}',
+    restoreConfirm: 'Restore to the state before this change?',
+    restoreDiscards: 'Every edit made after this change is discarded.',
     restoreFailed: 'Restore failed',
     fields: {
       path: 'Path',

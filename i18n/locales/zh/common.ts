@@ -23,6 +23,7 @@ const zh: CatalogueShape<typeof en> = {
     choose: '选择',
     stop: '停止',
     confirm: '确认',
+    ok: '确定',
   },
   languages: {
     followSystem: '跟随系统',

@@ -154,9 +154,10 @@ const zh: CatalogueShape<typeof en> = {
     detailUnavailable: '该记录的详情不可用。',
     detailEmpty: '选择一条记录查看详情。',
     detailHumanizedEmpty: '该记录没有可显示的内容。',
-    restore: '回滚',
+    restore: '回滚到此修改之前',
     restoring: '正在回滚…',
-    restoreConfirm: '确定回滚这条记录吗？\n{{summary}}',
+    restoreConfirm: '确定回滚到此修改之前的状态吗？',
+    restoreDiscards: '此修改之后的所有编辑都会被丢弃。',
     restoreFailed: '回滚失败',
     fields: {
       path: '路径',

@@ -7,6 +7,7 @@ import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { HistoryDomain, HistoryEventWithText, HistoryPage } from '../../../bridge/contract/history.js';
 import { translateBackendError, translateMainText } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
+import { askConfirm } from '../../workspace/ui/windowDialogs.js';
 import { Input, joinClasses } from '../kit/Button.js';
 import { SettingsActionButton, SettingsIconButton } from '../kit/SettingsButtons.js';
 import {
@@ -149,7 +150,13 @@ export function HistoryBrowser({
   const restore = async () => {
     if (!projectPath || !detail || restoring) return;
     if (
-      !window.confirm(t('settings:history.restoreConfirm', { summary: translateMainText(t, detail.summary) }))
+      !(await askConfirm({
+        title: t('settings:history.restoreConfirm'),
+        message: translateMainText(t, detail.summary),
+        detail: t('settings:history.restoreDiscards'),
+        confirmLabel: t('settings:history.restore'),
+        danger: true,
+      }))
     )
       return;
     setRestoring(true);

@@ -294,6 +294,16 @@ export function ActivityPanel(props: ActivityPanelProps) {
                     />
                   )}
                   {!brief && !dockBusy && !shownRun && <p className="activity-empty">{t(emptyLine)}</p>}
+                  {/* After a restart no brief tells what waits: the change set names it. */}
+                  {!brief && !dockBusy && !shownRun && emptyLine === 'brief:empty.reviewPending' && (
+                    <ul className="activity-list activity-doc-changes activity-pending-changes">
+                      {reviewChanges.map((change) => (
+                        <li key={`${change.action}:${change.previousPath ?? ''}:${change.relativePath}`}>
+                          {docChangeLine(t, change)}
+                        </li>
+                      ))}
+                    </ul>
+                  )}
                 </>
               )}
             </div>

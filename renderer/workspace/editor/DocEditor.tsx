@@ -57,6 +57,7 @@ import {
 import { taskItemBoxAt, toggleTaskItem } from './taskItems.js';
 import { type CommentProps, useCommentColumn } from './useCommentColumn.js';
 import './editor.css';
+import { askText, showAlert } from '../ui/windowDialogs.js';
 
 export type DocEditorProps = CommentProps & {
   /** Markdown the editor starts from (image targets already as display addresses). */
@@ -386,7 +387,7 @@ export function DocEditor(props: DocEditorProps) {
       const editor = editorRef.current;
       if (!editor) return;
       if (action === 'link') {
-        editLinkFromToolbar(editor, t);
+        void editLinkFromToolbar(editor, t);
         return;
       }
       if (action === 'image') {
@@ -514,26 +515,33 @@ function viewOf(editor: Editor | undefined): EditorView | undefined {
 }
 
 /** The toolbar's link flow: the selection's address, the existing link, or a prompt. */
-function editLinkFromToolbar(editor: Editor, t: Translator): void {
+async function editLinkFromToolbar(editor: Editor, t: Translator): Promise<void> {
   const snapshot = editor.action((ctx) => snapshotLinkSelection(ctx.get(editorViewCtx).state));
   if (snapshot.empty && !snapshot.existingHref) {
-    window.alert(t('editor:alerts.selectTextForLink'));
+    await showAlert({ message: t('editor:alerts.selectTextForLink') });
     return;
   }
   let href = addressOfSelectedText(snapshot.selectedText) ?? snapshot.existingHref;
   if (!href) {
-    const answer = window.prompt(t('editor:dialogs.enterLinkAddress'), snapshot.existingHref ?? '');
-    if (answer === null) return;
+    const answer = await askText({
+      message: t('editor:dialogs.enterLinkAddress'),
+      value: snapshot.existingHref ?? '',
+    });
+    if (answer === undefined) return;
     href = normalizeLinkUrl(answer, { allowHttpLocalhost: true });
     if (!href) return;
   } else if (snapshot.existingHref && href === snapshot.existingHref && !snapshot.selectedText) {
     // A cursor inside a link: edit it, starting from its href.
-    const answer = window.prompt(t('editor:dialogs.enterLinkAddress'), snapshot.existingHref);
-    if (answer === null) return;
+    const answer = await askText({
+      message: t('editor:dialogs.enterLinkAddress'),
+      value: snapshot.existingHref,
+    });
+    if (answer === undefined) return;
     href = normalizeLinkUrl(answer, { allowHttpLocalhost: true });
     if (!href) return;
   }
-  if (!applyLinkToSelection(editor, snapshot, href)) window.alert(t('editor:alerts.invalidLinkSelection'));
+  if (!applyLinkToSelection(editor, snapshot, href))
+    await showAlert({ message: t('editor:alerts.invalidLinkSelection') });
 }
 
 function applyLinkToSelection(editor: Editor, snapshot: LinkSelectionSnapshot, href: string): boolean {

@@ -33,6 +33,7 @@ import { DocTree } from '../ui/DocTree.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
+import { WindowDialogHost } from '../ui/WindowDialogHost.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
 import { scrollContainerTo } from './consoleScroll.js';
 import { fromAssetDisplayUrls } from './docPaths.js';
@@ -621,6 +622,7 @@ export function AppShell({
           setSettingsOpen(true);
         }}
       />
+      <WindowDialogHost />
       <CenterToast notice={notices.centerNotice} />
       <BottomNoticeStack
         notices={notices.bottomNotices}

@@ -18,6 +18,7 @@ import type { Translator } from '../../../i18n/translator.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
+import { askConfirm } from '../ui/windowDialogs.js';
 import { timestampedDocPath, uniqueDocPath } from './docNaming.js';
 import {
   assetDisplayUrl,
@@ -597,7 +598,12 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         });
         return;
       }
-      if (!window.confirm(t('app:docs.confirmDelete', { path: docPath }))) return;
+      const confirmed = await askConfirm({
+        message: t('app:docs.confirmDelete', { path: docPath }),
+        confirmLabel: t('common:actions.delete'),
+        danger: true,
+      });
+      if (!confirmed) return;
       try {
         const tree = await bridge.deleteDoc({ projectPath: current.projectPath, relativePath: docPath });
         setDocsTree(tree);

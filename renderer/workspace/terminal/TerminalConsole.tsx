@@ -97,7 +97,7 @@ export function TerminalConsole({ bridge, shell, area, hasProject, visible }: Te
                   label: t('common:actions.rename'),
                   onSelect: () => {
                     area.closeTabMenu();
-                    area.renameTerminalTab(menuTab.id);
+                    void area.renameTerminalTab(menuTab.id);
                   },
                 },
                 {

@@ -70,13 +70,13 @@ function fakeBridge(handlers: Record<string, Handler> = {}) {
 function makeArea(handlers: Record<string, Handler> = {}, storage?: Storage) {
   const fake = fakeBridge(handlers);
   const notices = { notifyWarningBottom: vi.fn(), notifyErrorBottom: vi.fn(), notifySuccessToast: vi.fn() };
-  const asked = { answer: null as string | null };
+  const asked = { answer: undefined as string | undefined };
   const area = createTerminalArea({
     bridge: fake.bridge,
     notices,
     t,
     errorText: (error) => translateBackendError(t, error),
-    askText: () => asked.answer,
+    askText: async () => asked.answer,
     storage,
   });
   const updates: (CodeRunUpdate | undefined)[] = [];
@@ -142,14 +142,14 @@ describe('terminal tabs', () => {
   it.each([
     ['  ', 'Terminal 1'],
     ['Terminal 1', 'Terminal 1'],
-    [null, 'Terminal 1'],
+    [undefined, 'Terminal 1'],
     [' build ', 'build'],
   ])('renaming to %j gives %j', async (answer, title) => {
     const { area, asked } = makeArea();
     area.setProject('/a');
     await settle();
     asked.answer = answer;
-    area.renameTerminalTab(area.snapshot().tabs[0].id);
+    await area.renameTerminalTab(area.snapshot().tabs[0].id);
     expect(tabTitles(area)).toEqual([title]);
   });
 

@@ -8,6 +8,7 @@ import type { ExplanationStyle } from '../../../bridge/contract/settings.js';
 import type { CodeRunStatus, CodeRunSummaryRequest, CodeRunUpdate } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
+import { askText as askWindowText } from '../ui/windowDialogs.js';
 import { buildFallbackRunSummary, stripTerminalControl } from './codeRunSummary.js';
 import {
   BRACKETED_PASTE_ON,
@@ -52,7 +53,8 @@ export type TerminalAreaDeps = {
   t: Translator;
   errorText(error: unknown): string;
   /** The system's single-line prompt; null when cancelled. */
-  askText?(message: string, value: string): string | null;
+  /** Asks for a line of text; undefined when cancelled. */
+  askText?(message: string, value: string): Promise<string | undefined>;
   clock?: AreaClock;
   /** Where the tab list outlives a reload of the page; none keeps it in memory only. */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
@@ -90,7 +92,7 @@ export type TerminalArea = {
     kind?: TerminalTabKind;
   }): Promise<TerminalTab | undefined>;
   closeTerminalTab(tabId: string): Promise<boolean>;
-  renameTerminalTab(tabId: string): void;
+  renameTerminalTab(tabId: string): Promise<void>;
   selectTab(tabId: string): void;
   openTabMenu(tabId: string, x: number, y: number): void;
   closeTabMenu(): void;
@@ -143,7 +145,7 @@ const systemClock: AreaClock = {
 export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
   const { bridge, notices, t, errorText } = deps;
   const clock = deps.clock ?? systemClock;
-  const askText = deps.askText ?? ((message: string, value: string) => window.prompt(message, value));
+  const askText = deps.askText ?? ((message: string, value: string) => askWindowText({ message, value }));
 
   let tabs: TerminalTab[] = [];
   let activeTabId: string | undefined;
@@ -296,12 +298,14 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
     return true;
   }
 
-  function renameTerminalTab(tabId: string): void {
+  async function renameTerminalTab(tabId: string): Promise<void> {
     const tab = tabs.find((entry) => entry.id === tabId);
     if (!tab) return;
-    const answer = askText(t('app:terminal.renamePrompt'), tab.title);
+    const answer = await askText(t('app:terminal.renamePrompt'), tab.title);
     const title = answer?.trim();
-    if (!title || title === tab.title) return;
+    // The tab may have gone or been renamed while the question was open.
+    const now = tabs.find((entry) => entry.id === tabId);
+    if (!now || !title || title === now.title) return;
     setTabs(tabs.map((entry) => (entry.id === tabId ? { ...entry, title } : entry)));
   }
 
