@@ -30,8 +30,9 @@ const comment = (id: string, quote: string, from: number, fields: Partial<DocCom
 });
 const saved = { updatedAt: 5, count: 1, comments: [] };
 
-async function openDoc(comments: DocComment[]): Promise<FakeWindow> {
+async function openDoc(comments: DocComment[], hold: string[] = []): Promise<FakeWindow> {
   const fake = await windows.open({
+    hold,
     answers: {
       getProject: project,
       getLastOpenedDoc: 'a.md',
@@ -122,6 +123,24 @@ describe('comment cards', { timeout: 90_000 }, () => {
       selection: '# a First point here. Second point here. Third point here.',
     });
     expect(request.comments?.map((item) => item.id)).toEqual(['c1']);
+  });
+});
+
+describe('a vibe from a card after a comment change', { timeout: 90_000 }, () => {
+  it('is sent only once the comments are saved', async () => {
+    const fake = await openDoc([comment('c1', 'First', 4), comment('c2', 'Second', 23)], ['saveDocComments']);
+    const { page } = fake;
+    const card = (id: string) => page.locator(`.editor-comment-card[data-comment-id="${id}"]`);
+    await card('c2').getByRole('button', { name: 'Delete comment' }).click();
+    await expect.poll(async () => (await fake.calls('saveDocComments')).length).toBe(1);
+    await card('c1').getByRole('button', { name: 'Run Vibe from this comment only' }).click();
+    // The vibe saves the list the user sees first, and waits for it.
+    await expect.poll(async () => (await fake.calls('saveDocComments')).length).toBe(2);
+    expect(await fake.calls('runVibe')).toEqual([]);
+    await fake.release('saveDocComments', saved);
+    await fake.release('saveDocComments', saved);
+    await expect.poll(async () => (await fake.calls('runVibe')).length).toBe(1);
+    expect(((await savedLists(fake)).at(-1) ?? []).map((item) => item.id)).toEqual(['c1']);
   });
 });
 
@@ -216,5 +235,65 @@ describe('the brief comment panel', { timeout: 90_000 }, () => {
     await expect
       .poll(async () => (await savedLists(fake)).at(-1)?.map((item) => item.content))
       .toEqual(['Keep it short. Please.']);
+  });
+});
+
+describe('the comment column beside the text', { timeout: 90_000 }, () => {
+  it('leaves the text its width, starts below the review line and stays under the Debug Mode panel', async () => {
+    const fake = await windows.open({
+      answers: {
+        getProject: project,
+        getLastOpenedDoc: 'a.md',
+        setLastOpenedDoc: undefined,
+        listPendingVibeReviews: [
+          {
+            vibeId: 'v1',
+            projectPath,
+            createdAt: 5,
+            docChanges: [{ action: 'write', relativePath: 'a.md' }],
+          },
+        ],
+        getPendingVibeReviewHighlight: {
+          vibeId: 'v1',
+          relativePath: 'a.md',
+          addedLines: ['Second point here.'],
+        },
+      },
+    });
+    await fake.release('readDoc', {
+      relativePath: 'a.md',
+      absolutePath: `${projectPath}/.quorvel-docs/a.md`,
+      content,
+      updatedAt: 1,
+      comments: [comment('open', 'a', 2)],
+    });
+    const { page } = fake;
+    const card = page.locator('.editor-comment-card[data-comment-id="open"]');
+    await card.waitFor();
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).first().boundingBox();
+      if (!found) throw new Error(`${selector} is not shown`);
+      return found;
+    };
+    expect((await box('.doc-editor-content')).width).toBeGreaterThanOrEqual(500);
+    const hint = await box('.editor-review-hint');
+    await expect
+      .poll(async () => (await box('.editor-comment-card')).y)
+      .toBeGreaterThanOrEqual(hint.y + hint.height);
+    await page.getByRole('button', { name: 'Debug Mode' }).click();
+    await expect.poll(async () => (await box('[data-panel="debug"]')).height).toBeGreaterThan(200);
+    const cardBox = await box('.editor-comment-card');
+    const panel = await box('[data-panel="debug"]');
+    const left = Math.max(cardBox.x, panel.x);
+    const right = Math.min(cardBox.x + cardBox.width, panel.x + panel.width);
+    const top = Math.max(cardBox.y, panel.y);
+    const bottom = Math.min(cardBox.y + cardBox.height, panel.y + panel.height);
+    expect(right > left && bottom > top).toBe(true);
+    const onTop = await page.evaluate(
+      ([x, y]) =>
+        Boolean(document.elementFromPoint(x as number, y as number)?.closest('[data-panel="debug"]')),
+      [(left + right) / 2, (top + bottom) / 2],
+    );
+    expect(onTop).toBe(true);
   });
 });

@@ -411,6 +411,88 @@ describe('what a save writes after keys typed in the window', () => {
   });
 });
 
+describe('the editor in the window', () => {
+  const longDoc = `# a\n\n${Array.from({ length: 50 }, (_, i) => `Line ${i + 1} of the plan.`).join('\n\n')}\n`;
+  type Box = { x: number; y: number; width: number; height: number };
+  const boxOf = async (fake: FakeWindow, selector: string) =>
+    (await fake.page.locator(selector).first().boundingBox()) as Box;
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const scrollToEnd = async (fake: FakeWindow) => {
+    const panel = await boxOf(fake, '.editor-panel');
+    await fake.page.mouse.move(panel.x + 100, panel.y + 200);
+    await fake.page.mouse.wheel(0, 20_000);
+    await expect
+      .poll(() =>
+        fake.page
+          .locator('.editor-panel')
+          .evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1),
+      )
+      .toBe(true);
+  };
+
+  it('shows the toolbar while the cursor is in the text, beside neither the path nor the Vibe button, also when scrolled', async () => {
+    const fake = await openDoc(longDoc);
+    const toolbar = fake.page.getByRole('toolbar', { name: 'Editor toolbar' });
+    const opacity = () => toolbar.evaluate((node) => getComputedStyle(node).opacity);
+    await clickAfter(fake, 'Line 3 of the plan.');
+    await expect.poll(opacity).toBe('1');
+    for (const covered of [
+      '.editor-doc-path',
+      '.editor-history-bar .editor-vibe-btn',
+      '.doc-editor-content h1',
+    ]) {
+      expect(overlaps(await boxOf(fake, '.editor-toolbar'), await boxOf(fake, covered))).toBe(false);
+    }
+    await scrollToEnd(fake);
+    const panel = await boxOf(fake, '.editor-panel');
+    const bar = await boxOf(fake, '.editor-toolbar');
+    expect(bar.y).toBeGreaterThanOrEqual(panel.y);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(panel.y + panel.height);
+    // Still usable down there: Bold makes the next words bold.
+    await clickAfter(fake, 'Line 50 of the plan.');
+    await toolbar.getByRole('button', { name: 'Bold' }).click();
+    await fake.page.keyboard.type('Done');
+    expect(await savedContent(fake)).toBe(
+      longDoc.replace('Line 50 of the plan.', 'Line 50 of the plan.**Done**'),
+    );
+  });
+
+  it('lets the last line scroll clear of the Debug Mode strip', async () => {
+    const fake = await openDoc(longDoc);
+    await scrollToEnd(fake);
+    const strip = await boxOf(fake, '[data-panel="debug"]');
+    const last = await fake.page.locator('.doc-editor-content p').last().boundingBox();
+    expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(strip.y);
+  });
+
+  it('draws quotes and code spans with a style of their own', async () => {
+    const fake = await openDoc('# a\n\n> quoted\n\nRun `npm test` now.\n');
+    const quote = await fake.page
+      .locator('.doc-editor-content blockquote')
+      .evaluate((node) => getComputedStyle(node).borderLeftWidth);
+    const code = await fake.page
+      .locator('.doc-editor-content code')
+      .evaluate((node) => getComputedStyle(node).backgroundColor);
+    expect(quote).not.toBe('0px');
+    expect(code).not.toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it.each([
+    ['a code block', '# a\n\n```sh\nnpm test\n```\n', 'npm test'],
+    ['a table', '# a\n\n| a | b |\n| - | - |\n| 1 | 2 |\n', '2'],
+  ])(
+    'leaves %s that ends the document with ArrowDown into a paragraph below',
+    async (_name, content, last) => {
+      const fake = await openDoc(content);
+      await clickAfter(fake, last);
+      await fake.page.keyboard.press('ArrowDown');
+      await fake.page.keyboard.type('After.');
+      expect(await savedContent(fake)).toBe(`${content}\nAfter.\n`);
+    },
+  );
+});
+
 describe('the Link button', () => {
   // The first line names the file, so no automatic rename waits in front of the save.
   const heading = '# a\n\n';

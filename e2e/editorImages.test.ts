@@ -190,7 +190,8 @@ describe('images in the editor of the real application', () => {
     await page.keyboard.press('Control+End');
     await page.keyboard.press('Enter');
     const menu = page.locator('.slash-prompt-menu-root');
-    // The library changed on disk: the window reads it again, after which "/" offers its prompts.
+    // The library changed on disk: the window reads it again, after which "/" offers its new prompts
+    // (before, those of the library the project was given).
     await expect
       .poll(
         async () => {
@@ -199,8 +200,9 @@ describe('images in the editor of the real application', () => {
             .waitFor({ state: 'visible', timeout: 1500 })
             .then(() => true)
             .catch(() => false);
-          if (!shown) await page.keyboard.press('Backspace');
-          return shown;
+          const fresh = shown && (await page.getByRole('option').first().innerText()).startsWith('Check');
+          if (!fresh) await page.keyboard.press('Backspace');
+          return fresh;
         },
         { timeout: STEP_MS },
       )

@@ -99,8 +99,8 @@ describe('images in the editor window', () => {
     await expect
       .poll(() => notice.allInnerTexts())
       .toEqual([
-        // The main process's fixed text, as the window shows such texts.
-        'Error: 图片过大，单张请勿超过 30MB',
+        // The main process's fixed text, in the window's language.
+        'The image is too large. Keep each image under 30MB.',
       ]);
     expect(await fake.page.locator('.doc-editor-content img').count()).toBe(0);
     expect(await fake.calls('saveDoc')).toEqual([]);

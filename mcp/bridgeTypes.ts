@@ -24,7 +24,11 @@ export type DocMutation = {
   snapshot?: { exists: boolean; content: string };
 };
 
-export type BridgeEventType = 'before_doc_mutation' | 'doc_change' | 'brief_update' | 'route_report';
+export type BridgeEventType =
+  'before_doc_mutation' | 'doc_change' | 'brief_update' | 'route_report' | 'server_failure';
+
+/** Why a tool-server process stops serving before its agent is done with it. */
+export type ServerFailure = { reason: string };
 
 /** One request on the event bridge. */
 export type BridgeMessage = {
@@ -35,6 +39,7 @@ export type BridgeMessage = {
   change?: DocChange;
   brief?: Brief;
   report?: RouteReport;
+  failure?: ServerFailure;
 };
 
 /** One answer on the event bridge; only the JSON value true in `ok` counts as success. */
@@ -53,6 +58,7 @@ export type BridgeSessionHooks = {
   onDocChange?: (change: DocChange) => void | Promise<void>;
   onBriefUpdate?: (brief: Brief) => void | Promise<void>;
   onRouteReport?: (report: RouteReport) => void | Promise<void>;
+  onServerFailure?: (failure: ServerFailure) => void | Promise<void>;
 };
 
 /** What a registration hands back: the launch entry and the operation that removes the session. */

@@ -20,6 +20,8 @@ export type DocTool = {
 };
 
 const HISTORY_PAGE_SIZE = 50;
+/** The largest text one tool call may write: planning documents are far smaller, and every write keeps a history copy. */
+export const DOC_TEXT_LIMIT_BYTES = 8 * 1024 * 1024;
 const OUTSIDE_DOCS_ROOT = '超出允许的文档目录';
 // "C:\x" or "C:x" names another drive wherever the store runs on Windows.
 const WINDOWS_DRIVE = /^[A-Za-z]:/;
@@ -91,6 +93,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         const relativePath = args.relativePath as string;
         const content = args.content as string;
         checkPath(relativePath);
+        checkTextSize(content);
         const snapshot = await preRead(projectPath, relativePath);
         const kind = snapshot?.exists ? 'write' : 'create';
         const announced = hooks.onBeforeDocMutation(
@@ -146,6 +149,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
       execute: async (args) => {
         const relativePath = args.relativePath as string;
         checkPath(relativePath);
+        checkTextSize(args.newText as string);
         const snapshot = await preRead(projectPath, relativePath);
         await hooks.onBeforeDocMutation(
           mutation({ kind: 'write', relativePath, structural: false, snapshot }),
@@ -182,6 +186,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         const relativePath = args.relativePath as string;
         const content = args.content as string | undefined;
         checkPath(relativePath);
+        checkTextSize(content ?? '');
         await hooks.onBeforeDocMutation({ kind: 'create', relativePath, structural: true });
         await store.createDoc({ projectPath, relativePath, content, historySource: 'vibe' });
         await hooks.onDocChange({ action: 'create', relativePath, afterChars: content?.length ?? 0 });
@@ -302,6 +307,16 @@ export function toolErrorResult(error: unknown): CallToolResult {
 export function assertAgentDocPath(docsRoot: string, docPath: string): void {
   if (WINDOWS_DRIVE.test(docPath)) throw new Error(OUTSIDE_DOCS_ROOT);
   store.resolveDocNode(docsRoot, docPath);
+}
+
+// Refused before anything is announced, with a sentence the agent can act on.
+function checkTextSize(text: string): void {
+  const bytes = Buffer.byteLength(text);
+  if (bytes <= DOC_TEXT_LIMIT_BYTES) return;
+  const mib = (value: number) => (value / (1024 * 1024)).toFixed(1);
+  throw new Error(
+    `文档内容过大（${mib(bytes)} MiB），单次写入上限为 ${mib(DOC_TEXT_LIMIT_BYTES)} MiB，未写入。请拆分为多个较小的文档。`,
+  );
 }
 
 // A failing pre-read is not an error: the announcement then carries no snapshot.

@@ -9,6 +9,7 @@ import {
   type DocMutation,
   MCP_ENV,
   type RouteReport,
+  type ServerFailure,
 } from './bridgeTypes.js';
 
 /** A request as the tool server forms it; the secret is added from the environment when it is sent. */
@@ -29,6 +30,7 @@ export type BridgeClientHooks = {
   onDocChange: (change: DocChange) => Promise<void>;
   onBriefUpdate: (brief: Brief) => Promise<void>;
   onRouteReport: (report: RouteReport) => Promise<void>;
+  onServerFailure: (failure: ServerFailure) => Promise<void>;
 };
 
 /** How long the main process may stay silent before a send fails. */
@@ -65,7 +67,7 @@ export async function sendBridgeEvent(
   throw new Error(typeof record.message === 'string' && record.message ? record.message : HANDLING_FAILED);
 }
 
-/** The four hooks of one tool-server process, bound to its session id. */
+/** The hooks of one tool-server process, bound to its session id. */
 export function createBridgeClientHooks(
   sessionId: string,
   givenOptions: BridgeClientOptions = {},
@@ -77,6 +79,7 @@ export function createBridgeClientHooks(
     onDocChange: (change) => sendBridgeEvent({ sessionId, type: 'doc_change', change }, options),
     onBriefUpdate: (brief) => sendBridgeEvent({ sessionId, type: 'brief_update', brief }, options),
     onRouteReport: (report) => sendBridgeEvent({ sessionId, type: 'route_report', report }, options),
+    onServerFailure: (failure) => sendBridgeEvent({ sessionId, type: 'server_failure', failure }, options),
   };
 }
 

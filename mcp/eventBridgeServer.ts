@@ -31,11 +31,12 @@ const DEFAULT_LIMITS: EventBridgeLimits = { idleTimeoutMs: 30_000, maxMessageByt
 export const SCRIPT_HOST_ENV = 'ELECTRON_RUN_AS_NODE';
 
 const LOG = '[Quorvel MCP Bridge]';
-const PAYLOAD_KEYS: Record<BridgeEventType, 'mutation' | 'change' | 'brief' | 'report'> = {
+const PAYLOAD_KEYS: Record<BridgeEventType, 'mutation' | 'change' | 'brief' | 'report' | 'failure'> = {
   before_doc_mutation: 'mutation',
   doc_change: 'change',
   brief_update: 'brief',
   route_report: 'report',
+  server_failure: 'failure',
 };
 
 const BRIDGE_CLOSED = 'Quorvel MCP 事件桥已关闭。';
@@ -254,6 +255,12 @@ export function summarizeBridgeEvent(message: BridgeMessage, projectPath: string
         stageReasonChars: report.stageReason.length,
       };
     }
+    case 'server_failure': {
+      const failure = message.failure as unknown as Record<string, unknown>;
+      if (typeof failure.reason !== 'string')
+        throw new Error('Quorvel MCP 事件桥收到的故障报告缺少 reason。');
+      return { ...base, reason: failure.reason.slice(0, 200) };
+    }
   }
 }
 
@@ -362,6 +369,9 @@ async function dispatchBridgeEvent(text: string): Promise<BridgeReply> {
       break;
     case 'route_report':
       if (message.report) await hooks.onRouteReport?.(message.report);
+      break;
+    case 'server_failure':
+      if (message.failure) await hooks.onServerFailure?.(message.failure);
       break;
   }
   return { ok: true };

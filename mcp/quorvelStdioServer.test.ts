@@ -424,6 +424,34 @@ describe('mutations before the write', () => {
   );
 });
 
+describe('oversized texts', () => {
+  it('a 12 MB doc_write is refused before anything is announced, and the server goes on serving', async () => {
+    const { agent, docsRoot, events } = await startAgent();
+    const outcome = await agent.callTool('doc_write', {
+      relativePath: 'big.md',
+      content: 'x'.repeat(12_000_000),
+    });
+    expect(outcome).toMatchObject({ isError: true, text: expect.stringContaining('单次写入上限为 8.0 MiB') });
+    expect(existsSync(path.join(docsRoot, 'big.md'))).toBe(false);
+    expect(events).toEqual([]);
+    expect(await agent.callTool('doc_write', { relativePath: 'small.md', content: 'ok' })).toMatchObject({
+      isError: false,
+    });
+    expect(readFileSync(path.join(docsRoot, 'small.md'), 'utf8')).toBe('ok');
+  }, 60_000);
+
+  it('a message it cannot read ends the server with the reason on its error stream', async () => {
+    const { agent } = await startAgent();
+    const call = agent.callTool('doc_write', {
+      relativePath: 'huge.md',
+      content: 'x'.repeat(25 * 1024 * 1024),
+    });
+    await expect(call).rejects.toThrow();
+    await expect.poll(() => agent.stderr()).toContain('[Quorvel MCP] stdio 连接已中断');
+    expect(agent.stderr()).toContain('ReadBuffer exceeded maximum size');
+  }, 60_000);
+});
+
 describe('document tools on the store', () => {
   it('doc_write of a new document announces and reports a create; the same text again announces a write only', async () => {
     const { agent, docsRoot, events } = await startAgent();

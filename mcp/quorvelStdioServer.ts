@@ -5,9 +5,19 @@ import { setFlagsFromString } from 'node:v8';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { MCP_ENV } from './bridgeTypes.js';
-import { createDocTools, type DocTool, toolErrorResult, toolTextResult } from './docTools.js';
+import {
+  createDocTools,
+  DOC_TEXT_LIMIT_BYTES,
+  type DocTool,
+  toolErrorResult,
+  toolTextResult,
+} from './docTools.js';
 import { createBridgeClientHooks } from './eventBridgeClient.js';
 import { mainPidFrom, watchParents } from './mainProcessWatch.js';
+
+// Room for a document at the tool's own limit, escaped into JSON: a larger message is read whole and
+// refused by the tool instead of ending the connection.
+const READ_LIMIT_BYTES = 3 * DOC_TEXT_LIMIT_BYTES;
 
 /** Starts the agent tool server of one project and one vibe on standard input and output. */
 export async function startStdioServer(): Promise<void> {
@@ -18,14 +28,33 @@ export async function startStdioServer(): Promise<void> {
     process.exit(1);
   }
   const server = new McpServer({ name: 'quorvel', version: '1.0.0' });
-  for (const tool of createDocTools(projectPath, createBridgeClientHooks(sessionId)))
-    registerDocTool(server, tool);
+  const hooks = createBridgeClientHooks(sessionId);
+  for (const tool of createDocTools(projectPath, hooks)) registerDocTool(server, tool);
   try {
-    await server.connect(new StdioServerTransport());
+    await server.connect(
+      new StdioServerTransport(process.stdin, process.stdout, { maxBufferSize: READ_LIMIT_BYTES }),
+    );
   } catch (error) {
     console.error('[Quorvel MCP] stdio server 启动失败：', error);
     process.exit(1);
   }
+  // The transport gives up on a message it cannot read (one over the read limit) and closes; the agent
+  // would only see "Not connected" from then on, so the reason goes to the error stream and the
+  // process ends with a failure its runner reports.
+  let lastError: unknown;
+  server.server.onerror = (error) => {
+    lastError = error;
+    console.error('[Quorvel MCP] stdio 传输错误：', error);
+  };
+  server.server.onclose = () => {
+    console.error('[Quorvel MCP] stdio 连接已中断：', lastError ?? 'closed');
+    // The main process fails the vibe with this reason instead of taking the agent's word for success.
+    const reason = lastError instanceof Error ? lastError.message : String(lastError ?? 'closed');
+    hooks
+      .onServerFailure({ reason })
+      .catch((error) => console.error('[Quorvel MCP] 故障报告未送达：', error))
+      .finally(() => process.exit(1));
+  };
   watchParents(mainPidFrom(process.env[MCP_ENV.mainPid]));
 }
 

@@ -71,6 +71,7 @@ import type {
 
 export const BIND_PROJECT_FIRST = '请先绑定项目';
 const SKIPPED_MODEL = '已跳过模型调用。';
+const TOOL_SERVER_ENDED = 'Quorvel 文档工具服务中途退出，本轮改动未完成：';
 const ROUTE_STAGES = new Set(['explore', 'specify', 'develop', 'debug']);
 const MULTIMODAL_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
@@ -273,6 +274,9 @@ async function runVibePipeline(input: VibeRunInput): Promise<void> {
         onRouteReport: (report) => {
           state.routeReport = normalizeRouteReport(report);
         },
+        onServerFailure: (failure) => {
+          state.toolServerFailure = failure.reason;
+        },
       });
       mcpServer = registration.mcpServerConfig;
       release = registration.dispose;
@@ -384,9 +388,15 @@ async function runVibePipeline(input: VibeRunInput): Promise<void> {
             createPromptInput: () => input.createPromptInput(executorPrompt),
           }),
     };
-    const executed: PhaseResult = codex
+    state.toolServerFailure = undefined;
+    const ran: PhaseResult = codex
       ? await runCodexExecutor(executorOptions)
       : await runClaudeExecutor(executorOptions);
+    // The agent may end "successfully" after its document tools went away: the run did not do its work.
+    const executed: PhaseResult =
+      ran.status === 'success' && state.toolServerFailure !== undefined
+        ? { ...ran, status: 'error', message: `${TOOL_SERVER_ENDED}${state.toolServerFailure}` }
+        : ran;
     const stopped = executed.status === 'aborted' || input.abortController.signal.aborted;
     if (stopped) {
       trace.executor = { ...trace.executor, status: 'error', message: STOP_TEXT };

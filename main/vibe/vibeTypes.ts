@@ -61,6 +61,8 @@ export type VibeRuntimeState = {
   debugTrace: RunDebugTrace;
   /** The route report the router stage accepted, when there is one. */
   routeReport?: RouteReport;
+  /** Why a document tool server of the run stopped serving, when one did. */
+  toolServerFailure?: string;
   /** `claude` until the execution context says otherwise. */
   localAgentProvider: LocalAgentProvider;
 };

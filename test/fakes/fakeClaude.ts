@@ -173,7 +173,13 @@ export async function runFakeClaude(paths: FakeAgentPaths): Promise<void> {
         const id = `toolu_${randomUUID().slice(0, 8)}`;
         sendAssistant([{ type: 'tool_use', id, name, input: step.args ?? {} }]);
         if (refuses(name)) return refuse(name, id);
-        const outcome = await (await server.get()).callTool(step.tool, step.args ?? {});
+        // As the real agent does, a tool server that went away answers the call with an error result.
+        const outcome = await (await server.get())
+          .callTool(step.tool, step.args ?? {})
+          .catch((error: unknown) => ({
+            isError: true,
+            text: error instanceof Error ? error.message : String(error),
+          }));
         call.toolResults?.push({ tool: step.tool, isError: outcome.isError, text: outcome.text });
         rewriteLog();
         sendToolResult(id, outcome.text, outcome.isError);

@@ -24,6 +24,7 @@ import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import type { RunningService } from '../../service/server.js';
 import { type ModelUpstream, startModelUpstream } from '../fakes/modelUpstream.js';
 import { signInTestUser, startTestService, useShellCookies } from '../localService.js';
+import { pageShowing } from '../support/projectPages.js';
 import { clearRuntimeCaches } from '../support/runtimeCaches.js';
 
 type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
@@ -49,10 +50,10 @@ const updates: VibeUpdate[] = [];
 const threads: ThreadUpdate[] = [];
 let notesFile = '';
 
-const call = <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
+const call = async <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
   const handler = handlers.get(bridgeMethods[method]);
   if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender: { id: 1 } }, ...args) as Promise<T>;
+  return handler({ sender: { id: await pageShowing(args[0]) } }, ...args) as Promise<T>;
 };
 
 // The tools a request offers, Claude's flat list and Codex's namespaces alike, and the tool results so far.

@@ -188,6 +188,37 @@ const route = (stage: string, hasBlockingAssumptions = false) => [
 ];
 
 describe('a vibe end to end', () => {
+  it('fails, with the reason, when its document tool server ends mid-run though the agent ends well', async () => {
+    const projectPath = await project({ '需求.md': '# 需求\n' });
+    await openProject(projectPath);
+    kit.script({
+      router: [route('develop')],
+      executor: [
+        [
+          {
+            do: 'mcp',
+            tool: 'doc_write',
+            args: { relativePath: 'big.md', content: 'x'.repeat(25 * 1024 * 1024) },
+          },
+          { do: 'mcp', tool: 'doc_list' },
+          { do: 'text', text: '完成了。' },
+        ],
+      ],
+    });
+    const started = await call<VibeStartResult>('runVibe', {
+      projectPath,
+      docPath: '需求.md',
+      selection: '需求',
+      contentScope: 'doc',
+      channel: 'sdk',
+    });
+    const final = await finalUpdate(started.vibeId, 90_000);
+    expect(final.debugTrace?.executor).toMatchObject({
+      status: 'error',
+      message: expect.stringMatching(/^Quorvel 文档工具服务中途退出，本轮改动未完成：ReadBuffer exceeded/),
+    });
+  }, 120_000);
+
   it('develops: writes, creates and renames, files documents, writes assumptions, answers; a reject restores all', async () => {
     const projectPath = await project({
       '需求.md': '# 需求\n\n登录功能\n',

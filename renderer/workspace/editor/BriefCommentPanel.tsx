@@ -1,6 +1,7 @@
 import { type RefObject, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocComment } from '../../../bridge/contract/comments.js';
+import { textWithIsolatedDirections } from '../ui/directionControls.js';
 import { CommentActions, CommentTextField } from './CommentCardParts.js';
 import type { BriefPanelRect } from './commentCardLayout.js';
 
@@ -78,7 +79,9 @@ export function BriefCommentPanel(props: BriefCommentPanelProps) {
                 if (edit?.commentId === chosen.id) props.onEditChange(undefined);
               }}
             />
-            <p className="editor-comment-content">{comment.content}</p>
+            <p className="editor-comment-content">
+              <bdi>{textWithIsolatedDirections(comment.content)}</bdi>
+            </p>
           </article>
         ),
       )}

@@ -5,6 +5,7 @@ import { MessageSquarePlus } from 'lucide-react';
 import type { RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocComment } from '../../../bridge/contract/comments.js';
+import { textWithIsolatedDirections } from '../ui/directionControls.js';
 import { CommentActions, CommentTextField } from './CommentCardParts.js';
 import { editorLabels } from './editorLabels.js';
 import type { CardPlace } from './useCommentLayout.js';
@@ -163,7 +164,9 @@ function CommentCard({ comment, place, detached, elementRef, onVibe, onEdit, onD
           {editorLabels.commentDetached} <q className="editor-comment-quote">{cutQuote(comment.quote)}</q>
         </p>
       ) : null}
-      <p className="editor-comment-content">{comment.content}</p>
+      <p className="editor-comment-content">
+        <bdi>{textWithIsolatedDirections(comment.content)}</bdi>
+      </p>
     </article>
   );
 }

@@ -104,6 +104,8 @@ export function DocEditor(props: DocEditorProps) {
   const [readyCount, setReadyCount] = useState(0);
   const [pointerInZone, setPointerInZone] = useState(false);
   const [toolbarFocused, setToolbarFocused] = useState(false);
+  // While the cursor is in the document the toolbar stays shown, not only under the pointer.
+  const [documentFocused, setDocumentFocused] = useState(false);
   // Labels drawn by the comment layers are set before they render, so they follow the language at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the language decides the texts
   useMemo(() => refreshEditorLabels(t), [t, i18n.language]);
@@ -365,17 +367,34 @@ export function DocEditor(props: DocEditorProps) {
     };
   }, [insertImages, copyImageAtPoint]);
 
-  // The toolbar's hot zone around the editor's top edge.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const onFocusIn = () => setDocumentFocused(true);
+    const onFocusOut = (event: FocusEvent) => {
+      if (!root.contains(event.relatedTarget as Node | null)) setDocumentFocused(false);
+    };
+    root.addEventListener('focusin', onFocusIn);
+    root.addEventListener('focusout', onFocusOut);
+    return () => {
+      root.removeEventListener('focusin', onFocusIn);
+      root.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
+
+  // The toolbar's hot zone around the top edge of the document, which the toolbar's strip heads
+  // (held in view while the document scrolls).
   useEffect(() => {
     const onMove = (event: MouseEvent) => {
       const frame = frameRef.current;
       if (!frame) return;
       const rect = frame.getBoundingClientRect();
+      const edge = frame.querySelector('.editor-toolbar')?.getBoundingClientRect().bottom ?? rect.top;
       const inside =
         event.clientX >= rect.left &&
         event.clientX <= rect.right &&
-        event.clientY >= rect.top - HOT_ZONE_ABOVE &&
-        event.clientY <= rect.top + HOT_ZONE_BELOW;
+        event.clientY >= edge - HOT_ZONE_ABOVE &&
+        event.clientY <= edge + HOT_ZONE_BELOW;
       setPointerInZone(inside);
     };
     window.addEventListener('mousemove', onMove);
@@ -436,7 +455,7 @@ export function DocEditor(props: DocEditorProps) {
     <div className={`doc-editor${column.shown ? ' has-comment-column' : ''}`} data-color-mode={colorMode}>
       <div ref={frameRef} className="doc-editor-frame">
         <EditorToolbar
-          expanded={pointerInZone || toolbarFocused}
+          expanded={pointerInZone || toolbarFocused || documentFocused}
           onAction={runAction}
           onFocusChange={setToolbarFocused}
         />

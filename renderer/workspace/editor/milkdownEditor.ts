@@ -20,6 +20,7 @@ import { $prose, $remark } from '@milkdown/kit/utils';
 import { codeRunPlugin } from './codeRunPlugin.js';
 import { leadingFrontMatter } from './frontMatter.js';
 import { imageNodeView } from './imageNodeView.js';
+import { leaveLastBlockKeymap } from './leaveLastBlock.js';
 import { pendingReviewPlugin } from './pendingReviewPlugin.js';
 import { promptSlash } from './promptSlash.js';
 import {
@@ -126,6 +127,7 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
         };
       });
     })
+    .use($prose(leaveLastBlockKeymap))
     .use(commonmarkPreset)
     .use(gfm)
     .use(keepFirstParse)

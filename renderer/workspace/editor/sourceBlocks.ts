@@ -74,33 +74,22 @@ export function mapSourceBlocks(
   return {
     text: markdown,
     blocks,
-    definitions: once(() => definitionsOf(remark, markdown)),
+    definitions: once(() => definitionsOf(markdown)),
     eol: /\r\n/.test(markdown.slice(0, markdown.indexOf('\n') + 1)) ? '\r\n' : '\n',
     remark,
   };
 }
 
-// Read when an edit is first written: the editor's own reading has already put the links in place of
-// the references and dropped the definitions.
-function definitionsOf(remark: Processor, markdown: string): string {
-  let tree: MdastNode;
-  try {
-    tree = remark.parse(markdown) as MdastNode;
-  } catch {
-    return '';
-  }
-  const found: string[] = [];
-  const visit = (node: MdastNode) => {
-    if (node.type === 'definition') {
-      const start = node.position?.start.offset;
-      const end = node.position?.end.offset;
-      if (start !== undefined && end !== undefined) found.push(markdown.slice(start, end));
-      return;
-    }
-    for (const child of node.children ?? []) visit(child);
-  };
-  visit(tree);
-  return found.join('\n');
+// The editor's own reading has put the links in place of the references and dropped the definitions,
+// so they are found in the text: a line scan, not a second parse of a document that may be large. A
+// line that only looks like one (inside a code block) can at worst make an attempt read differently.
+const DEFINITION_LINE =
+  /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*\[(?:[^\]\\\r\n]|\\.)+\]:[ \t]*\S.*(?:\r?\n[ \t]+["'(].*)?$/gm;
+
+function definitionsOf(markdown: string): string {
+  return (markdown.match(DEFINITION_LINE) ?? [])
+    .map((line) => line.replace(/^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*/, ''))
+    .join('\n');
 }
 
 function once<T>(make: () => T): () => T {
@@ -155,7 +144,9 @@ export function serializePreserving(
     }
     if (added.length > paired) {
       const after = paired > 0 ? block + paired - 1 : block - 1;
-      inserted.set(after, serializeNodes(added.slice(paired)));
+      // Empty paragraphs (one opened below a closing code block, say) write nothing.
+      const text = serializeNodes(added.slice(paired));
+      if (text.trim()) inserted.set(after, text);
     }
     // Blocks past the paired ones stay undefined: they were deleted.
   };

@@ -130,7 +130,13 @@ function computeLayout(inputs: LayoutInputs): { layout: CommentLayout; guessedHe
   };
   const { comments, detachedIds, editingId, composerRange, panelShown } = inputs.read();
   const areaRect = (inputs.scrollArea ?? document.documentElement).getBoundingClientRect();
-  const frameTop = inputs.frameRef.current?.getBoundingClientRect().top ?? areaRect.top;
+  // The column starts where the document does: below the toolbar's strip and the hint lines.
+  const frame = inputs.frameRef.current;
+  const documentTop = Math.max(
+    inputs.rootRef.current?.getBoundingClientRect().top ?? areaRect.top,
+    frame?.querySelector('.editor-toolbar')?.getBoundingClientRect().bottom ?? areaRect.top,
+  );
+  const frameTop = frame ? documentTop : areaRect.top;
   const area: LayoutRect = {
     left: areaRect.left,
     top: Math.min(Math.max(areaRect.top, frameTop), areaRect.bottom),

@@ -23,6 +23,7 @@ import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
+import { CodeText } from '../../screens/kit/CodeText.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
@@ -30,6 +31,7 @@ import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { DocTree } from '../ui/DocTree.js';
+import { nameWithVisibleDirectionControls } from '../ui/directionControls.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
@@ -635,7 +637,9 @@ export function AppShell({
         </main>
       ) : !project ? (
         <main className="app-empty-state">
-          <p>{t('app:emptyState.bindProject')}</p>
+          <p>
+            <CodeText text={t('app:emptyState.bindProject')} />
+          </p>
           <div className="app-empty-actions">
             <Button onClick={openCreateDialog}>{t('app:emptyState.newProject')}</Button>
             <Button variant="outline" onClick={() => void pickProjectFolder()}>
@@ -683,6 +687,7 @@ export function AppShell({
                     activeFolderPath={doc.activeFolderPath}
                     changedFilePaths={doc.changedDocPaths}
                     dragEnabled={searchText.trim() === ''}
+                    searching={searchText.trim() !== ''}
                     onSelectFile={documents.selectFile}
                     onSelectFolder={documents.selectFolder}
                     onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}
@@ -696,9 +701,9 @@ export function AppShell({
               {doc.activeDocPath ? (
                 <>
                   <div className="editor-history-bar">
-                    <span className="app-muted editor-doc-path" title={doc.activeDocPath}>
-                      {doc.activeDocPath}
-                    </span>
+                    <bdi className="app-muted editor-doc-path" title={doc.activeDocPath}>
+                      {nameWithVisibleDirectionControls(doc.activeDocPath)}
+                    </bdi>
                     <HistoryVibeButton {...vibes.vibeButton} />
                   </div>
                   <div ref={editorContainerRef} className="editor-container">

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button, Input } from '../../screens/kit/Button.js';
+import { CodeText } from '../../screens/kit/CodeText.js';
 import { DEFAULT_PROJECT_NAME, type ProjectDialogState } from './projectDialog.js';
 
 export type ProjectDialogProps = {
@@ -47,7 +48,9 @@ export function ProjectDialog({ dialog, onNameChange, onConfirm, onCancel }: Pro
         aria-label={rename ? t('app:project.renameDialogAria') : t('app:project.createTitle')}
       >
         <h2 className="project-dialog-title">{title}</h2>
-        <p className="project-dialog-description">{description}</p>
+        <p className="project-dialog-description">
+          <CodeText text={description} />
+        </p>
         {dialog.error && (
           <p className="project-dialog-error" role="alert">
             {dialog.error}
