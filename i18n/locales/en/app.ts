@@ -22,6 +22,7 @@ export default {
   sidebar: {
     searchPlaceholder: 'Search documents',
     emptyTree: 'No Markdown documents yet in `.quorvel-docs`.',
+    noSearchMatch: 'No documents match the search.',
     dropToRoot: 'Move to the end of the root directory',
     docMenuAria: 'Document actions',
     copyFilePath: 'Copy file path',

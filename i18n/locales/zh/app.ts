@@ -24,6 +24,7 @@ const zh: CatalogueShape<typeof en> = {
   sidebar: {
     searchPlaceholder: '搜索文档',
     emptyTree: '`.quorvel-docs` 中还没有 Markdown 文档。',
+    noSearchMatch: '没有与搜索匹配的文档。',
     dropToRoot: '移动到根目录末尾',
     docMenuAria: '文档操作',
     copyFilePath: '复制文件路径',

@@ -23,6 +23,7 @@ import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
+import { CodeText } from '../../screens/kit/CodeText.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
@@ -662,7 +663,9 @@ export function AppShell({
         </main>
       ) : !project ? (
         <main className="app-empty-state">
-          <p>{t('app:emptyState.bindProject')}</p>
+          <p>
+            <CodeText text={t('app:emptyState.bindProject')} />
+          </p>
           <div className="app-empty-actions">
             <Button onClick={openCreateDialog}>{t('app:emptyState.newProject')}</Button>
             <Button variant="outline" onClick={() => void pickProjectFolder()}>
@@ -710,6 +713,7 @@ export function AppShell({
                     activeFolderPath={doc.activeFolderPath}
                     changedFilePaths={doc.changedDocPaths}
                     dragEnabled={searchText.trim() === ''}
+                    searching={searchText.trim() !== ''}
                     onSelectFile={documents.selectFile}
                     onSelectFolder={documents.selectFolder}
                     onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}

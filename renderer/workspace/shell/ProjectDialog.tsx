@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button, Input } from '../../screens/kit/Button.js';
+import { CodeText } from '../../screens/kit/CodeText.js';
 import { DEFAULT_PROJECT_NAME, type ProjectDialogState } from './projectDialog.js';
 
 export type ProjectDialogProps = {
@@ -56,7 +57,9 @@ export function ProjectDialog({
         aria-label={rename ? t('app:project.renameDialogAria') : t('app:project.createTitle')}
       >
         <h2 className="project-dialog-title">{title}</h2>
-        <p className="project-dialog-description">{description}</p>
+        <p className="project-dialog-description">
+          <CodeText text={description} />
+        </p>
         {blocked && <p className="project-dialog-error">{blocked}</p>}
         {dialog.error && (
           <p className="project-dialog-error" role="alert">
