@@ -120,6 +120,7 @@ export default {
   },
   codeRun: {
     startupFailed: 'Startup failed: {{message}}',
+    finishedEmptyOutput: '(The code printed nothing.)',
     interimEmptyOutput: '(No visible terminal output yet. The command may still be starting.)',
     summaryFallback: {
       resultTitle: 'Result',

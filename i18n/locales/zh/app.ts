@@ -120,6 +120,7 @@ const zh: CatalogueShape<typeof en> = {
   },
   codeRun: {
     startupFailed: '启动失败：{{message}}',
+    finishedEmptyOutput: '（代码没有输出。）',
     interimEmptyOutput: '（终端暂无可见输出，命令可能仍在启动。）',
     summaryFallback: {
       resultTitle: '结果',
