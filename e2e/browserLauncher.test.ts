@@ -44,6 +44,8 @@ describe('the window browser', () => {
     }
     expect(args).toContain('--window-size=900,700');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // Without the sandbox the window would show Chromium's warning bar about the flag.
+    expect(args.includes('--test-type')).toBe(process.getuid?.() === 0);
     expect(main.lines.some((line) => line.startsWith('window '))).toBe(false);
 
     process.kill(pid, 'SIGTERM');

@@ -1,5 +1,6 @@
 // The real application in English as a new user meets it: the main process's refusals and new
-// documents arrive in English.
+// documents arrive in English, and the window behaves as a desktop application: no browser menu,
+// Escape closes a modal, the tree's search says when nothing matches.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,5 +51,55 @@ describe('the main process in an English window', () => {
       .poll(noticeTexts, { timeout: STEP_MS })
       .toContain('This system top-level directory cannot be moved into a child directory.');
     expect(await row('Agent Context').count()).toBe(1);
+  }, 90_000);
+});
+
+describe('a window that behaves like a desktop application', () => {
+  /** Right-clicks the target and tells whether the browser's own menu was let through. */
+  async function browserMenuAllowed(click: () => Promise<void>): Promise<boolean> {
+    await page.evaluate(() => {
+      const seen = window as unknown as { menuLetThrough?: boolean };
+      delete seen.menuLetThrough;
+      // Registered last, so it sees what the window decided.
+      window.addEventListener(
+        'contextmenu',
+        (event) => {
+          seen.menuLetThrough = !event.defaultPrevented;
+        },
+        { once: true },
+      );
+    });
+    await click();
+    return page.evaluate(() => (window as unknown as { menuLetThrough: boolean }).menuLetThrough);
+  }
+
+  it('shows no browser menu on a folder or the empty tree, but keeps it in a text field', async () => {
+    expect(await browserMenuAllowed(() => row('Agent Context').click({ button: 'right' }))).toBe(false);
+    const tree = page.locator('.docs-tree-slot');
+    const box = await tree.boundingBox();
+    expect(box).not.toBeNull();
+    const bottom = { x: 30, y: (box?.height ?? 40) - 10 };
+    expect(await browserMenuAllowed(() => tree.click({ button: 'right', position: bottom }))).toBe(false);
+    const search = page.getByPlaceholder('Search documents');
+    expect(await browserMenuAllowed(() => search.click({ button: 'right' }))).toBe(true);
+  }, 90_000);
+
+  it('says when nothing matches the search and shows whole names on hover', async () => {
+    expect(await row('Agent Context').locator('.tree-row-name').getAttribute('title')).toBe('Agent Context');
+    const search = page.getByPlaceholder('Search documents');
+    await search.fill('no-such-document-anywhere');
+    await expect
+      .poll(() => page.locator('.doc-tree-empty').textContent(), { timeout: STEP_MS })
+      .toBe('No documents match the search.');
+    await search.fill('');
+    await expect.poll(() => row('Agent Context').count(), { timeout: STEP_MS }).toBe(1);
+  }, 90_000);
+
+  it('closes Settings with Escape', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor({ timeout: STEP_MS });
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached', timeout: STEP_MS });
   }, 90_000);
 });

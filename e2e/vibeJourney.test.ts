@@ -168,6 +168,53 @@ describe('a vibe in the window', () => {
     await expect.poll(() => dock().getByText('Rewrote the quick start.').count()).toBe(0);
   }, 120_000);
 
+  it('after a Reject removes the open document the vibe created, opens the one the vibe started from', async () => {
+    const created = 'Product Docs/Created-By-Agent.md';
+    kit.script({
+      router: [route()],
+      executor: [
+        [
+          { do: 'mcp', tool: 'doc_write', args: { relativePath: created, content: '# Made by the agent\n' } },
+          { do: 'mcp', tool: 'brief_write', args: { summary: 'Made a new document.', reason: 'Asked for.' } },
+          { do: 'text', text: 'Done.' },
+        ],
+      ],
+    });
+    await pressVibe();
+    await dock().getByText('Made a new document.').waitFor({ timeout: STEP_MS });
+    const createdRow = page.locator(`.doc-tree [data-path="${created}"]`);
+    await createdRow.waitFor({ timeout: STEP_MS });
+    await createdRow.click();
+    const shownPath = () => page.locator('.editor-doc-path').textContent();
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe(created);
+    await dock().getByRole('button', { name: 'Reject' }).click();
+    await expect.poll(() => createdRow.count(), { timeout: STEP_MS }).toBe(0);
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe(OPENED);
+  }, 120_000);
+
+  it('refuses a project rename while the vibe’s changes wait for review', async () => {
+    kit.script({
+      router: [route()],
+      executor: [writeAndBrief('# Quick start\n\nReviewed.\n', 'Waits for review.')],
+    });
+    await pressVibe();
+    await dock().getByText('Waits for review.').waitFor({ timeout: STEP_MS });
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename project' });
+    const reason =
+      'Changes of a vibe in this project wait for Accept or Reject. Review them before renaming.';
+    await dialog.getByText(reason).waitFor({ timeout: STEP_MS });
+    const confirm = dialog.getByRole('button', { name: 'Confirm' });
+    expect(await confirm.isDisabled()).toBe(true);
+    expect(await confirm.getAttribute('title')).toBe(reason);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
+  }, 120_000);
+
   it('a window opened again while a vibe runs follows it to its brief', async () => {
     kit.script({
       router: [route()],
@@ -224,7 +271,7 @@ describe('a vibe in the window', () => {
     await pressVibe();
     await expect
       .poll(() => dock().getByRole('alert').textContent(), { timeout: STEP_MS })
-      .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+      .toBe('This project already has a Vibe running. Wait for it to finish before starting another one.');
     expect(await toast.count()).toBe(0);
     await dock().getByText('Ended by itself.').waitFor({ timeout: STEP_MS });
     await expect.poll(() => dock().getByRole('alert').count(), { timeout: STEP_MS }).toBe(0);
@@ -241,7 +288,7 @@ describe('a vibe in the window', () => {
     await pressVibe();
     await expect
       .poll(() => dock().getByRole('alert').textContent(), { timeout: STEP_MS })
-      .toBe('Error: 当前项目已有一个 Vibe 正在运行，请等待完成后再发起新的 Vibe。');
+      .toBe('This project already has a Vibe running. Wait for it to finish before starting another one.');
     // Quitting would stop the vibe: the user is asked, and keeping it running keeps the application.
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Quit' }).click();

@@ -55,7 +55,10 @@ process.once('exit', () => {
   removePrivateFolders();
 });
 
-/** Flags every Chromium window gets; `--no-sandbox` only when running as root. */
+/**
+ * Flags every Chromium window gets; `--no-sandbox` only when running as root (Chromium refuses root
+ * otherwise), with `--test-type` so that the window shows no "unsupported command-line flag" bar.
+ */
 export function chromiumFlags(profileDir: string, address: string, options: LaunchOptions): string[] {
   const flags = [
     `--app=${address}`,
@@ -67,7 +70,7 @@ export function chromiumFlags(profileDir: string, address: string, options: Laun
     '--disable-sync',
   ];
   if (options.width && options.height) flags.push(`--window-size=${options.width},${options.height}`);
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
 

@@ -57,6 +57,7 @@ import {
 } from './setupTexts.js';
 import { useSetupLoader } from './useSetupLoader.js';
 import './agentSetup.css';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape.js';
 
 export type AgentSetupPanelProps = {
   bridge: VibeBridge;
@@ -90,6 +91,7 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
   const t = translate as unknown as Translator;
   const tRef = useRef(t);
   tRef.current = t;
+  useCloseOnEscape(visible, props.onClose);
 
   const [tab, setTab] = useState<SetupTab>('overview');
   const [error, setError] = useState<string | undefined>(undefined);

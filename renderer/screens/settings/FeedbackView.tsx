@@ -1,6 +1,7 @@
 // The feedback view: a rating, the text and the bundle option sent to the service, and the
 // diagnostic bundle written to disk or its folder opened. The form lives in the settings modal,
 // so it survives leaving the view and closing the modal.
+import { Star } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
@@ -193,7 +194,7 @@ export function FeedbackView({ form, t, onBack }: FeedbackViewProps) {
             aria-pressed={form.rating >= value}
             onClick={() => form.setRating(value)}
           >
-            {form.rating >= value ? '★' : '☆'}
+            <Star size={18} fill={form.rating >= value ? 'currentColor' : 'none'} aria-hidden="true" />
           </button>
         ))}
       </div>

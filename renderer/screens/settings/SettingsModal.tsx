@@ -2,7 +2,17 @@
 // appearance, history and the default project folder. Every choice shows at once and is saved
 // after; a failed save puts the value before the click back. Of overlapping saves of one kind only
 // the newest may apply its answer, roll back, show its error or end its busy state.
-import { Folder, RefreshCw } from 'lucide-react';
+import {
+  FlaskConical,
+  Folder,
+  Globe,
+  History,
+  type LucideIcon,
+  MessageSquare,
+  Palette,
+  RefreshCw,
+  User,
+} from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
@@ -24,6 +34,7 @@ import { AccountCard } from './AccountCard.js';
 import { ChoiceTile } from './ChoiceTile.js';
 import { FeedbackView, useFeedbackForm } from './FeedbackView.js';
 import './settings.css';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape.js';
 
 export type SettingsView =
   'home' | 'account' | 'feedback' | 'language' | 'prompt-environment' | 'appearance' | 'history' | 'project';
@@ -46,14 +57,15 @@ export type SettingsModalProps = {
   onHistoryRestored: (entry: HistoryEventWithText) => void;
 };
 
-const HOME_ENTRIES: { key: Exclude<SettingsView, 'home'>; icon: string; catalogue: string }[] = [
-  { key: 'account', icon: '👤', catalogue: 'account' },
-  { key: 'feedback', icon: '💬', catalogue: 'feedback' },
-  { key: 'language', icon: '🌐', catalogue: 'language' },
-  { key: 'prompt-environment', icon: '🧪', catalogue: 'promptEnvironment' },
-  { key: 'appearance', icon: '🎨', catalogue: 'appearance' },
-  { key: 'history', icon: '🕘', catalogue: 'history' },
-  { key: 'project', icon: '📁', catalogue: 'project' },
+// Icons ship with the application: emoji show as empty boxes where the system has no emoji font.
+const HOME_ENTRIES: { key: Exclude<SettingsView, 'home'>; icon: LucideIcon; catalogue: string }[] = [
+  { key: 'account', icon: User, catalogue: 'account' },
+  { key: 'feedback', icon: MessageSquare, catalogue: 'feedback' },
+  { key: 'language', icon: Globe, catalogue: 'language' },
+  { key: 'prompt-environment', icon: FlaskConical, catalogue: 'promptEnvironment' },
+  { key: 'appearance', icon: Palette, catalogue: 'appearance' },
+  { key: 'history', icon: History, catalogue: 'history' },
+  { key: 'project', icon: Folder, catalogue: 'project' },
 ];
 
 const KNOWN_VIEWS: readonly string[] = ['home', ...HOME_ENTRIES.map((entry) => entry.key)];
@@ -75,6 +87,7 @@ export function SettingsModal(props: SettingsModalProps) {
   const { t: translate } = useTranslation(['settings', 'common', 'app']);
   const t = translate as unknown as Translator;
   const errorText = useCallback((failure: unknown) => translateBackendError(t, failure), [t]);
+  useCloseOnEscape(visible, props.onClose);
 
   const [view, setView] = useState<SettingsView>(initialView);
   const [promptEnvironment, setPromptEnvironment] = useState<PromptEnvironmentSettings>({
@@ -348,7 +361,7 @@ export function SettingsModal(props: SettingsModalProps) {
               <li key={entry.key}>
                 <button type="button" className="settings-home-entry" onClick={() => setView(entry.key)}>
                   <span className="settings-home-icon" aria-hidden="true">
-                    {entry.icon}
+                    <entry.icon size={18} />
                   </span>
                   <span className="settings-home-text">
                     <strong>{t(`settings:home.${entry.catalogue}.title`)}</strong>

@@ -2,7 +2,7 @@
 // (progress, brief, document changes, MCP card) or the latest code run, with Stop, Accept and Reject,
 // the terminals busy with code runs, the brief history, and resize handles that grow the panels left
 // and up. Developer builds put the Debug Mode panel on its left.
-import { ChevronDown, ChevronUp, History, Square, SquareTerminal } from 'lucide-react';
+import { ChevronDown, ChevronUp, History, MessageSquarePlus, Square, SquareTerminal } from 'lucide-react';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocComment } from '../../../bridge/contract/documents.js';
@@ -432,7 +432,7 @@ function BriefCard({
         aria-label={t('brief:briefComment.addForField')}
         onClick={() => onComment(quote)}
       >
-        💬
+        <MessageSquarePlus size={14} aria-hidden="true" />
       </button>
     );
   return (

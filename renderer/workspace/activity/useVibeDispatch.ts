@@ -66,6 +66,8 @@ type Documents = {
   flushDocComments(): Promise<boolean>;
   persistDocComments(list: DocComment[], historySource?: HistorySource): Promise<boolean>;
   openDocInEditor(docPath: string): Promise<boolean>;
+  /** Opens the given document when the tree holds it, else the tree's first document. */
+  openFirstDoc(tree: readonly DocTreeNode[], preferred?: string): Promise<boolean>;
   reloadActiveDoc(docPath?: string): Promise<void>;
   clearEditor(): void;
   forgetLastOpenedDoc(projectPath: string): void;
@@ -117,6 +119,8 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
   const dispatchingRef = useRef(false);
   const [vibeRequest, setVibeRequest] = useState<VibeDispatchRequest | undefined>(undefined);
   const sentToasts = useRef(new Map<string, { text: string; ms: number }>());
+  // The document each vibe of this window started from, by vibe id.
+  const startedFrom = useRef(new Map<string, string>());
   const [vibeRunning, setVibeRunning] = useState(false);
   const [pendingReview, setPendingReviewState] = useState<PendingReview | undefined>(undefined);
   const pendingRef = useRef(pendingReview);
@@ -208,6 +212,7 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
             ? { text: tr('app:notifications.vibeSentWithImages', { count: conversion.converted }), ms: 3000 }
             : { text: tr('app:notifications.vibeSent'), ms: 2000 },
         );
+        startedFrom.current.set(id, docPath);
         setVibeRequest({
           id,
           content: content.trim(),
@@ -340,8 +345,10 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
       if (event.decision !== 'reject') return;
       notices.notifySuccessToast(tr('app:notifications.docRollback'), 1800);
       void (async () => {
+        let tree = inputsRef.current.project?.docsTree ?? [];
         try {
-          docs.setDocsTree(await inputsRef.current.bridge.listDocs(projectPath));
+          tree = await inputsRef.current.bridge.listDocs(projectPath);
+          docs.setDocsTree(tree);
         } catch (error) {
           console.warn('[Quorvel] Reading the tree after a reject failed:', error);
         }
@@ -357,6 +364,8 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
         else if (decided.action === 'create') {
           docs.forgetLastOpenedDoc(projectPath);
           docs.clearEditor();
+          // The editor goes on with the document the vibe started from, else the tree's first one.
+          await docs.openFirstDoc(tree, startedFrom.current.get(event.vibeId));
         } else if (decided.action === 'rename' && decided.previousPath) {
           await docs.openDocInEditor(decided.previousPath);
         } else await docs.openDocInEditor(open);

@@ -23,6 +23,7 @@ import { initRendererI18n } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
+import { CodeText } from '../../screens/kit/CodeText.js';
 import { LoginOverlay } from '../../screens/login/LoginOverlay.js';
 import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
@@ -469,9 +470,35 @@ export function AppShell({
     if (dialogRef.current.busy) return;
     setProjectDialog(closedProjectDialog);
   }, []);
+  // Renaming moves the folder under the vibe's writes and the review's snapshots: it waits for both.
+  const renameBlockedReason =
+    vibeDispatching || vibeRunning
+      ? t('app:backend.renameWhileVibeRuns')
+      : (vibes.pendingReview?.docChanges.length ?? 0) > 0
+        ? t('app:backend.renameWhileReviewPending')
+        : undefined;
+  const renameBlockedRef = useRef(renameBlockedReason);
+  renameBlockedRef.current = renameBlockedReason;
+  const occupiedTerminalsRef = useRef(terminal.occupiedTerminals);
+  occupiedTerminalsRef.current = terminal.occupiedTerminals;
   const confirmProjectDialog = useCallback(async () => {
     const current = dialogRef.current;
     if (current.busy) return;
+    if (current.mode === 'rename' && renameBlockedRef.current) return;
+    const running = occupiedTerminalsRef.current;
+    if (
+      current.mode === 'rename' &&
+      running.length > 0 &&
+      current.name.trim() !== current.target?.projectName &&
+      !window.confirm(
+        t('app:project.renameStopsTerminals', {
+          detail: running
+            .map((item) => (item.preview ? `${item.title} (${item.preview})` : item.title))
+            .join(', '),
+        }),
+      )
+    )
+      return;
     const name = current.name.trim();
     if (!name) {
       setProjectDialog({ ...current, error: t('app:project.renameEmpty') });
@@ -636,7 +663,9 @@ export function AppShell({
         </main>
       ) : !project ? (
         <main className="app-empty-state">
-          <p>{t('app:emptyState.bindProject')}</p>
+          <p>
+            <CodeText text={t('app:emptyState.bindProject')} />
+          </p>
           <div className="app-empty-actions">
             <Button onClick={openCreateDialog}>{t('app:emptyState.newProject')}</Button>
             <Button variant="outline" onClick={() => void pickProjectFolder()}>
@@ -684,6 +713,7 @@ export function AppShell({
                     activeFolderPath={doc.activeFolderPath}
                     changedFilePaths={doc.changedDocPaths}
                     dragEnabled={searchText.trim() === ''}
+                    searching={searchText.trim() !== ''}
                     onSelectFile={documents.selectFile}
                     onSelectFolder={documents.selectFolder}
                     onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}
@@ -819,6 +849,7 @@ export function AppShell({
         onNameChange={(name) => setProjectDialog((current) => ({ ...current, name }))}
         onConfirm={() => void confirmProjectDialog()}
         onCancel={cancelProjectDialog}
+        renameBlockedReason={renameBlockedReason}
       />
     </div>
   );

@@ -705,6 +705,15 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     return saveCurrentDoc({ createHistory: true });
   }, [cancelCommentSave, flushDocComments, saveCurrentDoc]);
 
+  /** Opens the given document when the tree holds it, else the tree's first document. */
+  const openFirstDoc = useCallback(
+    async (tree: readonly DocTreeNode[], preferred?: string): Promise<boolean> => {
+      const next = preferred && isDocInTree(tree, preferred) ? preferred : pickInitialDoc(tree, undefined);
+      return next ? openDocInEditor(next) : false;
+    },
+    [openDocInEditor],
+  );
+
   /** Saves the editor's text (its last keys included) and the comments; false when a save failed. */
   const saveBeforeClose = useCallback(async (): Promise<boolean> => {
     takeEditorEdits();
@@ -749,6 +758,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     openMarkdownLink,
     uploadImageAsset,
     reloadActiveDoc,
+    openFirstDoc,
     settleOpenDoc,
     persistDocComments,
     flushDocComments,

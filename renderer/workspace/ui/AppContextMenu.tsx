@@ -57,11 +57,14 @@ export function AppContextMenu({ position, ariaLabel, items, onClose }: AppConte
       if (menuRef.current && event.target instanceof Node && menuRef.current.contains(event.target)) return;
       close();
     };
+    // Captured and answered, so a modal beneath the menu stays open.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      close();
     };
     window.addEventListener('mousedown', onPress, true);
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     // A region that scrolls only its own content (a terminal printing) moves nothing the menu points at.
     const onScroll = (event: Event) => {
       if (event.target instanceof Element && event.target.closest('[data-own-scroll]')) return;
@@ -71,7 +74,7 @@ export function AppContextMenu({ position, ariaLabel, items, onClose }: AppConte
     window.addEventListener('scroll', onScroll, true);
     return () => {
       window.removeEventListener('mousedown', onPress, true);
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('blur', close);
       window.removeEventListener('scroll', onScroll, true);
     };

@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
+import { CodeText } from '../../screens/kit/CodeText.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import { AppContextMenu } from './AppContextMenu.js';
 import { nameWithVisibleDirectionControls } from './directionControls.js';
@@ -40,6 +41,8 @@ export type DocTreeProps = {
   activeFolderPath: string | undefined;
   changedFilePaths: ReadonlySet<string>;
   dragEnabled: boolean;
+  /** A search filters the tree: an empty tree then means that nothing matches. */
+  searching?: boolean;
   onSelectFile: (path: string) => void;
   onSelectFolder: (path: string) => void;
   onCopyFilePath: (path: string) => void;
@@ -267,7 +270,11 @@ export function DocTree(props: DocTreeProps) {
   ]);
 
   if (props.docs.length === 0)
-    return <p className="doc-tree-empty app-muted">{t('app:sidebar.emptyTree')}</p>;
+    return (
+      <p className="doc-tree-empty app-muted">
+        {props.searching ? t('app:sidebar.noSearchMatch') : <CodeText text={t('app:sidebar.emptyTree')} />}
+      </p>
+    );
   const classes = [
     'doc-tree',
     drag.indicator?.position === 'root' && 'drop-root',
@@ -437,7 +444,9 @@ const DocTreeRow = memo(function DocTreeRow(props: RowProps) {
         onContextMenu={(event) => handlers.onContextMenu(event, self)}
       >
         <span className={`file-icon${props.changed ? ' changed' : ''}`} aria-hidden="true" />
-        <bdi className="tree-row-name">{nameWithVisibleDirectionControls(node.name)}</bdi>
+        <bdi className="tree-row-name" title={nameWithVisibleDirectionControls(node.name)}>
+          {nameWithVisibleDirectionControls(node.name)}
+        </bdi>
       </button>
     );
   }
@@ -446,7 +455,9 @@ const DocTreeRow = memo(function DocTreeRow(props: RowProps) {
       <span className="tree-collapse-mark" aria-hidden="true">
         {props.collapsed ? '▸' : '▾'}
       </span>
-      <bdi className="tree-row-name">{nameWithVisibleDirectionControls(node.name)}</bdi>
+      <bdi className="tree-row-name" title={nameWithVisibleDirectionControls(node.name)}>
+        {nameWithVisibleDirectionControls(node.name)}
+      </bdi>
     </button>
   );
 });
