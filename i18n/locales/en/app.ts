@@ -142,7 +142,8 @@ export default {
   },
   backend: {
     renameWhileVibeRuns: 'A vibe is running in this project. Wait for it to finish before renaming.',
-    renameWhileReviewPending: 'Changes of a vibe in this project wait for Accept or Reject. Review them before renaming.',
+    renameWhileReviewPending:
+      'Changes of a vibe in this project wait for Accept or Reject. Review them before renaming.',
     missingProjectOrDocPath: 'Missing required project or document path.',
     missingParameters: 'Missing required parameters.',
     onlyHttpLinks: 'Only http/https links are supported.',
