@@ -114,7 +114,12 @@ describe('a vibe in the window', () => {
   it('lists the vibe’s brief in the brief history and opens it in full; Debug Mode shows its pipeline', async () => {
     kit.script({
       router: [route()],
-      executor: [writeAndBrief('# Quick start\n\nGoal: list it.\n', 'Recorded for the history.')],
+      executor: [
+        [
+          ...writeAndBrief('# Quick start\n\nGoal: list it.\n', 'Recorded for the history.'),
+          { do: 'text', text: 'Budget total: none.' },
+        ],
+      ],
     });
     await pressVibe();
     const activity = dock().locator('[data-panel="brief"]');
@@ -128,9 +133,13 @@ describe('a vibe in the window', () => {
       .poll(() => debug.locator('.debug-route-report li').first().textContent(), { timeout: STEP_MS })
       .toBe('Stage：specify');
     expect(await debug.locator('.debug-event').count()).toBeGreaterThan(0);
-    expect(await debug.locator('.debug-thread-card .debug-tag').textContent()).toMatch(
-      /^([2-9]|1\d|20) messages$/,
-    );
+    // Opened after the vibe ended, the thread shows the agent's answer, its messages apart.
+    const answer = () =>
+      debug.locator('.debug-thread-item').filter({ hasText: 'assistant' }).last().locator('pre').innerText();
+    await expect.poll(answer).toBe('Done.\n\nBudget total: none.');
+    await debug.getByRole('button', { name: 'Collapse Debug Mode' }).click();
+    await debug.getByRole('button', { name: 'Debug Mode' }).click();
+    await expect.poll(answer).toBe('Done.\n\nBudget total: none.');
     await debug.getByRole('button', { name: 'Collapse Debug Mode' }).click();
 
     await activity.getByRole('button', { name: 'Accept' }).click();
@@ -190,6 +199,29 @@ describe('a vibe in the window', () => {
     await dock().getByRole('button', { name: 'Reject' }).click();
     await expect.poll(() => createdRow.count(), { timeout: STEP_MS }).toBe(0);
     await expect.poll(shownPath, { timeout: STEP_MS }).toBe(OPENED);
+  }, 120_000);
+
+  it('refuses a project rename while the vibe’s changes wait for review', async () => {
+    kit.script({
+      router: [route()],
+      executor: [writeAndBrief('# Quick start\n\nReviewed.\n', 'Waits for review.')],
+    });
+    await pressVibe();
+    await dock().getByText('Waits for review.').waitFor({ timeout: STEP_MS });
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename project' });
+    const reason =
+      'Changes of a vibe in this project wait for Accept or Reject. Review them before renaming.';
+    await dialog.getByText(reason).waitFor({ timeout: STEP_MS });
+    const confirm = dialog.getByRole('button', { name: 'Confirm' });
+    expect(await confirm.isDisabled()).toBe(true);
+    expect(await confirm.getAttribute('title')).toBe(reason);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
   }, 120_000);
 
   it('a window opened again while a vibe runs follows it to its brief', async () => {

@@ -297,6 +297,16 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ],
 
   // Integrations
+  ['{1} CLI：{2}', '{1} CLI: {2}'],
+  [
+    '{1} 所在的目录 {2} 其他用户可写，且该文件不属于当前用户或 root，出于安全考虑未运行它。',
+    'The folder {2} that holds {1} is writable by other users and the file belongs to neither you nor root, so it was not run, for safety.',
+  ],
+  [
+    '{1} 其他用户可写，出于安全考虑未运行它。',
+    '{1} is writable by other users, so it was not run, for safety.',
+  ],
+  ['无法确认 {1} 的归属，未运行它：{2}', 'Could not confirm who owns {1}, so it was not run: {2}'],
   ['未启用。', 'Not enabled.'],
   [
     '当前本地 Provider 不支持 {1} 官方集成。',
@@ -458,6 +468,10 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ],
 
   // Vibes
+  [
+    'Quorvel 文档工具服务中途退出，本轮改动未完成：{1}',
+    "Quorvel's document tool server stopped mid-run, so this vibe did not finish its changes: {1}",
+  ],
   ['缺少 Quorvel MCP server 配置。', 'The Quorvel MCP server configuration is missing.'],
   ['路由阶段未产出 route_report。', 'The router stage produced no route report.'],
   ['执行阶段未产出 brief_write。', 'The executor stage wrote no brief.'],
@@ -549,6 +563,7 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ['缺少 vibeId，无法停止 vibe。', 'No vibe id was given, so the vibe cannot be stopped.'],
   ['当前没有运行中的 vibe，可能已经结束。', 'No vibe is running; it may have finished already.'],
   ['已手动停止本次 Vibe。', 'The vibe was stopped by hand.'],
+  ['已拒绝本轮 Vibe 的文档改动：{1} 项已回滚', 'Rejected the vibe’s document changes: {1} rolled back'],
   ['本次 Vibe 因应用意外退出而中断。', 'The vibe was cut off when the application quit unexpectedly.'],
   [
     '本次 Vibe 因应用意外退出而中断，已做的文档改动仍待确认（接受或拒绝）。',

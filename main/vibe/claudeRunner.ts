@@ -15,6 +15,7 @@ import {
   describeSdkFailure,
   type StderrCollector,
 } from '../diagnostics/sdkFailure.js';
+import { CLAUDE_PERMISSION_MODE } from '../runtime/claudeCli.js';
 import {
   describeAgentError,
   detectMcpAuthRequest,
@@ -163,9 +164,11 @@ export async function runClaudeExecutor(options: ExecutorOptions): Promise<Phase
               options.emitProgress(summary, key, { mode: 'activity' });
             }
             for (const text of collectAssistantText(message, seenTexts)) {
-              appendResponseText(state, text);
+              // Each of the agent's messages stays a paragraph of its own in the answer.
+              const piece = /\S$/.test(state.persistedResponseText) ? `\n\n${text}` : text;
+              appendResponseText(state, piece);
               state.sequence += 1;
-              options.streamOutput?.(text, state.sequence);
+              options.streamOutput?.(piece, state.sequence);
             }
           }
           if (signal.aborted) return { status: 'aborted', usageAccumulator: usage };
@@ -265,9 +268,7 @@ function baseOptions(
     allowedTools: tools.allowedTools,
     disallowedTools: tools.disallowedTools,
     systemPrompt,
-    // The listed tools run without asking and every other call is refused; unlike bypassed
-    // permissions, Claude Code accepts this mode when it runs as root.
-    permissionMode: 'dontAsk',
+    permissionMode: CLAUDE_PERMISSION_MODE,
     abortController: options.abortController,
     mcpServers: server
       ? {

@@ -43,6 +43,7 @@ import {
   buildRepairModel,
   checkedAtText,
   claudeQuickstartUrl,
+  codexRuntimeMissing,
   describeDependencyStatus,
   formatAiTestResultLine,
   installProgressText,
@@ -99,7 +100,10 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
   const [styleSaving, setStyleSaving] = useState(false);
   const [aiTesting, setAiTesting] = useState(false);
   const [signingIn, setSigningIn] = useState<LocalAgentProvider | undefined>(undefined);
-  const [aiResult, setAiResult] = useState<AiTestResult | undefined>(undefined);
+  // A result belongs to the provider it tested: a switch of provider hides it.
+  const [aiResult, setAiResult] = useState<{ provider: AgentProvider; result: AiTestResult } | undefined>(
+    undefined,
+  );
   const [installConfirming, setInstallConfirming] = useState(false);
   const [shownPreferences, setShownPreferences] = useState<UserPromptPreferences | undefined>(
     props.promptPreferences,
@@ -292,18 +296,20 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
     try {
       // The window never holds the key; the main process tests the configuration with the stored one.
       const config = state.llmConfig as unknown as LlmConfig;
-      setAiResult(
-        await bridge.testLLMConfig({
-          config,
-          ...(props.projectPath ? { projectPath: props.projectPath } : {}),
-        }),
-      );
+      const result = await bridge.testLLMConfig({
+        config,
+        ...(props.projectPath ? { projectPath: props.projectPath } : {}),
+      });
+      setAiResult({ provider: selectedProvider(state), result });
     } catch (failure) {
       setAiResult({
-        checkedAt: Date.now(),
-        success: false,
-        message: errorText(failure, 'agentSetup:errors.testRuntime'),
-        code: aiTestFallbackCode(selectedProvider(state)),
+        provider: selectedProvider(state),
+        result: {
+          checkedAt: Date.now(),
+          success: false,
+          message: errorText(failure, 'agentSetup:errors.testRuntime'),
+          code: aiTestFallbackCode(selectedProvider(state)),
+        },
       });
     } finally {
       setAiTesting(false);
@@ -464,7 +470,7 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
               styleSaving={styleSaving}
               preferences={shownPreferences}
               aiTesting={aiTesting}
-              aiResult={aiResult}
+              aiResult={aiResult?.provider === provider ? aiResult.result : undefined}
               installTask={installTask}
               installConfirming={installConfirming}
               onSignIn={(which) => void signInProvider(which)}
@@ -840,7 +846,7 @@ function AdvancedTab({ t, language, setupState, provider, runtimeProfile }: Adva
         <section className="agent-setup-card">
           <h3>{t('agentSetup:repair.codexTitle')}</h3>
           <p>{t('agentSetup:providers.codexBundledNotice')}</p>
-          {!setupState?.providerReadiness.codex?.path && (
+          {codexRuntimeMissing(setupState) && (
             <p className="agent-setup-warning">{t('agentSetup:repair.codexMissing')}</p>
           )}
         </section>
