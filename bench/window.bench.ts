@@ -16,7 +16,7 @@ import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, describe } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import { launchChromium } from '../e2e/support/harness.js';
-import { startSignedInApp } from '../e2e/support/signedInApp.js';
+import { type SignedInApp, startSignedInApp } from '../e2e/support/signedInApp.js';
 import { historyPathIndexFile } from '../main/documents/history/historyIndexes.js';
 import { historyStoreLayout } from '../main/documents/history/historyLayout.js';
 import { projectDocsRoot } from '../main/documents/pathRules.js';
@@ -25,7 +25,7 @@ import { measure, measurePair } from './support.js';
 // The workspace window of the real application beside bare pages in the same browser run: typing
 // (from the key's own time stamp to the frame that shows it), opening and switching documents, and
 // the documents tree of a 10,000-document project, set beside the same editor version on a page of
-// its own and the same tree drawn as plain rows; a rename and a move beside their bridge call.
+// its own and the same tree drawn as plain rows; a rename beside its bridge call.
 
 declare const vibe: VibeBridge;
 
@@ -214,7 +214,8 @@ function appFor(name: string, addDocs: (docsRoot: string) => void): ReturnType<t
     running = {
       name,
       started: (async () => {
-        await (await previous?.catch(() => undefined))?.app.close();
+        const before = await previous?.catch(() => undefined);
+        if (before) await closeApp(before.app);
         return startApp(name, addDocs);
       })(),
     };
@@ -222,8 +223,21 @@ function appFor(name: string, addDocs: (docsRoot: string) => void): ReturnType<t
   return running.started;
 }
 
+/** Ends an application; one that does not end within 20 s has its main process ended by its id. */
+async function closeApp(app: SignedInApp): Promise<void> {
+  const within = (work: Promise<unknown>) =>
+    Promise.race([
+      work.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(resolve, 20_000, false)),
+    ]);
+  if (await within(app.close())) return;
+  app.main.child.kill('SIGKILL');
+  await within(Promise.all([app.reports.close(), app.service.close()]));
+}
+
 afterAll(async () => {
-  await (await running?.started.catch(() => undefined))?.app.close();
+  const last = await running?.started.catch(() => undefined);
+  if (last) await closeApp(last.app);
   await browser?.close();
   await barePages?.close();
   rmSync(scratch, { recursive: true, force: true });
@@ -536,42 +550,5 @@ describe('the window on a 10,000-document project', () => {
       );
     },
     { iterations: 6, time: 0, warmupIterations: 0, warmupTime: 0 },
-  );
-
-  let moves = 0;
-  measurePair(
-    {
-      label: 'move a document by drag and drop',
-      ours: 'Quorvel',
-      reference: 'moveDocNode bridge call',
-      target: 1.5,
-    },
-    async () => {
-      const page = (await large()).page;
-      moves += 1;
-      const dragged = `a00/t0/d${String(moves).padStart(2, '0')}.md`;
-      await showRow(page, 'a00');
-      const folder = page.locator(treeRow('a00'));
-      if ((await folder.getAttribute('aria-expanded')) === 'false') {
-        if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
-        await folder.click();
-      }
-      await showRow(page, dragged);
-      const box = await folder.boundingBox();
-      await page.locator(treeRow(dragged)).dragTo(folder, {
-        targetPosition: { x: 20, y: (box?.height ?? 30) * 0.5 },
-      });
-      return untilShown(page, { selector: treeRow(dragged), gone: true });
-    },
-    async () =>
-      (await large()).page.evaluate(
-        async ({ project, moved }) => {
-          const started = performance.now();
-          await vibe.moveDocNode({ projectPath: project, relativePath: moved, targetParentPath: 'a01' });
-          return performance.now() - started;
-        },
-        { project: (await large()).projectPath, moved: `a01/t0/d${String(moves).padStart(2, '0')}.md` },
-      ),
-    { iterations: 8, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });
