@@ -191,7 +191,7 @@ describe('a code run on a fake clock', () => {
       explanationStyle: 'simple',
       language: 'sh',
       code: 'sleep 999',
-      output: 'sleep 999\nstill going',
+      output: 'still going',
     });
     await fake.release('summarizeCodeRun', { summary: 'Still sleeping.', executionMode: 'local' });
     await page.clock.runFor(300_000);
