@@ -102,4 +102,19 @@ describe('a window that behaves like a desktop application', () => {
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached', timeout: STEP_MS });
   }, 90_000);
+
+  it('says where a new project will be made, following the typed name; Escape closes it', async () => {
+    await page.keyboard.press('Control+N');
+    const nameDialog = page.getByRole('dialog', { name: 'Name New Project' });
+    const where = nameDialog.locator('.project-dialog-location');
+    await expect
+      .poll(() => where.textContent(), { timeout: STEP_MS })
+      .toBe(`It is created in ${path.join(folder, 'projects', 'new_project')}.`);
+    await nameDialog.getByRole('textbox').fill('Plans');
+    await expect
+      .poll(() => where.textContent())
+      .toBe(`It is created in ${path.join(folder, 'projects', 'Plans')}.`);
+    await page.keyboard.press('Escape');
+    await nameDialog.waitFor({ state: 'detached' });
+  }, 90_000);
 });

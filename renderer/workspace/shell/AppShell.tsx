@@ -455,7 +455,16 @@ export function AppShell({
     const current = dialogRef.current;
     if (current.open || current.busy) return;
     setProjectDialog({ ...closedProjectDialog, open: true });
-  }, []);
+    // The dialog says where the project will be made.
+    void bridge
+      .getProjectDefaults()
+      .then(({ defaultProjectDir }) =>
+        setProjectDialog((shown) =>
+          shown.open && shown.mode === 'create' ? { ...shown, parentFolder: defaultProjectDir } : shown,
+        ),
+      )
+      .catch(() => undefined);
+  }, [bridge]);
   const openRenameDialog = useCallback(() => {
     if (!project || dialogRef.current.open) return;
     setProjectDialog({
