@@ -408,6 +408,25 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
     expect(request.explanationStyle).toBe('balanced');
   });
 
+  it('starts no vibe when the save before it is refused, and keeps the typed text', async () => {
+    const window = await open({ failures: { saveDoc: 'disk full' } });
+    const { page } = window;
+    const editor = page.locator('.doc-editor-content');
+    await editor.locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Mine.');
+    await vibeButton(page).click();
+    await expect
+      .poll(() =>
+        page.getByRole('region', { name: 'Notifications' }).getByRole('alert').first().textContent(),
+      )
+      .toContain('disk full');
+    // The dispatch is over once the button is back.
+    await expect.poll(() => vibeButton(page).isEnabled()).toBe(true);
+    expect(await window.calls('runVibe')).toEqual([]);
+    expect(await editor.innerText()).toBe('A\n\nHello. Mine.');
+  });
+
   it('sends the selection inside the editor alone, without comments', async () => {
     const window = await open({
       hold: ['runVibe'],

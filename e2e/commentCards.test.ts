@@ -30,8 +30,9 @@ const comment = (id: string, quote: string, from: number, fields: Partial<DocCom
 });
 const saved = { updatedAt: 5, count: 1, comments: [] };
 
-async function openDoc(comments: DocComment[]): Promise<FakeWindow> {
+async function openDoc(comments: DocComment[], hold: string[] = []): Promise<FakeWindow> {
   const fake = await windows.open({
+    hold,
     answers: {
       getProject: project,
       getLastOpenedDoc: 'a.md',
@@ -122,6 +123,24 @@ describe('comment cards', { timeout: 90_000 }, () => {
       selection: '# a First point here. Second point here. Third point here.',
     });
     expect(request.comments?.map((item) => item.id)).toEqual(['c1']);
+  });
+});
+
+describe('a vibe from a card after a comment change', { timeout: 90_000 }, () => {
+  it('is sent only once the comments are saved', async () => {
+    const fake = await openDoc([comment('c1', 'First', 4), comment('c2', 'Second', 23)], ['saveDocComments']);
+    const { page } = fake;
+    const card = (id: string) => page.locator(`.editor-comment-card[data-comment-id="${id}"]`);
+    await card('c2').getByRole('button', { name: 'Delete comment' }).click();
+    await expect.poll(async () => (await fake.calls('saveDocComments')).length).toBe(1);
+    await card('c1').getByRole('button', { name: 'Run Vibe from this comment only' }).click();
+    // The vibe saves the list the user sees first, and waits for it.
+    await expect.poll(async () => (await fake.calls('saveDocComments')).length).toBe(2);
+    expect(await fake.calls('runVibe')).toEqual([]);
+    await fake.release('saveDocComments', saved);
+    await fake.release('saveDocComments', saved);
+    await expect.poll(async () => (await fake.calls('runVibe')).length).toBe(1);
+    expect(((await savedLists(fake)).at(-1) ?? []).map((item) => item.id)).toEqual(['c1']);
   });
 });
 

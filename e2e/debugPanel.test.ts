@@ -310,6 +310,36 @@ describe('the brief history in the Activity panel', { timeout: 90_000 }, () => {
     await expect.poll(async () => (await window.calls('listHistoryEvents')).length).toBe(2);
   });
 
+  it('shows a rejected vibe as rejected: its reject listed above it, the brief it undid marked', async () => {
+    const window = await open({ hold: ['listHistoryEvents'] });
+    const { page } = window;
+    await activityPanel(page).getByRole('button', { name: 'Activity' }).click();
+    await activityPanel(page).getByRole('button', { name: 'Open Brief history' }).click();
+    const rejected = entry('e5', {
+      action: 'restore',
+      source: 'system_restore',
+      relativePath: 'a.md',
+      summary: '已拒绝本轮 Vibe 的文档改动：1 项已回滚',
+      correlation: { vibeId: 'v1' },
+    });
+    const brief = { ...complete, id: 'e4', correlation: { vibeId: 'v1' } };
+    const other = { ...complete, id: 'e6', correlation: { vibeId: 'v2' } };
+    await window.release('listHistoryEvents', {
+      items: [rejected, brief, other],
+      total: 3,
+      page: 1,
+      pageSize: 60,
+    });
+    const cards = activityPanel(page).locator('.activity-history-item');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await cards.locator('.activity-history-summary').allTextContents()).toEqual([
+      'Rejected the vibe’s document changes: 1 rolled back',
+      'Expanded the goal.Rejected',
+      'Expanded the goal.',
+    ]);
+    expect(await cards.nth(0).locator('.activity-history-foot').textContent()).toBe('Rollback · a.md');
+  });
+
   it('keeps the list and says so when an entry is gone or the history cannot be read', async () => {
     const window = await open({ hold: ['listHistoryEvents', 'getHistoryEvent'] });
     const { page } = window;

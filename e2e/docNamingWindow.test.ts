@@ -80,6 +80,9 @@ describe('automatic naming of the open document', () => {
     await expect
       .poll(() => fake.calls('renameDoc'))
       .toEqual([{ projectPath, relativePath: untitled, nextPath: renamed }]);
+    // No autosave goes out under the old name while the rename is on its way.
+    await page.clock.runFor(2000);
+    expect(await count(fake, 'saveDoc')).toBe(0);
     await fake.release('renameDoc', renamedTree);
     await fake.release('readDoc', read(renamed, '# untitled-20260101-000000.md\n\ngoal', 1500));
     await expect.poll(() => shownPath(page)).toBe(renamed);

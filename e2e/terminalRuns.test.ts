@@ -154,6 +154,15 @@ describe('running code blocks in the terminal', () => {
     expect(await terminalText()).toMatch(/^leftTright$/m);
   }, 90_000);
 
+  it('shows as raw output what the code printed, without the shell’s echo or the marker line', async () => {
+    const before = (await markers()).length;
+    await runBlock('echo raw-$((6*7))');
+    await expect.poll(async () => (await markers()).length, { timeout: STEP_MS }).toBe(before + 1);
+    const raw = page.locator('.activity-raw-output').last();
+    await raw.getByText('View raw output').click();
+    await expect.poll(() => raw.locator('pre').textContent(), { timeout: STEP_MS }).toBe('raw-42');
+  }, 90_000);
+
   it('ends a run whose tab is closed, and the session with what ran in it', async () => {
     await runBlock('sleep 41.5');
     await runningTab().waitFor({ timeout: STEP_MS });

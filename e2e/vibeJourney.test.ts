@@ -192,6 +192,29 @@ describe('a vibe in the window', () => {
     await expect.poll(shownPath, { timeout: STEP_MS }).toBe(OPENED);
   }, 120_000);
 
+  it('refuses a project rename while the vibe’s changes wait for review', async () => {
+    kit.script({
+      router: [route()],
+      executor: [writeAndBrief('# Quick start\n\nReviewed.\n', 'Waits for review.')],
+    });
+    await pressVibe();
+    await dock().getByText('Waits for review.').waitFor({ timeout: STEP_MS });
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename project' });
+    const reason =
+      'Changes of a vibe in this project wait for Accept or Reject. Review them before renaming.';
+    await dialog.getByText(reason).waitFor({ timeout: STEP_MS });
+    const confirm = dialog.getByRole('button', { name: 'Confirm' });
+    expect(await confirm.isDisabled()).toBe(true);
+    expect(await confirm.getAttribute('title')).toBe(reason);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dock().getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => dock().getByRole('button', { name: 'Accept' }).count(), { timeout: STEP_MS })
+      .toBe(0);
+  }, 120_000);
+
   it('a window opened again while a vibe runs follows it to its brief', async () => {
     kit.script({
       router: [route()],

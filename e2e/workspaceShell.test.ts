@@ -386,6 +386,66 @@ describe('documents', () => {
     ]);
   });
 
+  it.each([
+    ['a conflict', 'The document was updated elsewhere. Reload and try saving again.'],
+    ['a failure', 'Error: disk full'],
+  ])(
+    'stays on the document with the typed text when its save before a switch meets %s',
+    async (kind, notice) => {
+      const fake = await open({
+        answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
+        // Stands still, so that only the switch saves.
+        beforeLoad: (page) => page.clock.install(),
+      });
+      const { page } = fake;
+      await fake.release('readDoc', read('a.md', 'a\nA'));
+      const text = page.locator('.doc-editor-content');
+      await expect.poll(() => text.innerText()).toBe('a A');
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await text.click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' mine');
+      await page.locator('.doc-tree [data-path="b.md"]').click();
+      await expect.poll(async () => (await fake.calls('saveDoc')).length).toBe(1);
+      if (kind === 'a conflict')
+        await fake.release('saveDoc', { conflict: true, savedAt: 0, hasChanges: false });
+      else await fake.fail('saveDoc', 'disk full');
+      await expect.poll(() => bottomNotices(page).first().textContent()).toContain(notice);
+      expect(await fake.calls('readDoc')).toHaveLength(1);
+      expect(await page.locator('.editor-doc-path').textContent()).toBe('a.md');
+      expect(await text.innerText()).toBe('a A mine');
+    },
+  );
+
+  it('asks before the window closes with unsaved comments and no unsaved text', async () => {
+    const fake = await open({
+      answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
+    });
+    const { page } = fake;
+    await page.setViewportSize({ width: 1600, height: 900 });
+    const note = { id: 'c1', content: 'note', quote: 'First', from: 4, to: 9, status: 'open' };
+    await fake.release('readDoc', {
+      ...read('a.md', '# a\n\nFirst point here.\n'),
+      comments: [{ ...note, createdAt: 1, updatedAt: 1 }],
+    });
+    // The user deletes the comment; its save is held, so the list stays unsaved.
+    await page
+      .locator('.editor-comment-card[data-comment-id="c1"]')
+      .getByRole('button', { name: 'Delete comment' })
+      .click();
+    await expect.poll(async () => (await fake.calls('saveDocComments')).length).toBe(1);
+    const asked = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.accept();
+      });
+      page.once('close', () => resolve('closed without asking'));
+    });
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(await fake.calls('saveDoc')).toEqual([]);
+  });
+
   it('asks before the window closes with unsaved text', async () => {
     const fake = await open({
       answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },

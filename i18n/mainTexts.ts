@@ -549,6 +549,7 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ['缺少 vibeId，无法停止 vibe。', 'No vibe id was given, so the vibe cannot be stopped.'],
   ['当前没有运行中的 vibe，可能已经结束。', 'No vibe is running; it may have finished already.'],
   ['已手动停止本次 Vibe。', 'The vibe was stopped by hand.'],
+  ['已拒绝本轮 Vibe 的文档改动：{1} 项已回滚', 'Rejected the vibe’s document changes: {1} rolled back'],
   ['本次 Vibe 因应用意外退出而中断。', 'The vibe was cut off when the application quit unexpectedly.'],
   [
     '本次 Vibe 因应用意外退出而中断，已做的文档改动仍待确认（接受或拒绝）。',

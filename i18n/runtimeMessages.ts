@@ -59,6 +59,10 @@ const RUNTIME_MESSAGE_PREFIXES: readonly (readonly [string, string])[] = [
     'Failed to refresh proxy health. Showing the latest cached result: ',
   ],
   ['无法读取代理健康状态：', 'Unable to read proxy health: '],
+  [
+    '托管代理可用，但 Claude Code 无法通过它运行：',
+    'The hosted proxy answers, but Claude Code cannot run through it: ',
+  ],
 ];
 
 /** The English text of a known runtime message; any other message comes back trimmed. */

@@ -84,7 +84,14 @@ export function startMainProcess(): void {
   setupDocsWatcher({
     sendDocsUpdated: (event) => sendDocsUpdatedToWindows(BrowserWindow.getAllWindows(), event),
   });
-  configureProjects({ dialog, translate, openProject, isVibeRunning: isProjectVibeRunning });
+  configureProjects({
+    dialog,
+    translate,
+    openProject,
+    isVibeRunning: isProjectVibeRunning,
+    hasPendingReview: async (projectPath) =>
+      (await (await import('../vibe/reviewLedger.js')).listPendingVibeReviews(projectPath)).length > 0,
+  });
   configureSession(runtimeSessionHooks);
   configureShutdown({
     cleanupSteps,

@@ -25,7 +25,7 @@ export async function getAgentSetupState(options: AgentSetupOptions = {}): Promi
   const [runtimeProfile, runtimeReport, llmConfig, snapshot, claude, codex] = await Promise.all([
     getRuntimeProfile(),
     getAiRuntimeReport(),
-    getLLMConfig(localOnly ? {} : { validateModelTierRevision: true }),
+    getLLMConfig(localOnly ? { tierCacheOnly: true } : { validateModelTierRevision: true }),
     getModelTierSnapshot(localOnly ? { cacheOnly: true } : { validateRevision: true }),
     getProviderReadiness('claude', { forceRefresh }),
     options.includeCodexReadiness === false ? null : getProviderReadiness('codex', { forceRefresh }),

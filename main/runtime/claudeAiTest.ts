@@ -14,6 +14,8 @@ import {
   hasKeyword,
 } from './claudeTexts.js';
 import { resolveDesiredLlmConfig } from './llmConfig.js';
+import { builtinModelTierCatalog } from './modelTierCatalog.js';
+import { findPackagedClaudeSdkCli } from './packagedRuntimes.js';
 import { runtimeHost } from './runtimeHost.js';
 
 /** What the Claude side of the connection test found. */
@@ -27,6 +29,8 @@ export type AiServiceTestResult = {
 
 const LOCAL_UNAVAILABLE = 'Local Claude Code is currently unavailable.';
 const SERVER_URL_NOT_READY = 'Quorvel 官方服务地址未就绪，请稍后重试。';
+export const HOSTED_AGENT_FAILED = '托管代理可用，但 Claude Code 无法通过它运行：';
+const HOSTED_AGENT_MISSING = '当前运行时要求使用内置 Claude SDK，但未检测到可执行入口。';
 
 const testsInFlight = new Map<string, Promise<AiServiceTestResult>>();
 
@@ -54,7 +58,7 @@ export async function testAiService(
   if (running) return running;
   const test =
     eligibility.effectiveMode === 'proxy'
-      ? proxyTest(key, config.serverUrl, eligibility)
+      ? proxyTest(key, config.serverUrl, eligibility, config.selectedTierKey, workingDirectory)
       : localTest(key, eligibility, workingDirectory);
   testsInFlight.set(key, test);
   const forget = () => {
@@ -115,6 +119,8 @@ async function proxyTest(
   key: string,
   serverUrl: string | undefined,
   eligibility: RuntimeEligibility,
+  tierKey: string | undefined,
+  workingDirectory?: string,
 ): Promise<AiServiceTestResult> {
   const modes = { desiredMode: eligibility.desiredMode, effectiveMode: eligibility.effectiveMode };
   const address = serverUrl?.trim();
@@ -123,6 +129,7 @@ async function proxyTest(
   }
   let success: boolean;
   let message: string;
+  let agentFailure: string | undefined;
   try {
     const response = await serverFetch(address, '/api/llm/proxy/test', {
       method: 'POST',
@@ -132,6 +139,14 @@ async function proxyTest(
     const dataMessage = textOf(asRecord(body.data).message);
     message = dataMessage || textOf(body.message) || `HTTP ${response.status}`;
     success = response.ok && body.code === 0;
+    // The proxy answering is not enough: the agent a vibe runs must start and answer through it too.
+    agentFailure = success
+      ? await hostedAgentFailure(address, eligibility, tierKey, workingDirectory)
+      : undefined;
+    if (agentFailure) {
+      success = false;
+      message = agentFailure;
+    }
   } catch (error) {
     const failure = `代理测试失败：${errorText(error)}`;
     const health = storeHealth(
@@ -164,6 +179,8 @@ async function proxyTest(
   try {
     const server = await readProxyHealth(address, eligibility.runtimeStrategy);
     health = { ...server, ...modes, checkedAt: runtimeHost().now(), source: 'manual_probe', message };
+    // The service's proxy is well, the agent is not: the record says what a vibe will meet.
+    if (agentFailure) health = { ...health, status: 'degraded', lastFailureReason: agentFailure };
   } catch {
     // The test's own record stands when the service's health cannot be read.
   }
@@ -175,6 +192,37 @@ async function proxyTest(
     eligibility,
     health,
   };
+}
+
+/**
+ * Runs the Claude Code a hosted vibe runs, as a vibe launches it, through the proxy once; the failure
+ * text with the agent's own reason, or undefined when it answered.
+ */
+async function hostedAgentFailure(
+  serverUrl: string,
+  eligibility: RuntimeEligibility,
+  tierKey: string | undefined,
+  workingDirectory?: string,
+): Promise<string | undefined> {
+  const claudePath =
+    eligibility.runtimeStrategy === 'external_claude'
+      ? eligibility.localClaude.path || undefined
+      : await findPackagedClaudeSdkCli();
+  if (!claudePath) return HOSTED_AGENT_MISSING;
+  const env = await buildClaudeRuntimeEnv({
+    mode: 'proxy',
+    serverUrl,
+    tierKey: tierKey?.trim() || builtinModelTierCatalog.defaultTierKey,
+    scene: 'general',
+  });
+  const probe = await runClaudePrintProbe(claudePath, env, workingDirectory);
+  if (probe.success) return undefined;
+  const lines = probe.output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const reason = lines.at(-1) || probe.error || '';
+  return `${HOSTED_AGENT_FAILED}${reason.length > 200 ? `${reason.slice(0, 197)}...` : reason}`;
 }
 
 // A test that could not run: a failure whose health is unknown and is not stored.

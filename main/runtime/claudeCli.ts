@@ -2,6 +2,12 @@
 import { combinedOutput, runProcess, succeeded } from './processKit.js';
 import { runtimeHost } from './runtimeHost.js';
 
+/**
+ * The permission mode every Claude Code run gets, vibes and the AI test alike: the listed tools run without
+ * asking and every other call is refused. Claude Code refuses bypassed permissions when it runs as root.
+ */
+export const CLAUDE_PERMISSION_MODE = 'dontAsk';
+
 const AUTH_STATUS_MS = 5_000;
 const PRINT_PROBE_MS = 30_000;
 const PRINT_PROBE_PROMPT = '请只回复：local ok';
@@ -41,13 +47,24 @@ export type PrintProbeResult = {
   error?: string;
 };
 
-/** `claude -p "请只回复：local ok" --output-format text` in the working folder; exit 0 in time is success. */
+/**
+ * `claude -p "请只回复：local ok" --output-format text` in the working folder, in the vibes' permission mode;
+ * exit 0 in time is success.
+ */
 export async function runClaudePrintProbe(
   claudePath: string,
   env: NodeJS.ProcessEnv,
   workingDirectory?: string,
 ): Promise<PrintProbeResult> {
-  const outcome = await runProcess(claudePath, ['-p', PRINT_PROBE_PROMPT, '--output-format', 'text'], {
+  const args = [
+    '-p',
+    PRINT_PROBE_PROMPT,
+    '--output-format',
+    'text',
+    '--permission-mode',
+    CLAUDE_PERMISSION_MODE,
+  ];
+  const outcome = await runProcess(claudePath, args, {
     env,
     cwd: workingDirectory?.trim() || runtimeHost().homeDir,
     timeoutMs: PRINT_PROBE_MS,

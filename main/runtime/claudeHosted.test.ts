@@ -134,6 +134,24 @@ describe('hosted health and AI test against the local service', () => {
     expect((await getRuntimeHealth()).source).toBe('manual_probe');
   });
 
+  it('fails, with the agent’s reason, when the proxy answers but Claude Code cannot run through it', async () => {
+    kit.install('claude', {
+      rules: [
+        { match: ['--version'], stdout: '2.1.328 (Claude Code)' },
+        { match: ['-p'], stderr: 'Error: permission mode refused for this user', exitCode: 1 },
+      ],
+    });
+    const result = await testAiService();
+    expect(result).toMatchObject({
+      success: false,
+      message: '托管代理可用，但 Claude Code 无法通过它运行：Error: permission mode refused for this user',
+    });
+    const probe = kit.calls('claude').find((entry) => entry.argv[0] === '-p');
+    expect(probe?.argv).toEqual(expect.arrayContaining(['--permission-mode', 'dontAsk']));
+    expect(probe?.env.ANTHROPIC_BASE_URL).toContain(`${service.url}/api/llm/proxy/`);
+    expect(result.health).toMatchObject({ status: 'degraded' });
+  });
+
   it('a service without an upstream answers unavailable, and the health turns degraded', async () => {
     useHostedService(bare);
     const health = await getRuntimeHealth();

@@ -168,7 +168,7 @@ describe('the local AI test', () => {
       status: code === 'SUCCESS' ? 'healthy' : 'degraded',
     });
     expect(kit.calls('claude').find((call) => call.argv[0] === '-p')).toMatchObject({
-      argv: ['-p', '请只回复：local ok', '--output-format', 'text'],
+      argv: ['-p', '请只回复：local ok', '--output-format', 'text', '--permission-mode', 'dontAsk'],
       cwd: kit.root,
     });
   });

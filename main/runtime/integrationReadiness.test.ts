@@ -1,5 +1,5 @@
 import '../../test/headlessEnv.js';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
@@ -134,26 +134,62 @@ describe('integration readiness', () => {
     expect(cloudflare).toMatchObject({ status: 'needs_login', authState: 'unknown' });
   });
 
-  it('a CLI only the login shell finds is found through it', async () => {
+  it('a CLI only the login shell finds is checked, then run by the path it found', async () => {
+    const supabase = kit.install('supabase', { rules: [] }, path.join(kit.root, 'elsewhere'));
     const shell = kit.install(
       'zsh',
       {
         rules: [
-          { contains: 'supabase --version', stdout: '2.40.1' },
-          { contains: 'supabase projects', stdout: '[]' },
+          { contains: 'command -v supabase', stdout: `${supabase}\n` },
+          { contains: `${supabase} --version`, stdout: '2.40.1' },
+          { contains: `${supabase} projects`, stdout: '[]' },
         ],
         fallback: { exitCode: 127 },
       },
       path.join(kit.root, 'shells'),
     );
     configureRuntimeHost({ env: { PATH: kit.bin, HOME: kit.home, SHELL: shell } });
-    const supabase = byId(
+    const found = byId(
       await getIntegrationReadiness(config('claude', 'supabase'), { includeProviderMcpReadiness: false }),
       'supabase',
     );
-    expect(supabase).toMatchObject({ status: 'ready', cli: { version: '2.40.1', loggedIn: true } });
-    expect(kit.calls('zsh')[0].argv).toEqual(['-ilc', 'supabase --version']);
+    expect(found).toMatchObject({ status: 'ready', cli: { version: '2.40.1', loggedIn: true } });
+    expect(kit.calls('zsh').map((call) => call.argv)).toEqual([
+      ['-ilc', 'command -v supabase'],
+      ['-ilc', `${supabase} --version`],
+      ['-ilc', 'command -v supabase'],
+      ['-ilc', `${supabase} projects list --output json`],
+    ]);
   });
+
+  // Only root can give a file to another user, as someone else's planted tool would be.
+  it.runIf(process.getuid?.() === 0)(
+    'a CLI in a folder others may write, owned by neither the user nor root, is not run and the hint says why',
+    async () => {
+      const shared = path.join(kit.root, 'shared');
+      const planted = kit.install('vercel', { rules: [{ match: ['--version'], stdout: '39.1.0' }] }, shared);
+      chmodSync(shared, 0o777);
+      chownSync(planted, 65534, 65534);
+      configureRuntimeHost({ env: { PATH: `${shared}:${kit.bin}`, HOME: kit.home } });
+      const vercel = byId(
+        await getIntegrationReadiness(config('claude', 'vercel'), { includeProviderMcpReadiness: false }),
+        'vercel',
+      );
+      expect(vercel).toMatchObject({ status: 'cli_missing', cli: { available: false } });
+      expect(vercel.agentHint).toBe(
+        `Vercel CLI：${planted} 所在的目录 ${shared} 其他用户可写，且该文件不属于当前用户或 root，出于安全考虑未运行它。`,
+      );
+      expect(kit.calls('vercel')).toEqual([]);
+      // The same folder with a tool of the user's own is fine.
+      chownSync(planted, 0, 0);
+      clearRuntimeCaches();
+      const own = byId(
+        await getIntegrationReadiness(config('claude', 'vercel'), { includeProviderMcpReadiness: false }),
+        'vercel',
+      );
+      expect(own.cli).toMatchObject({ available: true, version: '39.1.0' });
+    },
+  );
 
   it('Figma on Codex without a registered server is misconfigured and recommends the install', async () => {
     codexWithMcp([

@@ -29,6 +29,8 @@ type Facts = {
   authStatus?: 'ready' | 'needs_login' | 'unknown';
   authMessage?: string;
   version?: string;
+  /** Why the CLI that was found was not run. */
+  refusedCli?: string;
   local: ProviderMcpState | undefined;
 };
 
@@ -120,6 +122,7 @@ async function readinessOf(
     const version = await probeCliVersion(definition);
     facts.found = version.found;
     facts.version = version.version;
+    facts.refusedCli = version.refused;
     if (version.found) {
       const auth = await probeCliAuth(definition);
       facts.loggedIn = auth.loggedIn;
@@ -199,6 +202,8 @@ export function buildIntegrationAgentHint(
   const m = mcpOf(definition, facts);
   const mcpMessage = facts.local?.message;
   const label = provider === 'codex' ? 'Codex' : 'Claude';
+  // A CLI left unrun for safety is what the user must hear about first.
+  if (facts.refusedCli) return `${title} CLI：${facts.refusedCli}`;
   if (definition.preferredTransport === 'cli') {
     if (c && !l) return facts.authMessage || `检测到 ${title} CLI，但尚未完成登录授权。`;
     if (c && usable(m)) return mcpMessage || 'CLI 已登录；当前 Provider 的本机 MCP 也已配置，可补充上下文。';

@@ -197,13 +197,14 @@ export function toStoredLLMConfig(
 
 /** The resolved configuration, read from the settings file against the current tier catalogue. */
 export async function getLLMConfig(
-  options: { serverUrl?: string; validateModelTierRevision?: boolean } = {},
+  options: { serverUrl?: string; validateModelTierRevision?: boolean; tierCacheOnly?: boolean } = {},
 ): Promise<LlmConfig> {
   const [settings, snapshot] = await Promise.all([
     readSettingsFile(),
     getModelTierSnapshot({
       serverUrl: options.serverUrl,
       validateRevision: options.validateModelTierRevision === true,
+      ...(options.tierCacheOnly ? { cacheOnly: true } : {}),
     }),
   ]);
   return resolveStoredLLMConfig(asRecord(settings.llm), snapshot.catalog, FALLBACK_AGENT_PROVIDER);

@@ -279,10 +279,6 @@ describe('the agent setup state', () => {
     expect(state.providerReadiness.quorvel).toBeNull();
     expect(state.providerReadiness.codex).toBeNull();
     expect(kit.calls('codex').filter((call) => call.argv[0] === 'login')).toEqual([]);
-    expect(
-      requestPaths(service)
-        .slice(before)
-        .filter((entry) => !entry.includes('model-tiers')),
-    ).toEqual([]);
+    expect(requestPaths(service).slice(before)).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import {
   describeSdkFailure,
   type StderrCollector,
 } from '../diagnostics/sdkFailure.js';
+import { CLAUDE_PERMISSION_MODE } from '../runtime/claudeCli.js';
 import {
   describeAgentError,
   detectMcpAuthRequest,
@@ -265,9 +266,7 @@ function baseOptions(
     allowedTools: tools.allowedTools,
     disallowedTools: tools.disallowedTools,
     systemPrompt,
-    // The listed tools run without asking and every other call is refused; unlike bypassed
-    // permissions, Claude Code accepts this mode when it runs as root.
-    permissionMode: 'dontAsk',
+    permissionMode: CLAUDE_PERMISSION_MODE,
     abortController: options.abortController,
     mcpServers: server
       ? {

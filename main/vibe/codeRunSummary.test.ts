@@ -1,10 +1,12 @@
 import '../../test/headlessEnv.js';
-import { mkdtemp } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LlmConfig } from '../../bridge/contract/runtime.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../../test/fakes/fakeAgents.js';
+import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
 import { builtinSceneModels } from '../runtime/llmConfig.js';
 import { configureCodeRunSummary, runCodeRunSummary, stopAllCodeRunSummaries } from './codeRunSummary.js';
 import type { ExecutionContext } from './executionContext.js';
@@ -145,3 +147,67 @@ describe('the code-run summary', () => {
     await expect(runCodeRunSummary({ ...request, ...missing })).rejects.toThrow(message);
   });
 });
+
+// The agents the SDK packages ship, against a model that cannot answer.
+const packagedClaude = path.resolve('node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude');
+const packagedCodex = path.resolve(
+  'node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex',
+);
+
+describe.skipIf(!existsSync(packagedClaude) || !existsSync(packagedCodex))(
+  'the summary when the model cannot answer at all, on the real agents',
+  () => {
+    let upstream: ModelUpstream;
+    let home: string;
+    beforeAll(async () => {
+      upstream = await startModelUpstream();
+      home = await mkdtemp(path.join(tmpdir(), 'quorvel-summary-home-'));
+      await mkdir(path.join(home, '.codex'));
+      await writeFile(
+        path.join(home, '.codex', 'config.toml'),
+        `model_provider = "standin"\n[model_providers.standin]\nname = "standin"\nbase_url = "${upstream.url}/v1"\nwire_api = "responses"\n`,
+      );
+    });
+    afterAll(async () => {
+      await upstream?.close();
+      await rm(home, { recursive: true, force: true });
+    });
+
+    // A limit far beyond the agents' own retries: only a fallback at the first failure beats it.
+    it.each([
+      ['Claude Code, whose model answers 500', 'claude', { failWith: 500 }],
+      ['Codex, whose model hangs up', 'codex', { hangUp: true }],
+    ] as const)(
+      '%s falls back by rule at the first failed request',
+      async (_name, provider, fail) => {
+        Object.assign(upstream.script, fail);
+        const env = {
+          PATH: '/usr/bin:/bin',
+          HOME: home,
+          ANTHROPIC_BASE_URL: upstream.url,
+          ANTHROPIC_API_KEY: 'standin',
+          CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        };
+        configureCodeRunSummary({
+          resolveExecutionContext: async () => ({
+            ...context(provider),
+            runtimeEnv: env,
+            getRuntimeEnvForScene: async () => env,
+            ...(provider === 'claude'
+              ? { claudeCodePath: packagedClaude }
+              : { codexBinaryPath: packagedCodex }),
+          }),
+          reportRuntimeHealth: () => {},
+          timeLimitMs: () => 300_000,
+        });
+        const result = await runCodeRunSummary(request);
+        expect(result.summary).toMatch(
+          /^1\. 结果结论：命令执行失败，退出码 128（自动总结：AI 总结请求失败：/,
+        );
+        upstream.script.failWith = undefined;
+        upstream.script.hangUp = false;
+      },
+      120_000,
+    );
+  },
+);

@@ -16,6 +16,7 @@ export const RUNNING_TIME_LIMIT_MS = 25_000;
 export const FINISHED_TIME_LIMIT_MS = 45_000;
 const TEXT_DUPLICATE_PREFIX = 100;
 const NO_CONTENT = 'AI 未返回有效内容';
+const SUMMARY_REQUEST_FAILED = 'AI 总结请求失败：';
 
 type SummaryDeps = {
   resolveExecutionContext: () => Promise<ExecutionContext>;
@@ -152,6 +153,12 @@ async function summarizeWithClaude(input: AgentInput): Promise<string> {
     });
     for await (const message of stream) {
       if (timedOut) break;
+      // A failed model request is retried for minutes; the summary falls back at once instead.
+      const failed = failedRequest(message);
+      if (failed) {
+        abortController.abort();
+        throw new Error(failed);
+      }
       for (const block of assistantTexts(message)) {
         const prefix = block.slice(0, TEXT_DUPLICATE_PREFIX);
         if (seen.has(prefix)) continue;
@@ -200,12 +207,31 @@ async function summarizeWithCodex(input: AgentInput): Promise<string> {
   const untrack = trackAgent(abortController);
   const timer = setTimeout(() => abortController.abort(), input.limitMs);
   try {
-    const turn = await thread.run(input.prompt, { signal: abortController.signal });
-    return turn.finalResponse ?? '';
+    const { events } = await thread.runStreamed(input.prompt, { signal: abortController.signal });
+    let answer = '';
+    for await (const event of events) {
+      // Codex reconnects for as long as the model cannot be reached; the summary falls back at once.
+      if (event.type === 'error' || event.type === 'turn.failed') {
+        abortController.abort();
+        throw new Error(
+          `${SUMMARY_REQUEST_FAILED}${event.type === 'error' ? event.message : event.error.message}`,
+        );
+      }
+      if (event.type === 'item.completed' && event.item.type === 'agent_message') answer = event.item.text;
+    }
+    return answer;
   } finally {
     clearTimeout(timer);
     untrack();
   }
+}
+
+// The reason of a model request Claude Code is about to retry, or undefined.
+function failedRequest(message: unknown): string | undefined {
+  const record = message as { type?: unknown; subtype?: unknown; error?: unknown; error_status?: unknown };
+  if (record?.type !== 'system' || record.subtype !== 'api_retry') return undefined;
+  const status = typeof record.error_status === 'number' ? `（HTTP ${record.error_status}）` : '';
+  return `${SUMMARY_REQUEST_FAILED}${String(record.error ?? 'unknown')}${status}`;
 }
 
 function assistantTexts(message: unknown): string[] {

@@ -90,6 +90,7 @@ describe('Codex router', () => {
     expect(config.approval_policy).toBe('"never"');
     // Approved for our own server only.
     expect(config['mcp_servers.quorvel.default_tools_approval_mode']).toBe('"approve"');
+    expect(config['mcp_servers.quorvel.required']).toBe('true');
     expect(Object.keys(config).filter((key) => key.endsWith('approval_mode'))).toEqual([
       'mcp_servers.quorvel.default_tools_approval_mode',
     ]);

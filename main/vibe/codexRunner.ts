@@ -29,6 +29,7 @@ import { emitCodexItemProgress } from './toolActivity.js';
 export const NO_BRIEF = '执行阶段未产出 brief_write。';
 
 const RECONNECT_LIMIT_MS = 90_000;
+const TOOL_SERVER_STARTUP_S = 60;
 let reconnectLimitMs = RECONNECT_LIMIT_MS;
 
 /** Sets how long a run may only reconnect before it fails (tests); without an argument the default returns. */
@@ -160,6 +161,10 @@ async function runCodexThread(
             // Under the approval policy "never" Codex refuses every call that needs an approval; our own
             // server's tools are approved here, and no other server's.
             default_tools_approval_mode: 'approve',
+            // Codex starts a turn without the servers still starting, and on a busy machine the tool
+            // server may take seconds: the run waits for it, as long as a slow start may need.
+            required: true,
+            startup_timeout_sec: TOOL_SERVER_STARTUP_S,
           },
         },
       },

@@ -25,6 +25,7 @@ import {
   writeManifest,
 } from './ledgerStorage.js';
 import { sendProjectEvent } from './projectEvents.js';
+import { readChangedTexts, recordRejectHistory } from './rejectHistory.js';
 import type { CommentContext, LedgerRun, ReviewLedger } from './reviewLedgerTypes.js';
 import { isVibeRunning } from './runningVibes.js';
 import type { DocChange, PendingReview, ReviewDecision, ReviewDecisionResult } from './vibeTypes.js';
@@ -203,7 +204,9 @@ export async function reviewVibeChanges(request: {
   reviewing.add(vibeId);
   try {
     if (decision === 'reject') {
+      const before = await readChangedTexts(ledger);
       await withDocsWatcherMuted(ledger.projectPath, () => rollbackReviewLedger(ledger));
+      await recordRejectHistory(ledger, before);
     }
     await applyCommentDecision(ledger, decision);
     const docChanges = ledger.docChanges.map((change) => ({ ...change }));

@@ -13,6 +13,7 @@ import type { ThreadUpdate, VibeStartResult, VibeUpdate } from '../../bridge/con
 import { resetSessionStateForTests, setSessionState } from '../../main/account/session.js';
 import { getHistoryEvent, listHistoryEvents } from '../../main/documents/history/historyQuery.js';
 import { configureDocumentService } from '../../main/documents/remote/serviceAddress.js';
+import { testAiService } from '../../main/runtime/claudeAiTest.js';
 import { configureRuntimeHost, resetRuntimeHost } from '../../main/runtime/runtimeHost.js';
 import { configFilePath } from '../../main/settings/configStore.js';
 import { configureCodexReconnectLimit } from '../../main/vibe/codexRunner.js';
@@ -232,6 +233,12 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         // Every model call went through the service's proxy with the service's own upstream key.
         expect(upstream.requests.length).toBeGreaterThan(0);
         expect(upstream.requests.every((request) => request.headers['x-api-key'] === 'upstream-secret')).toBe(
+          true,
+        );
+        // The AI test launches the same Claude Code the same way, through the same proxy.
+        upstream.requests.length = 0;
+        expect(await testAiService()).toMatchObject({ success: true, code: 'SUCCESS' });
+        expect(upstream.requests.some((request) => JSON.stringify(request.body).includes('local ok'))).toBe(
           true,
         );
       },

@@ -336,6 +336,26 @@ describe('a vibe end to end', () => {
       Object.entries(tree).filter(([key]) => !key.endsWith('/'));
     expect(files(await snapshotTree(docs, { times: false, ignore: isComments }))).toEqual(files(before));
     expect(await commentStates(projectPath, '需求.md')).toEqual([['c1', 'open']]);
+
+    // The history shows the reject: each document put back by the system, and the brief undone.
+    const undone = await listHistoryEvents({ projectPath, domain: 'doc', source: 'system_restore' });
+    const byPath = new Map(undone.items.map((item) => [item.relativePath, item]));
+    expect(byPath.get('plan.md')).toMatchObject({
+      action: 'delete',
+      correlation: { vibeId: started.vibeId },
+    });
+    expect(byPath.get('需求.md')).toMatchObject({ action: 'restore', summary: '回滚：需求.md' });
+    expect(byPath.get('old.md')).toMatchObject({ action: 'rename', previousPath: 'renamed.md' });
+    expect(undone.items).toHaveLength(final.docChanges.length);
+    const [rejectEntry, briefEntry] = await briefHistory(projectPath);
+    expect(rejectEntry).toMatchObject({
+      source: 'system_restore',
+      action: 'restore',
+      relativePath: '需求.md',
+      correlation: { vibeId: started.vibeId },
+      metadata: { review: { decision: 'reject' } },
+    });
+    expect(briefEntry).toMatchObject({ source: 'vibe', summary: '实现了登录' });
   });
 
   it('accepting a vibe started from a comment archives the comment', async () => {

@@ -98,6 +98,7 @@ export default {
     createTitle: 'Name New Project',
     renamePrompt: 'Enter a new project name.',
     createLocation: 'It is created in {{path}}.',
+    renameStopsTerminals: 'Renaming the project stops what runs in its terminals: {{detail}}. Rename anyway?',
     createPrompt: 'Set a name for the new project. `new_project` is recommended by default.',
     createInitializing: 'Initializing the project directory and default docs. Please wait.',
     confirmInitializing: 'Initializing...',
@@ -120,6 +121,7 @@ export default {
   },
   codeRun: {
     startupFailed: 'Startup failed: {{message}}',
+    finishedEmptyOutput: '(The code printed nothing.)',
     interimEmptyOutput: '(No visible terminal output yet. The command may still be starting.)',
     summaryFallback: {
       resultTitle: 'Result',
@@ -140,6 +142,9 @@ export default {
     },
   },
   backend: {
+    renameWhileVibeRuns: 'A vibe is running in this project. Wait for it to finish before renaming.',
+    renameWhileReviewPending:
+      'Changes of a vibe in this project wait for Accept or Reject. Review them before renaming.',
     missingProjectOrDocPath: 'Missing required project or document path.',
     missingParameters: 'Missing required parameters.',
     onlyHttpLinks: 'Only http/https links are supported.',

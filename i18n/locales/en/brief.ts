@@ -91,6 +91,8 @@ export default {
     unboundDoc: 'No bound document',
     kindVibe: 'Vibe',
     kindRun: 'Run',
+    kindRollback: 'Rollback',
+    rejected: 'Rejected',
   },
   process: {
     preparing: 'Preparing Vibe…',

@@ -100,6 +100,7 @@ const zh: CatalogueShape<typeof en> = {
     createTitle: '为新项目命名',
     renamePrompt: '输入新的项目名称。',
     createLocation: '项目将创建在 {{path}}。',
+    renameStopsTerminals: '重命名项目会停止终端中正在运行的内容：{{detail}}。仍要重命名吗？',
     createPrompt: '为新项目设置名称，默认推荐 `new_project`。',
     createInitializing: '正在初始化项目目录和默认文档，请稍候。',
     confirmInitializing: '正在初始化…',
@@ -120,6 +121,7 @@ const zh: CatalogueShape<typeof en> = {
   },
   codeRun: {
     startupFailed: '启动失败：{{message}}',
+    finishedEmptyOutput: '（代码没有输出。）',
     interimEmptyOutput: '（终端暂无可见输出，命令可能仍在启动。）',
     summaryFallback: {
       resultTitle: '结果',
@@ -139,6 +141,8 @@ const zh: CatalogueShape<typeof en> = {
     },
   },
   backend: {
+    renameWhileVibeRuns: '该项目正在运行 Vibe，请等待结束后再重命名',
+    renameWhileReviewPending: '该项目有 Vibe 的修改等待接受或拒绝，请先处理后再重命名',
     missingProjectOrDocPath: '缺少必要的项目或文档路径',
     missingParameters: '缺少必要参数',
     onlyHttpLinks: '仅支持打开 http/https 链接',

@@ -94,6 +94,8 @@ const zh: CatalogueShape<typeof en> = {
     unboundDoc: '未关联文档',
     kindVibe: 'Vibe',
     kindRun: '运行',
+    kindRollback: '回滚',
+    rejected: '已拒绝',
   },
   process: {
     preparing: '正在准备 Vibe…',

@@ -37,7 +37,7 @@ beforeAll(() => {
 beforeEach(async () => {
   parent = path.join(mkdtempSync(path.join(tmpdir(), 'quorvel-projects-')), 'Vibe Projects');
   await updateProjectDefaults({ defaultProjectDir: parent });
-  configureProjects({ isVibeRunning: () => false });
+  configureProjects({ isVibeRunning: () => false, hasPendingReview: async () => false });
 });
 
 afterEach(async () => {
@@ -142,7 +142,13 @@ describe('renaming a project', () => {
       'while a vibe runs in it',
       () => configureProjects({ isVibeRunning: () => true }),
       'other',
-      '正在运行 Vibe',
+      'A vibe is running in this project. Wait for it to finish before renaming.',
+    ],
+    [
+      'while a vibe’s changes wait for review',
+      () => configureProjects({ hasPendingReview: async () => true }),
+      'other',
+      'Changes of a vibe in this project wait for Accept or Reject. Review them before renaming.',
     ],
     ['to a path', () => {}, 'a/b', '项目名称不能包含路径分隔符'],
   ])('is refused %s', async (_name, arrange, nextName, message) => {

@@ -43,18 +43,21 @@ export type ProjectOpener = (
 /** Whether a vibe runs in the project (the vibe engine's registry answers). */
 export type RunningVibeCheck = (projectPath: string) => boolean;
 
+/** Whether a vibe's changes in the project wait for Accept or Reject (the review ledger answers). */
+export type PendingReviewCheck = (projectPath: string) => Promise<boolean>;
+
 type ProjectsWiring = {
   dialog?: ProjectDialogHost;
   translate: Translator;
   openProject: ProjectOpener;
   isVibeRunning: RunningVibeCheck;
+  hasPendingReview: PendingReviewCheck;
 };
 
 const INVALID_NAME = '项目名称不合法';
 const NAME_WITH_SEPARATOR = '项目名称不能包含路径分隔符';
 const TARGET_EXISTS = '目标项目名称已存在';
 const NO_DIALOG = '无法打开文件夹选择窗口';
-const RENAME_WHILE_VIBE_RUNS = '该项目正在运行 Vibe，请等待结束后再重命名';
 // Events of the old folder that trail in after the rename must not list (and so recreate) it.
 const RENAME_MUTE_MS = 2000;
 
@@ -62,6 +65,7 @@ let wiring: ProjectsWiring = {
   translate: englishText,
   openProject,
   isVibeRunning: () => false,
+  hasPendingReview: async () => false,
 };
 let pendingChoice: Promise<string | undefined> | undefined;
 let firstStart: Promise<ProjectRecord> | undefined;
@@ -122,8 +126,11 @@ export async function renameProject(
   const current = path.resolve(projectPath);
   const target = path.join(path.dirname(current), name);
   if (target === current) return wiring.openProject(projectPath);
-  // The vibe would write into the old folder and bring it back.
-  if (wiring.isVibeRunning(current)) throw new Error(RENAME_WHILE_VIBE_RUNS);
+  // The vibe would write into the old folder and bring it back; a review's snapshots and Reject
+  // name the old folder's files.
+  if (wiring.isVibeRunning(current)) throw new Error(wiring.translate('app:backend.renameWhileVibeRuns'));
+  if (await wiring.hasPendingReview(current))
+    throw new Error(wiring.translate('app:backend.renameWhileReviewPending'));
   if (await isOtherEntry(target, current)) throw new Error(TARGET_EXISTS);
 
   const realCurrent = await realpath(current).catch(() => current);

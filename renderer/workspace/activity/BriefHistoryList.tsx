@@ -20,6 +20,12 @@ export function BriefHistoryList({ t, loading, items, loadingId, onOpen }: Brief
   const { i18n } = useTranslation();
   if (loading) return <p className="activity-empty">{t('brief:history.loading')}</p>;
   if (items.length === 0) return <p className="activity-empty">{t('brief:history.noItems')}</p>;
+  // A reject leaves its own entry; the brief it undid says so too.
+  const rejectedVibes = new Set(
+    items
+      .filter((item) => item.source === 'system_restore' && item.action === 'restore')
+      .map((item) => item.correlation?.vibeId),
+  );
   return (
     <ul className="activity-history-list">
       {items.map((item) => (
@@ -30,7 +36,16 @@ export function BriefHistoryList({ t, loading, items, loadingId, onOpen }: Brief
             disabled={loadingId === item.id}
             onClick={() => onOpen(item.id)}
           >
-            <span className="activity-history-summary">{translateMainText(t, item.summary)}</span>
+            <span className="activity-history-summary">
+              {translateMainText(t, item.summary)}
+              {item.source === 'vibe' &&
+                item.correlation?.vibeId &&
+                rejectedVibes.has(item.correlation.vibeId) && (
+                  <span className="activity-tag activity-history-rejected">
+                    {t('brief:history.rejected')}
+                  </span>
+                )}
+            </span>
             <span className="activity-history-time">{entryTime(item.createdAt, i18n.language)}</span>
             <span className="activity-history-foot">
               {historySourceLabel(t, item.source)} · {item.relativePath || t('brief:history.unboundDoc')}

@@ -78,6 +78,7 @@ export function runStatusKey(status: string | undefined): string {
 export function historySourceLabel(t: Translator, source: string): string {
   if (source === 'run') return t('brief:history.kindRun');
   if (source === 'vibe') return t('brief:history.kindVibe');
+  if (source === 'system_restore') return t('brief:history.kindRollback');
   return source;
 }
 

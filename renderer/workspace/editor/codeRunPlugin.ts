@@ -1,7 +1,10 @@
 // A Run button at the top right of every code block. Its click is handled by the editor's hooks;
 // here it is only drawn, from the shared label table, as elements with text (never as markup).
 // A change redraws only the buttons of the code blocks it touched: the others keep their elements,
-// so typing in a long document lays out nothing beyond the edit.
+// so typing in a long document lays out nothing beyond the edit. The block's own class
+// (`CODE_BLOCK_CLASS`, room for the button) comes with the block's element from the editor's schema:
+// as a decoration on every top-level block, the view would look through all of them for each block
+// of the document on every keystroke.
 
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
@@ -10,6 +13,9 @@ import { Play } from 'lucide-react';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { editorLabels } from './editorLabels.js';
+
+/** The class of every code block's element. */
+export const CODE_BLOCK_CLASS = 'editor-code-block';
 
 /** The plugin's key; a transaction with the meta {refresh: true} rebuilds the buttons. */
 export const codeRunKey = new PluginKey<DecorationSet>('code-block-run-decoration');
@@ -36,7 +42,7 @@ export function codeRunPlugin(): Plugin<DecorationSet> {
   });
 }
 
-/** A node decoration and a Run widget for every code block. */
+/** A Run widget for every code block. */
 export function buildCodeRunDecorations(doc: ProseNode): DecorationSet {
   return DecorationSet.create(doc, decorationsBetween(doc, 0, doc.content.size));
 }
@@ -96,7 +102,6 @@ function decorationsBetween(doc: ProseNode, from: number, to: number): Decoratio
   const key = `run-${editorLabels.runShort}-${editorLabels.runCodeBlock}`;
   doc.nodesBetween(from, to, (node, pos) => {
     if (node.type.name !== 'code_block') return true;
-    decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: 'editor-code-block' }));
     decorations.push(Decoration.widget(pos + 1, (_view, getPos) => runWidget(getPos), { side: -1, key }));
     return false;
   });

@@ -1,6 +1,7 @@
 // Builds the Milkdown editor of one document: CommonMark and GFM, undo history, the change
 // listener and the editor's own plugins, reading and writing Markdown so that what the user did not
-// touch stays as it was written.
+// touch stays as it was written. The change listener is our own: the framework's serialises the
+// whole document once as it starts, seconds for a large one, for a text this editor never uses.
 
 import {
   defaultValueCtx,
@@ -11,13 +12,17 @@ import {
   rootCtx,
 } from '@milkdown/kit/core';
 import { history } from '@milkdown/kit/plugin/history';
-import { listener, listenerCtx } from '@milkdown/kit/plugin/listener';
-import { commonmark, imageSchema, remarkPreserveEmptyLinePlugin } from '@milkdown/kit/preset/commonmark';
+import {
+  codeBlockAttr,
+  commonmark,
+  imageSchema,
+  remarkPreserveEmptyLinePlugin,
+} from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import type { Plugin, PluginSpec } from '@milkdown/kit/prose/state';
+import { Plugin, type PluginSpec } from '@milkdown/kit/prose/state';
 import { $prose, $remark } from '@milkdown/kit/utils';
-import { codeRunPlugin } from './codeRunPlugin.js';
+import { CODE_BLOCK_CLASS, codeRunPlugin } from './codeRunPlugin.js';
 import { leadingFrontMatter } from './frontMatter.js';
 import { imageNodeView } from './imageNodeView.js';
 import { leaveLastBlockKeymap } from './leaveLastBlock.js';
@@ -67,6 +72,17 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   const frontMatter = byteOrderMark + leadingFrontMatter(options.initialValue.slice(byteOrderMark.length));
   const initialValue = options.initialValue.slice(frontMatter.length);
   let source: SourceMap | undefined;
+  // The source blocks are mapped once the editor shows the document, when the window is idle, or at
+  // the first report that needs them.
+  let mapSource: (() => SourceMap | undefined) | undefined;
+  const sourceMap = () => {
+    if (mapSource) {
+      source = mapSource();
+      mapSource = undefined;
+      if (!source) console.warn('[Quorvel] The document could not be mapped to its source blocks.');
+    }
+    return source;
+  };
   let reportedDoc: ProseNode | undefined;
   let reportedMarkdown = options.initialValue;
   const report = (body: string, doc: ProseNode) => {
@@ -78,6 +94,13 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   };
   const ownPlugins = [pendingReviewPlugin, codeRunPlugin, ...(options.extraPlugins ?? [])].map((make) =>
     $prose(() => make()),
+  );
+  const changeListener = $prose((ctx) =>
+    changeReportPlugin((doc) => {
+      if (reportedDoc?.eq(doc)) return;
+      const parts = editorMarkdownParts(ctx);
+      report(serializePreserving(parts.serialize, parts.schema, doc, sourceMap()), doc);
+    }),
   );
   // The tree of the editor's own first parse (the document it opens with): the source blocks are
   // mapped from it instead of parsing the whole text a second time.
@@ -103,10 +126,7 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
           ...(options.label ? { 'aria-label': options.label } : {}),
         },
       }));
-      ctx.get(listenerCtx).updated((innerCtx, doc) => {
-        const parts = editorMarkdownParts(innerCtx);
-        report(serializePreserving(parts.serialize, parts.schema, doc, source), doc);
-      });
+      ctx.set(codeBlockAttr.key, () => ({ pre: { class: CODE_BLOCK_CLASS }, code: {} }));
       if (options.slashSpec) ctx.set(promptSlash.key, options.slashSpec);
       // The preset hands the parser an image's missing title (and alt) as null, which its own schema
       // refuses: such an image, the usual kind, was dropped from the document on reading.
@@ -134,7 +154,7 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
     .use(imageNodeView)
     .use(ownPlugins)
     .use(history)
-    .use(listener)
+    .use(changeListener)
     .use(promptSlash);
   await editor.create();
   editor.action((ctx) => {
@@ -142,15 +162,16 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
     reportedDoc = ctx.get(editorViewCtx).state.doc;
     const parsed = firstParse?.text === initialValue ? firstParse.tree : undefined;
     firstParse = undefined;
-    source = mapSourceBlocks(parts.remark, parts.schema, initialValue, reportedDoc, parsed);
-    if (!source) console.warn('[Quorvel] The document could not be mapped to its source blocks.');
+    const openedDoc = reportedDoc as ProseNode;
+    mapSource = () => mapSourceBlocks(parts.remark, parts.schema, initialValue, openedDoc, parsed);
   });
+  whenIdle(sourceMap);
   const markdown = () =>
     editor.action((ctx) => {
       const parts = editorMarkdownParts(ctx);
       return (
         frontMatter +
-        serializePreserving(parts.serialize, parts.schema, ctx.get(editorViewCtx).state.doc, source)
+        serializePreserving(parts.serialize, parts.schema, ctx.get(editorViewCtx).state.doc, sourceMap())
       );
     });
   return {
@@ -161,10 +182,44 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
         const doc = ctx.get(editorViewCtx).state.doc;
         if (reportedDoc?.eq(doc)) return false;
         const parts = editorMarkdownParts(ctx);
-        report(serializePreserving(parts.serialize, parts.schema, doc, source), doc);
+        report(serializePreserving(parts.serialize, parts.schema, doc, sourceMap()), doc);
         return true;
       }),
   };
+}
+
+/** How long after the last edit of a burst the editor reports its Markdown. */
+const REPORT_DELAY_MS = 200;
+
+/**
+ * Calls `onChange` with the document 200 ms after the last edit of a burst. Changes that only set
+ * plugin state (marked as kept out of the undo history) are no edits.
+ */
+function changeReportPlugin(onChange: (doc: ProseNode) => void): Plugin {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let latest: ProseNode | undefined;
+  return new Plugin({
+    view: () => ({ destroy: () => clearTimeout(timer) }),
+    state: {
+      init: () => null,
+      apply: (tr) => {
+        if (!(tr.docChanged || tr.storedMarksSet) || tr.getMeta('addToHistory') === false) return null;
+        latest = tr.doc;
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (latest) onChange(latest);
+        }, REPORT_DELAY_MS);
+        return null;
+      },
+    },
+  });
+}
+
+/** Runs work when the window has nothing else to do (soon, where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2000 });
+  else setTimeout(work, 0);
 }
 
 /** The document's own bullet and rule characters, for the blocks the serializer must write. */

@@ -36,6 +36,7 @@ import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
 import { WindowDialogHost } from '../ui/WindowDialogHost.js';
+import { askConfirm } from '../ui/windowDialogs.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
 import { scrollContainerTo } from './consoleScroll.js';
 import { fromAssetDisplayUrls } from './docPaths.js';
@@ -479,9 +480,36 @@ export function AppShell({
     if (dialogRef.current.busy) return;
     setProjectDialog(closedProjectDialog);
   }, []);
+  // Renaming moves the folder under the vibe's writes and the review's snapshots: it waits for both.
+  const renameBlockedReason =
+    vibeDispatching || vibeRunning
+      ? t('app:backend.renameWhileVibeRuns')
+      : (vibes.pendingReview?.docChanges.length ?? 0) > 0
+        ? t('app:backend.renameWhileReviewPending')
+        : undefined;
+  const renameBlockedRef = useRef(renameBlockedReason);
+  renameBlockedRef.current = renameBlockedReason;
+  const occupiedTerminalsRef = useRef(terminal.occupiedTerminals);
+  occupiedTerminalsRef.current = terminal.occupiedTerminals;
   const confirmProjectDialog = useCallback(async () => {
     const current = dialogRef.current;
     if (current.busy) return;
+    if (current.mode === 'rename' && renameBlockedRef.current) return;
+    const running = occupiedTerminalsRef.current;
+    if (
+      current.mode === 'rename' &&
+      running.length > 0 &&
+      current.name.trim() !== current.target?.projectName &&
+      !(await askConfirm({
+        message: t('app:project.renameStopsTerminals', {
+          detail: running
+            .map((item) => (item.preview ? `${item.title} (${item.preview})` : item.title))
+            .join(', '),
+        }),
+        confirmLabel: t('common:actions.rename'),
+      }))
+    )
+      return;
     const name = current.name.trim();
     if (!name) {
       setProjectDialog({ ...current, error: t('app:project.renameEmpty') });
@@ -832,6 +860,7 @@ export function AppShell({
         onNameChange={(name) => setProjectDialog((current) => ({ ...current, name }))}
         onConfirm={() => void confirmProjectDialog()}
         onCancel={cancelProjectDialog}
+        renameBlockedReason={renameBlockedReason}
       />
     </div>
   );

@@ -10,10 +10,18 @@ export type ProjectDialogProps = {
   onNameChange: (name: string) => void;
   onConfirm: () => void;
   onCancel: () => void;
+  /** Why a rename cannot happen now (a running vibe, a pending review); Confirm waits meanwhile. */
+  renameBlockedReason?: string;
 };
 
 /** Drawn while the dialog is open. */
-export function ProjectDialog({ dialog, onNameChange, onConfirm, onCancel }: ProjectDialogProps) {
+export function ProjectDialog({
+  dialog,
+  onNameChange,
+  onConfirm,
+  onCancel,
+  renameBlockedReason,
+}: ProjectDialogProps) {
   const { t } = useTranslation(['app', 'common']);
   const fieldRef = useRef<HTMLInputElement>(null);
   const { open, mode, busy } = dialog;
@@ -31,6 +39,7 @@ export function ProjectDialog({ dialog, onNameChange, onConfirm, onCancel }: Pro
 
   if (!open) return null;
   const rename = mode === 'rename';
+  const blocked = rename ? renameBlockedReason : undefined;
   const title = t(rename ? 'app:project.renameTitle' : 'app:project.createTitle');
   const description = rename
     ? t('app:project.renamePrompt')
@@ -56,6 +65,7 @@ export function ProjectDialog({ dialog, onNameChange, onConfirm, onCancel }: Pro
             {t('app:project.createLocation', { path: newProjectLocation(dialog.parentFolder, dialog.name) })}
           </p>
         )}
+        {blocked && <p className="project-dialog-error">{blocked}</p>}
         {dialog.error && (
           <p className="project-dialog-error" role="alert">
             {dialog.error}
@@ -81,7 +91,11 @@ export function ProjectDialog({ dialog, onNameChange, onConfirm, onCancel }: Pro
           <Button variant="outline" disabled={busy} onClick={onCancel}>
             {t('common:actions.cancel')}
           </Button>
-          <Button disabled={busy || (rename && !dialog.target)} onClick={onConfirm}>
+          <Button
+            disabled={busy || (rename && !dialog.target) || blocked !== undefined}
+            title={blocked}
+            onClick={onConfirm}
+          >
             {confirmLabel}
           </Button>
         </div>

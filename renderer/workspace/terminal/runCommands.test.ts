@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  codeRunOutput,
   codeToTerminalInput,
   findRunDoneMarker,
   interimOutputSignature,
@@ -34,6 +35,32 @@ describe('the code as typed', () => {
   it('signs an interim summary by the trimmed length and the tail', () => {
     expect(interimOutputSignature('  abc \n')).toBe('3:abc');
     expect(interimOutputSignature('x'.repeat(2000))).toBe(`2000:${'x'.repeat(1200)}`);
+  });
+});
+
+describe('what a run printed', () => {
+  it.each([
+    [
+      'a one-line run in bash',
+      'echo raw-$((6*7))',
+      '\u001b[?2004hroot@box:/p# echo raw-$((6*7))\r\n\u001b[?2004lraw-42\r\nroot@box:/p# printf \'\\n__QUORVEL_RUN_DONE__:run-1-00000000:%s:__END__\\n\' "$?"\r\n\r\n',
+      'raw-42',
+    ],
+    [
+      'a pasted block echoed twice, its continuation prompts and a blank line it printed',
+      'echo one\necho\necho two',
+      '$ echo one\r\necho\r\necho two\r\n> echo one\r\n> echo\r\n> echo two\r\none\r\n\r\ntwo\r\n$ ',
+      'one\n\ntwo',
+    ],
+    [
+      'bash echoing the pasted line twice after its prompt',
+      'echo raw-$((6*7))',
+      'root@vm:~/p# \r\n\r\nroot@vm:~/p# echo raw-$((6*7))echo raw-$((6*7))\r\n\r\nraw-42\r\n',
+      'raw-42',
+    ],
+    ['output that only resembles the code', 'printf "%s\\n" echo', '$ printf "%s\\n" echo\necho\n', 'echo'],
+  ])('%s', (_name, code, text, printed) => {
+    expect(codeRunOutput(text, code)).toBe(printed);
   });
 });
 

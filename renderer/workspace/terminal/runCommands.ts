@@ -1,6 +1,6 @@
 // What a code run types into its shell and how its end is recognised: the code as the shell
 // should receive it, the run-done marker command and the search for its output.
-import { RUN_DONE_MARKER } from './codeRunSummary.js';
+import { isShellPromptLine, RUN_DONE_MARKER, stripTerminalControl } from './codeRunSummary.js';
 
 /** Bracketed paste: the shell takes what lies between as typed text, not as keys. */
 export const BRACKETED_PASTE_START = '\u001b[200~';
@@ -56,6 +56,43 @@ export function findRunDoneMarker(text: string, prefix: string): RunDoneMarker |
   const exitCode = Number.parseInt(last[1], 10);
   if (!Number.isSafeInteger(exitCode)) return undefined;
   return { exitCode, beforeMarker: text.slice(0, last.index) };
+}
+
+/**
+ * What the user's code printed, from the terminal's text of a run: control sequences removed, and the
+ * shell's echo of the code and of the marker command and its bare prompts left out.
+ */
+export function codeRunOutput(text: string, code: string): string {
+  const codeLines = [
+    ...new Set(
+      normalizeRunCode(code)
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean),
+    ),
+  ].sort((a, b) => b.length - a.length);
+  const isEcho = (line: string) =>
+    line.includes(RUN_DONE_MARKER) || isBarePrompt(line) || isCodeEcho(line, codeLines);
+  const kept = stripTerminalControl(text)
+    .split('\n')
+    .filter((line) => !isEcho(line.trim()));
+  return kept.join('\n').replace(/^\n+|\n+$/g, '');
+}
+
+const BASH_PROMPT = /^[^\s@]+@[^\s:]+:\S*[$#]$/;
+
+function isBarePrompt(line: string): boolean {
+  return isShellPromptLine(line) || BASH_PROMPT.test(line);
+}
+
+// The code's lines (longest first) as the shell echoes them, once or again on the same line, after a
+// prompt ("user@host:~$ ", a continuation's "> ") or none.
+function isCodeEcho(line: string, codeLines: readonly string[]): boolean {
+  let rest = line;
+  for (const codeLine of codeLines) rest = rest.split(codeLine).join('\u0000');
+  if (!rest.includes('\u0000')) return false;
+  const before = rest.replaceAll('\u0000', '').trim();
+  return before === '' || /[$#%>›]$/.test(before);
 }
 
 /** What an interim summary was made from: the length and the last 1,200 characters of the trimmed text. */

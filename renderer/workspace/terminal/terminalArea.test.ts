@@ -240,7 +240,7 @@ describe('running a code block', () => {
       summaryKind: 'final',
       summary: 'AI: success',
       executionMode: 'local',
-      output: 'echo hi\nhi\n',
+      output: 'hi',
     });
     expect(updates.some((update) => update?.status === 'success' && update.summaryStatus === 'running')).toBe(
       true,
@@ -441,7 +441,7 @@ describe('running a code block', () => {
     replay = `echo hi\r\nhi\r\n${prefixOf(update)}0:__END__\r\n`;
     area.reconnected();
     await settle();
-    expect(updates.at(-1)).toMatchObject({ status: 'success', exitCode: 0, output: 'echo hi\nhi\n' });
+    expect(updates.at(-1)).toMatchObject({ status: 'success', exitCode: 0, output: 'hi' });
     expect(fake.of('detachTerminal')).toContainEqual({ id: update.terminalSessionId });
   });
 });

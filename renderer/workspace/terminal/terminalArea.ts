@@ -12,6 +12,7 @@ import { askText as askWindowText } from '../ui/windowDialogs.js';
 import { buildFallbackRunSummary, stripTerminalControl } from './codeRunSummary.js';
 import {
   BRACKETED_PASTE_ON,
+  codeRunOutput,
   codeToTerminalInput,
   findRunDoneMarker,
   interimOutputSignature,
@@ -628,7 +629,7 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
       return;
     }
     if (published?.runId === run.runId) {
-      publish({ ...published, status: run.status, output: stripTerminalControl(run.rawOutput) });
+      publish({ ...published, status: run.status, output: codeRunOutput(run.rawOutput, run.code) });
     }
   }
 
@@ -637,7 +638,7 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
     run.exitCode = marker.exitCode;
     run.status = marker.exitCode === 0 ? 'success' : 'failed';
     run.completedAt = clock.now();
-    const output = stripTerminalControl(marker.beforeMarker);
+    const output = codeRunOutput(marker.beforeMarker, run.code);
     const interim = run.latestInterimSummary?.trim() ? run.latestInterimSummary : undefined;
     const base = buildCodeRunUpdate(run, {
       output,
@@ -653,7 +654,9 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
     markRunTabIdle(run.sessionId);
     let update: CodeRunUpdate;
     try {
-      const answer = await bridge.summarizeCodeRun(summaryRequest(run, run.status, output, run.exitCode));
+      // Code that printed nothing is still summarised, from its exit status.
+      const said = output.trim() || t('app:codeRun.finishedEmptyOutput');
+      const answer = await bridge.summarizeCodeRun(summaryRequest(run, run.status, said, run.exitCode));
       update = compact({
         ...base,
         executionMode: answer.executionMode ?? base.executionMode,
@@ -692,7 +695,7 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
     run.status = 'timeout';
     if (run.interimTimer !== undefined) clock.clearTimeout(run.interimTimer);
     run.interimTimer = undefined;
-    const stripped = stripTerminalControl(run.rawOutput);
+    const stripped = codeRunOutput(run.rawOutput, run.code);
     const text = stripped.trim() || t('app:codeRun.interimEmptyOutput');
     const interim = run.latestInterimSummary?.trim() ? run.latestInterimSummary : undefined;
     const summary = interim ?? buildFallbackRunSummary(t, 'timeout', text);
@@ -753,7 +756,7 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
   function requestInterimSummary(sessionId: string): void {
     const run = runs.get(sessionId);
     if (run?.status !== 'running' || run.interimSummaryPending) return;
-    const text = stripTerminalControl(run.rawOutput).trim() || t('app:codeRun.interimEmptyOutput');
+    const text = codeRunOutput(run.rawOutput, run.code).trim() || t('app:codeRun.interimEmptyOutput');
     const signature = interimOutputSignature(text);
     if (signature === run.lastInterimSignature) {
       scheduleInterimSummary(sessionId, INTERIM_SUMMARY_INTERVAL_MS);
@@ -811,7 +814,7 @@ export function createTerminalArea(deps: TerminalAreaDeps): TerminalArea {
     if (!run) return false;
     clearRunTimers(run);
     runs.delete(sessionId);
-    const output = stripTerminalControl(run.rawOutput);
+    const output = codeRunOutput(run.rawOutput, run.code);
     const interim = run.latestInterimSummary?.trim() ? run.latestInterimSummary : undefined;
     const summary =
       interim ??

@@ -1,0 +1,529 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, describe } from 'vitest';
+import type { VibeBridge } from '../bridge/contract/api.js';
+import { launchChromium } from '../e2e/support/harness.js';
+import { startSignedInApp } from '../e2e/support/signedInApp.js';
+import { measurePair } from './support.js';
+
+// The workspace window of the real application beside bare pages in the same browser run: typing
+// (from the key's own time stamp to the frame that shows it), opening and switching documents, and
+// the documents tree of a 10,000-document project, set beside the same editor version on a page of
+// its own and the same tree drawn as plain rows; a rename and a move beside their bridge call.
+
+declare const vibe: VibeBridge;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const STEP_MS = 120_000;
+/** How long the window waits before it renames a document after the last key: the report and the quiet. */
+const NAMING_WAIT_MS = 850;
+
+/** A document of about `bytes` with headings, lists and code blocks; its first line is its file name. */
+function markdownOfSize(name: string, bytes: number): string {
+  const lines = [`# ${name}`, '', `The paragraph where the benchmark types, in ${name}.`, ''];
+  let size = 0;
+  for (let section = 1; size < bytes; section += 1) {
+    const block = [
+      `## Section ${section}`,
+      '',
+      `Text of section ${section} with **strong** words, \`inline code\` and a [link](https://example.com/${section}).`,
+      '',
+      `- first point of ${section}`,
+      `- second point of ${section}`,
+      '',
+      '```sh',
+      `echo "section ${section}"`,
+      '```',
+      '',
+    ];
+    lines.push(...block);
+    size += block.join('\n').length;
+  }
+  return lines.join('\n');
+}
+
+const sizes = [
+  { name: 'small', label: '3 KB', bytes: 3_000 },
+  { name: 'medium', label: '100 KB', bytes: 100_000 },
+  { name: 'large', label: '1 MB', bytes: 1_000_000 },
+];
+
+type Shown = { selector: string; text?: string; gone?: boolean };
+
+/** Remembers the time stamp of every key, click and drop the page gets. */
+async function watchInput(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const own = window as unknown as { lastInputAt: number };
+    own.lastInputAt = 0;
+    for (const type of ['keydown', 'click', 'drop'])
+      document.addEventListener(type, (event) => (own.lastInputAt = event.timeStamp), true);
+  });
+}
+
+/**
+ * Milliseconds from the last input's time stamp (or the page's start, for `sinceStart`) to the
+ * painted frame in which the page shows the wanted state.
+ */
+function untilShown(page: Page, shown: Shown, sinceStart = false): Promise<number> {
+  return page.evaluate(
+    ({ shown, sinceStart }) =>
+      new Promise<number>((resolve, reject) => {
+        const own = window as unknown as { lastInputAt: number };
+        const giveUp = setTimeout(() => reject(new Error(`Not shown: ${JSON.stringify(shown)}`)), 110_000);
+        const holds = () => {
+          const element = document.querySelector(shown.selector);
+          if (shown.gone) return !element;
+          return !!element && (!shown.text || (element.textContent ?? '').includes(shown.text));
+        };
+        const check = () => {
+          if (!holds()) {
+            requestAnimationFrame(check);
+            return;
+          }
+          clearTimeout(giveUp);
+          setTimeout(() => resolve(performance.now() - (sinceStart ? 0 : own.lastInputAt)), 0);
+        };
+        requestAnimationFrame(check);
+      }),
+    { shown, sinceStart },
+  );
+}
+
+const treeRow = (docPath: string) => `.doc-tree [data-path="${docPath}"]`;
+
+/** Scrolls the tree until the row is drawn and in view (not timed). */
+async function showRow(page: Page, docPath: string): Promise<void> {
+  const row = page.locator(treeRow(docPath));
+  const tree = page.locator('.doc-tree');
+  if ((await row.count()) === 0) {
+    await tree.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    for (let page = 0; page < 1_000 && (await row.count()) === 0; page += 1)
+      await tree.evaluate((element) => {
+        element.scrollTop += element.clientHeight;
+      });
+  }
+  await row.scrollIntoViewIfNeeded();
+}
+
+/** Opens a document by its row and puts the caret at the end of its first paragraph (not timed). */
+async function openInApp(page: Page, docPath: string, title: string): Promise<void> {
+  const shown = await page
+    .locator('.editor-doc-path')
+    .textContent()
+    .catch(() => '');
+  if (shown !== docPath) {
+    await showRow(page, docPath);
+    await page.locator(treeRow(docPath)).click();
+    await untilShown(page, { selector: '.doc-editor-content h1', text: title });
+  }
+  await page.locator('.doc-editor-content p').first().click();
+  await page.keyboard.press('End');
+}
+
+/** One key in the window's editor; its time to the frame that shows it. */
+async function keyInApp(page: Page): Promise<number> {
+  await page.keyboard.press('a');
+  return untilShown(page, { selector: 'body' });
+}
+
+/** The page with the bare editor and the bare rows, built from the fixture once. */
+type BarePages = { url: string; outDir: string; close(): Promise<void> };
+
+async function buildBarePages(folder: string): Promise<BarePages> {
+  const config = {
+    configFile: false as const,
+    root: path.join(here, 'fixtures', 'barePages'),
+    base: './',
+    logLevel: 'silent' as const,
+    cacheDir: path.join(folder, 'cache'),
+    build: { outDir: path.join(folder, 'out'), emptyOutDir: true },
+  };
+  await build(config);
+  const server: PreviewServer = await preview({
+    ...config,
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return {
+    url: `${server.resolvedUrls?.local[0]}index.html`,
+    outDir: config.build.outDir,
+    close: () => server.close(),
+  };
+}
+
+/** The bare editor page, with a document open and the caret where the window's editor has it. */
+type BareEditor = { page: Page; opened: string | undefined };
+
+async function openInBare(bare: BareEditor, name: string): Promise<number> {
+  const took = await bare.page.evaluate(
+    (doc) => (window as unknown as { bare: { open(name: string): Promise<number> } }).bare.open(`${doc}.md`),
+    name,
+  );
+  bare.opened = name;
+  return took;
+}
+
+async function keyInBare(bare: BareEditor, name: string): Promise<number> {
+  if (bare.opened !== name) {
+    await openInBare(bare, name);
+    await bare.page.locator('#root [contenteditable="true"] p').first().click();
+    await bare.page.keyboard.press('End');
+  }
+  await bare.page.keyboard.press('a');
+  return untilShown(bare.page, { selector: 'body' });
+}
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-window-'));
+const barePages = await buildBarePages(path.join(scratch, 'bare'));
+const bareDocs = path.join(barePages.outDir, 'docs');
+mkdirSync(bareDocs, { recursive: true });
+for (const { name, bytes } of sizes)
+  writeFileSync(path.join(bareDocs, `${name}.md`), markdownOfSize(name, bytes));
+writeFileSync(path.join(bareDocs, 'other.md'), markdownOfSize('other', 3_000));
+const browser: Browser = await launchChromium();
+const bare: BareEditor = {
+  page: await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage(),
+  opened: undefined,
+};
+await bare.page.goto(`${barePages.url}?page=editor`);
+await bare.page.waitForFunction(() => 'bare' in window);
+await watchInput(bare.page);
+
+/** The application running now: one at a time, so the other's work never shows in a figure. */
+let running: { name: string; started: ReturnType<typeof startApp> } | undefined;
+function appFor(name: string, addDocs: (docsRoot: string) => void): ReturnType<typeof startApp> {
+  if (running?.name !== name) {
+    const previous = running?.started;
+    running = {
+      name,
+      started: (async () => {
+        await (await previous?.catch(() => undefined))?.app.close();
+        return startApp(name, addDocs);
+      })(),
+    };
+  }
+  return running.started;
+}
+
+afterAll(async () => {
+  await (await running?.started.catch(() => undefined))?.app.close();
+  await browser?.close();
+  await barePages?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** The application on its starting project, with the benchmark's documents written into it. */
+async function startApp(name: string, addDocs: (docsRoot: string) => void) {
+  const folder = path.join(scratch, name);
+  mkdirSync(folder);
+  const app = await startSignedInApp({ folder, viewport: { width: 1280, height: 900 }, stepMs: STEP_MS });
+  const project = await app.page.evaluate(() => vibe.getProject());
+  if (!project) throw new Error('The application opened no project.');
+  const bench = path.join(project.docsRoot, 'bench');
+  mkdirSync(bench, { recursive: true });
+  for (const { name, bytes } of sizes)
+    writeFileSync(path.join(bench, `${name}.md`), markdownOfSize(name, bytes));
+  writeFileSync(path.join(bench, 'other.md'), markdownOfSize('other', 3_000));
+  addDocs(project.docsRoot);
+  // The window lists the tree afresh, as at an open.
+  await app.page.reload();
+  await app.page.locator('.doc-tree').waitFor({ timeout: STEP_MS });
+  await watchInput(app.page);
+  return { app, projectPath: project.projectPath };
+}
+
+/** A pairing of one open or switch: the window's click on a row beside the bare editor's open. */
+function measureOpen(
+  label: string,
+  app: () => Promise<Page>,
+  from: { docPath: string; title: string },
+  to: { docPath: string; title: string },
+  bareFrom: string,
+  bareTo: string,
+  iterations: number,
+): void {
+  const switching = label.startsWith('switch');
+  let oursBack = false;
+  let bareBack = false;
+  measurePair(
+    { label, ours: 'Quorvel', reference: 'bare editor', target: switching ? 1.5 : 1.2 },
+    async () => {
+      const page = await app();
+      // A switch goes back and forth; an open always starts from the other document.
+      const [start, end] = switching && oursBack ? [to, from] : [from, to];
+      oursBack = !oursBack;
+      await openInApp(page, start.docPath, start.title);
+      await showRow(page, end.docPath);
+      await page.locator(treeRow(end.docPath)).click();
+      return untilShown(page, { selector: '.doc-editor-content h1', text: end.title });
+    },
+    async () => {
+      const [start, end] = switching && bareBack ? [bareTo, bareFrom] : [bareFrom, bareTo];
+      bareBack = !bareBack;
+      if (bare.opened !== start) await openInBare(bare, start);
+      return openInBare(bare, end);
+    },
+    { iterations, time: 0, warmupIterations: 1, warmupTime: 0 },
+  );
+}
+
+describe('the window on a small project', () => {
+  const appPage = async () => (await appFor('small', () => {})).app.page;
+
+  for (const { name, label } of sizes) {
+    measurePair(
+      { label: `key to frame, ${label} document`, ours: 'Quorvel', reference: 'bare editor', target: 1.5 },
+      async () => {
+        const page = await appPage();
+        await openInApp(page, `bench/${name}.md`, name);
+        return keyInApp(page);
+      },
+      () => keyInBare(bare, name),
+      { iterations: name === 'large' ? 8 : 20, time: 0, warmupIterations: 2, warmupTime: 0 },
+    );
+  }
+  for (const { name, label } of sizes) {
+    measureOpen(
+      `open a ${label} document (click to editable)`,
+      appPage,
+      { docPath: 'bench/other.md', title: 'other' },
+      { docPath: `bench/${name}.md`, title: name },
+      'other',
+      name,
+      name === 'large' ? 4 : 8,
+    );
+  }
+  measureOpen(
+    'switch between two 3 KB documents',
+    appPage,
+    { docPath: 'bench/other.md', title: 'other' },
+    { docPath: 'bench/small.md', title: 'small' },
+    'other',
+    'small',
+    10,
+  );
+});
+
+describe('the window on a 10,000-document project', () => {
+  const areas = 20;
+  const lastPath = `a${areas - 1}/t9/d49.md`;
+  let spareAtA = true;
+  const addDocs = (docsRoot: string) => {
+    // Twenty folders of ten folders of fifty documents.
+    for (let area = 0; area < areas; area += 1)
+      for (let topic = 0; topic < 10; topic += 1) {
+        const folder = path.join(docsRoot, `a${String(area).padStart(2, '0')}`, `t${topic}`);
+        mkdirSync(folder, { recursive: true });
+        for (let doc = 0; doc < 50; doc += 1) {
+          const stem = `d${String(doc).padStart(2, '0')}`;
+          writeFileSync(path.join(folder, `${stem}.md`), `# ${stem}\n\nA short document.\n`);
+        }
+      }
+    writeFileSync(path.join(docsRoot, 'bench', 'name-0.md'), '# name-0\n\nRenamed by its first line.\n');
+    writeFileSync(path.join(docsRoot, 'bench', 'spare-a.md'), '# spare\n\nRenamed by the bridge.\n');
+  };
+  let ready: Promise<{ page: Page; projectPath: string; rowsPage: Page }> | undefined;
+  const large = () => {
+    ready ??= (async () => {
+      const { app, projectPath } = await appFor('large', addDocs);
+      const tree = await app.page.evaluate((project) => vibe.listDocs(project), projectPath);
+      writeFileSync(path.join(barePages.outDir, 'tree.json'), JSON.stringify(tree));
+      const rowsPage = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+      await rowsPage.goto(`${barePages.url}?page=rows`);
+      await rowsPage.waitForFunction(() => 'rowsPaintedAt' in window);
+      await watchInput(rowsPage);
+      return { page: app.page, projectPath, rowsPage };
+    })();
+    return ready;
+  };
+
+  measurePair(
+    { label: 'open to the tree painted', ours: 'Quorvel', reference: 'bare page of rows', target: 1.5 },
+    async () => {
+      await (await large()).page.reload({ waitUntil: 'commit' });
+      const took = await (await large()).page.evaluate(
+        (last) =>
+          new Promise<number>((resolve) => {
+            // Every row drawn (all of them, or those in view when only those are drawn).
+            const check = () => {
+              if (document.querySelector(`.doc-tree [data-path="${last}"], .doc-tree-rows .tree-row`))
+                setTimeout(() => resolve(performance.now()), 0);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        lastPath,
+      );
+      await watchInput((await large()).page);
+      return took;
+    },
+    async () => {
+      await (await large()).rowsPage.goto(`${barePages.url}?page=rows`);
+      await (await large()).rowsPage.waitForFunction(() => 'rowsPaintedAt' in window);
+      const took = await (await large()).rowsPage.evaluate(
+        () => (window as unknown as { rowsPaintedAt: number }).rowsPaintedAt,
+      );
+      await watchInput((await large()).rowsPage);
+      return took;
+    },
+    { iterations: 6, time: 0, warmupIterations: 1, warmupTime: 0 },
+  );
+
+  measurePair(
+    {
+      label: 'key to frame, 3 KB document, 10,000-document project',
+      ours: 'Quorvel',
+      reference: 'bare editor',
+      target: 1.5,
+    },
+    async () => {
+      await openInApp((await large()).page, 'bench/small.md', 'small');
+      return keyInApp((await large()).page);
+    },
+    () => keyInBare(bare, 'small'),
+    { iterations: 20, time: 0, warmupIterations: 2, warmupTime: 0 },
+  );
+  measureOpen(
+    'switch between two 3 KB documents, 10,000-document project',
+    async () => (await large()).page,
+    { docPath: 'bench/other.md', title: 'other' },
+    { docPath: 'bench/small.md', title: 'small' },
+    'other',
+    'small',
+    10,
+  );
+
+  // Rows of the bare page are selected, collapsed and expanded by the same clicks.
+  const bareRow = (docPath: string) => `#rows [data-path="${docPath}"]`;
+  const shownBareRow = (docPath: string) => `${bareRow(docPath)}:not([style*="none"])`;
+  /** The one of two folders that is not selected now. */
+  const otherFolder = async (selector: (docPath: string) => string, page: Page) =>
+    ((await page.locator(selector('a00')).getAttribute('class')) ?? '').includes('active') ? 'a00/t0' : 'a00';
+  measurePair(
+    { label: 'select a tree row', ours: 'Quorvel', reference: 'bare page of rows', target: Number.NaN },
+    async () => {
+      const folder = await otherFolder(treeRow, (await large()).page);
+      await showRow((await large()).page, folder);
+      await (await large()).page.locator(treeRow(folder)).click();
+      return untilShown((await large()).page, { selector: `${treeRow(folder)}.active` });
+    },
+    async () => {
+      const folder = await otherFolder(bareRow, (await large()).rowsPage);
+      await (await large()).rowsPage.locator(bareRow(folder)).click();
+      return untilShown((await large()).rowsPage, { selector: `${bareRow(folder)}.active` });
+    },
+    { iterations: 10, time: 0, warmupIterations: 1, warmupTime: 0 },
+  );
+  for (const collapse of [true, false]) {
+    measurePair(
+      {
+        label: `${collapse ? 'collapse' : 'expand'} a folder of 500 documents`,
+        ours: 'Quorvel',
+        reference: 'bare page of rows',
+        target: Number.NaN,
+      },
+      async () => {
+        const page = (await large()).page;
+        await showRow(page, 'a00');
+        const folder = page.locator(treeRow('a00'));
+        if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
+        if ((await folder.getAttribute('aria-expanded')) !== String(collapse)) {
+          await folder.click();
+          await untilShown(page, { selector: treeRow('a00/t0'), gone: collapse });
+        }
+        await folder.click();
+        return untilShown(page, { selector: treeRow('a00/t0'), gone: collapse });
+      },
+      async () => {
+        const folder = (await large()).rowsPage.locator(bareRow('a00'));
+        if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
+        if ((await folder.getAttribute('data-collapsed')) === String(collapse)) {
+          await folder.click();
+          await untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: collapse });
+        }
+        await folder.click();
+        return untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: collapse });
+      },
+      { iterations: 8, time: 0, warmupIterations: 1, warmupTime: 0 },
+    );
+  }
+
+  let renames = 0;
+  measurePair(
+    {
+      label: `rename by the first line (after the ${NAMING_WAIT_MS} ms naming wait)`,
+      ours: 'Quorvel',
+      reference: 'renameDoc bridge call',
+      target: 1.5,
+    },
+    async () => {
+      const page = (await large()).page;
+      const from = `name-${renames}`;
+      await openInApp(page, `bench/${from}.md`, from);
+      renames += 1;
+      const to = `name-${renames}`;
+      await page.locator('.doc-editor-content h1').click({ clickCount: 3 });
+      await page.keyboard.type(to);
+      return (await untilShown(page, { selector: treeRow(`bench/${to}.md`) })) - NAMING_WAIT_MS;
+    },
+    async () => {
+      const [from, to] = spareAtA ? ['a', 'b'] : ['b', 'a'];
+      spareAtA = !spareAtA;
+      return (await large()).page.evaluate(
+        async ({ project, relativePath, nextPath }) => {
+          const started = performance.now();
+          await vibe.renameDoc({ projectPath: project, relativePath, nextPath });
+          return performance.now() - started;
+        },
+        {
+          project: (await large()).projectPath,
+          relativePath: `bench/spare-${from}.md`,
+          nextPath: `bench/spare-${to}.md`,
+        },
+      );
+    },
+    { iterations: 6, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  let moves = 0;
+  measurePair(
+    {
+      label: 'move a document by drag and drop',
+      ours: 'Quorvel',
+      reference: 'moveDocNode bridge call',
+      target: 1.5,
+    },
+    async () => {
+      const page = (await large()).page;
+      moves += 1;
+      const dragged = `a00/t0/d${String(moves).padStart(2, '0')}.md`;
+      await showRow(page, 'a00');
+      const folder = page.locator(treeRow('a00'));
+      if ((await folder.getAttribute('aria-expanded')) === 'false') {
+        if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
+        await folder.click();
+      }
+      await showRow(page, dragged);
+      const box = await folder.boundingBox();
+      await page.locator(treeRow(dragged)).dragTo(folder, {
+        targetPosition: { x: 20, y: (box?.height ?? 30) * 0.5 },
+      });
+      return untilShown(page, { selector: treeRow(dragged), gone: true });
+    },
+    async () =>
+      (await large()).page.evaluate(
+        async ({ project, moved }) => {
+          const started = performance.now();
+          await vibe.moveDocNode({ projectPath: project, relativePath: moved, targetParentPath: 'a01' });
+          return performance.now() - started;
+        },
+        { project: (await large()).projectPath, moved: `a01/t0/d${String(moves).padStart(2, '0')}.md` },
+      ),
+    { iterations: 8, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});
