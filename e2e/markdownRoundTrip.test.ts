@@ -273,6 +273,12 @@ describe('Markdown after an edit', () => {
     expect(saved).toBe(whole);
   });
 
+  it('writes a new paragraph of a CRLF document with its line endings', async () => {
+    expect(await editBlock('A.\r\n\r\nB.\r\n', { kind: 'insert', index: 0, text: 'New.' })).toBe(
+      'A.\r\n\r\nNew.\r\n\r\nB.\r\n',
+    );
+  });
+
   it('typing into a paragraph with a title-less image keeps the image', async () => {
     const withImage = 'See ![logo](img/logo.png) here.\n';
     expect(await editBlock(withImage, { kind: 'append', index: 0, text: '!' })).toBe(

@@ -308,6 +308,16 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ],
 
   // Integrations
+  ['{1} CLI：{2}', '{1} CLI: {2}'],
+  [
+    '{1} 所在的目录 {2} 其他用户可写，且该文件不属于当前用户或 root，出于安全考虑未运行它。',
+    'The folder {2} that holds {1} is writable by other users and the file belongs to neither you nor root, so it was not run, for safety.',
+  ],
+  [
+    '{1} 其他用户可写，出于安全考虑未运行它。',
+    '{1} is writable by other users, so it was not run, for safety.',
+  ],
+  ['无法确认 {1} 的归属，未运行它：{2}', 'Could not confirm who owns {1}, so it was not run: {2}'],
   ['未启用。', 'Not enabled.'],
   [
     '当前本地 Provider 不支持 {1} 官方集成。',
@@ -469,6 +479,10 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ],
 
   // Vibes
+  [
+    'Quorvel 文档工具服务中途退出，本轮改动未完成：{1}',
+    "Quorvel's document tool server stopped mid-run, so this vibe did not finish its changes: {1}",
+  ],
   ['缺少 Quorvel MCP server 配置。', 'The Quorvel MCP server configuration is missing.'],
   ['路由阶段未产出 route_report。', 'The router stage produced no route report.'],
   ['执行阶段未产出 brief_write。', 'The executor stage wrote no brief.'],

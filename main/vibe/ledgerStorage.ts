@@ -77,12 +77,22 @@ async function ensurePrivateFolder(root: string): Promise<void> {
   }
 }
 
+/** An earlier version's ledger written this recently may belong to a vibe that still runs. */
+export const LEGACY_LEDGER_QUIET_MS = 10 * 60_000;
+
+async function recentlyWritten(file: string): Promise<boolean> {
+  const info = await lstat(file).catch(() => undefined);
+  return info !== undefined && Date.now() - info.mtimeMs < LEGACY_LEDGER_QUIET_MS;
+}
+
 function legacyLedgerRoot(): string {
   return path.join(tmpdir(), `${LEDGER_ROOT_NAME}-${userTag()}`);
 }
 
 // Ledgers an earlier version left in the shared temporary folder come along on the first start, except
-// those of an instance that still runs; a folder that is not safely this user's is left alone.
+// those of an instance that still runs: one that names its owner while that owner runs, and one without
+// an owner record (an earlier version's) that was written in the last minutes, as a running vibe's is.
+// A folder that is not safely this user's is left alone.
 async function moveLegacyLedgers(legacy: string, root: string): Promise<void> {
   const info = await lstat(legacy).catch(() => undefined);
   if (!info?.isDirectory() || info.isSymbolicLink()) return;
@@ -93,6 +103,7 @@ async function moveLegacyLedgers(legacy: string, root: string): Promise<void> {
     const read = await readManifest(from);
     // No manifest yet may be a ledger being opened right now; an unreadable one is not ours to judge.
     if (!read || ownedByRunningProcess(read.owner)) continue;
+    if (!read.owner && (await recentlyWritten(path.join(from, MANIFEST_FILE)))) continue;
     const to = path.join(root, entry.name);
     if (await lstat(to).catch(() => undefined)) continue;
     try {

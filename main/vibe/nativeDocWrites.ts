@@ -18,7 +18,7 @@ import { normalizeToolName } from './toolActivity.js';
 
 type Json = Record<string, unknown>;
 
-const PATH_KEYS = ['file_path', 'path', 'filePath', 'target_file'];
+const PATH_KEYS = ['file_path', 'notebook_path', 'path', 'filePath', 'target_file'];
 // Tools that change one named file; only `write` and `edit` can say what the file becomes.
 const FILE_TOOLS = new Set(['write', 'edit', 'multiedit', 'notebookedit']);
 

@@ -3,7 +3,7 @@
 // adopted only when their owner is gone.
 import '../headlessEnv.js';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -120,8 +120,10 @@ describe('instances side by side', () => {
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     started.push(sleeper);
     const alive = { pid: sleeper.pid as number };
-    const orphan = await writeLegacyLedger(legacy, project, 'vibe-orphan', undefined);
-    const running = await writeLegacyLedger(legacy, project, 'vibe-running', alive);
+    // An earlier version names no owner: a ledger it wrote lately may be a running vibe's.
+    const orphan = await writeLegacyLedger(legacy, project, 'vibe-orphan', undefined, 20 * 60_000);
+    const recent = await writeLegacyLedger(legacy, project, 'vibe-recent', undefined, 0);
+    const running = await writeLegacyLedger(legacy, project, 'vibe-running', alive, 20 * 60_000);
 
     setLedgerRootForTests(root, legacy);
     resetReviewLedgersForTests();
@@ -131,6 +133,7 @@ describe('instances side by side', () => {
       'vibe-orphan',
     );
     await expect(readFile(path.join(running, 'review.json'), 'utf8')).resolves.toContain('vibe-running');
+    await expect(readFile(path.join(recent, 'review.json'), 'utf8')).resolves.toContain('vibe-recent');
 
     // Once its owner is gone, a later start takes it too.
     sleeper.kill('SIGKILL');
@@ -147,6 +150,7 @@ async function writeLegacyLedger(
   project: string,
   vibeId: string,
   owner: { pid: number } | undefined,
+  ageMs: number,
 ): Promise<string> {
   const folder = path.join(legacy, `${vibeId}-abc123`);
   await mkdir(path.join(folder, 'rollback'), { recursive: true, mode: 0o700 });
@@ -162,6 +166,9 @@ async function writeLegacyLedger(
     ],
     ...(owner ? { owner } : {}),
   };
-  await writeFile(path.join(folder, 'review.json'), JSON.stringify(manifest, null, 2));
+  const file = path.join(folder, 'review.json');
+  await writeFile(file, JSON.stringify(manifest, null, 2));
+  const written = (Date.now() - ageMs) / 1000;
+  await utimes(file, written, written);
   return folder;
 }
