@@ -114,7 +114,12 @@ describe('a vibe in the window', () => {
   it('lists the vibe’s brief in the brief history and opens it in full; Debug Mode shows its pipeline', async () => {
     kit.script({
       router: [route()],
-      executor: [writeAndBrief('# Quick start\n\nGoal: list it.\n', 'Recorded for the history.')],
+      executor: [
+        [
+          ...writeAndBrief('# Quick start\n\nGoal: list it.\n', 'Recorded for the history.'),
+          { do: 'text', text: 'Budget total: none.' },
+        ],
+      ],
     });
     await pressVibe();
     const activity = dock().locator('[data-panel="brief"]');
@@ -128,9 +133,13 @@ describe('a vibe in the window', () => {
       .poll(() => debug.locator('.debug-route-report li').first().textContent(), { timeout: STEP_MS })
       .toBe('Stage：specify');
     expect(await debug.locator('.debug-event').count()).toBeGreaterThan(0);
-    expect(await debug.locator('.debug-thread-card .debug-tag').textContent()).toMatch(
-      /^([2-9]|1\d|20) messages$/,
-    );
+    // Opened after the vibe ended, the thread shows the agent's answer, its messages apart.
+    const answer = () =>
+      debug.locator('.debug-thread-item').filter({ hasText: 'assistant' }).last().locator('pre').innerText();
+    await expect.poll(answer).toBe('Done.\n\nBudget total: none.');
+    await debug.getByRole('button', { name: 'Collapse Debug Mode' }).click();
+    await debug.getByRole('button', { name: 'Debug Mode' }).click();
+    await expect.poll(answer).toBe('Done.\n\nBudget total: none.');
     await debug.getByRole('button', { name: 'Collapse Debug Mode' }).click();
 
     await activity.getByRole('button', { name: 'Accept' }).click();

@@ -189,10 +189,11 @@ describe('Claude executor', () => {
     );
 
     expect(result.status).toBe('success');
-    expect(harness.state.persistedResponseText).toBe('Working on it.Done.');
+    // The agent's two messages stay apart, in the answer and in what is streamed.
+    expect(harness.state.persistedResponseText).toBe('Working on it.\n\nDone.');
     expect(harness.streamed).toEqual([
       { delta: 'Working on it.', sequence: 1 },
-      { delta: 'Done.', sequence: 2 },
+      { delta: '\n\nDone.', sequence: 2 },
     ]);
     const keys = harness.progress.map((entry) => entry.key);
     expect(keys).toContain('tool:toolu_s');

@@ -164,9 +164,11 @@ export async function runClaudeExecutor(options: ExecutorOptions): Promise<Phase
               options.emitProgress(summary, key, { mode: 'activity' });
             }
             for (const text of collectAssistantText(message, seenTexts)) {
-              appendResponseText(state, text);
+              // Each of the agent's messages stays a paragraph of its own in the answer.
+              const piece = /\S$/.test(state.persistedResponseText) ? `\n\n${text}` : text;
+              appendResponseText(state, piece);
               state.sequence += 1;
-              options.streamOutput?.(text, state.sequence);
+              options.streamOutput?.(piece, state.sequence);
             }
           }
           if (signal.aborted) return { status: 'aborted', usageAccumulator: usage };

@@ -23,6 +23,7 @@ import { BriefHistoryList } from './BriefHistoryList.js';
 import { DebugPanel, type ResizeHandle } from './DebugPanel.js';
 import { clampPanelSize, type DockPanel, type PanelSize } from './dockRules.js';
 import { type DockInputs, useActivityDock } from './useActivityDock.js';
+import { useDebugThread } from './useDebugThread.js';
 import './activity.css';
 import { translateBackendError, translateMainText } from '../../../i18n/backendErrors.js';
 
@@ -46,6 +47,12 @@ export function ActivityPanel(props: ActivityPanelProps) {
   const { selectedDoc, comments, onBriefComment, dispatchPending } = props;
   const occupiedTerminals = props.occupiedTerminals ?? [];
   const dockApi = useActivityDock({ ...props, t });
+  const debugThread = useDebugThread({
+    bridge: props.bridge,
+    projectPath: props.projectPath,
+    threadId: dockApi.dock.currentThreadId,
+    initialThread: dockApi.dock.startThread,
+  });
   const { panel, dock, dockBusy, vibeInFlight } = dockApi;
   const pendingReviewFor = props.pendingReview;
 
@@ -166,12 +173,9 @@ export function ActivityPanel(props: ActivityPanelProps) {
       {props.runtimeProfile.capabilities.briefDebugInspector && (
         <DebugPanel
           t={t}
-          bridge={props.bridge}
           record={selectedVibe}
           briefCommentCount={briefCommentCount}
-          projectPath={props.projectPath}
-          threadId={dock.currentThreadId}
-          initialThread={dock.startThread}
+          debugThread={debugThread}
           collapsed={dock.debugCollapsed}
           onToggle={() => dockApi.togglePanel('debug')}
           size={dock.panelSizes.debug}

@@ -3,24 +3,21 @@
 // chat thread and the raw record.
 import { Bug, ChevronDown, ChevronUp } from 'lucide-react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import type { VibeBridge } from '../../../bridge/contract/api.js';
-import type { ChatThread, DebugTrace, ImageSummary, VibeUpdate } from '../../../bridge/contract/vibe.js';
+import type { DebugTrace, ImageSummary, VibeUpdate } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { pipelinePhaseKey, stageLabelKey, traceEventKey, traceStatusKey } from './activityLabels.js';
 import { DebugThreadViewer } from './DebugThreadViewer.js';
 import { clockTime, imageDetailLines, shownTraceEvents } from './debugTexts.js';
 import type { PanelSize } from './dockRules.js';
+import type { DebugThread } from './useDebugThread.js';
 
 export type ResizeHandle = 'left' | 'top' | 'corner';
 
 export type DebugPanelProps = {
   t: Translator;
-  bridge: VibeBridge;
   record: VibeUpdate | undefined;
   briefCommentCount: number;
-  projectPath: string | undefined;
-  threadId: string | undefined;
-  initialThread: ChatThread | undefined;
+  debugThread: DebugThread;
   collapsed: boolean;
   onToggle(): void;
   size: PanelSize;
@@ -71,14 +68,7 @@ export function DebugPanel(props: DebugPanelProps) {
           <OverviewCard t={t} trace={record?.debugTrace} briefCommentCount={props.briefCommentCount} />
           <TimelineCard t={t} trace={record?.debugTrace} />
           <ImageCard t={t} summary={record?.imageSummary} />
-          <DebugThreadViewer
-            t={t}
-            bridge={props.bridge}
-            projectPath={props.projectPath}
-            threadId={props.threadId}
-            initialThread={props.initialThread}
-            liveReceipt={record}
-          />
+          <DebugThreadViewer t={t} debugThread={props.debugThread} liveReceipt={record} />
         </div>
       )}
     </div>
