@@ -409,7 +409,7 @@ describe('AI test and sign-in', () => {
     await expect.poll(() => repair.count()).toBe(1);
   });
 
-  it('words a rejected test of the hosted provider as its own failure', async () => {
+  it('words a rejected test of the hosted provider as its own failure, with the reason', async () => {
     const window = await open({
       answers: { getAgentSetupState: setupStateOf({ provider: 'quorvel' }) },
       failures: { testLLMConfig: 'connect ECONNREFUSED 127.0.0.1:1' },
@@ -418,7 +418,7 @@ describe('AI test and sign-in', () => {
     await modal(window.page).getByTestId('agent-setup-ai-test-button').click();
     await expect
       .poll(() => modal(window.page).locator('.agent-setup-ai-result').textContent())
-      .toBe('The latest Quorvel AI test did not pass.');
+      .toBe('The latest Quorvel AI test did not pass. Reason: Error: connect ECONNREFUSED 127.0.0.1:1');
   });
 
   it('ends a ChatGPT sign-in with its toast and a reload that asks for the Codex readiness', async () => {
@@ -445,5 +445,24 @@ describe('AI test and sign-in', () => {
       includeCodexReadiness: true,
       includeProviderMcpReadiness: false,
     });
+  });
+
+  it('cancels a ChatGPT sign-in that waits on the browser', async () => {
+    const window = await open({ answers: { getAgentSetupState: setupStateOf({ provider: 'codex' }) } });
+    const { page } = window;
+    await openModal(page);
+    await modal(page).getByRole('button', { name: 'sign in with ChatGPT' }).click();
+    const cancel = modal(page).getByRole('button', { name: 'Cancel', exact: true });
+    await cancel.click();
+    await expect.poll(() => window.calls('cancelLocalProviderLogin')).toHaveLength(1);
+    await window.release('loginLocalProvider', {
+      provider: 'codex',
+      cancelled: true,
+      code: 'LOGIN_CANCELLED',
+      report: readinessOf('codex'),
+    });
+    await expect.poll(() => toast(page).textContent()).toBe('ChatGPT sign-in was cancelled.');
+    await expect.poll(() => cancel.count()).toBe(0);
+    expect(await modal(page).getByRole('button', { name: 'sign in with ChatGPT' }).isEnabled()).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // What a save writes of Markdown the user did not touch, measured in Chromium on the editor as the
 // window builds it: the CommonMark examples (the `commonmark-spec` package) must keep their meaning
 // (the same HTML from a reference CommonMark/GFM renderer before and after). The examples that do
-// not are listed with their reason in docs/markdown-round-trip.md.
+// not are listed with their reason in docs/markdown-round-trip.md. After an edit, the save reads back
+// as the edited document and keeps what the edit did not touch.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -17,7 +18,7 @@ import { launchChromium, root } from './support/harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const spec = createRequire(import.meta.url)('commonmark-spec') as {
-  tests: { markdown: string; html: string; example: number; section: string }[];
+  tests: { markdown: string; html: string; number: number; section: string }[];
 };
 
 let buildFolder: string;
@@ -77,7 +78,7 @@ describe('Markdown the user did not touch', () => {
       const { kept, serialized } = await roundTrip(example.markdown);
       if (render(serialized) === render(example.markdown)) serializerKept += 1;
       if (kept === example.markdown) identical += 1;
-      if (render(kept) !== render(example.markdown)) lost.push(example.example);
+      if (render(kept) !== render(example.markdown)) lost.push(example.number);
     }
     const keptShare = 1 - lost.length / spec.tests.length;
     console.info(
@@ -278,6 +279,23 @@ describe('Markdown after an edit', () => {
       'A.\r\n\r\nNew.\r\n\r\nB.\r\n',
     );
   });
+
+  it('reads back as the edited document after a character typed into each example', async () => {
+    const changed: number[] = [];
+    for (const example of spec.tests) {
+      const result = await page.evaluate(
+        (text) =>
+          (
+            window as unknown as {
+              typeAndReread: (m: string) => Promise<{ saved: string; same: boolean } | undefined>;
+            }
+          ).typeAndReread(text),
+        example.markdown,
+      );
+      if (result && !result.same) changed.push(example.number);
+    }
+    expect(changed).toEqual([]);
+  }, 300_000);
 
   it('typing into a paragraph with a title-less image keeps the image', async () => {
     const withImage = 'See ![logo](img/logo.png) here.\n';

@@ -300,6 +300,8 @@ export type ProviderReadiness = {
   detailMessage?: string;
   path?: string;
   version?: string;
+  /** The oldest version the application can run, when the one found is older. */
+  requiredVersion?: string;
   loggedIn: boolean;
   loginType?: string;
   runtimeProvenance: RuntimeProvenance;

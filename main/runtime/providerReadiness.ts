@@ -11,8 +11,10 @@ import type {
 import { loginClaudeCode, loginCodex, type SignInWindow } from './agentSignIn.js';
 import { getRuntimeHealth, getRuntimeReadiness } from './claudeHealth.js';
 import { checkLocalClaudeAvailability } from './claudeReadiness.js';
+import { LOCAL_CLAUDE_OUTDATED } from './claudeTexts.js';
 import { checkCodexAvailability } from './codexAvailability.js';
 import { autoSelectAgentProvider, resolveLlmContext } from './llmConfig.js';
+import { claudeSdkClaudeCodeVersion } from './packagedRuntimes.js';
 import {
   attachRuntimeProvenance,
   claudeRuntimeProvenance,
@@ -43,6 +45,8 @@ export async function checkLocalProviderReadiness(
     const availability = await checkLocalClaudeAvailability(options.forceRefresh === true);
     const local = availability.localClaude;
     const detail = availability.runtimeErrorDetail || availability.runtimeError;
+    const floor =
+      availability.blockerCode === LOCAL_CLAUDE_OUTDATED ? await claudeSdkClaudeCodeVersion() : undefined;
     const record: LocalProviderReadiness = {
       provider: 'claude',
       checkedAt: availability.checkedAt,
@@ -53,6 +57,7 @@ export async function checkLocalProviderReadiness(
       blockerMessage: availability.blockerMessage,
       ...(detail ? { detailMessage: detail } : {}),
       ...(local.path ? { runtimeStrategy: 'external_claude' as const } : {}),
+      ...(floor ? { requiredVersion: floor } : {}),
       loggedIn: local.loggedIn,
       loginType: local.loggedIn ? 'oauth' : 'unknown',
       runtimeProvenance: claudeRuntimeProvenance(local.path, local.version, local.message),

@@ -1,5 +1,5 @@
 import '../../test/headlessEnv.js';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -85,6 +85,22 @@ describe('the runtime report', () => {
       runtimeErrorCode: 'R_CODEX_NOT_RUNNABLE',
       runtimeErrorHint: 'boom',
     });
+  });
+
+  it('with a Claude Code older than the agent SDK needs the plan updates it', async () => {
+    const sdk = path.join(kit.app, 'node_modules', '@anthropic-ai', 'claude-agent-sdk');
+    mkdirSync(sdk, { recursive: true });
+    writeFileSync(path.join(sdk, 'package.json'), JSON.stringify({ claudeCodeVersion: '2.1.328' }));
+    kit.install('claude', prints('2.0.0 (Claude Code)'));
+    const report = await getAiRuntimeReport();
+    expect(report.installPlan).toEqual([
+      expect.objectContaining({
+        id: 'claude',
+        reason:
+          '当前 Claude Code 版本（2.0.0）过旧，Quorvel 需要 2.1.328 或更新的版本，请更新 Claude Code 后重试。',
+        command: expect.stringContaining('install.sh'),
+      }),
+    ]);
   });
 
   it.each([

@@ -7,9 +7,11 @@ import type {
   RuntimeDependencyId,
 } from '../../bridge/contract/runtime.js';
 import { type AgentEnv, getAgentBaseEnv, getRuntimePath } from './agentEnvironment.js';
+import { outdatedClaudeMessage } from './claudeTexts.js';
+import { compareVersions } from './cliTools.js';
 import { findExecutable, isExecutableFile, splitSearchPath } from './executableSearch.js';
 import { createKeyedCache } from './keyedCache.js';
-import { findPackagedCodexBinary } from './packagedRuntimes.js';
+import { claudeSdkClaudeCodeVersion, findPackagedCodexBinary } from './packagedRuntimes.js';
 import { type ProcessOutcome, runProcess, shellCommandLine, succeeded } from './processKit.js';
 import { pathValue, type RuntimeHost, runtimeHost } from './runtimeHost.js';
 
@@ -113,7 +115,18 @@ export function buildInstallPlan(
   claude: RuntimeDependencyCheck,
   host: RuntimeHost = runtimeHost(),
   brewAvailable = false,
+  requiredClaudeVersion?: string,
 ): InstallPlanItem[] {
+  // A Claude Code older than the agent SDK needs runs, but no vibe can use it: the installer updates it.
+  const outdated =
+    claude.status === 'ready' &&
+    claude.version !== undefined &&
+    requiredClaudeVersion !== undefined &&
+    compareVersions(claude.version, requiredClaudeVersion) < 0;
+  if (outdated) {
+    const reason = outdatedClaudeMessage(claude.version as string, requiredClaudeVersion as string);
+    return [{ id: 'claude', label: 'Claude Code', reason, ...claudeInstallCommand(host, brewAvailable) }];
+  }
   if (claude.status === 'ready') return [];
   const reason =
     claude.runtimeErrorCode === 'R003_CLAUDE_NEEDS_NODE' && node.status !== 'ready'
@@ -162,10 +175,11 @@ export function tail(text: string): string {
 async function computeReport(): Promise<AiRuntimeReport> {
   const host = runtimeHost();
   const checkedAt = host.now();
-  const [runtimePath, env, packagedCodex] = await Promise.all([
+  const [runtimePath, env, packagedCodex, claudeFloor] = await Promise.all([
     getRuntimePath(),
     getAgentBaseEnv(),
     findPackagedCodexBinary(),
+    claudeSdkClaudeCodeVersion(),
   ]);
   const folders = splitSearchPath(runtimePath, host);
   const [brew, node, claude, codex] = await Promise.all([
@@ -179,7 +193,7 @@ async function computeReport(): Promise<AiRuntimeReport> {
     checkedAt,
     allRequiredReady: dependencies.every((check) => !check.required || check.status === 'ready'),
     dependencies,
-    installPlan: buildInstallPlan(node, claude, host, brew !== undefined),
+    installPlan: buildInstallPlan(node, claude, host, brew !== undefined, claudeFloor),
     environment: {
       platform: host.platform,
       arch: host.arch,

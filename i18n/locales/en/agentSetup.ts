@@ -54,6 +54,7 @@ export default {
       'The latest AI test succeeded. Current provider: {{provider}} ({{runtime}}). Model {{model}} is available.',
     failureHelper:
       'A failed smoke test alone does not mean your sign-in or the provider is broken. Check the details and try again.',
+    failureWithReason: '{{message}} Reason: {{reason}}',
     failure: {
       timeout: 'The latest AI test timed out.',
       network: 'The latest AI test hit a network issue.',
@@ -113,10 +114,13 @@ export default {
     quickstartSuffix: '.',
     providerBlockers: {
       UNKNOWN: 'This provider still needs repair.',
+      UNKNOWN_REASON: 'This provider is not ready: {{reason}}',
       PROXY_SERVER_URL_MISSING: 'The hosted Claude runtime endpoint is missing.',
       PROXY_SESSION_MISSING: 'The hosted Claude runtime session is not ready yet.',
       PROXY_RUNTIME_UNAVAILABLE: 'The hosted Claude runtime is currently unavailable.',
       LOCAL_CLAUDE_NOT_INSTALLED: 'Claude Code is not installed on this machine.',
+      LOCAL_CLAUDE_OUTDATED:
+        'Claude Code {{version}} is too old: Quorvel needs {{value}} or newer. Update Claude Code, then run AI test again.',
       LOCAL_CLAUDE_INSTALL_INCOMPLETE: 'Claude Code is installed incompletely and should be reinstalled.',
       LOCAL_CLAUDE_AUTH_REQUIRED: 'Claude Code is installed, but the current Claude account is not ready.',
       LOCAL_CLAUDE_LOGIN_REQUIRED: 'Claude Code is not signed in on this machine.',

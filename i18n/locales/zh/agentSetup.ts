@@ -54,6 +54,7 @@ const zh: CatalogueShape<typeof en> = {
     success: '最近一次 AI 测试已通过。',
     successVerbose: '最近一次 AI 测试已通过。当前服务：{{provider}}（{{runtime}}），模型 {{model}} 可用。',
     failureHelper: '冒烟测试未通过，并不一定说明登录或服务本身有问题。请查看详情后重试。',
+    failureWithReason: '{{message}}原因：{{reason}}',
     failure: {
       timeout: '最近一次 AI 测试超时。',
       network: '最近一次 AI 测试遇到网络问题。',
@@ -109,10 +110,13 @@ const zh: CatalogueShape<typeof en> = {
     quickstartSuffix: '。',
     providerBlockers: {
       UNKNOWN: '该服务仍需修复。',
+      UNKNOWN_REASON: '该 Provider 尚未就绪：{{reason}}',
       PROXY_SERVER_URL_MISSING: '缺少托管 Claude 运行时的服务地址。',
       PROXY_SESSION_MISSING: '托管 Claude 运行时的会话尚未就绪。',
       PROXY_RUNTIME_UNAVAILABLE: '托管 Claude 运行时当前不可用。',
       LOCAL_CLAUDE_NOT_INSTALLED: '本机尚未安装 Claude Code。',
+      LOCAL_CLAUDE_OUTDATED:
+        '当前 Claude Code 版本（{{version}}）过旧，Quorvel 需要 {{value}} 或更新的版本，请更新 Claude Code 后重新运行 AI 测试。',
       LOCAL_CLAUDE_INSTALL_INCOMPLETE: 'Claude Code 安装不完整，需要重新安装。',
       LOCAL_CLAUDE_AUTH_REQUIRED: 'Claude Code 已安装，但当前 Claude 账号尚未就绪。',
       LOCAL_CLAUDE_LOGIN_REQUIRED: '本机的 Claude Code 尚未登录。',

@@ -43,6 +43,7 @@ import {
   buildRepairModel,
   checkedAtText,
   claudeQuickstartUrl,
+  codexRuntimeMissing,
   describeDependencyStatus,
   formatAiTestResultLine,
   installProgressText,
@@ -99,7 +100,10 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
   const [styleSaving, setStyleSaving] = useState(false);
   const [aiTesting, setAiTesting] = useState(false);
   const [signingIn, setSigningIn] = useState<LocalAgentProvider | undefined>(undefined);
-  const [aiResult, setAiResult] = useState<AiTestResult | undefined>(undefined);
+  // A result belongs to the provider it tested: a switch of provider hides it.
+  const [aiResult, setAiResult] = useState<{ provider: AgentProvider; result: AiTestResult } | undefined>(
+    undefined,
+  );
   const [installConfirming, setInstallConfirming] = useState(false);
   const [shownPreferences, setShownPreferences] = useState<UserPromptPreferences | undefined>(
     props.promptPreferences,
@@ -292,18 +296,20 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
     try {
       // The window never holds the key; the main process tests the configuration with the stored one.
       const config = state.llmConfig as unknown as LlmConfig;
-      setAiResult(
-        await bridge.testLLMConfig({
-          config,
-          ...(props.projectPath ? { projectPath: props.projectPath } : {}),
-        }),
-      );
+      const result = await bridge.testLLMConfig({
+        config,
+        ...(props.projectPath ? { projectPath: props.projectPath } : {}),
+      });
+      setAiResult({ provider: selectedProvider(state), result });
     } catch (failure) {
       setAiResult({
-        checkedAt: Date.now(),
-        success: false,
-        message: errorText(failure, 'agentSetup:errors.testRuntime'),
-        code: aiTestFallbackCode(selectedProvider(state)),
+        provider: selectedProvider(state),
+        result: {
+          checkedAt: Date.now(),
+          success: false,
+          message: errorText(failure, 'agentSetup:errors.testRuntime'),
+          code: aiTestFallbackCode(selectedProvider(state)),
+        },
       });
     } finally {
       setAiTesting(false);
@@ -464,10 +470,15 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
               styleSaving={styleSaving}
               preferences={shownPreferences}
               aiTesting={aiTesting}
-              aiResult={aiResult}
+              aiResult={aiResult?.provider === provider ? aiResult.result : undefined}
               installTask={installTask}
               installConfirming={installConfirming}
               onSignIn={(which) => void signInProvider(which)}
+              onCancelSignIn={() =>
+                void bridge.cancelLocalProviderLogin().catch((failure: unknown) => {
+                  setError(errorText(failure, 'agentSetup:errors.loginProvider'));
+                })
+              }
               onSaveConfig={(patch) => void saveSetupConfig(patch)}
               onStyle={(style) =>
                 void saveExplanationStyle(latestPreferences.current, {
@@ -530,6 +541,8 @@ type OverviewProps = {
   installTask: ReturnType<typeof setupTaskStore.get>;
   installConfirming: boolean;
   onSignIn: (provider: LocalAgentProvider) => void;
+  /** Ends the ChatGPT sign-in that waits on the browser. */
+  onCancelSignIn: () => void;
   onSaveConfig: (patch: LlmConfigPatch) => void;
   onStyle: (style: ExplanationStyle) => void;
   onAiTest: () => void;
@@ -580,6 +593,11 @@ function OverviewTab(props: OverviewProps) {
         >
           {t(codexSignedIn ? 'agentSetup:actions.chatgptSignedIn' : 'agentSetup:actions.signInChatGPT')}
         </AgentSetupCtaButton>
+        {props.signingIn === 'codex' && (
+          <Button variant="ghost" size="sm" onClick={props.onCancelSignIn}>
+            {t('common:actions.cancel')}
+          </Button>
+        )}
       </div>
       <div className="agent-setup-controls">
         <AgentSetupControlCard
@@ -840,7 +858,7 @@ function AdvancedTab({ t, language, setupState, provider, runtimeProfile }: Adva
         <section className="agent-setup-card">
           <h3>{t('agentSetup:repair.codexTitle')}</h3>
           <p>{t('agentSetup:providers.codexBundledNotice')}</p>
-          {!setupState?.providerReadiness.codex?.path && (
+          {codexRuntimeMissing(setupState) && (
             <p className="agent-setup-warning">{t('agentSetup:repair.codexMissing')}</p>
           )}
         </section>

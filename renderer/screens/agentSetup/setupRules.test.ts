@@ -28,19 +28,23 @@ import {
 } from './setupTasks.js';
 import {
   buildRepairModel,
+  codexRuntimeMissing,
   describeAiTestFailure,
   describeDependencyStatus,
+  formatAiTestResultLine,
   installProgressText,
   mergeSetupState,
   providerBlockerText,
 } from './setupTexts.js';
 
 let t: Translator;
+let zh: Translator;
 
 beforeAll(async () => {
   const instance = i18next.createInstance();
   await instance.init(catalogueInitOptions('en'));
   t = instance.getFixedT('en') as unknown as Translator;
+  zh = instance.getFixedT('zh') as unknown as Translator;
 });
 
 const readiness = (fields: Partial<ProviderReadiness>): ProviderReadiness =>
@@ -184,6 +188,29 @@ describe('provider texts and repair guidance', () => {
       'message',
       'This provider still needs repair.',
     ],
+    [
+      'an outdated Claude Code, which the installer updates',
+      state(
+        'claude',
+        readiness({ blockerCode: 'LOCAL_CLAUDE_OUTDATED', version: '2.0.0', requiredVersion: '2.1.328' }),
+        { plan: true },
+      ),
+      'install-claude',
+      'Claude Code 2.0.0 is too old: Quorvel needs 2.1.328 or newer. Update Claude Code, then run AI test again.',
+    ],
+    [
+      'a hosted provider whose service has no model',
+      state(
+        'quorvel',
+        readiness({
+          provider: 'quorvel',
+          blockerCode: 'NONE',
+          blockerMessage: 'Quorvel 托管模型代理暂不可用：服务端未配置上游模型。',
+        }),
+      ),
+      'message',
+      'This provider is not ready: Quorvel 托管模型代理暂不可用：服务端未配置上游模型。',
+    ],
   ])('%s gives a %s panel', (_name, shown, kind, message) => {
     expect(buildRepairModel(t, shown)).toMatchObject({ kind, message });
   });
@@ -223,6 +250,48 @@ describe('provider texts and repair guidance', () => {
       'This provider still needs repair.',
     );
     expect(providerBlockerText(t, undefined)).toBe('Waiting for diagnostics');
+  });
+
+  it.each([
+    [
+      'checked and present',
+      readiness({ provider: 'codex', blockerCode: 'CODEX_LOGIN_REQUIRED' }),
+      'missing',
+      false,
+    ],
+    [
+      'checked and missing',
+      readiness({ provider: 'codex', blockerCode: 'CODEX_RUNTIME_MISSING' }),
+      'ready',
+      true,
+    ],
+    ['not checked, reported present', null, 'ready', false],
+    ['not checked, reported missing', null, 'missing', true],
+  ] as const)('says the Codex runtime is missing only when it is: %s', (_name, codex, status, missing) => {
+    const shown = state('codex', codex, { claude: dependency({ id: 'codex', status }) });
+    expect(codexRuntimeMissing(shown)).toBe(missing);
+  });
+
+  it('names both versions of an outdated Claude Code in Chinese too', () => {
+    const outdated = readiness({
+      blockerCode: 'LOCAL_CLAUDE_OUTDATED',
+      version: '2.0.0',
+      requiredVersion: '2.1.328',
+    });
+    expect(providerBlockerText(zh, outdated)).toBe(
+      '当前 Claude Code 版本（2.0.0）过旧，Quorvel 需要 2.1.328 或更新的版本，请更新 Claude Code 后重新运行 AI 测试。',
+    );
+  });
+
+  it('gives a failed AI test line its reason', () => {
+    const profile = { capabilities: {} } as never;
+    const failed = { checkedAt: 1, success: false, code: 'QUORVEL_UNAVAILABLE' as const };
+    expect(
+      formatAiTestResultLine(t, { ...failed, message: 'upstream not configured' }, profile, 'quorvel'),
+    ).toBe('The latest Quorvel AI test did not pass. Reason: upstream not configured');
+    expect(formatAiTestResultLine(t, { ...failed, message: '' }, profile, 'quorvel')).toBe(
+      'The latest Quorvel AI test did not pass.',
+    );
   });
 
   it('keeps a Codex readiness that a later answer does not carry, and nothing else', () => {

@@ -13,6 +13,7 @@ import type {
   ProviderReadiness,
   RuntimeDependencyCheck,
 } from '../../../bridge/contract/runtime.js';
+import { translateBackendError } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
 
 const MISSING = '\u0000missing';
@@ -77,12 +78,28 @@ export function providerStatus(
 export function providerBlockerText(t: Translator, readiness: ProviderReadiness | null | undefined): string {
   if (!readiness) return t('agentSetup:overview.runtimePending');
   if (readiness.ready) return t('agentSetup:providers.readySummary');
-  return t(`agentSetup:repair.providerBlockers.${readiness.blockerCode}`, {
-    defaultValue: t('agentSetup:repair.providerBlockers.UNKNOWN'),
-  });
+  if (readiness.blockerCode === CLAUDE_OUTDATED) {
+    return t('agentSetup:repair.providerBlockers.LOCAL_CLAUDE_OUTDATED', {
+      version: readiness.version ?? '?',
+      value: readiness.requiredVersion ?? '?',
+    });
+  }
+  const known = t(`agentSetup:repair.providerBlockers.${readiness.blockerCode}`, { defaultValue: NO_TEXT });
+  if (known !== NO_TEXT) return known;
+  // A state the window has no words of its own for (a service that is not ready, say): the provider's reason.
+  const reason = readiness.detailMessage?.trim() || readiness.blockerMessage?.trim();
+  return reason
+    ? t('agentSetup:repair.providerBlockers.UNKNOWN_REASON', { reason: translateBackendError(t, reason) })
+    : t('agentSetup:repair.providerBlockers.UNKNOWN');
 }
 
-const CLAUDE_INSTALL_BLOCKERS = new Set(['LOCAL_CLAUDE_NOT_INSTALLED', 'LOCAL_CLAUDE_INSTALL_INCOMPLETE']);
+const NO_TEXT = '\u0000';
+const CLAUDE_OUTDATED = 'LOCAL_CLAUDE_OUTDATED';
+const CLAUDE_INSTALL_BLOCKERS = new Set([
+  'LOCAL_CLAUDE_NOT_INSTALLED',
+  'LOCAL_CLAUDE_INSTALL_INCOMPLETE',
+  CLAUDE_OUTDATED,
+]);
 const CLAUDE_SIGN_IN_BLOCKERS = new Set([
   'LOCAL_CLAUDE_AUTH_REQUIRED',
   'LOCAL_CLAUDE_LOGIN_REQUIRED',
@@ -96,6 +113,16 @@ const CLAUDE_DEPENDENCY_ERRORS: Record<string, string> = {
   R007_CLAUDE_SPAWN_EBADF: 'agentSetup:dependencies.claude.ebadf',
   R008_CLAUDE_TOO_MANY_OPEN_FILES: 'agentSetup:dependencies.claude.emfile',
 };
+
+/**
+ * Whether the Codex runtime that ships with the application is missing: by Codex's readiness when it
+ * was checked, else by the runtime report, so the two never contradict each other.
+ */
+export function codexRuntimeMissing(state: AgentSetupState | undefined): boolean {
+  const readiness = state?.providerReadiness.codex;
+  if (readiness) return readiness.blockerCode === 'CODEX_RUNTIME_MISSING';
+  return runtimeDependency(state, 'codex')?.status === 'missing';
+}
 
 /** The status text of a runtime dependency. */
 export function describeDependencyStatus(t: Translator, dependency: RuntimeDependencyCheck): string {
@@ -135,6 +162,12 @@ const AI_TEST_FAILURES: Partial<Record<AiTestCode, string>> = {
   QUORVEL_UNAVAILABLE: 'agentSetup:aiTest.failure.quorvelUnavailable',
 };
 
+const GENERAL_AI_TEST_FAILURES = new Set<string>([
+  'CLAUDE_UNAVAILABLE',
+  'CODEX_UNAVAILABLE',
+  'QUORVEL_UNAVAILABLE',
+]);
+
 /** The failure line of an AI test code; an unknown code reads as Claude being unavailable. */
 export function describeAiTestFailure(t: Translator, code: string): string {
   return t(AI_TEST_FAILURES[code as AiTestCode] ?? 'agentSetup:aiTest.failure.claudeUnavailable');
@@ -147,7 +180,15 @@ export function formatAiTestResultLine(
   profile: RuntimeProfile,
   provider: AgentProvider,
 ): string {
-  if (!result.success) return describeAiTestFailure(t, result.code);
+  if (!result.success) {
+    const line = describeAiTestFailure(t, result.code);
+    // A specific code is its own reason; a general one ("did not pass") gets the one the test found.
+    if (!GENERAL_AI_TEST_FAILURES.has(result.code)) return line;
+    const reason = result.message?.trim() ? translateBackendError(t, result.message) : '';
+    return reason && reason !== line
+      ? t('agentSetup:aiTest.failureWithReason', { message: line, reason })
+      : line;
+  }
   if (!profile.capabilities.verboseAiTestSuccessMessage) return t('agentSetup:aiTest.success');
   const label = result.metadata?.providerLabel || providerLabel(provider);
   return t('agentSetup:aiTest.successVerbose', {
@@ -201,7 +242,10 @@ export function buildRepairModel(t: Translator, state: AgentSetupState | undefin
     if (plan && needsClaudeInstallRepair(dependency, readiness)) {
       return {
         kind: 'install-claude',
-        message: claudeInstallMessage(t, dependency),
+        message:
+          readiness?.blockerCode === CLAUDE_OUTDATED
+            ? providerBlockerText(t, readiness)
+            : claudeInstallMessage(t, dependency),
         detail: t('agentSetup:repair.claudeInstallDetail'),
         command: plan.command || undefined,
       };

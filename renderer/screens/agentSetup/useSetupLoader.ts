@@ -4,7 +4,7 @@
 import { type MutableRefObject, useCallback, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { AgentSetupState } from '../../../bridge/contract/runtime.js';
-import { mergeSetupState } from './setupTexts.js';
+import { mergeSetupState, selectedProvider } from './setupTexts.js';
 
 export type SetupLoadOptions = {
   suppressError?: boolean;
@@ -67,7 +67,12 @@ export function useSetupLoader(
           adopt(answer);
           adopted = answer;
           onErrorRef.current(undefined);
-          bridge.getAgentSetupState(request).then(
+          // Codex's own state is asked for whenever Codex is the provider shown.
+          const full = {
+            ...request,
+            includeCodexReadiness: request.includeCodexReadiness || selectedProvider(answer) === 'codex',
+          };
+          bridge.getAgentSetupState(full).then(
             (full) => {
               if (load === loadCounter.current && saves === configSaveCounter.current) adopt(full);
             },

@@ -19,8 +19,11 @@ export type PatchContext = {
   eol: string;
   /** The serializer's Markdown of one top-level node, without trailing line breaks. */
   serializeNode: (node: ProseNode) => string;
-  /** Whether `markdown`, read on its own with the document's link definitions, is exactly `node`. */
-  readsAs: (markdown: string, node: ProseNode) => boolean;
+  /**
+   * Whether `markdown`, read on its own with the document's link definitions after `linePrefix` (what
+   * stands before the block on its first line: an indentation that counts), is exactly `node`.
+   */
+  readsAs: (markdown: string, node: ProseNode, linePrefix: string) => boolean;
   /** Equal nodes, blind to the attributes the framework derives after parsing. */
   sameNode: (a: ProseNode, b: ProseNode) => boolean;
   /** Equal attributes, blind to the derived ones. */
@@ -41,12 +44,13 @@ export function patchBlock(ctx: PatchContext, old: ProseNode, mdast: MdastNode, 
   const range = rangeOf(mdast);
   if (range) {
     const source = ctx.text.slice(range.from, range.to);
+    const linePrefix = ctx.text.slice(ctx.text.lastIndexOf('\n', range.from - 1) + 1, range.from);
     let attempts = 0;
     for (const edits of alternativesOf(ctx, old, mdast, next, undefined)) {
       if (attempts >= MAX_ATTEMPTS) break;
       attempts += 1;
       const candidate = applyEdits(source, range.from, edits);
-      if (candidate !== undefined && ctx.readsAs(candidate, next)) return candidate;
+      if (candidate !== undefined && ctx.readsAs(candidate, next, linePrefix)) return candidate;
     }
   }
   return withLineEnding(ctx.serializeNode(next), ctx.eol);
@@ -126,9 +130,16 @@ function childAlternatives(
   next: ProseNode,
 ): Alternatives {
   const sourceChildren = (mdast.children ?? []).filter((child) => !NO_NODE.has(child.type));
-  if (sourceChildren.length !== old.childCount) return [];
-  const oldChildren = childrenOf(old);
-  const nextChildren = childrenOf(next);
+  let oldChildren = childrenOf(old);
+  let nextChildren = childrenOf(next);
+  // A list item that starts with a code block or a list gets an empty first paragraph in the editor,
+  // which its source does not have: it stays out of the match while it stays empty.
+  if (sourceChildren.length === old.childCount - 1 && isEmptyParagraph(oldChildren[0])) {
+    if (!isEmptyParagraph(nextChildren[0])) return [];
+    oldChildren = oldChildren.slice(1);
+    nextChildren = nextChildren.slice(1);
+  }
+  if (sourceChildren.length !== oldChildren.length) return [];
   let head = 0;
   while (
     head < oldChildren.length &&
@@ -187,6 +198,10 @@ function childAlternatives(
       },
     ],
   ];
+}
+
+function isEmptyParagraph(node: ProseNode | undefined): boolean {
+  return node?.type.name === 'paragraph' && node.content.size === 0;
 }
 
 // Source nodes that become no node of the editor.

@@ -120,7 +120,7 @@ export function serializePreserving(
     text,
     eol,
     serializeNode: (node) => serialize(schema.topNodeType.create(null, [node])).replace(/\n+$/, ''),
-    readsAs: (markdown, node) => readsAs(source, schema, markdown, node),
+    readsAs: (markdown, node, linePrefix) => readsAs(source, schema, linePrefix + markdown, node),
     sameNode: sameBlock,
     sameAttrs,
   };
