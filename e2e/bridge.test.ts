@@ -131,7 +131,7 @@ describe('requests and events', () => {
 
   it('freezes the bridge object', async () => {
     const frozen = await page.evaluate(() => Object.isFrozen(vibe) && Object.keys(vibe).length);
-    expect(frozen).toBe(80);
+    expect(frozen).toBe(81);
   });
 });
 

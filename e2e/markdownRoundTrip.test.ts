@@ -281,9 +281,6 @@ describe('Markdown after an edit', () => {
   });
 
   it('reads back as the edited document after a character typed into each example', async () => {
-    // Typing into the label of a reference link whose text holds emphasis leaves no definition for
-    // it: the serializer then writes the link inline, split at the emphasis.
-    const splitByTheSerializer = new Set([554, 558, 559]);
     const changed: number[] = [];
     for (const example of spec.tests) {
       const result = await page.evaluate(
@@ -295,7 +292,7 @@ describe('Markdown after an edit', () => {
           ).typeAndReread(text),
         example.markdown,
       );
-      if (result && !result.same && !splitByTheSerializer.has(example.number)) changed.push(example.number);
+      if (result && !result.same) changed.push(example.number);
     }
     expect(changed).toEqual([]);
   }, 300_000);

@@ -8,11 +8,21 @@ import { isProcessAlive } from '../main/base/processOwner.js';
 const CHECK_INTERVAL_MS = 1_000;
 const GRACE_MS = 2_000;
 
-/** Ends this process when its standard input closes, and the agent's tree when the main process is gone. */
-export function watchParents(mainPid: number | undefined): void {
-  const leave = () => process.exit(0);
-  process.stdin.once('end', leave);
-  process.stdin.once('close', leave);
+/**
+ * Ends this process when its standard input closes (once the calls in flight have answered), and the
+ * agent's tree when the main process is gone.
+ */
+export function watchParents(mainPid: number | undefined, whenIdle: () => Promise<void>): void {
+  // The answer of the last call is sent in the turn it ends; what was written goes out first.
+  const leave = () => setImmediate(() => process.stdout.write('', () => process.exit(0)));
+  let closing = false;
+  const inputClosed = () => {
+    if (closing) return;
+    closing = true;
+    void whenIdle().then(leave);
+  };
+  process.stdin.once('end', inputClosed);
+  process.stdin.once('close', inputClosed);
   if (!mainPid || mainPid === process.pid) return;
   const timer = setInterval(() => {
     if (isProcessAlive(mainPid)) return;

@@ -290,6 +290,60 @@ describe('the session', () => {
   });
 });
 
+describe('the end of the tool server', () => {
+  it('ends when its input closes, once the call in flight has answered', async () => {
+    let letWrite: () => void = () => {};
+    const announced = new Promise<void>((resolve) => {
+      letWrite = resolve;
+    });
+    const projectPath = mkdtempSync(path.join(tmpdir(), 'quorvel-tools-'));
+    mkdirSync(path.join(projectPath, '.quorvel-docs'));
+    let held: () => void = () => {};
+    const holding = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    const registration = await registerBridgeSession(randomUUID(), projectPath, {
+      onBeforeDocMutation: async () => {
+        held();
+        await announced;
+      },
+    });
+    const config = registration.mcpServerConfig;
+    const server = spawn(config.command, config.args, { env: config.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
+    let output = '';
+    server.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    const send = (message: object) => server.stdin.write(`${JSON.stringify(message)}\n`);
+    send({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'test', version: '1' } },
+    });
+    send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+    send({
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/call',
+      params: { name: 'doc_write', arguments: { relativePath: 'a.md', content: 'written' } },
+    });
+    await holding;
+    server.stdin.end();
+    letWrite();
+    expect(await exited).toBe(0);
+    const answer = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { id?: number; result?: { isError?: boolean } })
+      .find((message) => message.id === 2);
+    expect(answer?.result?.isError).toBeFalsy();
+    expect(readFileSync(path.join(projectPath, '.quorvel-docs', 'a.md'), 'utf8')).toBe('written');
+    registration.dispose();
+  });
+});
+
 describe('mutations before the write', () => {
   it('a refused announcement leaves the document untouched', async () => {
     const { agent, docsRoot, events } = await startAgent({

@@ -55,7 +55,16 @@ export async function startStdioServer(): Promise<void> {
       .catch((error) => console.error('[Quorvel MCP] 故障报告未送达：', error))
       .finally(() => process.exit(1));
   };
-  watchParents(mainPidFrom(process.env[MCP_ENV.mainPid]));
+  watchParents(mainPidFrom(process.env[MCP_ENV.mainPid]), whenNoCallRuns);
+}
+
+let callsRunning = 0;
+let idleWaiters: Array<() => void> = [];
+
+/** Settles once no tool call is running. */
+function whenNoCallRuns(): Promise<void> {
+  if (callsRunning === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
 }
 
 /** Registers one tool; every failure inside it becomes the tool's error result and the process goes on. */
@@ -64,10 +73,18 @@ export function registerDocTool(server: McpServer, tool: DocTool): void {
     tool.name,
     { description: tool.description, inputSchema: tool.inputSchema },
     async (args) => {
+      callsRunning += 1;
       try {
         return toolTextResult(await tool.execute(args as Record<string, unknown>));
       } catch (error) {
         return toolErrorResult(error);
+      } finally {
+        callsRunning -= 1;
+        if (callsRunning === 0) {
+          const waiting = idleWaiters;
+          idleWaiters = [];
+          for (const resolve of waiting) resolve();
+        }
       }
     },
   );

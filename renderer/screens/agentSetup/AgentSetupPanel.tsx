@@ -474,6 +474,11 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
               installTask={installTask}
               installConfirming={installConfirming}
               onSignIn={(which) => void signInProvider(which)}
+              onCancelSignIn={() =>
+                void bridge.cancelLocalProviderLogin().catch((failure: unknown) => {
+                  setError(errorText(failure, 'agentSetup:errors.loginProvider'));
+                })
+              }
               onSaveConfig={(patch) => void saveSetupConfig(patch)}
               onStyle={(style) =>
                 void saveExplanationStyle(latestPreferences.current, {
@@ -536,6 +541,8 @@ type OverviewProps = {
   installTask: ReturnType<typeof setupTaskStore.get>;
   installConfirming: boolean;
   onSignIn: (provider: LocalAgentProvider) => void;
+  /** Ends the ChatGPT sign-in that waits on the browser. */
+  onCancelSignIn: () => void;
   onSaveConfig: (patch: LlmConfigPatch) => void;
   onStyle: (style: ExplanationStyle) => void;
   onAiTest: () => void;
@@ -586,6 +593,11 @@ function OverviewTab(props: OverviewProps) {
         >
           {t(codexSignedIn ? 'agentSetup:actions.chatgptSignedIn' : 'agentSetup:actions.signInChatGPT')}
         </AgentSetupCtaButton>
+        {props.signingIn === 'codex' && (
+          <Button variant="ghost" size="sm" onClick={props.onCancelSignIn}>
+            {t('common:actions.cancel')}
+          </Button>
+        )}
       </div>
       <div className="agent-setup-controls">
         <AgentSetupControlCard
