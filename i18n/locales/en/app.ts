@@ -97,6 +97,7 @@ export default {
     renameTitle: 'Rename Project',
     createTitle: 'Name New Project',
     renamePrompt: 'Enter a new project name.',
+    createLocation: 'It is created in {{path}}.',
     renameStopsTerminals: 'Renaming the project stops what runs in its terminals: {{detail}}. Rename anyway?',
     createPrompt: 'Set a name for the new project. `new_project` is recommended by default.',
     createInitializing: 'Initializing the project directory and default docs. Please wait.',

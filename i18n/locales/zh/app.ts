@@ -99,6 +99,7 @@ const zh: CatalogueShape<typeof en> = {
     renameTitle: '重命名项目',
     createTitle: '为新项目命名',
     renamePrompt: '输入新的项目名称。',
+    createLocation: '项目将创建在 {{path}}。',
     renameStopsTerminals: '重命名项目会停止终端中正在运行的内容：{{detail}}。仍要重命名吗？',
     createPrompt: '为新项目设置名称，默认推荐 `new_project`。',
     createInitializing: '正在初始化项目目录和默认文档，请稍候。',
