@@ -191,6 +191,7 @@ describe('a code run on a fake clock', () => {
       explanationStyle: 'simple',
       language: 'sh',
       code: 'sleep 999',
+      // What the code printed, without the shell's echo of the typed line.
       output: 'still going',
     });
     await fake.release('summarizeCodeRun', { summary: 'Still sleeping.', executionMode: 'local' });
