@@ -446,4 +446,23 @@ describe('AI test and sign-in', () => {
       includeProviderMcpReadiness: false,
     });
   });
+
+  it('cancels a ChatGPT sign-in that waits on the browser', async () => {
+    const window = await open({ answers: { getAgentSetupState: setupStateOf({ provider: 'codex' }) } });
+    const { page } = window;
+    await openModal(page);
+    await modal(page).getByRole('button', { name: 'sign in with ChatGPT' }).click();
+    const cancel = modal(page).getByRole('button', { name: 'Cancel', exact: true });
+    await cancel.click();
+    await expect.poll(() => window.calls('cancelLocalProviderLogin')).toHaveLength(1);
+    await window.release('loginLocalProvider', {
+      provider: 'codex',
+      cancelled: true,
+      code: 'LOGIN_CANCELLED',
+      report: readinessOf('codex'),
+    });
+    await expect.poll(() => toast(page).textContent()).toBe('ChatGPT sign-in was cancelled.');
+    await expect.poll(() => cancel.count()).toBe(0);
+    expect(await modal(page).getByRole('button', { name: 'sign in with ChatGPT' }).isEnabled()).toBe(true);
+  });
 });
