@@ -67,46 +67,106 @@ export function installShellUi(wire: Wire): ShellPageApi {
 }
 
 // The dialogs speak the page's language, as the system's own dialogs speak the system's.
-type DialogLabels = { ok: string; cancel: string; newFolder: string; folderName: string };
+type DialogLabels = {
+  ok: string;
+  cancel: string;
+  newFolder: string;
+  folderName: string;
+  create: string;
+  folderField: string;
+  parent: string;
+  folders: string;
+  notAFolder: string;
+  empty: string;
+};
 
 const dialogLabels: Record<'en' | 'zh', DialogLabels> = {
-  en: { ok: 'OK', cancel: 'Cancel', newFolder: 'New folder', folderName: 'Folder name' },
-  zh: { ok: '确定', cancel: '取消', newFolder: '新建文件夹', folderName: '文件夹名称' },
+  en: {
+    ok: 'OK',
+    cancel: 'Cancel',
+    newFolder: 'New folder',
+    folderName: 'Folder name',
+    create: 'Create',
+    folderField: 'Folder',
+    parent: 'Parent folder',
+    folders: 'Folders',
+    notAFolder: 'This folder cannot be opened.',
+    empty: 'No folders here.',
+  },
+  zh: {
+    ok: '确定',
+    cancel: '取消',
+    newFolder: '新建文件夹',
+    folderName: '文件夹名称',
+    create: '创建',
+    folderField: '文件夹',
+    parent: '上一级文件夹',
+    folders: '文件夹',
+    notAFolder: '无法打开这个文件夹。',
+    empty: '这里没有文件夹。',
+  },
 };
 
 function labels(): DialogLabels {
   return document.documentElement.lang.toLowerCase().startsWith('zh') ? dialogLabels.zh : dialogLabels.en;
 }
 
-type DialogKeys = { onEnter(): void; onEscape(): void };
+/** What a dialog does with the keys it answers; a handler that returns false lets the key through. */
+type DialogKeys = {
+  onEnter(event: KeyboardEvent): void;
+  onEscape(): void;
+  onKey?(event: KeyboardEvent): boolean;
+};
 
-function overlay(keys: DialogKeys): { root: ShadowRoot; panel: HTMLElement; remove(): void } {
+// Drawn in the window's colours (its custom properties reach into the shadow root), with fallbacks.
+const DIALOG_STYLE = `
+  .backdrop{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif}
+  .panel{background:var(--bg,#fff);color:var(--fg,#1d2129);width:min(520px,calc(100vw - 32px));border-radius:10px;padding:20px;box-shadow:var(--shadow,0 8px 28px rgba(15,23,42,.16));display:flex;flex-direction:column;gap:10px;box-sizing:border-box}
+  .title{font-weight:600;font-size:16px}.path{font-family:monospace;font-size:12px;word-break:break-all;color:var(--fg-muted,#6b7280)}
+  input{font:inherit;color:inherit;background:var(--bg,#fff);border:1px solid var(--border,#e3e5e8);border-radius:6px;padding:6px 8px;min-width:0}
+  input:focus,button:focus-visible,ul:focus-visible{outline:2px solid var(--accent,#4f46e5);outline-offset:1px}
+  .path-field{font-family:monospace;font-size:12px}
+  ul{list-style:none;margin:0;padding:4px;height:280px;overflow:auto;border:1px solid var(--border,#e3e5e8);border-radius:6px}
+  li{display:flex;align-items:center;gap:8px;padding:4px 8px;border-radius:4px;cursor:default;user-select:none}
+  li:hover{background:var(--bg-panel,#f6f7f9)}li[aria-selected=true]{background:var(--accent,#4f46e5);color:var(--accent-fg,#fff)}
+  li svg{flex:none}.empty{color:var(--fg-muted,#6b7280);padding:8px}
+  .error{color:var(--danger,#d92d20);min-height:1em}
+  .row{display:flex;gap:8px;justify-content:flex-end;align-items:center}.row .grow{margin-right:auto}
+  .new-folder{display:flex;gap:8px}.new-folder[hidden]{display:none}.new-folder input{flex:1}
+  .where{display:flex;gap:8px}.where input{flex:1}button.icon{display:inline-flex;align-items:center;padding:6px}
+  button{font:inherit;padding:6px 12px;border-radius:6px;border:1px solid var(--border,#e3e5e8);background:var(--bg,#fff);color:inherit;cursor:pointer}
+  button.primary{background:var(--accent,#4f46e5);border-color:var(--accent,#4f46e5);color:var(--accent-fg,#fff)}`;
+
+function overlay(keys: DialogKeys, name?: string): { root: ShadowRoot; panel: HTMLElement; remove(): void } {
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
   const root = host.attachShadow({ mode: 'open' });
   const style = document.createElement('style');
-  style.textContent = `
-    .backdrop{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif}
-    .panel{background:#fff;color:#222;min-width:360px;max-width:560px;border-radius:8px;padding:16px;box-shadow:0 8px 32px rgba(0,0,0,.3)}
-    .title{font-weight:600;margin-bottom:8px}.path{font-family:monospace;font-size:12px;margin:8px 0;word-break:break-all}
-    ul{list-style:none;margin:0;padding:0;max-height:320px;overflow:auto;border:1px solid #ddd;border-radius:4px}
-    li{padding:4px 8px;cursor:pointer}li:hover{background:#eef}
-    .row{display:flex;gap:8px;justify-content:flex-end;margin-top:12px}button{padding:4px 12px}`;
+  style.textContent = DIALOG_STYLE;
   const backdrop = document.createElement('div');
   backdrop.className = 'backdrop';
   const panel = document.createElement('div');
   panel.className = 'panel';
   panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  if (name) panel.setAttribute('aria-label', name);
   backdrop.append(panel);
   root.append(style, backdrop);
   document.documentElement.append(host);
   // Captured on the window so the page beneath never sees the keys a dialog answers.
   const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (event.key === 'Enter') keys.onEnter();
-    else keys.onEscape();
+    if (event.isComposing) return;
+    if (event.key === 'Enter' || event.key === 'Escape') {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (event.key === 'Enter') keys.onEnter(event);
+      else keys.onEscape();
+      return;
+    }
+    if (keys.onKey?.(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
   };
   window.addEventListener('keydown', onKey, true);
   return {
@@ -119,76 +179,204 @@ function overlay(keys: DialogKeys): { root: ShadowRoot; panel: HTMLElement; remo
   };
 }
 
-function button(label: string, onClick: () => void): HTMLButtonElement {
+/** The last part of a folder path. */
+function baseName(folder: string): string {
+  return (
+    folder
+      .replace(/[\\/]+$/, '')
+      .split(/[\\/]/)
+      .pop() ?? ''
+  );
+}
+
+function button(label: string, onClick: () => void, primary = false): HTMLButtonElement {
   const element = document.createElement('button');
+  element.type = 'button';
   element.textContent = label;
+  if (primary) element.className = 'primary';
   element.addEventListener('click', onClick);
   return element;
 }
 
+// The folder and parent marks as small drawings, so no font has to have them.
+const FOLDER_ICON =
+  '<svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z"/></svg>';
+const PARENT_ICON =
+  '<svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M9 14 4 9l5-5"/><path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11"/></svg>';
+
+/**
+ * The folder picker: a path field to type a folder into, the folders of the shown one (a click
+ * selects, a double click or Enter goes in), and OK, which picks the selected folder or, with none
+ * selected, the one shown.
+ */
 function folderPicker(wire: Wire, dialogId: number, request: OpenDialogRequest): Promise<DialogAnswer> {
   return new Promise((resolve) => {
     const text = labels();
     let current: FolderListing | undefined;
+    let rows: string[] = [];
+    let selected = -1;
     let done = false;
-    const finish = (paths: string[] | undefined) => {
+    const childPath = (name: string) => current && `${current.path.replace(/[\\/]$/, '')}/${name}`;
+    const picked = () => (selected >= 0 ? childPath(rows[selected]) : current?.path);
+    const finish = (chosen: string | undefined) => {
       if (done) return;
       done = true;
       remove();
-      resolve({ kind: 'open', canceled: !paths, filePaths: paths ?? [] });
+      resolve({ kind: 'open', canceled: !chosen, filePaths: chosen ? [chosen] : [] });
     };
-    const { panel, remove } = overlay({
-      onEnter: () => finish(current ? [current.path] : undefined),
-      onEscape: () => finish(undefined),
-    });
+    const { root, panel, remove } = overlay(
+      {
+        onEnter: () => {
+          const focused = root.activeElement;
+          if (focused === pathField) void show(pathField.value.trim() || current?.path);
+          else if (focused === nameField) void makeFolder();
+          else if (focused instanceof HTMLButtonElement) focused.click();
+          else if (selected >= 0) void show(childPath(rows[selected]));
+          else finish(current?.path);
+        },
+        onEscape: () => {
+          if (!newFolderRow.hidden) closeNewFolder();
+          else finish(undefined);
+        },
+        onKey: (event) => {
+          if (root.activeElement instanceof HTMLInputElement || rows.length === 0) return false;
+          if (
+            event.key !== 'ArrowDown' &&
+            event.key !== 'ArrowUp' &&
+            event.key !== 'Home' &&
+            event.key !== 'End'
+          )
+            return false;
+          const last = rows.length - 1;
+          const next =
+            event.key === 'Home'
+              ? 0
+              : event.key === 'End'
+                ? last
+                : event.key === 'ArrowDown'
+                  ? Math.min(last, selected + 1)
+                  : Math.max(0, selected < 0 ? 0 : selected - 1);
+          select(next);
+          list.focus();
+          return true;
+        },
+      },
+      request.title,
+    );
     const title = document.createElement('div');
     title.className = 'title';
     title.textContent = request.title ?? '';
-    const where = document.createElement('div');
-    where.className = 'path';
+    const pathField = document.createElement('input');
+    pathField.className = 'path-field';
+    pathField.setAttribute('aria-label', text.folderField);
+    pathField.spellcheck = false;
     const list = document.createElement('ul');
-    const show = async (folder?: string) => {
+    list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', text.folders);
+    list.tabIndex = 0;
+    const error = document.createElement('div');
+    error.className = 'error';
+    error.setAttribute('role', 'alert');
+
+    const select = (index: number) => {
+      selected = index;
+      list.querySelectorAll('li').forEach((item, at) => {
+        item.setAttribute('aria-selected', String(at === index));
+        if (at === index) item.scrollIntoView({ block: 'nearest' });
+      });
+    };
+    const show = async (folder?: string, selectName?: string) => {
+      let listing: FolderListing;
       try {
-        current = await wire.shell('listFolders', { dialogId, path: folder });
-      } catch (error) {
-        where.textContent = error instanceof Error ? error.message : String(error);
+        listing = await wire.shell('listFolders', { dialogId, path: folder });
+      } catch {
+        error.textContent = text.notAFolder;
         return;
       }
-      where.textContent = current.path;
+      error.textContent = '';
+      current = listing;
+      pathField.value = listing.path;
+      rows = [...listing.folders];
+      up.disabled = listing.parent === undefined;
       list.replaceChildren();
-      const entries = current.parent ? ['..', ...current.folders] : current.folders;
-      for (const name of entries) {
+      if (rows.length === 0) {
+        const empty = document.createElement('li');
+        empty.className = 'empty';
+        empty.textContent = text.empty;
+        list.append(empty);
+      }
+      rows.forEach((name, index) => {
         const item = document.createElement('li');
-        item.textContent = name === '..' ? '⬑ ..' : `▸ ${name}`;
-        item.addEventListener('click', () => {
-          if (!current) return;
-          void show(name === '..' ? current.parent : `${current.path.replace(/\/$/, '')}/${name}`);
-        });
+        item.setAttribute('role', 'option');
+        item.setAttribute('aria-selected', 'false');
+        item.innerHTML = FOLDER_ICON;
+        const label = document.createElement('span');
+        label.textContent = name;
+        label.title = label.textContent;
+        item.append(label);
+        item.addEventListener('click', () => select(index));
+        item.addEventListener('dblclick', () => void show(childPath(name)));
         list.append(item);
+      });
+      selected = -1;
+      const preselected = selectName === undefined ? -1 : rows.indexOf(selectName);
+      if (preselected >= 0) select(preselected);
+    };
+    // One level up, with the folder left behind selected.
+    const up = button('', () => {
+      if (current?.parent) void show(current.parent, baseName(current.path));
+    });
+    up.className = 'icon';
+    up.innerHTML = PARENT_ICON;
+    up.setAttribute('aria-label', text.parent);
+    up.title = text.parent;
+    const where = document.createElement('div');
+    where.className = 'where';
+    where.append(up, pathField);
+
+    const newFolderRow = document.createElement('div');
+    newFolderRow.className = 'new-folder';
+    newFolderRow.hidden = true;
+    const nameField = document.createElement('input');
+    nameField.setAttribute('aria-label', text.folderName);
+    nameField.placeholder = text.folderName;
+    const closeNewFolder = () => {
+      newFolderRow.hidden = true;
+      nameField.value = '';
+      list.focus();
+    };
+    const makeFolder = async () => {
+      const name = nameField.value.trim();
+      if (!name || !current) return;
+      try {
+        const made = await wire.shell('makeFolder', { dialogId, path: current.path, name });
+        closeNewFolder();
+        await show(made.parent, name);
+      } catch (failure) {
+        error.textContent = failure instanceof Error ? failure.message : String(failure);
       }
     };
+    newFolderRow.append(
+      nameField,
+      button(text.create, () => void makeFolder()),
+    );
+
     const row = document.createElement('div');
     row.className = 'row';
     if (request.properties.includes('createDirectory')) {
-      row.append(
-        button(`+ ${text.newFolder}`, async () => {
-          const name = prompt(text.folderName);
-          if (!name || !current) return;
-          try {
-            current = await wire.shell('makeFolder', { dialogId, path: current.path, name });
-            await show(current.path);
-          } catch (error) {
-            where.textContent = error instanceof Error ? error.message : String(error);
-          }
-        }),
-      );
+      const create = button(text.newFolder, () => {
+        newFolderRow.hidden = false;
+        nameField.focus();
+      });
+      create.classList.add('grow');
+      row.append(create);
     }
     row.append(
       button(text.cancel, () => finish(undefined)),
-      button(request.buttonLabel ?? text.ok, () => finish(current ? [current.path] : undefined)),
+      button(request.buttonLabel ?? text.ok, () => finish(picked()), true),
     );
-    panel.append(title, where, list, row);
-    void show(request.defaultPath);
+    panel.append(title, where, list, newFolderRow, error, row);
+    void show(request.defaultPath).then(() => list.focus());
   });
 }
 
@@ -213,7 +401,10 @@ function messageBox(request: MessageBoxRequest): Promise<DialogAnswer> {
       remove();
       resolve({ kind: 'message', response: index, checkboxChecked: false });
     };
-    const { panel, remove } = overlay({ onEnter: () => answer(defaultId), onEscape: () => answer(cancelId) });
+    const { panel, remove } = overlay(
+      { onEnter: () => answer(defaultId), onEscape: () => answer(cancelId) },
+      request.title || request.message,
+    );
     const title = document.createElement('div');
     title.className = 'title';
     title.textContent = request.title ?? '';
@@ -224,7 +415,9 @@ function messageBox(request: MessageBoxRequest): Promise<DialogAnswer> {
     detail.textContent = request.detail ?? '';
     const row = document.createElement('div');
     row.className = 'row';
-    const buttons = labelsShown.map((label, index) => button(label, () => answer(index)));
+    const buttons = labelsShown.map((label, index) =>
+      button(label, () => answer(index), index === defaultId),
+    );
     row.append(...buttons);
     panel.append(title, message, detail, row);
     buttons[defaultId]?.focus();

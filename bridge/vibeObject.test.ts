@@ -24,21 +24,21 @@ function fakeTransport() {
 }
 
 describe('the channel table', () => {
-  it('has 76 request methods and 17 events, each on its own channel', () => {
+  it('has 77 request methods and 17 events, each on its own channel', () => {
     const channels = Object.values(bridgeMethods);
-    expect(channels).toHaveLength(76);
+    expect(channels).toHaveLength(77);
     expect(bridgeEventChannels).toHaveLength(17);
-    expect(new Set([...channels, ...bridgeEventChannels]).size).toBe(93);
+    expect(new Set([...channels, ...bridgeEventChannels]).size).toBe(94);
     // The rejection text quotes the channel, so a quote mark would break its parsing.
     for (const channel of channels) expect(channel).not.toContain("'");
   });
 });
 
 describe('the vibe object', () => {
-  it('has 80 members, is frozen and sends one argument per request on its channel', async () => {
+  it('has 81 members, is frozen and sends one argument per request on its channel', async () => {
     const { transport, calls } = fakeTransport();
     const vibe = createVibeBridge(transport);
-    expect(Object.keys(vibe)).toHaveLength(80);
+    expect(Object.keys(vibe)).toHaveLength(81);
     expect(Object.isFrozen(vibe)).toBe(true);
     await expect(vibe.listDocs('/p')).resolves.toBe('answer of list-docs');
     await vibe.getProject();

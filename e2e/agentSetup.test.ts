@@ -446,4 +446,33 @@ describe('AI test and sign-in', () => {
       includeProviderMcpReadiness: false,
     });
   });
+
+  it('asks for Codex’s own state when Codex is the provider shown, so its repair does not wait for ever', async () => {
+    const window = await open({
+      answers: { getAgentSetupState: setupStateOf({ provider: 'codex', codex: null }) },
+    });
+    await openModal(window.page);
+    await expect.poll(async () => (await setupCalls(window)).length).toBeGreaterThan(1);
+    expect((await setupCalls(window))[1]).toMatchObject({ includeCodexReadiness: true });
+    expect((await setupCalls(window))[1].localOnly).toBeUndefined();
+  });
+
+  it('cancels a ChatGPT sign-in that waits on the browser', async () => {
+    const window = await open({ answers: { getAgentSetupState: setupStateOf({ provider: 'codex' }) } });
+    const { page } = window;
+    await openModal(page);
+    await modal(page).getByRole('button', { name: 'sign in with ChatGPT' }).click();
+    const cancel = modal(page).getByRole('button', { name: 'Cancel', exact: true });
+    await cancel.click();
+    await expect.poll(() => window.calls('cancelLocalProviderLogin')).toHaveLength(1);
+    await window.release('loginLocalProvider', {
+      provider: 'codex',
+      cancelled: true,
+      code: 'LOGIN_CANCELLED',
+      report: readinessOf('codex'),
+    });
+    await expect.poll(() => toast(page).textContent()).toBe('ChatGPT sign-in was cancelled.');
+    await expect.poll(() => cancel.count()).toBe(0);
+    expect(await modal(page).getByRole('button', { name: 'sign in with ChatGPT' }).isEnabled()).toBe(true);
+  });
 });

@@ -131,7 +131,7 @@ describe('requests and events', () => {
 
   it('freezes the bridge object', async () => {
     const frozen = await page.evaluate(() => Object.isFrozen(vibe) && Object.keys(vibe).length);
-    expect(frozen).toBe(80);
+    expect(frozen).toBe(81);
   });
 });
 
@@ -139,10 +139,43 @@ describe('what the window draws for the shell', () => {
   it('draws the folder picker the main process asks for and answers the chosen folder', async () => {
     const chosen = page.evaluate(() => vibe.selectProjectDirectory());
     const picker = page.locator('[role=dialog]');
-    await picker.getByText('▸ beta').click();
-    await expect.poll(() => picker.locator('.path').textContent()).toBe(path.join(pickerRoot, 'beta'));
+    const shown = picker.getByRole('textbox', { name: 'Folder' });
+    // A double click goes into a folder; OK with nothing selected picks the one shown.
+    await picker.getByRole('option', { name: 'beta' }).dblclick();
+    await expect.poll(() => shown.inputValue()).toBe(path.join(pickerRoot, 'beta'));
     await picker.getByRole('button', { name: 'OK' }).click();
     expect(await chosen).toBe(path.join(pickerRoot, 'beta'));
+  });
+
+  it('goes into the selected folder on Enter and picks the selection with OK', async () => {
+    const chosen = page.evaluate(() => vibe.selectProjectDirectory());
+    const picker = page.locator('[role=dialog]');
+    const shown = picker.getByRole('textbox', { name: 'Folder' });
+    await expect.poll(() => shown.inputValue()).toBe(pickerRoot);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => picker.getByRole('option', { selected: true }).textContent()).toBe('alpha');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown.inputValue()).toBe(path.join(pickerRoot, 'alpha'));
+    // Back up with the parent button; the folder left behind is selected, and OK picks it.
+    await picker.getByRole('button', { name: 'Parent folder' }).click();
+    await expect.poll(() => picker.getByRole('option', { selected: true }).textContent()).toBe('alpha');
+    await picker.getByRole('option', { name: 'beta' }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await chosen).toBe(path.join(pickerRoot, 'beta'));
+  });
+
+  it('takes a folder typed into its path field', async () => {
+    const chosen = page.evaluate(() => vibe.selectProjectDirectory());
+    const picker = page.locator('[role=dialog]');
+    const shown = picker.getByRole('textbox', { name: 'Folder' });
+    await shown.fill(path.join(pickerRoot, 'no-such-folder'));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker.getByRole('alert').textContent()).toBe('This folder cannot be opened.');
+    await shown.fill(path.join(pickerRoot, 'alpha'));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker.getByRole('alert').textContent()).toBe('');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await chosen).toBe(path.join(pickerRoot, 'alpha'));
   });
 
   it('answers nothing when the picker is cancelled', async () => {
@@ -175,13 +208,21 @@ describe('what the window draws for the shell', () => {
       const cancelled = page.evaluate(async () => (await vibe.selectProjectDirectory()) === undefined);
       const picker = page.locator('[role=dialog]');
       await expect
-        .poll(() => picker.getByRole('button').allTextContents())
-        .toEqual(['+ 新建文件夹', '取消', '确定']);
+        .poll(() =>
+          picker
+            .getByRole('button')
+            .evaluateAll((buttons) =>
+              buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent),
+            ),
+        )
+        .toEqual(['上一级文件夹', '新建文件夹', '取消', '确定']);
       await page.keyboard.press('Escape');
       expect(await cancelled).toBe(true);
 
       const chosen = page.evaluate(() => vibe.selectProjectDirectory());
-      await expect.poll(() => picker.locator('.path').textContent()).toBe(pickerRoot);
+      await expect
+        .poll(() => picker.getByRole('textbox', { name: '文件夹', exact: true }).inputValue())
+        .toBe(pickerRoot);
       await page.keyboard.press('Enter');
       expect(await chosen).toBe(pickerRoot);
     } finally {

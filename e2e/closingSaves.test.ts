@@ -88,18 +88,17 @@ describe('ending right after typing', () => {
     120_000,
   );
 
-  it('keeps the window open with the conflict notice when the save before closing fails', async () => {
+  it('keeps the window open with the notice when the save before closing meets a change made outside', async () => {
     const { page, file } = await startWithDocument();
+    await typeAtEnd(page, ' MINE');
     writeFileSync(file, '# Written elsewhere\n');
     const later = new Date(Date.now() + 60_000);
     utimesSync(file, later, later);
-    await typeAtEnd(page, ' MINE');
     await chooseFromFileMenu(page, 'Close Window');
-    const sticky = page.locator('.bottom-notice-item.is-sticky .bottom-notice-text');
-    await expect
-      .poll(() => sticky.textContent(), { timeout: STEP_MS })
-      .toBe('The document was updated elsewhere. Reload and try saving again.');
+    const sticky = page.locator('.bottom-notice-item.is-sticky');
+    await sticky.getByRole('button', { name: 'Keep mine' }).first().waitFor({ timeout: STEP_MS });
     expect(page.isClosed()).toBe(false);
+    expect(app?.main.child.exitCode).toBe(null);
     expect(await page.locator('.doc-editor-content').innerText()).toContain('MINE');
     expect(readFileSync(file, 'utf8')).toBe('# Written elsewhere\n');
   }, 120_000);

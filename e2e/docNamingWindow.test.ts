@@ -295,13 +295,14 @@ describe('the prompt library in the window', () => {
     await answerReads(fake, answered, 3);
     expect((await readPaths(fake)).at(-1)).toBe(moved);
 
-    // Changed on disk at the same place; an event that does not name it reads nothing.
+    // Changed on disk at the same place; an event that does not name it reads nothing of it (the open
+    // document it names is read again to follow it).
     await event(movedTree, [requirement]);
     await event(movedTree, [moved]);
-    await answerReads(fake, answered, 4);
-    expect((await readPaths(fake)).at(-1)).toBe(moved);
+    await answerReads(fake, answered, 5);
+    expect((await readPaths(fake)).slice(-2).sort()).toEqual([moved, requirement].sort());
     await fake.page.clock.runFor(100);
-    expect(await count(fake, 'readDoc')).toBe(4);
+    expect(await count(fake, 'readDoc')).toBe(5);
   });
 
   it('keeps unsaved edits of the open library over a change on disk, never autosaves them, and saves them on a switch', async () => {
@@ -319,8 +320,10 @@ describe('the prompt library in the window', () => {
     await page.keyboard.type('More.');
     // The change on disk arrives before the editor's own report of the keys: the window takes them first.
     await fake.emit('docs-updated', { projectPath, docsTree: tree, changedPaths: [library], updatedAt: 7 });
+    // The window reads the file to compare; the edits stay whatever it holds.
+    await answerReads(fake, answered, 4);
     await page.clock.runFor(5000);
-    expect(await count(fake, 'readDoc')).toBe(3);
+    expect(await count(fake, 'readDoc')).toBe(4);
     expect(await count(fake, 'saveDoc')).toBe(0);
     // The library keeps its name whatever its first line says.
     expect(await count(fake, 'renameDoc')).toBe(0);
@@ -336,7 +339,7 @@ describe('the prompt library in the window', () => {
           createHistory: true,
         }),
       ]);
-    await answerReads(fake, answered, 4);
+    await answerReads(fake, answered, 5);
     await expect.poll(() => shownPath(page)).toBe(requirement);
   });
 

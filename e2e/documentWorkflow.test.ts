@@ -3,7 +3,7 @@
 // the tree's drag and drop rearranges and moves documents on disk, Copy path fills the clipboard,
 // deleting the open document opens the next preferred one, and a new document takes its first
 // line as its name.
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -67,19 +67,27 @@ describe('working on documents in the window', () => {
     expect(history.items.map((item) => item.source)).toContain('editor_autosave');
   }, 90_000);
 
-  it('meets an outside change with the sticky conflict notice, whose Reload shows the text on disk', async () => {
+  it('follows a change made outside while nothing is unsaved', async () => {
     const opened = 'Product Docs/Quick-Start.md';
-    writeFileSync(onDisk(opened), '# Written elsewhere\n');
-    const later = new Date(Date.now() + 60_000);
-    utimesSync(onDisk(opened), later, later);
+    await expect.poll(() => stickyNotice().count()).toBe(0);
+    writeFileSync(onDisk(opened), `${readFileSync(onDisk(opened), 'utf8')}\nAppended outside.\n`);
+    await expect.poll(() => editor().innerText(), { timeout: STEP_MS }).toContain('Appended outside.');
+    expect(await stickyNotice().count()).toBe(0);
+  }, 90_000);
+
+  it('keeps the text being typed when the file changes outside, and Keep mine writes it over the file', async () => {
+    const opened = 'Product Docs/Quick-Start.md';
     await editor().click();
-    await page.keyboard.type(' More.');
-    await expect
-      .poll(() => stickyNotice().locator('.bottom-notice-text').textContent(), { timeout: STEP_MS })
-      .toBe('The document was updated elsewhere. Reload and try saving again.');
-    expect(readFileSync(onDisk(opened), 'utf8')).toBe('# Written elsewhere\n');
-    await stickyNotice().getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => editor().innerText()).toBe('Written elsewhere');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' MINE');
+    writeFileSync(onDisk(opened), '# Written elsewhere\n');
+    const keepMine = stickyNotice().getByRole('button', { name: 'Keep mine' });
+    await keepMine.waitFor({ timeout: STEP_MS });
+    expect(await editor().innerText()).toContain('MINE');
+    expect(await stickyNotice().getByRole('button', { name: 'Reload' }).count()).toBe(1);
+    await keepMine.click();
+    await expect.poll(() => readFileSync(onDisk(opened), 'utf8'), { timeout: STEP_MS }).toContain(' MINE');
+    expect(readFileSync(onDisk(opened), 'utf8')).not.toContain('Written elsewhere');
     await expect.poll(() => stickyNotice().count()).toBe(0);
   }, 90_000);
 
@@ -190,5 +198,40 @@ describe('working on documents in the window', () => {
     await expect
       .poll(() => readFileSync(path.join(currentRoot, ...named.split('/')), 'utf8'), { timeout: STEP_MS })
       .toBe('## My plan\n\nWhat the plan is for.');
+  }, 90_000);
+
+  it('says that the open document was deleted outside, keeps the text and writes it back on Save it again', async () => {
+    const { docsRoot: root } = (await page.evaluate(() => vibe.getProject())) as ProjectRecord;
+    const opened = (await shownPath()) as string;
+    const file = path.join(root, ...opened.split('/'));
+    await editor().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' TYPED');
+    const text = await editor().innerText();
+    rmSync(file);
+    const notice = stickyNotice().filter({ hasText: 'deleted outside Quorvel' });
+    await notice.waitFor({ timeout: STEP_MS });
+    expect(await editor().innerText()).toBe(text);
+    await editor().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' more');
+    await notice.getByRole('button', { name: 'Save it again' }).click();
+    await expect.poll(() => existsSync(file), { timeout: STEP_MS }).toBe(true);
+    expect(readFileSync(file, 'utf8')).toContain('TYPED more');
+  }, 90_000);
+
+  it('leaves a document deleted outside deleted when the user goes on typing and opens another one', async () => {
+    const { docsRoot: root } = (await page.evaluate(() => vibe.getProject())) as ProjectRecord;
+    const gone = 'Agent Context/CLAUDE.md';
+    await row(gone).click();
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe(gone);
+    const file = path.join(root, ...gone.split('/'));
+    rmSync(file);
+    await expect.poll(() => row(gone).count(), { timeout: STEP_MS }).toBe(0);
+    await editor().click();
+    await page.keyboard.type(' typed after the delete');
+    await row('Agent Context/AGENT.md').click();
+    await expect.poll(shownPath, { timeout: STEP_MS }).toBe('Agent Context/AGENT.md');
+    expect(existsSync(file)).toBe(false);
   }, 90_000);
 });

@@ -95,11 +95,33 @@ describe('a window that behaves like a desktop application', () => {
     await expect.poll(() => row('Agent Context').count(), { timeout: STEP_MS }).toBe(1);
   }, 90_000);
 
-  it('closes Settings with Escape', async () => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const settings = page.getByRole('dialog', { name: 'Settings' });
-    await settings.waitFor({ timeout: STEP_MS });
+  it.each([
+    ['Settings', 'Settings'],
+    ['Setup Agents', 'Setup Agent'],
+  ])(
+    'closes %s with Escape',
+    async (button, dialogName) => {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      const modal = page.getByRole('dialog', { name: dialogName });
+      await modal.waitFor({ timeout: STEP_MS });
+      await page.keyboard.press('Escape');
+      await modal.waitFor({ state: 'detached', timeout: STEP_MS });
+    },
+    90_000,
+  );
+
+  it('says where a new project will be made, following the typed name; Escape closes it', async () => {
+    await page.keyboard.press('Control+N');
+    const nameDialog = page.getByRole('dialog', { name: 'Name New Project' });
+    const where = nameDialog.locator('.project-dialog-location');
+    await expect
+      .poll(() => where.textContent(), { timeout: STEP_MS })
+      .toBe(`It is created in ${path.join(folder, 'projects', 'new_project')}.`);
+    await nameDialog.getByRole('textbox').fill('Plans');
+    await expect
+      .poll(() => where.textContent())
+      .toBe(`It is created in ${path.join(folder, 'projects', 'Plans')}.`);
     await page.keyboard.press('Escape');
-    await settings.waitFor({ state: 'detached', timeout: STEP_MS });
+    await nameDialog.waitFor({ state: 'detached' });
   }, 90_000);
 });

@@ -221,6 +221,7 @@ describe('Markdown after an edit', () => {
     ['a * list after a - list', '- intro\n\nText.\n\n* one\n* two\n', 'two', 'x'],
     ['a list item holding a fence', '- step\n\n  ```sh\n  npm test\n  ```\n', 'step', 's'],
     ['a table cell', '| a | b |\n| --- | --- |\n| 中文 | x |\n| long cell | y |\n', 'x', 'z'],
+    ['a table of a header row alone', '| example | reason |\n| ------- | ------ |\n', 'rea', 'x'],
     ['a code span', 'Run `npm test` first.\n', 'npm', 'x'],
     ['a character that is Markdown syntax', 'Set my_var now.\n', 'now', ' *'],
   ])('typing into %s changes only the typed characters', async (_name, markdown, after, typed) => {
@@ -281,9 +282,6 @@ describe('Markdown after an edit', () => {
   });
 
   it('reads back as the edited document after a character typed into each example', async () => {
-    // Typing into the label of a reference link whose text holds emphasis leaves no definition for
-    // it: the serializer then writes the link inline, split at the emphasis.
-    const splitByTheSerializer = new Set([554, 558, 559]);
     const changed: number[] = [];
     for (const example of spec.tests) {
       const result = await page.evaluate(
@@ -295,7 +293,7 @@ describe('Markdown after an edit', () => {
           ).typeAndReread(text),
         example.markdown,
       );
-      if (result && !result.same && !splitByTheSerializer.has(example.number)) changed.push(example.number);
+      if (result && !result.same) changed.push(example.number);
     }
     expect(changed).toEqual([]);
   }, 300_000);

@@ -1,4 +1,5 @@
-// Projects and image assets in a real window: the open-project picker drawn once for two requests,
+// Projects and image assets in a real window: the open-project picker drawn once for two requests
+// and starting where the last pick ended,
 // outside changes reaching the window, and a pasted image loaded through the vibe-doc route.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -25,7 +26,7 @@ beforeAll(async () => {
   ensureBuilt();
   // The picker starts in the home folder; give the main process a small one.
   home = mkdtempSync(path.join(os.tmpdir(), 'quorvel-home-'));
-  mkdirSync(path.join(home, 'alpha'));
+  mkdirSync(path.join(home, 'alpha', 'deep'), { recursive: true });
   mkdirSync(path.join(home, 'beta'));
   project = path.join(home, 'beta');
   main = startMain({ HOME: home }, [], 'projectsMain.mjs');
@@ -51,8 +52,7 @@ describe('a project chosen in the window', () => {
     await expect.poll(() => main.lines.filter((line) => line === 'dialog-requested').length).toBe(2);
     await expect.poll(() => picker.locator('.title').textContent()).toBe('Choose a project folder');
     expect(await picker.count()).toBe(1);
-    await picker.getByText('▸ beta').click();
-    await expect.poll(() => picker.locator('.path').textContent()).toBe(project);
+    await picker.getByRole('option', { name: 'beta' }).click();
     await picker.getByRole('button', { name: 'OK' }).click();
     const results = (await both) as Array<{ project: { projectPath: string; docsTree: unknown[] } }>;
     expect(results.map((result) => result.project.projectPath)).toEqual([project, project]);
@@ -98,5 +98,21 @@ describe('a project chosen in the window', () => {
       ],
     );
     expect(refused).toEqual([403, 403]);
+  });
+  it('starts the next pick in the folder that held the last one picked', async () => {
+    const picker = page.locator('[role=dialog]');
+    const shown = picker.getByRole('textbox', { name: 'Folder' });
+    const first = page.evaluate(() => vibe.openProjectWindow());
+    await picker.getByRole('option', { name: 'alpha' }).dblclick();
+    await expect.poll(() => shown.inputValue()).toBe(path.join(home, 'alpha'));
+    await picker.getByRole('option', { name: 'deep' }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(((await first) as { project: { projectPath: string } }).project.projectPath).toBe(
+      path.join(home, 'alpha', 'deep'),
+    );
+    const second = page.evaluate(() => vibe.openProjectWindow());
+    await expect.poll(() => shown.inputValue()).toBe(path.join(home, 'alpha'));
+    await page.keyboard.press('Escape');
+    await second;
   });
 });

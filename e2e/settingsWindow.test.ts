@@ -229,9 +229,11 @@ describe('the settings modal of the application', () => {
     // The default folder, chosen in the folder picker the window draws.
     await homeRow(first, /^Default Project Folder/);
     await dialog(first).getByRole('button', { name: 'Choose folder' }).click();
-    const picker = first.locator('[role=dialog]').filter({ has: first.locator('.path') });
-    await picker.getByText('▸ chosen-default').click();
-    await expect.poll(() => picker.locator('.path').textContent()).toBe(path.join(folder, 'chosen-default'));
+    const picker = first.locator('[role=dialog]').filter({ has: first.getByRole('listbox') });
+    await picker.getByRole('option', { name: 'chosen-default' }).dblclick();
+    await expect
+      .poll(() => picker.getByRole('textbox', { name: 'Folder' }).inputValue())
+      .toBe(path.join(folder, 'chosen-default'));
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect
       .poll(() => dialog(first).getByRole('textbox').inputValue(), { timeout: STEP_MS })

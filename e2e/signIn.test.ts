@@ -100,13 +100,19 @@ describe('signing in from a window', () => {
 
     // The user's browser prefers Chinese: the page is in Chinese, and the user fills it in.
     const userBrowser = await browser.newContext({ locale: 'zh-CN' });
+    const servicePage = await userBrowser.newPage();
     const link = await signInOnServicePage(
-      await userBrowser.newPage(),
+      servicePage,
       signInAddress,
       { email: 'ada@example.com', password: 'correct horse', create: true },
       { language: 'zh' },
     );
     expect(link).toMatch(/^quorvel:\/\/auth\/google\?flowId=[^&]+&ticket=[^&]+$/);
+    // The page the browser keeps says that the user can go back to Quorvel, not the filled-in form.
+    await expect
+      .poll(() => servicePage.getByRole('status').textContent())
+      .toBe('登录完成。你可以关闭此页面，返回 Quorvel。');
+    expect(await servicePage.getByLabel('密码').count()).toBe(0);
 
     // The system starts the application again with the link; any local user can read those arguments.
     const second = start(env, [link]);

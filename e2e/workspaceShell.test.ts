@@ -465,7 +465,7 @@ describe('documents', () => {
     expect(await asked).toBe('beforeunload');
   });
 
-  it('marks documents changed on disk, except the open one, and never reloads it by itself', async () => {
+  it('marks documents changed on disk, except the open one, which it reads again to follow', async () => {
     const fake = await open({
       answers: { getProject: withDocs, getLastOpenedDoc: 'a.md', setLastOpenedDoc: undefined },
     });
@@ -484,6 +484,7 @@ describe('documents', () => {
     await fake.emit('docs-updated', { projectPath: '/elsewhere', docsTree: [], updatedAt: 6 });
     await fake.page.waitForTimeout(100);
     expect(await fake.page.locator('.tree-row').count()).toBe(2);
-    expect(await fake.calls('readDoc')).toHaveLength(1);
+    // The open document named by the event is read once more; the other project's event reads nothing.
+    expect(await fake.calls('readDoc')).toHaveLength(2);
   });
 });

@@ -247,6 +247,17 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
     'Quality first. The executor uses Opus, for complex tasks and deeper reasoning.',
   ],
 
+  [
+    '{1} 所在的目录 {2} 其他用户可写，且该文件不属于当前用户或 root，出于安全考虑未运行它。',
+    'The folder {2} of {1} can be written by other users and the file belongs to neither you nor root, so it was not run, for safety.',
+  ],
+  [
+    '{1} 其他用户可写，出于安全考虑未运行它。',
+    '{1} can be written by other users, so it was not run, for safety.',
+  ],
+  ['无法确认 {1} 的归属，未运行它：{2}', 'Who owns {1} cannot be confirmed, so it was not run: {2}'],
+  ['{1} CLI：{2}', '{1} CLI: {2}'],
+
   // One-click install
   ['开始执行一键安装。', 'Starting the one-click install.'],
   ['共 {1} 个安装项。', '{1} items to install.'],
@@ -597,6 +608,11 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ['无效的路由阶段：{1}', 'Invalid route stage: {1}'],
   ['未提供阶段判断依据。', 'No reason was given for the stage.'],
 
+  [
+    'Quorvel 文档工具服务中途退出，本轮改动未完成：{1}',
+    'The Quorvel document tool server ended during the run, so its changes are incomplete: {1}',
+  ],
+
   // Image attachments of a vibe
   ['reference_only 模式，仅保留图片引用。', 'Reference-only mode: only the image reference is kept.'],
   ['远程 URL 默认不下载，仅引用。', 'Remote URLs are not downloaded; only referenced.'],
@@ -627,9 +643,13 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ['缺少运行输出，无法进行总结', 'The run has no output to summarise'],
   ['Run AI 总结成功。', 'The AI summary of the run succeeded.'],
   ['AI 总结失败', 'The AI summary failed'],
+  ['AI 总结请求失败：{1}（HTTP {2}）', 'The AI summary request failed: {1} (HTTP {2})'],
+  ['AI 总结请求失败：{1}', 'The AI summary request failed: {1}'],
+  ['（HTTP {1}）', ' (HTTP {1})'],
   ['Run AI 总结失败：{1}', 'The AI summary of the run failed: {1}'],
   ['Claude SDK 总结超时（>{1}s）', 'The Claude SDK summary timed out (>{1}s)'],
   ['AI 总结请求超时，请稍后重试', 'The AI summary timed out. Please try again later'],
+  ['AI 总结请求失败：{1}', 'The AI summary request failed: {1}'],
   ['[...中间输出已省略...]', '[...middle of the output left out...]'],
   ['1. 结果结论：{1}（自动总结：{2}）。', '1. Outcome: {1} (automatic summary: {2}).'],
   ['2. 关键信息：{1}', '2. Key lines: {1}'],

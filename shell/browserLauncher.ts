@@ -129,8 +129,9 @@ export function launchWindow(
   }
   const executable = findChromium();
   if (!executable) {
-    console.warn(
-      '[shell] No Chromium found (install it, or set QUORVEL_SHELL_BROWSER); opening the system browser.',
+    // One of the few lines the starting terminal shows: where the window went instead.
+    process.stdout.write(
+      'No Chromium found (install it, or set QUORVEL_SHELL_BROWSER); the window opens in the system browser.\n',
     );
     const address = page ? page.bootAddress() : (target as string);
     process.stdout.write(`window ${pageId} ${address}\n`);

@@ -46,6 +46,9 @@ type Open = { pageId: number; resolve(answer: DialogAnswer): void; kind: 'open' 
 const openDialogs = new Map<number, Open>();
 let nextDialogId = 1;
 let responder: DialogResponder | undefined;
+// Like the system's folder choosers, a picker without a starting folder starts where the last pick
+// ended: in the folder that held the picked one.
+let lastPicked: string | undefined;
 
 /** Sets (or clears) the responder that answers dialogs in place of a window. */
 export function setDialogResponder(next: DialogResponder | undefined): void {
@@ -60,14 +63,16 @@ export const dialog = {
   ): Promise<OpenDialogReturnValue> {
     const [win, options] = split(windowOrOptions, maybeOptions);
     if (responder?.open) return responder.open(options);
+    const fromLastPick = options.defaultPath === undefined && lastPicked !== undefined;
     const request: OpenDialogRequest = {
       title: options.title,
-      defaultPath: options.defaultPath,
+      defaultPath: fromLastPick ? path.dirname(lastPicked as string) : options.defaultPath,
       buttonLabel: options.buttonLabel,
       properties: options.properties ?? ['openFile'],
     };
     const answer = await ask(win, 'open', (dialogId) => ({ type: 'dialog', dialogId, open: request }));
     if (answer?.kind !== 'open') return { canceled: true, filePaths: [] };
+    if (!answer.canceled && answer.filePaths[0]) lastPicked = path.resolve(answer.filePaths[0]);
     return { canceled: answer.canceled, filePaths: answer.filePaths };
   },
   async showMessageBox(
@@ -108,8 +113,14 @@ handlePageFrames('dialog-answer', (contents, frame) => {
 
 handleShellOp('listFolders', async (contents, arg) => {
   pickerOf(contents.id, arg.dialogId);
-  return listFolders(arg.path ? path.resolve(arg.path) : os.homedir());
+  return listFolders(arg.path ? path.resolve(expandHome(arg.path)) : os.homedir());
 });
+
+/** A typed "~" or "~/x" stands for the home folder, as in a terminal. */
+function expandHome(folder: string): string {
+  if (folder === '~') return os.homedir();
+  return folder.startsWith('~/') ? path.join(os.homedir(), folder.slice(2)) : folder;
+}
 
 handleShellOp('makeFolder', async (contents, arg) => {
   pickerOf(contents.id, arg.dialogId);

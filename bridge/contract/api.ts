@@ -66,6 +66,7 @@ export type BridgeRequestTable = {
   getRuntimeProfile: [never, C.RuntimeProfile];
   getAgentSetupState: [R.AgentSetupStateRequest | undefined, R.AgentSetupState];
   loginLocalProvider: [R.LocalAgentProvider, R.LoginResult];
+  cancelLocalProviderLogin: [never, boolean];
   installMissingAiDependencies: [R.InstallRequest | undefined, R.InstallResult];
   runIntegrationSetupTask: [R.IntegrationSetupRequest, R.IntegrationSetupResult];
   getSessionState: [never, C.SessionState];

@@ -69,6 +69,7 @@ export const bridgeMethods = {
   getRuntimeProfile: 'get-runtime-profile',
   getAgentSetupState: 'get-agent-setup-state',
   loginLocalProvider: 'login-local-provider',
+  cancelLocalProviderLogin: 'cancel-local-provider-login',
   installMissingAiDependencies: 'install-missing-ai-dependencies',
   runIntegrationSetupTask: 'run-integration-setup-task',
   // session

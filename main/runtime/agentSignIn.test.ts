@@ -1,5 +1,5 @@
 import '../../test/headlessEnv.js';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,8 +12,8 @@ import {
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { shell } from '../platform/desktopShell.js';
 import { configFilePath } from '../settings/configStore.js';
-import { loginClaudeCode, loginCodex } from './agentSignIn.js';
-import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
+import { cancelCodexLogin, loginClaudeCode, loginCodex } from './agentSignIn.js';
+import { configureRuntimeHost, resetRuntimeHost, runtimeHost } from './runtimeHost.js';
 
 let kit: FakeToolKit;
 let signedInFlag: string;
@@ -112,6 +112,34 @@ describe('the Claude Code sign-in', () => {
   it('a missing Claude Code is refused before anything starts', async () => {
     await expect(loginClaudeCode()).rejects.toThrow('未检测到 Claude Code，请先完成安装。');
   });
+});
+
+// The Codex the SDK package ships, which opens a browser of its own unless told otherwise.
+const realCodex = path.resolve(
+  'node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex',
+);
+
+describe.skipIf(!existsSync(realCodex))('the ChatGPT sign-in on the real Codex', () => {
+  it('opens one browser tab for one click, and a cancel ends it as cancelled', async () => {
+    mkdirSync(packagedCodexFolder(kit), { recursive: true });
+    symlinkSync(realCodex, path.join(packagedCodexFolder(kit), 'codex'));
+    // Whatever browser Codex would start on its own records the address here.
+    const record = path.join(kit.root, 'codex-opened');
+    const browser = kit.install('recording-browser', { fallback: { writeFiles: { [record]: 'opened' } } });
+    configureRuntimeHost({
+      limits: { codexStatusPollMs: 10 },
+      env: { ...runtimeHost().env, BROWSER: browser },
+    });
+    const signIn = loginCodex();
+    await expect
+      .poll(() => opened, { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/^https:\/\/auth\.openai\.com\//)]);
+    expect(cancelCodexLogin()).toBe(true);
+    expect(await signIn).toEqual({ cancelled: true, message: 'Codex 登录已取消。' });
+    expect(existsSync(record)).toBe(false);
+    expect(opened).toHaveLength(1);
+    expect(cancelCodexLogin()).toBe(false);
+  }, 60_000);
 });
 
 describe('the Codex sign-in', () => {

@@ -52,7 +52,7 @@ export async function loginClaudeCode(window: SignInWindow = null): Promise<Clau
   }
   const claudePath = claude.path;
   const env = await buildClaudeRuntimeEnv({ mode: 'local' });
-  const run = startSignIn(claudePath, ['auth', 'login', '--claudeai'], env, (buffer) => {
+  const run = startSignIn(claudePath, ['auth', 'login', '--claudeai'], env, undefined, (buffer) => {
     const address = CLAUDE_AUTHORIZE.exec(buffer)?.[0];
     if (address && runtimeHost().env.AUTH_DEBUG)
       console.info('[claude-auth] detected external auth url', address);
@@ -83,6 +83,16 @@ export async function loginClaudeCode(window: SignInWindow = null): Promise<Clau
   );
 }
 
+// The ChatGPT sign-in under way, which the user may cancel.
+let codexSignIn: AbortController | undefined;
+
+/** Ends the ChatGPT sign-in under way; false when there is none. */
+export function cancelCodexLogin(): boolean {
+  if (!codexSignIn || codexSignIn.signal.aborted) return false;
+  codexSignIn.abort();
+  return true;
+}
+
 /** Signs the user in to the packaged Codex; a cancellation is a result, any other failure an error. */
 export async function loginCodex(window: SignInWindow = null): Promise<CodexSignInResult> {
   const codexPath = await findPackagedCodexBinary();
@@ -94,7 +104,12 @@ export async function loginCodex(window: SignInWindow = null): Promise<CodexSign
   }
   let opened = false;
   let browserError: string | undefined;
-  const run = startSignIn(codexPath, ['login'], env, (buffer) => {
+  const cancel = new AbortController();
+  codexSignIn?.abort();
+  codexSignIn = cancel;
+  // Codex opens the browser itself as well; its own opener does nothing, so one click opens one tab.
+  const loginEnv = { ...env, BROWSER: 'true' };
+  const run = startSignIn(codexPath, ['login'], loginEnv, cancel.signal, (buffer) => {
     if (opened) return true;
     const address = CODEX_AUTHORIZE.exec(buffer)?.[0];
     if (!address) return false;
@@ -110,6 +125,8 @@ export async function loginCodex(window: SignInWindow = null): Promise<CodexSign
     return true;
   });
   const outcome = await run.waitForExit();
+  if (codexSignIn === cancel) codexSignIn = undefined;
+  if (cancel.signal.aborted) return { cancelled: true, message: 'Codex 登录已取消。' };
   if (outcome === 'timeout') throw new Error('Codex 登录超时。请在浏览器完成 OpenAI 官方授权后重试。');
   if (outcome.error) throw outcome.error;
   if (await pollCodexLoginStatus(codexPath, env)) {
@@ -161,12 +178,14 @@ function startSignIn(
   file: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  cancel: AbortSignal | undefined,
   found: (buffer: string) => boolean,
 ): SignInRun {
   let buffer = '';
   let seen = false;
   let onSeen: (() => void) | undefined;
   const controller = new AbortController();
+  cancel?.addEventListener('abort', () => controller.abort(), { once: true });
   let timedOut = false;
   const append = (chunk: string) => {
     buffer = (buffer + chunk).slice(-OUTPUT_CAP);

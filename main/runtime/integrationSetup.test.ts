@@ -13,14 +13,12 @@ import {
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { shell } from '../platform/desktopShell.js';
 import { configFilePath } from '../settings/configStore.js';
+import { pickInstallCommand } from './cliSetupTasks.js';
 import { getIntegrationDefinition } from './integrationCatalog.js';
-import {
-  pickAuthUrl,
-  pickInstallCommand,
-  runIntegrationSetupTask,
-  runSetupShellTask,
-} from './integrationSetup.js';
+import { runIntegrationSetupTask } from './integrationSetup.js';
+import { pickAuthUrl } from './providerMcpSetupTasks.js';
 import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
+import { runSetupShellTask } from './setupShellTask.js';
 
 let kit: FakeToolKit;
 let flag: string;

@@ -6,7 +6,7 @@ import {
   summarizeForHistory,
   toFriendlyRuntimeMessage,
 } from './vibeBriefs.js';
-import { normalizeRouteReport } from './vibeOrchestrator.js';
+import { normalizeRouteReport } from './vibeRouting.js';
 
 describe('the texts a vibe ends with', () => {
   it.each([

@@ -173,9 +173,15 @@ describe('the ticket and the application’s code challenge', () => {
       expect(visited.headers.get('location')).toMatch(/^\/auth\/google-start\?callbackUrl=/);
     }
     expect(ticketCount()).toBe(0);
+    // Its own page gets a page that hands the link over and says that the user can return to Quorvel.
     const own = await complete(withChallenge, 'same-origin');
-    expect(own.status).toBe(302);
-    expect(own.headers.get('location')).toMatch(/^quorvel:\/\/auth\/google\?flowId=c2&ticket=/);
+    expect(own.status).toBe(200);
+    const body = await own.text();
+    expect(body).toMatch(
+      /<meta http-equiv="refresh" content="0;url=quorvel:\/\/auth\/google\?flowId=c2&#38;ticket=/,
+    );
+    expect(body).toContain('You can close this page and return to Quorvel.');
+    expect(ticketCount()).toBe(1);
   });
 
   it('redeems a ticket only with the verifier, and a wrong one does not spend it', async () => {

@@ -1,3 +1,7 @@
+// The desktop sign-in: the page in English or Chinese by `Accept-Language` (texts in `signInPageTexts.ts`)
+// with account creation; `callbackUrl` checked as the browser normalises it; `form-action` allows the
+// `quorvel:` link the redirects end on; `/auth/desktop/complete` mints a ticket only for a request from its
+// own page; `/auth/desktop/exchange`.
 import type { IncomingMessage } from 'node:http';
 import {
   isCodeChallenge,
@@ -111,18 +115,21 @@ function completeDesktopSignIn(context: RouteContext): ServiceReply {
   }
   const ticket = issueDesktopTicket(context.db, context.user.id, flowId, codeChallenge);
   const link = `${DESKTOP_CALLBACK_LINK}?flowId=${encodeURIComponent(flowId)}&ticket=${encodeURIComponent(ticket)}`;
+  // A page of its own that hands the link over and stays, saying that the user can go back to
+  // Quorvel: after a redirect to the link the browser would keep showing the filled-in form.
   return {
-    status: 302,
+    status: 200,
     envelope: { code: 0 },
-    headers: { ...pageHeaders(language), Location: link, 'Referrer-Policy': 'no-referrer' },
+    headers: { ...pageHeaders(language), 'Referrer-Policy': 'no-referrer' },
     page: {
       contentType: 'text/html; charset=utf-8',
       body: layout(
         language,
         pageText(language, 'returnTitle'),
-        `<p>${escapeHtml(pageText(language, 'returning'))}</p><p><a href="${escapeHtml(link)}">${escapeHtml(
+        `<p role="status">${escapeHtml(pageText(language, 'returning'))}</p><p><a class="button" href="${escapeHtml(link)}">${escapeHtml(
           pageText(language, 'returnLink'),
         )}</a></p>`,
+        `<meta http-equiv="refresh" content="0;url=${escapeHtml(link)}">`,
       ),
     },
   };
@@ -264,12 +271,24 @@ function messagePage(language: PageLanguage, text: string): string {
   return layout(language, 'Quorvel', `<p class="error" role="alert">${escapeHtml(text)}</p>`);
 }
 
-function layout(language: PageLanguage, title: string, content: string): string {
+// The application's own look: its colours, card and buttons, light or dark as the system is.
+const PAGE_STYLE = `:root{--bg:#f6f7f9;--card:#fff;--fg:#1d2129;--muted:#6b7280;--border:#e3e5e8;--accent:#4f46e5;--accent-fg:#fff;--danger:#d92d20;color-scheme:light dark}
+@media (prefers-color-scheme:dark){:root{--bg:#16181d;--card:#1e2128;--fg:#e6e8eb;--muted:#9aa1ab;--border:#2d313a;--accent:#8b83ff;--accent-fg:#101014}}
+*{box-sizing:border-box}body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:var(--bg);color:var(--fg);font:14px/1.5 system-ui,sans-serif}
+main{width:min(400px,calc(100vw - 32px));padding:28px;border-radius:14px;background:var(--card);box-shadow:0 8px 28px rgba(15,23,42,.16)}
+.brand{margin:0 0 4px;color:var(--accent);font-weight:700;letter-spacing:.02em}h1{margin:0 0 16px;font-size:20px}
+p{margin:0 0 12px}label{display:block;margin:0 0 12px;color:var(--muted)}
+input{display:block;width:100%;margin-top:4px;padding:8px 10px;font:inherit;color:var(--fg);background:var(--card);border:1px solid var(--border);border-radius:8px}
+input:focus{outline:2px solid var(--accent);outline-offset:1px}
+button,.button{display:inline-block;margin:4px 8px 0 0;padding:8px 14px;font:inherit;border-radius:8px;border:1px solid var(--accent);background:var(--accent);color:var(--accent-fg);cursor:pointer;text-decoration:none}
+button[value=create]{background:transparent;color:var(--accent)}.error{color:var(--danger)}`;
+
+function layout(language: PageLanguage, title: string, content: string, head = ''): string {
   return `<!doctype html><html lang="${language === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">${head}
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:4rem auto}label{display:block;margin:.5rem 0}
-input{width:100%}button{margin:.5rem .5rem 0 0}.error{color:#b00020}</style></head>
-<body><h1>${escapeHtml(title)}</h1>${content}</body></html>`;
+<style>${PAGE_STYLE}</style></head>
+<body><main><p class="brand">Quorvel</p><h1>${escapeHtml(title)}</h1>${content}</main></body></html>`;
 }
 
 function escapeHtml(text: string): string {

@@ -23,10 +23,11 @@ const MAIN = `
 const dist = process.env.DIST;
 const { configureDocumentService } = await import(dist + '/main/documents/remote/serviceAddress.js');
 const { builtinSceneModels } = await import(dist + '/main/runtime/llmConfig.js');
-const { configureVibeOrchestrator, runVibe } = await import(dist + '/main/vibe/vibeOrchestrator.js');
+const { runVibe } = await import(dist + '/main/vibe/vibeOrchestrator.js');
+const { configureVibePipeline } = await import(dist + '/main/vibe/vibePipeline.js');
 configureDocumentService({ serviceUrl: () => '' });
 const env = { PATH: process.env.KIT_BIN + ':' + process.env.PATH, HOME: process.env.HOME ?? '' };
-configureVibeOrchestrator({
+configureVibePipeline({
   resolveExecutionContext: async () => ({
     llmConfig: { sceneModels: builtinSceneModels, executionChannel: 'local', serverUrl: '' },
     executionChannel: 'local',

@@ -30,7 +30,7 @@ import { listPendingVibeReviews, resetReviewLedgersForTests } from '../../main/v
 import { configureRunnerTiming } from '../../main/vibe/runnerRetry.js';
 import { listRunningVibes } from '../../main/vibe/runningVibes.js';
 import { stopAllVibes } from '../../main/vibe/vibeAdmission.js';
-import { configureVibeOrchestrator } from '../../main/vibe/vibeOrchestrator.js';
+import { configureVibePipeline } from '../../main/vibe/vibePipeline.js';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../fakes/fakeAgents.js';
 import { snapshotTree } from '../support/treeSnapshot.js';
@@ -91,7 +91,7 @@ beforeAll(async () => {
     if (event === 'threadStream') streams.push(payload as ThreadStreamDelta);
   });
   configureRunnerTiming({ random: () => 0.5, wait: async () => {} });
-  configureVibeOrchestrator({
+  configureVibePipeline({
     resolveExecutionContext: async () => {
       if (signedOut.value) throw new Error('QUORVEL_SESSION_REQUIRED');
       return context(provider);

@@ -81,6 +81,8 @@ export default {
     vibeCompleteErrorBody: 'Vibe encountered an issue. Come back to check the details.',
   },
   actions: {
+    keepMine: 'Keep mine',
+    saveAgain: 'Save it again',
     retrySend: 'Retry send',
     reload: 'Reload',
     retrySave: 'Retry save',
@@ -97,6 +99,7 @@ export default {
     renameTitle: 'Rename Project',
     createTitle: 'Name New Project',
     renamePrompt: 'Enter a new project name.',
+    createLocation: 'It is created in {{path}}.',
     renameStopsTerminals: 'Renaming the project stops what runs in its terminals: {{detail}}. Rename anyway?',
     createPrompt: 'Set a name for the new project. `new_project` is recommended by default.',
     createInitializing: 'Initializing the project directory and default docs. Please wait.',
@@ -104,6 +107,10 @@ export default {
     confirmBusy: 'Processing...',
   },
   docs: {
+    changedOutside:
+      'The document was changed outside Quorvel while you were editing. Your text is kept: keep it over the file, or reload the file.',
+    deletedOutside:
+      'The document was deleted outside Quorvel. Your text stays here and is written back only if you save it again.',
     newDocumentGoal: 'Describe the goal of this document.',
     saveConflict: 'The document was updated elsewhere. Reload and try saving again.',
     autoRenameDuplicate:

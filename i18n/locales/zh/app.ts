@@ -83,6 +83,8 @@ const zh: CatalogueShape<typeof en> = {
     vibeCompleteErrorBody: 'Vibe 遇到了问题，回来查看详情吧。',
   },
   actions: {
+    keepMine: '保留我的',
+    saveAgain: '再次保存',
     retrySend: '重新发送',
     reload: '重新加载',
     retrySave: '重新保存',
@@ -99,6 +101,7 @@ const zh: CatalogueShape<typeof en> = {
     renameTitle: '重命名项目',
     createTitle: '为新项目命名',
     renamePrompt: '输入新的项目名称。',
+    createLocation: '项目将创建在 {{path}}。',
     renameStopsTerminals: '重命名项目会停止终端中正在运行的内容：{{detail}}。仍要重命名吗？',
     createPrompt: '为新项目设置名称，默认推荐 `new_project`。',
     createInitializing: '正在初始化项目目录和默认文档，请稍候。',
@@ -106,6 +109,9 @@ const zh: CatalogueShape<typeof en> = {
     confirmBusy: '处理中…',
   },
   docs: {
+    changedOutside:
+      '你编辑期间，文档在 Quorvel 之外被修改。你的内容已保留：可保留你的内容覆盖文件，或重新加载文件。',
+    deletedOutside: '文档已在 Quorvel 之外被删除。你的内容仍在此处，只有再次保存才会写回。',
     newDocumentGoal: '描述该文档的目标。',
     saveConflict: '文档已在别处更新，请重新加载后再保存。',
     autoRenameDuplicate: '自动重命名已暂停：已存在同名文档。请修改首行标题或手动重命名后重试。',

@@ -12,6 +12,7 @@ import {
 // Tools, installs and integrations are asked for once a window shows, never for its first page:
 // each module loads with the first call that needs it (the runtime profile is asked for at once).
 const agentSetupState = () => import('../../runtime/agentSetupState.js');
+const agentSignIn = () => import('../../runtime/agentSignIn.js');
 const cliTools = () => import('../../runtime/cliTools.js');
 const integrationSetup = () => import('../../runtime/integrationSetup.js');
 const providerReadiness = () => import('../../runtime/providerReadiness.js');
@@ -38,6 +39,8 @@ export function registerRuntimeHandlers(): void {
       if (provider !== 'claude' && provider !== 'codex') throw backendError('unknownAgentProvider');
       return (await providerReadiness()).loginLocalProvider(provider, caller.window);
     });
+    // Only the ChatGPT sign-in waits on the user in a browser tab; Claude Code's ends by its own limit.
+    handleBridgeMethod('cancelLocalProviderLogin', async () => (await agentSignIn()).cancelCodexLogin());
     handleBridgeMethod('installMissingAiDependencies', async (caller, request) =>
       (await runtimeInstall()).installMissingAiDependencies(
         text(record(request).runId) || undefined,

@@ -1,15 +1,13 @@
 // The agent setup modal: choose provider, model tier and explanation style, sign in to Claude and
 // ChatGPT, run the AI test and follow the repair guidance, install Claude Code, and set up the
-// integrations. It holds only screen state; everything shown comes from the main process.
-import { Check, FlaskConical, LayoutGrid, Plug, RefreshCw, Wrench, X } from 'lucide-react';
+// integrations. It holds only screen state; everything shown comes from the main process. The
+// modal's tabs stand in `OverviewTab.tsx` (with `RepairPanel.tsx`), `IntegrationsTab.tsx` and
+// `AdvancedTab.tsx`.
+import { LayoutGrid, Plug, RefreshCw, Wrench, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
-import type {
-  ExplanationStyle,
-  RuntimeProfile,
-  UserPromptPreferences,
-} from '../../../bridge/contract/core.js';
+import type { RuntimeProfile, UserPromptPreferences } from '../../../bridge/contract/core.js';
 import { getIntegrationDefinition } from '../../../bridge/contract/integrationCatalog.js';
 import type {
   AgentProvider,
@@ -23,13 +21,11 @@ import type {
 import { errorMessage } from '../../../bridge/contract/values.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
 import type { Translator } from '../../../i18n/translator.js';
-import { AgentSetupControlCard, AgentSetupCtaButton } from '../kit/AgentSetupCards.js';
 import { Button } from '../kit/Button.js';
-import { ChatGptMark, ClaudeMark } from '../kit/marks.js';
-import { SegmentedControl } from '../kit/SegmentedControl.js';
-import { SetupTaskPanel } from '../kit/SetupTaskPanel.js';
+import { AdvancedTab } from './AdvancedTab.js';
 import { type IntegrationOperations, IntegrationsTab } from './IntegrationsTab.js';
 import { describeIntegrationProgress } from './integrationTexts.js';
+import { OverviewTab } from './OverviewTab.js';
 import {
   appendCommandLine,
   appendTaskLog,
@@ -40,20 +36,9 @@ import {
 } from './setupTasks.js';
 import {
   aiTestFallbackCode,
-  buildRepairModel,
-  checkedAtText,
-  claudeQuickstartUrl,
-  codexRuntimeMissing,
-  describeDependencyStatus,
-  formatAiTestResultLine,
   installProgressText,
   installResultText,
   loginResultText,
-  lookupOptional,
-  providerBlockerText,
-  providerLabel,
-  providerStatus,
-  runtimeDependency,
   selectedProvider,
 } from './setupTexts.js';
 import { useSetupLoader } from './useSetupLoader.js';
@@ -73,17 +58,6 @@ export type AgentSetupPanelProps = {
 };
 
 type SetupTab = 'overview' | 'integrations' | 'advanced';
-
-const EXPLANATION_STYLES: readonly ExplanationStyle[] = ['simple', 'balanced', 'technical'];
-const FALLBACK_PROVIDERS = [
-  { provider: 'quorvel', label: 'Quorvel' },
-  { provider: 'claude', label: 'Claude' },
-  { provider: 'codex', label: 'Codex' },
-] as const;
-const FALLBACK_TIERS = [
-  { key: 'lite', label: 'lite' },
-  { key: 'pro', label: 'pro' },
-] as const;
 
 /** The agent setup modal, hosted by the workspace shell for the life of the window. */
 export function AgentSetupPanel(props: AgentSetupPanelProps) {
@@ -474,6 +448,11 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
               installTask={installTask}
               installConfirming={installConfirming}
               onSignIn={(which) => void signInProvider(which)}
+              onCancelSignIn={() =>
+                void bridge.cancelLocalProviderLogin().catch((failure: unknown) => {
+                  setError(errorText(failure, 'agentSetup:errors.loginProvider'));
+                })
+              }
               onSaveConfig={(patch) => void saveSetupConfig(patch)}
               onStyle={(style) =>
                 void saveExplanationStyle(latestPreferences.current, {
@@ -516,349 +495,6 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
           )}
         </div>
       </div>
-    </div>
-  );
-}
-
-type OverviewProps = {
-  t: Translator;
-  language: string;
-  setupState: ReturnType<typeof useSetupLoader>['setupState'];
-  provider: AgentProvider;
-  runtimeProfile: RuntimeProfile;
-  sessionLoading: boolean;
-  signingIn: LocalAgentProvider | undefined;
-  configSaving: boolean;
-  styleSaving: boolean;
-  preferences: UserPromptPreferences | undefined;
-  aiTesting: boolean;
-  aiResult: AiTestResult | undefined;
-  installTask: ReturnType<typeof setupTaskStore.get>;
-  installConfirming: boolean;
-  onSignIn: (provider: LocalAgentProvider) => void;
-  onSaveConfig: (patch: LlmConfigPatch) => void;
-  onStyle: (style: ExplanationStyle) => void;
-  onAiTest: () => void;
-  onAskInstall: () => void;
-  onCancelInstall: () => void;
-  onInstall: () => void;
-  onCopy: (text: string) => void;
-  onOpenExternal: (url: string) => void;
-};
-
-function OverviewTab(props: OverviewProps) {
-  const { t, setupState, provider } = props;
-  const claudeSignedIn = setupState?.providerReadiness.claude?.loggedIn === true;
-  const codexSignedIn = setupState?.providerReadiness.codex?.loggedIn === true;
-  const signInDisabled = props.signingIn !== undefined || props.sessionLoading;
-  const tier = setupState?.llmConfig.selectedTierKey || 'lite';
-  const providers = setupState?.agentProviders.length ? setupState.agentProviders : FALLBACK_PROVIDERS;
-  const tiers = setupState?.modelTierCatalog.tiers.length
-    ? setupState.modelTierCatalog.tiers
-    : FALLBACK_TIERS;
-  const tierDescription =
-    lookupOptional(t, `agentSetup:models.tierDescriptions.${tier}`) ??
-    setupState?.modelTierCatalog.tiers.find((entry) => entry.key === tier)?.description ??
-    '';
-  const style = props.preferences?.explanationStyle ?? 'simple';
-  const styleHint = EXPLANATION_STYLES.includes(style) ? style : 'balanced';
-  const result = props.aiResult;
-  const repair = buildRepairModel(t, setupState);
-  const installRunning = props.installTask?.status === 'running';
-
-  return (
-    <div className="agent-setup-overview">
-      <div className="agent-setup-sign-in-row">
-        <AgentSetupCtaButton
-          data-testid="agent-setup-claude-auth-button"
-          icon={<ClaudeMark width={16} height={16} />}
-          trailing={claudeSignedIn ? <Check size={14} /> : undefined}
-          disabled={signInDisabled}
-          onClick={() => props.onSignIn('claude')}
-        >
-          {t(claudeSignedIn ? 'agentSetup:actions.claudeSignedIn' : 'agentSetup:actions.signInClaude')}
-        </AgentSetupCtaButton>
-        <AgentSetupCtaButton
-          icon={<ChatGptMark width={16} height={16} />}
-          trailing={codexSignedIn ? <Check size={14} /> : undefined}
-          disabled={signInDisabled}
-          onClick={() => props.onSignIn('codex')}
-        >
-          {t(codexSignedIn ? 'agentSetup:actions.chatgptSignedIn' : 'agentSetup:actions.signInChatGPT')}
-        </AgentSetupCtaButton>
-      </div>
-      <div className="agent-setup-controls">
-        <AgentSetupControlCard
-          label={t('agentSetup:config.providerTitle')}
-          description={t(`agentSetup:config.providerDescriptions.${provider}`, { defaultValue: '' })}
-        >
-          <SegmentedControl
-            stretch
-            ariaLabel={t('agentSetup:config.providerTitle')}
-            value={provider}
-            options={providers.map((entry) => ({ key: entry.provider, label: entry.label }))}
-            disabled={props.configSaving || !setupState}
-            onChange={(key) => props.onSaveConfig({ agentProvider: key as AgentProvider })}
-          />
-        </AgentSetupControlCard>
-        <AgentSetupControlCard label={t('agentSetup:models.modelTier')} description={tierDescription}>
-          <SegmentedControl
-            stretch
-            ariaLabel={t('agentSetup:models.modelTier')}
-            value={tier}
-            options={tiers.map((entry) => ({ key: entry.key, label: entry.label }))}
-            disabled={props.configSaving || !setupState}
-            onChange={(key) => props.onSaveConfig({ selectedTierKey: key })}
-          />
-        </AgentSetupControlCard>
-        <AgentSetupControlCard
-          label={t('settings:account.explanationStyle')}
-          description={t(`settings:account.explanationStyleHint.${styleHint}`)}
-        >
-          <SegmentedControl
-            stretch
-            ariaLabel={t('settings:account.explanationStyle')}
-            value={style}
-            options={EXPLANATION_STYLES.map((key) => ({
-              key,
-              label: t(`settings:account.explanationStyleOptions.${key}`),
-            }))}
-            disabled={props.styleSaving}
-            onChange={(key) => props.onStyle(key as ExplanationStyle)}
-          />
-        </AgentSetupControlCard>
-      </div>
-      <div className="agent-setup-ai-test">
-        <div className="agent-setup-ai-test-row">
-          <Button
-            variant="outline"
-            size="sm"
-            data-testid="agent-setup-ai-test-button"
-            disabled={props.aiTesting || !setupState}
-            onClick={props.onAiTest}
-          >
-            <FlaskConical size={14} />
-            {t(props.aiTesting ? 'agentSetup:modal.testing' : 'agentSetup:aiTest.button')}
-          </Button>
-          {result?.checkedAt ? (
-            <span className="app-muted">
-              {t('agentSetup:aiTest.checkedAt', {
-                value: checkedAtText(result.checkedAt, t('agentSetup:common.notChecked'), props.language),
-              })}
-            </span>
-          ) : null}
-        </div>
-        {result && (
-          <p className="agent-setup-ai-result" data-result={result.success ? 'success' : 'error'}>
-            {formatAiTestResultLine(t, result, props.runtimeProfile, provider)}
-          </p>
-        )}
-        {result && !result.success && (
-          <>
-            <p className="app-muted">{t('agentSetup:aiTest.failureHelper')}</p>
-            {result.detailMessage && (
-              <p className="app-muted agent-setup-ai-detail">{result.detailMessage}</p>
-            )}
-          </>
-        )}
-        {repair && !result?.success && (
-          <RepairPanel
-            t={t}
-            repair={repair}
-            provider={provider}
-            language={props.language}
-            signingIn={props.signingIn}
-            installTask={props.installTask}
-            installRunning={installRunning}
-            installConfirming={props.installConfirming}
-            onSignIn={props.onSignIn}
-            onAskInstall={props.onAskInstall}
-            onCancelInstall={props.onCancelInstall}
-            onInstall={props.onInstall}
-            onCopy={props.onCopy}
-            onOpenExternal={props.onOpenExternal}
-          />
-        )}
-      </div>
-    </div>
-  );
-}
-
-type RepairPanelProps = Pick<
-  OverviewProps,
-  | 't'
-  | 'provider'
-  | 'language'
-  | 'signingIn'
-  | 'installTask'
-  | 'installConfirming'
-  | 'onSignIn'
-  | 'onAskInstall'
-  | 'onCancelInstall'
-  | 'onInstall'
-  | 'onCopy'
-  | 'onOpenExternal'
-> & { repair: NonNullable<ReturnType<typeof buildRepairModel>>; installRunning: boolean };
-
-function RepairPanel({ t, repair, ...props }: RepairPanelProps) {
-  const detail = repair.detail ? <p className="app-muted">{repair.detail}</p> : undefined;
-  if (repair.kind === 'install-claude') {
-    const command = repair.command;
-    return (
-      <SetupTaskPanel
-        model={{
-          title: t('agentSetup:repair.installTitle'),
-          description: repair.message,
-          tone: 'attention',
-          command,
-          copyLabel: t('agentSetup:common.copy'),
-          onCopyCommand: command ? () => props.onCopy(command) : undefined,
-          actions: [
-            {
-              label: t(
-                props.installRunning ? 'agentSetup:repair.installing' : 'agentSetup:repair.autoInstall',
-              ),
-              variant: 'outline',
-              disabled: props.installRunning || props.installConfirming,
-              onClick: props.onAskInstall,
-            },
-          ],
-          helper: (
-            <>
-              {detail}
-              <p className="app-muted">
-                {t('agentSetup:repair.quickstartPrefix')}
-                <Button
-                  variant="link"
-                  size="sm"
-                  onClick={() => props.onOpenExternal(claudeQuickstartUrl(props.language))}
-                >
-                  {t('agentSetup:repair.quickstartLink')}
-                </Button>
-                {t('agentSetup:repair.quickstartSuffix')}
-              </p>
-            </>
-          ),
-          // The install runs a downloaded script: the user sees the command above and says yes first.
-          extra:
-            props.installConfirming && !props.installRunning ? (
-              <fieldset className="agent-setup-confirm" aria-label={t('agentSetup:repair.installTitle')}>
-                <p>{t('agentSetup:repair.installConfirm')}</p>
-                <div className="agent-setup-confirm-actions">
-                  <Button size="sm" onClick={props.onInstall}>
-                    {t('agentSetup:repair.installConfirmRun')}
-                  </Button>
-                  <Button size="sm" variant="ghost" onClick={props.onCancelInstall}>
-                    {t('common:actions.cancel')}
-                  </Button>
-                </div>
-              </fieldset>
-            ) : undefined,
-          task: props.installTask,
-        }}
-      />
-    );
-  }
-  if (repair.kind === 'login-claude' || repair.kind === 'login-codex') {
-    const which: LocalAgentProvider = repair.kind === 'login-claude' ? 'claude' : 'codex';
-    return (
-      <SetupTaskPanel
-        model={{
-          title: t('agentSetup:repair.currentTitle', { provider: which === 'claude' ? 'Claude' : 'Codex' }),
-          description: repair.message,
-          tone: 'plain',
-          actions: [
-            {
-              label:
-                props.signingIn === which
-                  ? t('agentSetup:common.processing')
-                  : t(
-                      which === 'claude' ? 'agentSetup:repair.loginClaude' : 'agentSetup:repair.loginChatGPT',
-                    ),
-              variant: 'outline',
-              disabled: props.signingIn !== undefined,
-              onClick: () => props.onSignIn(which),
-            },
-          ],
-          helper: detail,
-        }}
-      />
-    );
-  }
-  return (
-    <SetupTaskPanel
-      model={{
-        title: t('agentSetup:repair.currentTitle', { provider: providerLabel(props.provider) }),
-        description: repair.message,
-        tone: 'plain',
-      }}
-    />
-  );
-}
-
-type AdvancedProps = {
-  t: Translator;
-  language: string;
-  setupState: OverviewProps['setupState'];
-  provider: AgentProvider;
-  runtimeProfile: RuntimeProfile;
-};
-
-function AdvancedTab({ t, language, setupState, provider, runtimeProfile }: AdvancedProps) {
-  const dependencies = (['claude', 'codex'] as const)
-    .map((id) => runtimeDependency(setupState, id))
-    .filter((dependency) => dependency !== undefined);
-  return (
-    <div className="agent-setup-advanced">
-      {(['quorvel', 'claude', 'codex'] as const).map((which) => {
-        const readiness = setupState?.providerReadiness[which] ?? undefined;
-        const status = providerStatus(which, readiness);
-        return (
-          <section key={which} className="agent-setup-card" data-provider={which}>
-            <h3>{providerLabel(which)}</h3>
-            <p className="app-muted">
-              {t('agentSetup:providers.checkedAt', {
-                value: checkedAtText(readiness?.checkedAt, t('agentSetup:common.notChecked'), language),
-              })}
-            </p>
-            <span
-              className="agent-setup-health"
-              data-health={readiness?.ready ? 'ready' : 'degraded'}
-              data-status={status}
-            >
-              {t(`agentSetup:statuses.${status}`)}
-            </span>
-            <p>{providerBlockerText(t, readiness)}</p>
-          </section>
-        );
-      })}
-      <section className="agent-setup-card">
-        <h3>{t('agentSetup:overview.dependencies')}</h3>
-        {dependencies.map((dependency) => (
-          <div key={dependency.id} className="agent-setup-dependency" data-status={dependency.status}>
-            <span>{dependency.label}</span>
-            <span>{describeDependencyStatus(t, dependency)}</span>
-            <span className="app-muted">{dependency.version || '—'}</span>
-          </div>
-        ))}
-      </section>
-      {provider === 'codex' && (
-        <section className="agent-setup-card">
-          <h3>{t('agentSetup:repair.codexTitle')}</h3>
-          <p>{t('agentSetup:providers.codexBundledNotice')}</p>
-          {codexRuntimeMissing(setupState) && (
-            <p className="agent-setup-warning">{t('agentSetup:repair.codexMissing')}</p>
-          )}
-        </section>
-      )}
-      <section className="agent-setup-card">
-        <h3>{t('agentSetup:advanced.title')}</h3>
-        <p className="app-muted">{t('agentSetup:advanced.description')}</p>
-        <div className="agent-setup-card is-inner">
-          <span>{t('agentSetup:advanced.runtimeFlavor')}</span>
-          <strong>{runtimeProfile.flavor}</strong>
-        </div>
-      </section>
     </div>
   );
 }

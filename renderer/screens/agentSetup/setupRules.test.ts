@@ -38,11 +38,13 @@ import {
 } from './setupTexts.js';
 
 let t: Translator;
+let zh: Translator;
 
 beforeAll(async () => {
   const instance = i18next.createInstance();
   await instance.init(catalogueInitOptions('en'));
   t = instance.getFixedT('en') as unknown as Translator;
+  zh = instance.getFixedT('zh') as unknown as Translator;
 });
 
 const readiness = (fields: Partial<ProviderReadiness>): ProviderReadiness =>
@@ -268,6 +270,17 @@ describe('provider texts and repair guidance', () => {
   ] as const)('says the Codex runtime is missing only when it is: %s', (_name, codex, status, missing) => {
     const shown = state('codex', codex, { claude: dependency({ id: 'codex', status }) });
     expect(codexRuntimeMissing(shown)).toBe(missing);
+  });
+
+  it('names both versions of an outdated Claude Code in Chinese too', () => {
+    const outdated = readiness({
+      blockerCode: 'LOCAL_CLAUDE_OUTDATED',
+      version: '2.0.0',
+      requiredVersion: '2.1.328',
+    });
+    expect(providerBlockerText(zh, outdated)).toBe(
+      '当前 Claude Code 版本（2.0.0）过旧，Quorvel 需要 2.1.328 或更新的版本，请更新 Claude Code 后重新运行 AI 测试。',
+    );
   });
 
   it('gives a failed AI test line its reason', () => {

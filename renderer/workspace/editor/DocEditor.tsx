@@ -561,6 +561,8 @@ async function editLinkFromToolbar(editor: Editor, t: Translator): Promise<void>
   }
   if (!applyLinkToSelection(editor, snapshot, href))
     await showAlert({ message: t('editor:alerts.invalidLinkSelection') });
+  // The question took the focus; the user goes on typing in the document.
+  viewOf(editor)?.focus();
 }
 
 function applyLinkToSelection(editor: Editor, snapshot: LinkSelectionSnapshot, href: string): boolean {

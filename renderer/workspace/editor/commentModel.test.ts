@@ -84,6 +84,18 @@ describe('commentQuoteContext', () => {
       'plan',
       'The plan is bold.',
     ],
+    [
+      'a quote ending a long paragraph followed by two blank lines, whole with what follows',
+      `Start ${long(250)} end of the quote.\n\n\nNext paragraph.`,
+      'end of the quote.',
+      `${long(209)} end of the quote. Next paragraph.`,
+    ],
+    [
+      'a long quote with its surroundings, never cut inside the quote',
+      `${long(100)} ${'word '.repeat(90)}tail\n\nafter`,
+      `${'word '.repeat(90)}tail`,
+      `${long(100)} ${'word '.repeat(90)}tail…`,
+    ],
     ['a quote missing from the text, whitespace collapsed', 'Some text.', '  not   here  ', 'not here'],
     ['an empty quote on an empty document', '', '', ''],
     ['an empty quote: the document itself, cut', `a  ${long(500)}`, '', `a ${long(417)}…`],

@@ -77,13 +77,13 @@ function quoteWindow(text: string, start: number, end: number): string {
   const half = QUOTE_CONTEXT_CHARS / 2;
   const lo = Math.max(0, start - half);
   const hi = Math.min(text.length, end + half);
-  const window = text.slice(lo, hi);
-  let from = 0;
-  let to = window.length;
-  const firstBlank = window.indexOf('\n\n');
-  if (lo > 0 && firstBlank >= 0) from = firstBlank + 2;
-  const lastBlank = window.lastIndexOf('\n\n');
-  if (hi < text.length && lastBlank >= 0) to = lastBlank;
-  const piece = (to > from ? window.slice(from, to) : '').trim();
-  return truncateWithEllipsis(piece || window.trim(), QUOTE_CONTEXT_CHARS);
+  // The window is cut at paragraph breaks outside the quote only, so the quote is always whole in it.
+  const firstBlank = text.slice(lo, start).indexOf('\n\n');
+  const from = lo > 0 && firstBlank >= 0 ? lo + firstBlank + 2 : lo;
+  const lastBlank = text.slice(end, hi).lastIndexOf('\n\n');
+  const to = hi < text.length && lastBlank >= 0 ? end + lastBlank : hi;
+  const piece = text.slice(from, to).trim();
+  // A long quote with its surroundings may pass the limit: the cut never falls inside the quote.
+  const throughQuote = text.slice(from, end).replace(/\s+/g, ' ').trimStart().length;
+  return truncateWithEllipsis(piece, Math.max(QUOTE_CONTEXT_CHARS, throughQuote + 1));
 }

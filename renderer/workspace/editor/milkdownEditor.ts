@@ -16,6 +16,7 @@ import {
   codeBlockAttr,
   commonmark,
   imageSchema,
+  linkSchema,
   remarkPreserveEmptyLinePlugin,
 } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
@@ -128,6 +129,9 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
       }));
       ctx.set(codeBlockAttr.key, () => ({ pre: { class: CODE_BLOCK_CLASS }, code: {} }));
       if (options.slashSpec) ctx.set(promptSlash.key, options.slashSpec);
+      // A link is written around the emphasis inside its text, not split by it: `[**Save** button](x)`
+      // stays one link when the serializer writes its block.
+      ctx.update(linkSchema.key, (schema) => (innerCtx) => ({ ...schema(innerCtx), priority: 10 }));
       // The preset hands the parser an image's missing title (and alt) as null, which its own schema
       // refuses: such an image, the usual kind, was dropped from the document on reading.
       ctx.update(imageSchema.key, (schema) => (innerCtx) => {

@@ -36,6 +36,7 @@ import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
 import { WindowDialogHost } from '../ui/WindowDialogHost.js';
+import { askConfirm } from '../ui/windowDialogs.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
 import { scrollContainerTo } from './consoleScroll.js';
 import { fromAssetDisplayUrls } from './docPaths.js';
@@ -455,7 +456,16 @@ export function AppShell({
     const current = dialogRef.current;
     if (current.open || current.busy) return;
     setProjectDialog({ ...closedProjectDialog, open: true });
-  }, []);
+    // The dialog says where the project will be made.
+    void bridge
+      .getProjectDefaults()
+      .then(({ defaultProjectDir }) =>
+        setProjectDialog((shown) =>
+          shown.open && shown.mode === 'create' ? { ...shown, parentFolder: defaultProjectDir } : shown,
+        ),
+      )
+      .catch(() => undefined);
+  }, [bridge]);
   const openRenameDialog = useCallback(() => {
     if (!project || dialogRef.current.open) return;
     setProjectDialog({
@@ -490,13 +500,14 @@ export function AppShell({
       current.mode === 'rename' &&
       running.length > 0 &&
       current.name.trim() !== current.target?.projectName &&
-      !window.confirm(
-        t('app:project.renameStopsTerminals', {
+      !(await askConfirm({
+        message: t('app:project.renameStopsTerminals', {
           detail: running
             .map((item) => (item.preview ? `${item.title} (${item.preview})` : item.title))
             .join(', '),
         }),
-      )
+        confirmLabel: t('common:actions.rename'),
+      }))
     )
       return;
     const name = current.name.trim();

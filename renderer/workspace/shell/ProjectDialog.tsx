@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button, Input } from '../../screens/kit/Button.js';
 import { CodeText } from '../../screens/kit/CodeText.js';
-import { DEFAULT_PROJECT_NAME, type ProjectDialogState } from './projectDialog.js';
+import { DEFAULT_PROJECT_NAME, newProjectLocation, type ProjectDialogState } from './projectDialog.js';
 
 export type ProjectDialogProps = {
   dialog: ProjectDialogState;
@@ -60,6 +60,11 @@ export function ProjectDialog({
         <p className="project-dialog-description">
           <CodeText text={description} />
         </p>
+        {!rename && dialog.parentFolder && (
+          <p className="project-dialog-description project-dialog-location">
+            {t('app:project.createLocation', { path: newProjectLocation(dialog.parentFolder, dialog.name) })}
+          </p>
+        )}
         {blocked && <p className="project-dialog-error">{blocked}</p>}
         {dialog.error && (
           <p className="project-dialog-error" role="alert">

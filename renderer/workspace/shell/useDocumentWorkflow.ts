@@ -11,6 +11,7 @@ import type {
   DocTreeNode,
   HistorySource,
   ProjectRecord,
+  ReadDocResult,
 } from '../../../bridge/contract/documents.js';
 import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
@@ -30,33 +31,19 @@ import {
   toAssetDisplayUrls,
   treeFilePaths,
 } from './docPaths.js';
+import { type DocState, emptyDoc } from './docState.js';
 import { useAutoRename } from './useAutoRename.js';
 import { usePromptLibrary } from './usePromptLibrary.js';
 
 export const AUTOSAVE_DELAY_MS = 1000;
 export const COMMENT_SAVE_DELAY_MS = 1000;
 
-export type DocIoState = 'idle' | 'loading' | 'saving';
-
-/** The open document as the shell holds it. */
-export type DocState = {
-  activeDocPath: string | undefined;
-  activeFolderPath: string | undefined;
-  draftContent: string;
-  savedContent: string;
-  docVersion: { updatedAt: number } | undefined;
-  docAbsolutePath: string | undefined;
-  editorSeed: { key: number; value: string };
-  docIoState: DocIoState;
-  changedDocPaths: ReadonlySet<string>;
-  comments: DocComment[];
-  savedComments: DocComment[];
-};
-
 export type SaveOptions = {
   contentOverride?: string;
   createHistory?: boolean;
   historySource?: HistorySource;
+  /** Writes a document that was deleted outside again: only on the user's own request. */
+  recreate?: boolean;
 };
 
 type WorkflowInputs = {
@@ -71,20 +58,6 @@ type WorkflowInputs = {
   vibeBusy?: boolean;
   /** The unreviewed change set: documents it names keep their names. */
   pendingReview?: PendingReview;
-};
-
-const emptyDoc: DocState = {
-  activeDocPath: undefined,
-  activeFolderPath: undefined,
-  draftContent: '',
-  savedContent: '',
-  docVersion: undefined,
-  docAbsolutePath: undefined,
-  editorSeed: { key: 0, value: '' },
-  docIoState: 'idle',
-  changedDocPaths: new Set(),
-  comments: [],
-  savedComments: [],
 };
 
 /** The workflow's state and operations. */
@@ -178,6 +151,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
       savedComments: [],
       docVersion: undefined,
       docAbsolutePath: undefined,
+      diskState: 'same',
       editorSeed: { key: current.editorSeed.key + 1, value: '' },
     }));
   }, [cancelCommentSave, setDoc]);
@@ -187,9 +161,11 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
       const projectPath = projectRef.current?.projectPath;
       const relativePath = docRef.current.activeDocPath;
       if (!projectPath || !relativePath) return false;
+      // A document deleted outside is written again only when the user asks for it.
+      if (docRef.current.diskState === 'deleted' && !options.recreate) return false;
       const content =
         typeof options.contentOverride === 'string' ? options.contentOverride : docRef.current.draftContent;
-      if (content === docRef.current.savedContent) return true;
+      if (content === docRef.current.savedContent && !options.recreate) return true;
       const createHistory = options.createHistory ?? true;
       const historySource = options.historySource ?? (createHistory ? 'editor_manual' : 'editor_autosave');
       setDoc({ docIoState: 'saving' });
@@ -210,14 +186,20 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
               label: t('app:actions.reload'),
               onClick: () => void openDocInEditorRef.current(relativePath),
             },
+            otherAction: {
+              label: t('app:actions.keepMine'),
+              onClick: () => void keepMineRef.current(relativePath),
+            },
           });
           return false;
         }
         notices.resolveNoticeSource('doc-save');
+        notices.resolveNoticeSource('doc-disk');
         if (isPromptsLibraryPath(relativePath)) adoptSavedLibrary(relativePath, content);
         if (docRef.current.activeDocPath === relativePath) {
           setDoc({
             savedContent: content,
+            diskState: 'same',
             ...(answer.hasChanges ? { docVersion: { updatedAt: answer.savedAt } } : {}),
           });
         }
@@ -261,7 +243,8 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         const projectPath = projectRef.current?.projectPath;
         if (!projectPath) return false;
         const open = docRef.current.activeDocPath;
-        if (open && open !== docPath) {
+        // A document deleted outside is left as it is: switching away writes nothing back.
+        if (open && open !== docPath && docRef.current.diskState !== 'deleted') {
           cancelCommentSave();
           if (!(await flushDocComments())) return false;
           if (!(await saveNow({ createHistory: true }))) return false;
@@ -284,6 +267,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
               savedComments: comments,
               docVersion: { updatedAt: answer.updatedAt },
               docAbsolutePath: answer.absolutePath,
+              diskState: 'same',
               editorSeed: {
                 key: current.editorSeed.key + 1,
                 value: toAssetDisplayUrls(answer.content, projectPath, answer.relativePath),
@@ -291,6 +275,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
               changedDocPaths: changed,
             };
           });
+          notices.resolveNoticeSource('doc-disk');
           return true;
         } catch (error) {
           notices.notifyErrorBottom(errorText(error), { source: 'doc-open' });
@@ -304,6 +289,120 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
   );
   const openDocInEditorRef = useRef(openDocInEditor);
   openDocInEditorRef.current = openDocInEditor;
+
+  /** Writes the editor's text over a file another program changed, from the version on disk now. */
+  const keepMine = useCallback(
+    (relativePath: string) =>
+      runIo(async () => {
+        const projectPath = projectRef.current?.projectPath;
+        if (!projectPath || docRef.current.activeDocPath !== relativePath) return false;
+        try {
+          const disk = await bridge.readDoc({ projectPath, relativePath });
+          if (docRef.current.activeDocPath !== relativePath) return false;
+          setDoc({
+            docVersion: { updatedAt: disk.updatedAt },
+            savedContent: disk.content,
+            diskState: 'same',
+          });
+        } catch (error) {
+          notices.notifyErrorBottom(errorText(error), { source: 'doc-save' });
+          return false;
+        }
+        return saveNow({ createHistory: true });
+      }),
+    [bridge, runIo, saveNow, setDoc, notices, errorText],
+  );
+  const keepMineRef = useRef(keepMine);
+  keepMineRef.current = keepMine;
+
+  // Moves and deletes of this window change the tree before their answers arrive.
+  const treeOpsInFlight = useRef(0);
+  const trackTreeOp = useCallback(async <T>(work: () => Promise<T>): Promise<T> => {
+    treeOpsInFlight.current += 1;
+    try {
+      return await work();
+    } finally {
+      treeOpsInFlight.current -= 1;
+    }
+  }, []);
+
+  /**
+   * The open document's file changed or went away outside the window: without unsaved edits the
+   * editor follows the file; with them the user's text stays and the user chooses; a deleted file
+   * is said to be gone and is not written again by itself.
+   */
+  const followDiskChange = useCallback(
+    (docPath: string, tree: readonly DocTreeNode[]) =>
+      runIo(async () => {
+        const projectPath = projectRef.current?.projectPath;
+        const busy = () => treeOpsInFlight.current > 0 || renameInFlightRef.current;
+        if (!projectPath || docRef.current.activeDocPath !== docPath || busy()) return;
+        takeEditorEdits();
+        // Reading a missing document would create it again: the tree tells that it is gone.
+        if (!isDocInTree(tree, docPath)) {
+          if (docRef.current.diskState === 'deleted') return;
+          setDoc({ diskState: 'deleted' });
+          notices.notifyWarningBottom(t('app:docs.deletedOutside'), {
+            sticky: true,
+            source: 'doc-disk',
+            action: {
+              label: t('app:actions.saveAgain'),
+              onClick: () =>
+                void saveCurrentDocRef.current({
+                  createHistory: true,
+                  historySource: 'editor_manual',
+                  recreate: true,
+                }),
+            },
+          });
+          return;
+        }
+        let found: ReadDocResult;
+        try {
+          found = await bridge.readDoc({ projectPath, relativePath: docPath });
+        } catch (error) {
+          console.warn('[Quorvel] Reading the document changed outside failed:', error);
+          return;
+        }
+        const now = docRef.current;
+        if (now.activeDocPath !== docPath || busy()) return;
+        if (found.content === now.savedContent) {
+          if (now.docVersion?.updatedAt !== found.updatedAt || now.diskState !== 'same')
+            setDoc({ docVersion: { updatedAt: found.updatedAt }, diskState: 'same' });
+          return;
+        }
+        if (now.draftContent === now.savedContent) {
+          const unchangedComments =
+            commentListSignature(now.comments) === commentListSignature(now.savedComments);
+          const comments = sortDocComments(found.comments ?? []);
+          setDoc((current) => ({
+            draftContent: found.content,
+            savedContent: found.content,
+            docVersion: { updatedAt: found.updatedAt },
+            docAbsolutePath: found.absolutePath,
+            diskState: 'same',
+            ...(unchangedComments ? { comments, savedComments: comments } : {}),
+            editorSeed: {
+              key: current.editorSeed.key + 1,
+              value: toAssetDisplayUrls(found.content, projectPath, docPath),
+            },
+          }));
+          notices.resolveNoticeSource('doc-disk');
+          return;
+        }
+        setDoc({ diskState: 'changed' });
+        notices.notifyWarningBottom(t('app:docs.changedOutside'), {
+          sticky: true,
+          source: 'doc-disk',
+          action: { label: t('app:actions.keepMine'), onClick: () => void keepMineRef.current(docPath) },
+          otherAction: {
+            label: t('app:actions.reload'),
+            onClick: () => void openDocInEditorRef.current(docPath),
+          },
+        });
+      }),
+    [bridge, runIo, setDoc, notices, t, takeEditorEdits],
+  );
 
   const setDocsTree = useCallback(
     (tree: DocTreeNode[], changedPaths?: readonly string[]) => {
@@ -334,6 +433,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     [setProject, setDoc],
   );
 
+  const renameInFlightRef = useRef(false);
   const { renameInFlight } = useAutoRename({
     bridge,
     project,
@@ -350,6 +450,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     vibeBusy,
     pendingReview,
   });
+  renameInFlightRef.current = renameInFlight;
 
   const adoptProject = useCallback(
     (record: ProjectRecord) => {
@@ -378,13 +479,17 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     const onDocs = (_delivery: unknown, event: DocsUpdatedEvent) => {
       if (event.projectPath !== projectPath) return;
       setDocsTree(event.docsTree, event.changedPaths);
+      const open = docRef.current.activeDocPath;
+      if (!open) return;
+      const named = (event.changedPaths ?? []).includes(open);
+      if (named || !isDocInTree(event.docsTree, open)) void followDiskChange(open, event.docsTree);
     };
     bridge.on('docs-updated', onDocs);
     return () => bridge.off('docs-updated', onDocs);
-  }, [bridge, projectPath, setDocsTree]);
+  }, [bridge, projectPath, setDocsTree, followDiskChange]);
 
   // Remembering the open document.
-  const { activeDocPath, docIoState, draftContent, savedContent, comments, savedComments } = doc;
+  const { activeDocPath, docIoState, draftContent, savedContent, comments, savedComments, diskState } = doc;
   useEffect(() => {
     if (!projectPath || !activeDocPath) return;
     bridge
@@ -434,12 +539,21 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
   useEffect(() => {
     if (!projectPath || !activeDocPath || docIoState !== 'idle') return;
     if (isPromptsLibraryPath(activeDocPath)) return;
-    if (imeComposing || renameInFlight || !hasEdits) return;
+    if (imeComposing || renameInFlight || !hasEdits || diskState !== 'same') return;
     const timer = setTimeout(() => {
       void saveCurrentDocRef.current({ createHistory: false, historySource: 'editor_autosave' });
     }, AUTOSAVE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [projectPath, activeDocPath, docIoState, imeComposing, renameInFlight, hasEdits, draftContent]);
+  }, [
+    projectPath,
+    activeDocPath,
+    docIoState,
+    imeComposing,
+    renameInFlight,
+    hasEdits,
+    draftContent,
+    diskState,
+  ]);
 
   // Comments are saved a second after their last change.
   const commentsChanged = commentListSignature(comments) !== commentListSignature(savedComments);
@@ -551,12 +665,14 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
       const current = projectRef.current;
       if (!current) return false;
       try {
-        const answer = await bridge.moveDocNode({
-          projectPath: current.projectPath,
-          relativePath: move.relativePath,
-          targetParentPath: move.targetParentPath,
-          targetIndex: move.targetIndex,
-        });
+        const answer = await trackTreeOp(() =>
+          bridge.moveDocNode({
+            projectPath: current.projectPath,
+            relativePath: move.relativePath,
+            targetParentPath: move.targetParentPath,
+            targetIndex: move.targetIndex,
+          }),
+        );
         setDocsTree(answer.docsTree);
         setDoc((state) => {
           const remap = (value: string | undefined) =>
@@ -584,7 +700,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         return false;
       }
     },
-    [bridge, setDocsTree, setDoc, notices, errorText],
+    [bridge, setDocsTree, setDoc, notices, errorText, trackTreeOp],
   );
 
   const deleteDocument = useCallback(
@@ -605,7 +721,9 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
       });
       if (!confirmed) return;
       try {
-        const tree = await bridge.deleteDoc({ projectPath: current.projectPath, relativePath: docPath });
+        const tree = await trackTreeOp(() =>
+          bridge.deleteDoc({ projectPath: current.projectPath, relativePath: docPath }),
+        );
         setDocsTree(tree);
         if (docRef.current.activeDocPath === docPath) {
           forgetLastOpenedDoc(current.projectPath);
@@ -618,7 +736,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
         notices.notifyErrorBottom(errorText(error), { source: 'doc-delete' });
       }
     },
-    [bridge, t, setDocsTree, forgetLastOpenedDoc, clearEditor, notices, errorText],
+    [bridge, t, setDocsTree, forgetLastOpenedDoc, clearEditor, notices, errorText, trackTreeOp],
   );
 
   const copyFilePath = useCallback(
@@ -700,6 +818,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
 
   /** Saves the draft and the comments, for a step (a project rename) that closes the document after. */
   const settleOpenDoc = useCallback(async (): Promise<boolean> => {
+    if (docRef.current.diskState === 'deleted') return true;
     cancelCommentSave();
     if (!(await flushDocComments())) return false;
     return saveCurrentDoc({ createHistory: true });
@@ -717,7 +836,8 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
   /** Saves the editor's text (its last keys included) and the comments; false when a save failed. */
   const saveBeforeClose = useCallback(async (): Promise<boolean> => {
     takeEditorEdits();
-    if (!docRef.current.activeDocPath) return true;
+    // A document deleted outside was said to be gone: closing writes nothing back.
+    if (!docRef.current.activeDocPath || docRef.current.diskState === 'deleted') return true;
     cancelCommentSave();
     const commentsSaved = await flushDocComments();
     const saved = await saveCurrentDoc({ createHistory: false, historySource: 'editor_autosave' });

@@ -25,7 +25,7 @@ export function BottomNoticeStack({
 }: {
   notices: readonly Notice[];
   onDismiss: (id: string) => void;
-  onAction: (id: string) => void;
+  onAction: (id: string, which?: 'action' | 'otherAction') => void;
 }) {
   const { t } = useTranslation(['common']);
   if (notices.length === 0) return null;
@@ -43,6 +43,15 @@ export function BottomNoticeStack({
             {notice.action && (
               <button type="button" className="bottom-notice-action" onClick={() => onAction(notice.id)}>
                 {notice.action.label}
+              </button>
+            )}
+            {notice.otherAction && (
+              <button
+                type="button"
+                className="bottom-notice-action"
+                onClick={() => onAction(notice.id, 'otherAction')}
+              >
+                {notice.otherAction.label}
               </button>
             )}
             <button

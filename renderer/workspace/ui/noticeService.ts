@@ -15,6 +15,8 @@ export type Notice = {
   sticky: boolean;
   source?: string;
   action?: NoticeAction;
+  /** A second choice beside the action (a conflict's "keep mine" beside "reload"). */
+  otherAction?: NoticeAction;
   createdAt: number;
 };
 
@@ -24,6 +26,7 @@ export type NoticeOptions = {
   sticky?: boolean;
   source?: string;
   action?: NoticeAction;
+  otherAction?: NoticeAction;
 };
 
 export const CENTER_TOAST_MS = 2000;
@@ -49,8 +52,8 @@ export type NoticeOperations = {
   notifyErrorBottom(text: string, options?: NoticeOptions): void;
   notifyWarningBottom(text: string, options?: NoticeOptions): void;
   dismissBottomNotice(id: string): void;
-  /** Runs a bottom notice's action and removes the notice; acting on it is not dismissing it. */
-  runNoticeAction(id: string): void;
+  /** Runs a bottom notice's action (or its other one) and removes the notice; acting on it is not dismissing it. */
+  runNoticeAction(id: string, which?: 'action' | 'otherAction'): void;
   /** The failure a source reported is over: its notices go and a dismissed sticky one may show again. */
   resolveNoticeSource(source: string): void;
   showVibeInlineHint(text: string): void;
@@ -132,6 +135,7 @@ export function createNoticeService(clock: NoticeClock = systemClock): NoticeSer
       sticky: channel === 'bottom-stack' && options.sticky === true,
       source: options.source,
       action: channel === 'bottom-stack' ? options.action : undefined,
+      otherAction: channel === 'bottom-stack' ? options.otherAction : undefined,
       createdAt: clock.now(),
     }) satisfies Notice;
 
@@ -186,11 +190,11 @@ export function createNoticeService(clock: NoticeClock = systemClock): NoticeSer
       if (notice.sticky) dismissedSticky.add(stickyKey(notice));
       dropBottom(new Set([id]));
     },
-    runNoticeAction(id) {
+    runNoticeAction(id, which = 'action') {
       const notice = snapshot.bottomNotices.find((entry) => entry.id === id);
       if (!notice) return;
       dropBottom(new Set([id]));
-      notice.action?.onClick();
+      notice[which]?.onClick();
     },
     resolveNoticeSource(source) {
       for (const key of [...dismissedSticky]) if (key.startsWith(`${source}\n`)) dismissedSticky.delete(key);
