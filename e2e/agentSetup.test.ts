@@ -447,6 +447,16 @@ describe('AI test and sign-in', () => {
     });
   });
 
+  it('asks for Codex’s own state when Codex is the provider shown, so its repair does not wait for ever', async () => {
+    const window = await open({
+      answers: { getAgentSetupState: setupStateOf({ provider: 'codex', codex: null }) },
+    });
+    await openModal(window.page);
+    await expect.poll(async () => (await setupCalls(window)).length).toBeGreaterThan(1);
+    expect((await setupCalls(window))[1]).toMatchObject({ includeCodexReadiness: true });
+    expect((await setupCalls(window))[1].localOnly).toBeUndefined();
+  });
+
   it('cancels a ChatGPT sign-in that waits on the browser', async () => {
     const window = await open({ answers: { getAgentSetupState: setupStateOf({ provider: 'codex' }) } });
     const { page } = window;

@@ -5,16 +5,11 @@ import { describe, expect, it } from 'vitest';
 import type { DocComment } from '../bridge/contract/comments.js';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
 import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { fakeProject, openingAnswers, projectPath } from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
-const projectPath = '/home/ada/demo';
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [{ name: 'a.md', path: 'a.md', isDirectory: false }],
-};
+const project = fakeProject();
 const content = '# a\n\nFirst point here.\n\nSecond point here.\n\nThird point here.\n';
 // The paragraphs' first words start at 4, 23 and 43 in the editor's document.
 const comment = (id: string, quote: string, from: number, fields: Partial<DocComment> = {}): DocComment => ({
@@ -38,10 +33,7 @@ async function openDoc(
   const fake = await windows.open({
     hold,
     answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
-      listPendingVibeReviews: [],
+      ...openingAnswers(project),
       getPendingVibeReviewHighlight: undefined,
       saveDocComments: saved,
       saveDoc: { savedAt: 5, hasChanges: true },
@@ -255,9 +247,7 @@ describe('the comment column beside the text', { timeout: 90_000 }, () => {
   it('leaves the text its width, starts below the review line and stays under the Debug Mode panel', async () => {
     const fake = await windows.open({
       answers: {
-        getProject: project,
-        getLastOpenedDoc: 'a.md',
-        setLastOpenedDoc: undefined,
+        ...openingAnswers(project),
         listPendingVibeReviews: [
           {
             vibeId: 'v1',

@@ -221,6 +221,7 @@ describe('Markdown after an edit', () => {
     ['a * list after a - list', '- intro\n\nText.\n\n* one\n* two\n', 'two', 'x'],
     ['a list item holding a fence', '- step\n\n  ```sh\n  npm test\n  ```\n', 'step', 's'],
     ['a table cell', '| a | b |\n| --- | --- |\n| 中文 | x |\n| long cell | y |\n', 'x', 'z'],
+    ['a table of a header row alone', '| example | reason |\n| ------- | ------ |\n', 'rea', 'x'],
     ['a code span', 'Run `npm test` first.\n', 'npm', 'x'],
     ['a character that is Markdown syntax', 'Set my_var now.\n', 'now', ' *'],
   ])('typing into %s changes only the typed characters', async (_name, markdown, after, typed) => {

@@ -191,7 +191,8 @@ describe('a code run on a fake clock', () => {
       explanationStyle: 'simple',
       language: 'sh',
       code: 'sleep 999',
-      output: 'sleep 999\nstill going',
+      // What the code printed, without the shell's echo of the typed line.
+      output: 'still going',
     });
     await fake.release('summarizeCodeRun', { summary: 'Still sleeping.', executionMode: 'local' });
     await page.clock.runFor(300_000);

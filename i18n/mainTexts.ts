@@ -649,6 +649,7 @@ const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   ['Run AI 总结失败：{1}', 'The AI summary of the run failed: {1}'],
   ['Claude SDK 总结超时（>{1}s）', 'The Claude SDK summary timed out (>{1}s)'],
   ['AI 总结请求超时，请稍后重试', 'The AI summary timed out. Please try again later'],
+  ['AI 总结请求失败：{1}', 'The AI summary request failed: {1}'],
   ['[...中间输出已省略...]', '[...middle of the output left out...]'],
   ['1. 结果结论：{1}（自动总结：{2}）。', '1. Outcome: {1} (automatic summary: {2}).'],
   ['2. 关键信息：{1}', '2. Key lines: {1}'],

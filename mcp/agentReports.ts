@@ -1,3 +1,4 @@
+// The briefs and route reports an agent files, formed for the main process.
 import type { Brief, BriefPhaseLabel, RouteReport, RouteStage } from './bridgeTypes.js';
 
 /** Arguments of the `brief_write` tool as the agent sends them. */

@@ -1,3 +1,4 @@
+// Moves a launch entry's bridge secret into a 0600 file, so it stays off command lines.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,7 @@
+// The eleven document tools, their schemas and the announce, write, report order of every mutation.
+// `doc_write` works out the history's patch while its announcement is answered and sends its report as soon
+// as the text is on disk, so the answer comes back while the history entry is written (it answers after
+// both).
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import {

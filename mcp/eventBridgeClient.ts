@@ -1,3 +1,7 @@
+// The tool-server side of the event bridge: one event per connection, waiting for the answer (taken as soon
+// as its line is whole, before the server's close). The hooks keep two connections open ahead of their events
+// (`bridgeConnectionsAhead.ts`), so the peer check of a connection runs while the previous event and the
+// tool's own work do.
 import { readFileSync } from 'node:fs';
 import type net from 'node:net';
 import { bridgeConnection } from './bridgeConnectionsAhead.js';

@@ -1,3 +1,6 @@
+// The main-process side of the event bridge: the loopback TCP server, the session registry with its secrets,
+// the launch entry. Every connection starts paused and is read only once its peer passed the check, which
+// reads the kernel's socket table off the event loop (`isForeignLoopbackPeerAsync`).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The service's SQLite database; the data folder 0700, the database files 0600.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';

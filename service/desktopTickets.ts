@@ -1,3 +1,5 @@
+// Single-use sign-in tickets bound to the flow id and the application's S256 code challenge, two minutes; the
+// exchange needs the verifier, and a wrong one spends nothing.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServiceDatabase } from './database.js';
 

@@ -1,3 +1,4 @@
+// The local service's command line: `--port`, `--data`, `--templates`, `--llm-upstream`.
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

@@ -1,3 +1,4 @@
+// Accounts with scrypt-hashed passwords.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ServiceDatabase } from './database.js';
 import { ensureUser, type ServiceUser } from './sessions.js';

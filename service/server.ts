@@ -1,3 +1,5 @@
+// The local service's HTTP server: routing, 404 envelopes, the request log; a `Host` that is not one of its
+// own addresses gets 421 (`ownHost.ts`).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isForeignLoopbackPeer } from '../main/base/loopbackPeer.js';

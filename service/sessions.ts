@@ -1,3 +1,4 @@
+// Hashed 32-byte session tokens with expiry.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServiceDatabase } from './database.js';

@@ -1,3 +1,4 @@
+// Templates loaded from folders; the shipped ones in `service/templates/`.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';

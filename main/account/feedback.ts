@@ -1,3 +1,4 @@
+// `submitFeedback` to the service's `/api/feedback`.
 import type { FeedbackResult } from '../../bridge/contract/core.js';
 import { writeFeedbackDiagnosticBundle } from '../diagnostics/diagnosticBundle.js';
 import { translate } from '../locale/i18n.js';

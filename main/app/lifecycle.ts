@@ -1,3 +1,7 @@
+// The start of the main process after `main/index.ts`: the `vibe-doc` scheme, signal handlers and the
+// application events (quit, second instance, deep links, activation), then the start-up sequence of
+// `startupSteps.ts`. `main/index.ts` has already taken the single-instance lock and started the first
+// window's browser, which the main window takes over when the sequence opens it.
 import { release } from 'node:os';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { handleDeepLink, handleDeepLinkArgs } from '../account/desktopSignIn.js';

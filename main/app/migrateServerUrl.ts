@@ -1,3 +1,4 @@
+// A start-up step: the stored service address moved to the official one, with its clean-ups.
 import { officialServerUrl } from '../account/buildConfig.js';
 import { clearServerCookies } from '../account/serviceClient.js';
 import { clearTemplateCache } from '../documents/remote/templates.js';

@@ -1,3 +1,6 @@
+// The shared clean-up (its named steps are in `lifecycle.ts`; the steps that stop vibes, code-run summaries
+// and runtime processes load their module then, if no call loaded it before), its time limits and the hard
+// exit; the quit, signal and development-parent paths.
 import { traceLifecycle } from '../diagnostics/lifecycleTrace.js';
 import { printTerminalLine } from '../diagnostics/logging.js';
 

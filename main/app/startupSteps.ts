@@ -1,3 +1,5 @@
+// The start-up sequence as one table of named steps in their fixed order, with one runner: a failed step is
+// logged by name and the rest still run.
 import { handleDeepLinkArgs, registerDeepLinkScheme } from '../account/desktopSignIn.js';
 import { retryPendingUsageOnStartup } from '../account/usageReporting.js';
 import { initLogging, printTerminalLine } from '../diagnostics/logging.js';

@@ -1,3 +1,4 @@
+// A start-up step: the cached stage prompts dropped once after an upgrade.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { deleteCachedTemplate } from '../documents/remote/templates.js';

@@ -1,3 +1,6 @@
+// The one whole-file rewrite: a temporary file `<name>.quorvel-tmp-<pid>-<hex>`, which watchers ignore, and a
+// rename; on request the folder created, the text flushed to the disk first (settings, history events) or a
+// private mode (cookies). `writeSmallFileAtomic` does the same at once for a small record.
 import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';

@@ -1,3 +1,6 @@
+// Small reads and writes made at once, since each call through the file pool waits its turn there: a regular
+// file up to 1 MiB is read at once (a named pipe is opened without waiting), a text up to 256 Ki characters
+// is written at once; larger ones and every flush go through the pool.
 import {
   closeSync,
   constants,

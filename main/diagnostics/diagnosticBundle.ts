@@ -1,3 +1,5 @@
+// The diagnostic bundles in `logs/bundles`: log tail, error summary, settings redaction, the full bundle and
+// the feedback bundle fitted to 128 KiB.
 import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The "退出诊断快照" trace of the shutdown.
 import { logOnly } from './logging.js';
 /** One window as the lifecycle trace shows it. */
 export type WindowSnapshot = {

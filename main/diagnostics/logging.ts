@@ -1,3 +1,5 @@
+// `logs/main.log` (electron-log's Node entry, 5 MiB), the console mirrored, secrets redacted by the rules of
+// `bridge/contract/secretRedaction.ts`; standard error only in the tool server.
 import path from 'node:path';
 import { format } from 'node:util';
 import log from 'electron-log/node';

@@ -1,3 +1,4 @@
+// The built-in starting documents and the prompt library's built-in text.
 import { serializeTreeOrder } from './treeOrder.js';
 
 /** Map from document path to text: a set of starting documents. */

@@ -1,3 +1,9 @@
+// The writes, creates, deletes and renames of documents and comments files. The folder is opened once (on
+// Linux its entries are then named through `/proc/self/fd/<n>`, so a folder swapped for a link afterwards is
+// not followed), checked inside the root again right before the last step; the temporary file is created
+// exclusively without following links, and the final rename replaces a link at the name instead of writing
+// through it. Missing folders are made one level at a time, each in a parent opened and checked the same way.
+// These few calls are made at once (only a large text is written through the file pool).
 import {
   closeSync,
   constants,

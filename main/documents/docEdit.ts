@@ -1,3 +1,4 @@
+// `editDoc`: the exact-text edit, a literal replacement of one occurrence, saved through `saveDoc`.
 import { readDocSnapshot, saveDoc } from './docOperations.js';
 import type { EditDocRequest, EditDocResult } from './docTypes.js';
 

@@ -1,3 +1,5 @@
+// What the document operations share: resolving a document or folder path inside the root, reading and
+// writing a document's text, and recording a change with its history entry.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { HistorySource } from '../../bridge/contract/history.js';

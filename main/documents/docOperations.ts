@@ -1,3 +1,7 @@
+// The document operations: list, open, snapshot, save with the conflict check, create, rename, delete, move.
+// Each change enters the history, updates the order and starts its mirror. A save hands its write to the
+// history append (`changeWithDocHistory`), which makes it while the new event file is flushed (or at once
+// when it must wait for the lock) and links the event only when the write was made.
 import { statSync } from 'node:fs';
 import { lstat, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';

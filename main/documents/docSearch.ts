@@ -1,3 +1,5 @@
+// Search over the documents: each candidate line from ripgrep tested as the in-process search does, and the
+// search made in process when there is no binary or the query is one ripgrep cannot be trusted with.
 import type { DocTreeNode } from '../../bridge/contract/documents.js';
 import { findOccurrences } from './docEdit.js';
 import { readTextOrEmpty } from './docFiles.js';

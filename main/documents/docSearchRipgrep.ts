@@ -1,3 +1,7 @@
+// The search's candidate lines from ripgrep (`@vscode/ripgrep`; hidden entries skipped as the tree skips
+// them, no ignore files, raw bytes, links not followed — linked documents are read in process under the
+// containment rule), a case-folding pattern that finds every line the in-process test accepts, and the tree
+// order of the hits from the order file alone.
 import { spawn } from 'node:child_process';
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';

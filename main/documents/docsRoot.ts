@@ -1,3 +1,7 @@
+// `ensureDocsRoot`: the documents root made and seeded from a template or the built-in English set, and the
+// prompt library restored when missing. A root seen holding documents with its template record stays settled
+// (not listed, its record not read) while it is the same folder and a document seen in it then is still
+// there.
 import { lstatSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The documents tree in saved order, with its fallback order.
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';

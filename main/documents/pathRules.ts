@@ -1,3 +1,8 @@
+// Document paths, folder keys and the one containment rule (lexical and through links). `projectDocsRoot`
+// refuses a documents root whose real path is not inside its project's; every way in goes through it. Both
+// look at the disk only as far as they must: a root that is a folder and no link is inside its project; a
+// target below an existing root with no link among the components below it is inside, else both real paths
+// are resolved.
 import { lstatSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+// Projects keyed by their real path.
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import path from 'node:path';

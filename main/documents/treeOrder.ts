@@ -1,3 +1,4 @@
+// `.tree-order.json`: read, normalised and rewritten.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomicWrite.js';

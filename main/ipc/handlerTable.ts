@@ -1,3 +1,5 @@
+// The IPC handler table: a request is attributed to the window whose socket carried it, and a handler's error
+// reaches the window as an `app:backend.*` catalogue text.
 import type { BridgeResult } from '../../bridge/contract/api.js';
 import { type BridgeMethodName, bridgeMethods } from '../../bridge/contract/channels.js';
 import { translate } from '../locale/i18n.js';

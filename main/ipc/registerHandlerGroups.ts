@@ -1,3 +1,6 @@
+// Registers the handler groups of `ipc/groups/` in their fixed order (developer mode, terminal and updater
+// groups by their own steps). The vibe group, the runtime's tools, installs and integrations and the
+// connection test load their modules with their first call, so fewer modules load before the first window.
 import type { LocaleState } from '../settings/settings.js';
 import { registerDocumentHandlers } from './groups/documentHandlers.js';
 import { registerFeedbackHandlers } from './groups/feedbackHandlers.js';

@@ -1,3 +1,5 @@
+// Routing of external links: the in-app browser or the system browser; a system browser that cannot start is
+// logged and reported as `app:backend.systemBrowserFailed`.
 import { type InAppBrowserDeps, openInAppBrowser } from './inAppBrowser.js';
 import { classifyExternalLink, sanitizeExternalUrl } from './linkRules.js';
 import { type ParentWindow, runningLinkShell } from './linkShell.js';

@@ -1,3 +1,4 @@
+// The in-app browser window: its own browser session, no bridge, and its navigation rules.
 import { classifyExternalLink } from './linkRules.js';
 import {
   type InAppBrowserWindow,

@@ -1,3 +1,4 @@
+// The external-link check the main process applies before a link leaves the application.
 import { isLocalHost, sanitizeExternalUrl } from '../../bridge/contract/linkRules.js';
 
 export {

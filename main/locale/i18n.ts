@@ -1,3 +1,4 @@
+// The main process's catalogue instance, its locale state and `translate`.
 import i18next, { type i18n } from 'i18next';
 import { catalogueInitOptions } from '../../i18n/catalogue.js';
 import type { TranslateValues } from '../../i18n/translator.js';

@@ -1,3 +1,4 @@
+// The application's identity and its user-data folder.
 import path from 'node:path';
 import { headlessUserDataDir } from './headlessShell.js';
 import { isHeadlessApp, shellApp } from './shellModules.js';

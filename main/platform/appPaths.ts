@@ -1,3 +1,4 @@
+// The application root and the renderer build.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_SERVER_URL_ENV } from './runtimeProfile.js';

@@ -1,3 +1,4 @@
+// The headless shell: the shell objects the tool server runs on, with no windows, menu or browser.
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 

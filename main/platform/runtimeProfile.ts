@@ -1,3 +1,4 @@
+// The flavour and capability switches of this build (development server: `QUORVEL_DEV_SERVER_URL`).
 import type {
   RuntimeCapabilities,
   RuntimeProfile,

@@ -1,3 +1,6 @@
+// The three shell objects (`shellApp`, `shellSession`, `shellSafeStorage`): the web shell's in the main
+// process (a failed load is logged as an error), the headless shell's in the tool server (recognised by
+// `QUORVEL_MCP_SESSION_ID`); `shellVersions`, the shell's own version and its browser engine's.
 import { errorMessage } from '../../bridge/contract/values.js';
 import { createHeadlessShell, type ShellApp, type ShellObjects } from './headlessShell.js';
 

@@ -1,3 +1,5 @@
+// The desktop-shell objects the menu, the updater and the bundles use (menu, message boxes, windows, focus
+// and resume events, `openPath`), taken from the running shell; `replaceShellUi` swaps them.
 import * as desktopShell from './desktopShell.js';
 import { isPlainScriptHost } from './shellModules.js';
 

@@ -1,3 +1,5 @@
+// Removes the temporary files of interrupted writes (writer gone, or older than ten minutes): in the user-
+// data folder by a background start-up step, in a project when its watcher starts.
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// `vibe-config.json`: one write chain per process, every write through a temporary file and a rename, an
+// unparsable file kept as `vibe-config.json.corrupt-<ms>`.
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// Typed getters and updaters per section of the settings file.
 import path from 'node:path';
 import type {
   AppearanceSettings,

@@ -1,3 +1,6 @@
+// `UpdateState` and its phases, the manual-check dialogs, the first check after 15 s and the 6 h focus/resume
+// re-check, behind an adapter of the platform updater's events (the web shell's reports `unsupported`; a
+// download the platform did not verify is refused, never installed).
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { UpdateState } from '../../bridge/contract/core.js';
 import { translate } from '../locale/i18n.js';

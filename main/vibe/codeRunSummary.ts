@@ -230,7 +230,7 @@ async function summarizeWithCodex(input: AgentInput): Promise<string> {
 function failedRequest(message: unknown): string | undefined {
   const record = message as { type?: unknown; subtype?: unknown; error?: unknown; error_status?: unknown };
   if (record?.type !== 'system' || record.subtype !== 'api_retry') return undefined;
-  const status = typeof record.error_status === 'number' ? `（HTTP ${record.error_status}）` : '';
+  const status = typeof record.error_status === 'number' ? ` (HTTP ${record.error_status})` : '';
   return `${SUMMARY_REQUEST_FAILED}${String(record.error ?? 'unknown')}${status}`;
 }
 

@@ -1,3 +1,4 @@
+// `upsertDocChange`: a run's list of changed documents.
 import type { DocChange } from './vibeTypes.js';
 
 /** The key under which a change list holds one change: action, previous path and path. */

@@ -1,3 +1,4 @@
+// `resolveExecutorStage`: the executor a route report asks for.
 import type { RouteReport, VibeStage } from './vibeTypes.js';
 
 /** The executor stage for a route report: blocking assumptions send a `develop` verdict to `specify`. */

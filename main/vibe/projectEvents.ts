@@ -1,3 +1,4 @@
+// The vibe engine's events to the windows of a project (all windows when none shows it).
 import type { BridgeEventPayloads } from '../../bridge/contract/api.js';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import { windowsForProject } from '../documents/windowSide/windowProjectRegistry.js';

@@ -1,3 +1,4 @@
+// The running-vibe registry, by resolved project path, in memory only.
 import path from 'node:path';
 import type { RunningVibe } from './vibeTypes.js';
 

@@ -1,3 +1,5 @@
+// The application menu as a template built from platform, language, the target window's developer-mode flag
+// and the update state; project commands go as `menu:*` events to the target window.
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import { translate } from '../locale/i18n.js';
 import { APP_NAME } from '../platform/appIdentity.js';

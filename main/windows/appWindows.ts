@@ -1,3 +1,5 @@
+// Project windows: bounds, the main and the target window, developer-mode flags, the locale change sent to
+// every window.
 import path from 'node:path';
 import { bridgeEvents } from '../../bridge/contract/channels.js';
 import type { ProjectWindowResult } from '../../bridge/contract/core.js';

@@ -1,3 +1,4 @@
+// The desktop notice of a finished vibe while no window has focus.
 import { translate } from '../locale/i18n.js';
 import { app, BrowserWindow, Notification } from '../platform/desktopShell.js';
 

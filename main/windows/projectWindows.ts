@@ -1,3 +1,4 @@
+// Showing a project: focus its window or open one; the empty asker gives way.
 import type { ProjectRecord } from '../../bridge/contract/documents.js';
 import { openProject } from '../documents/docOperations.js';
 import { createProject } from '../documents/windowSide/projects.js';

@@ -1,3 +1,7 @@
+// The desktop sign-in: the page in English or Chinese by `Accept-Language` (texts in `signInPageTexts.ts`)
+// with account creation; `callbackUrl` checked as the browser normalises it; `form-action` allows the
+// `quorvel:` link the redirects end on; `/auth/desktop/complete` mints a ticket only for a request from its
+// own page; `/auth/desktop/exchange`.
 import type { IncomingMessage } from 'node:http';
 import {
   isCodeChallenge,

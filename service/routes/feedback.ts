@@ -1,3 +1,4 @@
+// A signed-in user's feedback, stored as received; a diagnostic log over 256 KiB is refused.
 import { ok, readJsonBody, replyError } from '../envelope.js';
 import type { Route } from '../routeTypes.js';
 

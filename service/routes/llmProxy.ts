@@ -1,3 +1,6 @@
+// The hosted model proxy: health, test and model calls (`x-api-key` or bearer proxy token) streamed to the
+// upstream of `--llm-upstream` or `QUORVEL_LLM_UPSTREAM_URL` (key only from `QUORVEL_LLM_UPSTREAM_API_KEY`;
+// https, or http on loopback), each tier and scene on its hosted model; "unavailable" without one.
 import type { IncomingMessage } from 'node:http';
 import { fail, ok, replyError, type ServiceReply } from '../envelope.js';
 import { forwardUpstream, noteFailure } from '../llmUpstream.js';

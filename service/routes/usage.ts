@@ -1,3 +1,5 @@
+// A signed-in user's usage records, stored by id and each acknowledged (`acceptedIds`, `duplicateIds`;
+// malformed ones skipped).
 import { ok, readJsonBody, replyError } from '../envelope.js';
 import type { Route } from '../routeTypes.js';
 

@@ -1,3 +1,4 @@
+// Comments carried along a document's rename, move and delete.
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { renameInside } from '../containedFiles.js';

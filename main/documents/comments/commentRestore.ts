@@ -1,3 +1,5 @@
+// The history's comment restore, registered with the history store when this module loads (`docWindowOps.ts`
+// imports it).
 import path from 'node:path';
 import type { DocComment } from '../../../bridge/contract/documents.js';
 import type { HistoryEventWithText, HistoryRestoreResult } from '../../../bridge/contract/history.js';

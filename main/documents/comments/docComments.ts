@@ -1,3 +1,4 @@
+// Version-2 comments files: one write chain per file, the history written before the file.
 import { mkdir, readFile, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type {

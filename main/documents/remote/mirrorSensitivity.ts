@@ -1,3 +1,4 @@
+// The sensitivity rules that keep secrets out of the service's mirror.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 

@@ -1,3 +1,5 @@
+// The service's mirror of a project's documents: the project, uploads, deletes and the listing, skipped
+// without an address or while signed out.
 import path from 'node:path';
 import type { RemoteProjectDoc as RemoteDoc } from '../../../bridge/contract/documents.js';
 import { readServiceReply } from '../../account/serviceClient.js';

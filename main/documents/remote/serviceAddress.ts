@@ -1,3 +1,4 @@
+// The service address of the document store's calls.
 import { getOfficialServerBaseUrl } from '../../account/serviceClient.js';
 import { getRuntimeCapabilities } from '../../platform/runtimeProfile.js';
 

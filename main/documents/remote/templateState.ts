@@ -1,3 +1,4 @@
+// `template-state.json`, with one write chain: which template a project's documents were seeded from.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// Template sync with the service and its cache per prompt environment.
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { PromptEnvironment } from '../../../bridge/contract/settings.js';

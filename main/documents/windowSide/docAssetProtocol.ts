@@ -1,3 +1,5 @@
+// The `vibe-doc` handler (`Request` to `Response`): it reads only inside the documents root of a project some
+// window shows and serves every answer with `nosniff` and `sandbox`.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';

@@ -1,3 +1,10 @@
+// One chokidar watcher per project that some window shows (reference-counted through the window-project
+// registry): a refresh after 150 ms of quiet with at most one rerun, muting (`withDocsWatcherMuted`,
+// `suppressDocsWatcher`), own writes noted after they are on disk and recognised by the digest of what was
+// written (`noteOwnDocWrite`: quiet while the file holds exactly that text, for 5 s; any other change is
+// reported), the prompt-library restore, and the documents-changed event routed by
+// `sendDocsUpdatedToWindows`. It never lists (and so recreates) a project folder that is gone; its start
+// clears stale temporary files of the root and the history store.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';

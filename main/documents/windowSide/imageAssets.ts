@@ -1,3 +1,4 @@
+// Pasted images stored once under `.assets` by digest, the size checked before decoding.
 import { createHash } from 'node:crypto';
 import { link, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// Projects: new ones in the default folder, names, rename (records and window bindings follow, refused while
+// a vibe runs), the starting window's project, the folder dialogs (one open-project dialog at a time).
 import { lstat, mkdir, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';

@@ -1,3 +1,5 @@
+// The registry from a window's page id to its resolved project path, which decides where a project's events
+// go and holds the watcher references.
 import path from 'node:path';
 
 /** The least a window must offer for project routing. */

@@ -139,6 +139,12 @@ function childAlternatives(
     oldChildren = oldChildren.slice(1);
     nextChildren = nextChildren.slice(1);
   }
+  // A table of a header row alone gets an empty row in the editor; likewise kept out while empty.
+  if (sourceChildren.length === oldChildren.length - 1 && isEmptyRow(oldChildren.at(-1))) {
+    if (!isEmptyRow(nextChildren.at(-1))) return [];
+    oldChildren = oldChildren.slice(0, -1);
+    nextChildren = nextChildren.slice(0, -1);
+  }
   if (sourceChildren.length !== oldChildren.length) return [];
   let head = 0;
   while (
@@ -202,6 +208,29 @@ function childAlternatives(
 
 function isEmptyParagraph(node: ProseNode | undefined): boolean {
   return node?.type.name === 'paragraph' && node.content.size === 0;
+}
+
+function isEmptyRow(node: ProseNode | undefined): boolean {
+  return node?.type.name === 'table_row' && node.content.size === node.childCount * 4;
+}
+
+/**
+ * A table without the empty rows at its end: the editor gives a table of a header row alone an
+ * empty row (and fills it with cells on the first edit), which its source never had.
+ */
+export function withoutTrailingEmptyRows(node: ProseNode): ProseNode {
+  if (node.type.name !== 'table') return node;
+  const rows = childrenOf(node);
+  let end = rows.length;
+  while (end > 1 && isEmptyRow(rows[end - 1])) end -= 1;
+  return end === rows.length
+    ? node
+    : node.copy(
+        node.content.cut(
+          0,
+          rows.slice(0, end).reduce((size, row) => size + row.nodeSize, 0),
+        ),
+      );
 }
 
 // Source nodes that become no node of the editor.

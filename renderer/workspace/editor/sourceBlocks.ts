@@ -7,7 +7,13 @@ import { remarkCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
 import type { Node as ProseNode, Schema } from '@milkdown/kit/prose/model';
 import { ParserState } from '@milkdown/kit/transformer';
-import { type MdastNode, type PatchContext, patchBlock, withLineEnding } from './blockPatch.js';
+import {
+  type MdastNode,
+  type PatchContext,
+  patchBlock,
+  withLineEnding,
+  withoutTrailingEmptyRows,
+} from './blockPatch.js';
 
 /** One top-level block of the source: the editor's nodes it became and where its text lies. */
 export type SourceBlock = { nodes: readonly ProseNode[]; start: number; end: number; mdast: MdastNode };
@@ -226,7 +232,10 @@ function readsAs(source: SourceMap, schema: Schema, markdown: string, node: Pros
     if (!parsed) return false;
     nodes.push(...parsed);
   }
-  return nodes.length === 1 && sameBlock(nodes[0] as ProseNode, node);
+  return (
+    nodes.length === 1 &&
+    sameBlock(withoutTrailingEmptyRows(nodes[0] as ProseNode), withoutTrailingEmptyRows(node))
+  );
 }
 
 type Match = { block: number; child: number };

@@ -11,7 +11,7 @@ import type { NoticeOperations } from '../ui/noticeService.js';
 import { planAutoRename } from './autoRenamePlan.js';
 import { AUTO_RENAME_DELAY_MS } from './docNaming.js';
 import { remapAbsoluteDocPath } from './docPaths.js';
-import type { DocState } from './useDocumentWorkflow.js';
+import type { DocState } from './docState.js';
 
 // The document store's refusals, as its messages name them.
 const NAME_TAKEN_TEXT = '同名文档已存在';

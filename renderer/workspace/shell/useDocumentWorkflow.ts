@@ -31,32 +31,12 @@ import {
   toAssetDisplayUrls,
   treeFilePaths,
 } from './docPaths.js';
+import { type DocState, emptyDoc } from './docState.js';
 import { useAutoRename } from './useAutoRename.js';
 import { usePromptLibrary } from './usePromptLibrary.js';
 
 export const AUTOSAVE_DELAY_MS = 1000;
 export const COMMENT_SAVE_DELAY_MS = 1000;
-
-export type DocIoState = 'idle' | 'loading' | 'saving';
-
-/** The open document's file as last seen on disk: as loaded or saved, changed by another program, or gone. */
-export type DiskState = 'same' | 'changed' | 'deleted';
-
-/** The open document as the shell holds it. */
-export type DocState = {
-  activeDocPath: string | undefined;
-  activeFolderPath: string | undefined;
-  draftContent: string;
-  savedContent: string;
-  docVersion: { updatedAt: number } | undefined;
-  docAbsolutePath: string | undefined;
-  editorSeed: { key: number; value: string };
-  docIoState: DocIoState;
-  changedDocPaths: ReadonlySet<string>;
-  comments: DocComment[];
-  savedComments: DocComment[];
-  diskState: DiskState;
-};
 
 export type SaveOptions = {
   contentOverride?: string;
@@ -78,21 +58,6 @@ type WorkflowInputs = {
   vibeBusy?: boolean;
   /** The unreviewed change set: documents it names keep their names. */
   pendingReview?: PendingReview;
-};
-
-const emptyDoc: DocState = {
-  activeDocPath: undefined,
-  activeFolderPath: undefined,
-  draftContent: '',
-  savedContent: '',
-  docVersion: undefined,
-  docAbsolutePath: undefined,
-  editorSeed: { key: 0, value: '' },
-  docIoState: 'idle',
-  changedDocPaths: new Set(),
-  comments: [],
-  savedComments: [],
-  diskState: 'same',
 };
 
 /** The workflow's state and operations. */
