@@ -25,7 +25,11 @@ const comment = (id: string, quote: string, from: number, fields: Partial<DocCom
 });
 const saved = { updatedAt: 5, count: 1, comments: [] };
 
-async function openDoc(comments: DocComment[], hold: string[] = []): Promise<FakeWindow> {
+async function openDoc(
+  comments: DocComment[],
+  hold: string[] = [],
+  text: string = content,
+): Promise<FakeWindow> {
   const fake = await windows.open({
     hold,
     answers: {
@@ -39,7 +43,7 @@ async function openDoc(comments: DocComment[], hold: string[] = []): Promise<Fak
   await fake.release('readDoc', {
     relativePath: 'a.md',
     absolutePath: `${projectPath}/.quorvel-docs/a.md`,
-    content,
+    content: text,
     updatedAt: 1,
     comments,
   });
@@ -115,6 +119,15 @@ describe('comment cards', { timeout: 90_000 }, () => {
       selection: '# a First point here. Second point here. Third point here.',
     });
     expect(request.comments?.map((item) => item.id)).toEqual(['c1']);
+  });
+
+  it('Vibe of a card on the end of a long paragraph sends the whole quote with its paragraph', async () => {
+    const long = `# a\n\n${'word '.repeat(60)}the quoted end.\n\n\nNext paragraph here.\n`;
+    const fake = await openDoc([comment('c1', 'the quoted end.', 304)], [], long);
+    await fake.page.getByRole('button', { name: 'Run Vibe from this comment only' }).click();
+    await expect.poll(async () => (await fake.calls('runVibe')).length).toBe(1);
+    const [request] = (await fake.calls('runVibe')) as VibeRequest[];
+    expect(request.selection).toContain('word the quoted end.');
   });
 });
 
