@@ -26,8 +26,8 @@ beforeAll(async () => {
   });
   app = await startSignedInApp({
     folder,
-    llm: { agentProvider: 'claude', providerSelectionMode: 'manual' },
-    env: { SHELL: '/bin/bash', PATH: `${kit.bin}:${process.env.PATH ?? ''}` },
+    agents: kit,
+    env: { SHELL: '/bin/bash' },
     stepMs: STEP_MS,
   });
   ({ page } = app);
