@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
-import { docA, openDockWindow, projectPath, threadWith } from './support/dockWindow.js';
+import { docA, openDockWindow, projectPath, threadWith, vibeUpdate } from './support/dockWindow.js';
 import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 import { setupStateOf } from './support/setupStates.js';
 
@@ -17,17 +17,6 @@ const open = (options: FakeBridgeOptions = {}) => openDockWindow(windows, option
 const dock = (page: Page) => page.getByRole('region', { name: 'Activity dock' });
 const vibeButton = (page: Page) => page.locator('.editor-history-bar .editor-history-vibe-btn');
 
-const update = (vibeId: string, fields: Record<string, unknown>) => ({
-  projectPath,
-  vibeId,
-  threadId: 'thread-1',
-  channel: 'sdk',
-  docChanges: [],
-  progressEntries: [],
-  startedAt: 100,
-  completed: false,
-  ...fields,
-});
 const brief = {
   summary: 'Expanded the goal.',
   reason: 'It was thin.',
@@ -79,7 +68,10 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     await window.release('runVibe', { vibeId: request.vibeId, thread });
     await expect.poll(() => window.calls('stopVibe')).toEqual([{ vibeId: request.vibeId }]);
     await window.release('stopVibe', { stopped: true });
-    await window.emit('vibe-update', update(request.vibeId, { completed: true, completedAt: 200, brief }));
+    await window.emit(
+      'vibe-update',
+      vibeUpdate(request.vibeId, { completed: true, completedAt: 200, brief }),
+    );
     await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Activity');
     expect(await window.calls('stopVibe')).toHaveLength(1);
 
@@ -95,17 +87,20 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     const { vibeId } = await startVibe(window);
     await window.emit(
       'vibe-update',
-      update(vibeId, { progressEntries: [{ id: 'p1', text: 'Reading a.md', createdAt: 1 }], brief }),
+      vibeUpdate(vibeId, { progressEntries: [{ id: 'p1', text: 'Reading a.md', createdAt: 1 }], brief }),
     );
     await expect.poll(() => dock(page).getByText('Reading a.md').count()).toBe(1);
     await window.emit(
       'vibe-update',
-      update(vibeId, { docChanges: [{ action: 'write', relativePath: 'a.md' }], progressEntries: [] }),
+      vibeUpdate(vibeId, { docChanges: [{ action: 'write', relativePath: 'a.md' }], progressEntries: [] }),
     );
-    await window.emit('vibe-update', update(vibeId, { progressEntries: [], docChanges: [] }));
+    await window.emit('vibe-update', vibeUpdate(vibeId, { progressEntries: [], docChanges: [] }));
     expect(await dock(page).getByText('Reading a.md').count()).toBe(1);
     expect(await dock(page).getByText('Expanded the goal.').count()).toBe(1);
-    await window.emit('vibe-update', update(vibeId, { completed: true, completedAt: 300, docChanges: [] }));
+    await window.emit(
+      'vibe-update',
+      vibeUpdate(vibeId, { completed: true, completedAt: 300, docChanges: [] }),
+    );
     await expect.poll(() => dock(page).locator('.activity-doc-changes').textContent()).toBe('Edited a.md');
     expect(await dock(page).locator('.activity-tag').textContent()).toBe('Expand');
     expect(await dock(page).getByText('Reading a.md').count()).toBe(0);
@@ -146,7 +141,7 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     const changes = [{ action: 'write', relativePath: 'a.md' }];
     await window.emit(
       'vibe-update',
-      update(vibeId, { completed: true, completedAt: 300, brief, docChanges: changes }),
+      vibeUpdate(vibeId, { completed: true, completedAt: 300, brief, docChanges: changes }),
     );
     await expect
       .poll(async () => (await window.calls('listPendingVibeReviews')).length)
@@ -199,7 +194,7 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     const { vibeId } = await startVibe(window);
     await window.emit(
       'vibe-update',
-      update(vibeId, { progressEntries: [{ id: 'p1', text: 'Step one', createdAt: 1 }] }),
+      vibeUpdate(vibeId, { progressEntries: [{ id: 'p1', text: 'Step one', createdAt: 1 }] }),
     );
     await vibeButton(page).click();
     await expect.poll(async () => (await window.calls('runVibe')).length).toBe(2);
@@ -210,7 +205,7 @@ describe('the activity dock', { timeout: 90_000 }, () => {
       .toBe('This project already has a Vibe running. Wait for it to finish before starting another one.');
     await window.emit(
       'vibe-update',
-      update(vibeId, { progressEntries: [{ id: 'p2', text: 'Step two', createdAt: 2 }] }),
+      vibeUpdate(vibeId, { progressEntries: [{ id: 'p2', text: 'Step two', createdAt: 2 }] }),
     );
     await expect.poll(() => dock(page).getByText('Step two').count()).toBe(1);
     expect(await dock(page).locator('.activity-strip-label').textContent()).toBe('Advancing…');
@@ -224,14 +219,14 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     const { page } = window;
     await window.emit(
       'vibe-update',
-      update('elsewhere', {
+      vibeUpdate('elsewhere', {
         threadId: 'other',
         progressEntries: [{ id: 'p1', text: 'Reading', createdAt: 1 }],
       }),
     );
     await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Advancing…');
-    await window.emit('vibe-update', { ...update('other-project', {}), projectPath: '/home/ada/other' });
-    await window.emit('vibe-update', update('elsewhere', { threadId: 'other', completed: true, brief }));
+    await window.emit('vibe-update', { ...vibeUpdate('other-project', {}), projectPath: '/home/ada/other' });
+    await window.emit('vibe-update', vibeUpdate('elsewhere', { threadId: 'other', completed: true, brief }));
     await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Activity');
     await dock(page).locator('.activity-strip-toggle').click();
     expect(await dock(page).getByText(brief.summary).count()).toBe(1);
@@ -248,7 +243,7 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     // Within the editor's 200 ms change report: the window takes the keys before it decides.
     await window.emit(
       'vibe-update',
-      update('elsewhere', {
+      vibeUpdate('elsewhere', {
         threadId: 'other',
         completed: true,
         completedAt: 300,
@@ -273,7 +268,7 @@ describe('the activity dock', { timeout: 90_000 }, () => {
     const changes = [{ action: 'create', relativePath: 'a.md' }];
     await window.emit(
       'vibe-update',
-      update(vibeId, { completed: true, completedAt: 300, brief, docChanges: changes }),
+      vibeUpdate(vibeId, { completed: true, completedAt: 300, brief, docChanges: changes }),
     );
     await dock(page).getByRole('button', { name: 'Reject' }).waitFor();
     await window.emit('vibe-review', {
@@ -452,7 +447,7 @@ describe('preparing a vibe in the shell', { timeout: 90_000 }, () => {
     const { vibeId } = await startVibe(window);
     await window.emit(
       'vibe-update',
-      update(vibeId, { progressEntries: [{ id: 'p1', text: 'Working', createdAt: 1 }] }),
+      vibeUpdate(vibeId, { progressEntries: [{ id: 'p1', text: 'Working', createdAt: 1 }] }),
     );
     await expect.poll(() => dock(page).locator('.activity-strip-label').textContent()).toBe('Advancing…');
     const item = {

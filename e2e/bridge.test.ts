@@ -3,10 +3,16 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../shell/which.js';
-import { ensureBuilt, launchChromium, type MainProcess, startMain } from './support/harness.js';
+import {
+  ensureBuilt,
+  launchChromium,
+  type MainProcess,
+  openFirstWindow,
+  startMain,
+} from './support/harness.js';
 
 type Vibe = Record<string, (arg?: unknown) => Promise<unknown>> & {
   on(event: string, listener: (delivery: unknown, payload: unknown) => void): void;
@@ -15,7 +21,6 @@ declare const vibe: Vibe;
 
 let main: MainProcess;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageId: number;
 
@@ -28,13 +33,7 @@ beforeAll(async () => {
   mkdirSync(path.join(pickerRoot, 'beta'));
   main = startMain({ QUORVEL_TEST_PICKER_ROOT: pickerRoot });
   browser = await launchChromium();
-  const line = await main.waitForLine('window ');
-  const [, id, address] = line.split(' ');
-  pageId = Number(id);
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
+  ({ page, pageId } = await openFirstWindow(main, browser));
 }, 60_000);
 
 afterAll(async () => {

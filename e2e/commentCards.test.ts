@@ -5,16 +5,11 @@ import { describe, expect, it } from 'vitest';
 import type { DocComment } from '../bridge/contract/comments.js';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
 import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { fakeProject, openingAnswers, projectPath } from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
-const projectPath = '/home/ada/demo';
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [{ name: 'a.md', path: 'a.md', isDirectory: false }],
-};
+const project = fakeProject();
 const content = '# a\n\nFirst point here.\n\nSecond point here.\n\nThird point here.\n';
 // The paragraphs' first words start at 4, 23 and 43 in the editor's document.
 const comment = (id: string, quote: string, from: number, fields: Partial<DocComment> = {}): DocComment => ({
@@ -30,14 +25,15 @@ const comment = (id: string, quote: string, from: number, fields: Partial<DocCom
 });
 const saved = { updatedAt: 5, count: 1, comments: [] };
 
-async function openDoc(comments: DocComment[], hold: string[] = []): Promise<FakeWindow> {
+async function openDoc(
+  comments: DocComment[],
+  hold: string[] = [],
+  text: string = content,
+): Promise<FakeWindow> {
   const fake = await windows.open({
     hold,
     answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
-      listPendingVibeReviews: [],
+      ...openingAnswers(project),
       getPendingVibeReviewHighlight: undefined,
       saveDocComments: saved,
       saveDoc: { savedAt: 5, hasChanges: true },
@@ -47,7 +43,7 @@ async function openDoc(comments: DocComment[], hold: string[] = []): Promise<Fak
   await fake.release('readDoc', {
     relativePath: 'a.md',
     absolutePath: `${projectPath}/.quorvel-docs/a.md`,
-    content,
+    content: text,
     updatedAt: 1,
     comments,
   });
@@ -123,6 +119,15 @@ describe('comment cards', { timeout: 90_000 }, () => {
       selection: '# a First point here. Second point here. Third point here.',
     });
     expect(request.comments?.map((item) => item.id)).toEqual(['c1']);
+  });
+
+  it('Vibe of a card on the end of a long paragraph sends the whole quote with its paragraph', async () => {
+    const long = `# a\n\n${'word '.repeat(60)}the quoted end.\n\n\nNext paragraph here.\n`;
+    const fake = await openDoc([comment('c1', 'the quoted end.', 304)], [], long);
+    await fake.page.getByRole('button', { name: 'Run Vibe from this comment only' }).click();
+    await expect.poll(async () => (await fake.calls('runVibe')).length).toBe(1);
+    const [request] = (await fake.calls('runVibe')) as VibeRequest[];
+    expect(request.selection).toContain('word the quoted end.');
   });
 });
 
@@ -242,9 +247,7 @@ describe('the comment column beside the text', { timeout: 90_000 }, () => {
   it('leaves the text its width, starts below the review line and stays under the Debug Mode panel', async () => {
     const fake = await windows.open({
       answers: {
-        getProject: project,
-        getLastOpenedDoc: 'a.md',
-        setLastOpenedDoc: undefined,
+        ...openingAnswers(project),
         listPendingVibeReviews: [
           {
             vibeId: 'v1',

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
-import { docA, openDockWindow, projectPath, threadWith } from './support/dockWindow.js';
+import { docA, openDockWindow, projectPath, threadWith, vibeUpdate } from './support/dockWindow.js';
 import {
   developmentProfile,
   type FakeBridgeOptions,
@@ -37,18 +37,6 @@ async function startVibe(window: FakeWindow): Promise<string> {
   await window.release('runVibe', { vibeId, thread });
   return vibeId;
 }
-
-const update = (vibeId: string, fields: Record<string, unknown>) => ({
-  projectPath,
-  vibeId,
-  threadId: 'thread-1',
-  channel: 'sdk',
-  docChanges: [],
-  progressEntries: [],
-  startedAt: 100,
-  completed: false,
-  ...fields,
-});
 
 describe('the Debug Mode panel', { timeout: 90_000 }, () => {
   it('is not there in a production profile', async () => {
@@ -167,7 +155,7 @@ describe('the Debug Mode panel', { timeout: 90_000 }, () => {
     } as never;
     await window.emit(
       'vibe-update',
-      update(vibeId, {
+      vibeUpdate(vibeId, {
         debugTrace: {
           phase: 'router',
           router: {

@@ -4,20 +4,12 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { fakeProject, openingAnswers, projectPath } from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
-const projectPath = '/home/ada/demo';
 const planted = '\u202Egnp.md';
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [
-    { name: 'a.md', path: 'a.md', isDirectory: false },
-    { name: planted, path: planted, isDirectory: false },
-  ],
-};
+const project = fakeProject(['a.md', planted]);
 
 /** Whether the word's letters stand left to right on screen, as they were typed. */
 function readsInTypedOrder(element: Locator, word: string): Promise<boolean> {
@@ -41,12 +33,7 @@ function readsInTypedOrder(element: Locator, word: string): Promise<boolean> {
 describe('direction controls', () => {
   it('shows a name’s override as a mark and a comment’s letters in the order they were typed', async () => {
     const fake = await windows.open({
-      answers: {
-        getProject: project,
-        getLastOpenedDoc: 'a.md',
-        setLastOpenedDoc: undefined,
-        listPendingVibeReviews: [],
-      },
+      answers: openingAnswers(project),
     });
     await fake.page.setViewportSize({ width: 1600, height: 900 });
     await fake.release('readDoc', {

@@ -31,8 +31,7 @@ beforeAll(async () => {
   kit = createFakeAgentKit();
   app = await startSignedInApp({
     folder,
-    llm: { agentProvider: 'claude', providerSelectionMode: 'manual' },
-    env: { PATH: `${kit.bin}:${process.env.PATH ?? ''}` },
+    agents: kit,
     viewport: { width: 1600, height: 900 },
     stepMs: STEP_MS,
   });

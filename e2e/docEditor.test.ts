@@ -1,36 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { reviewLinesOfMarkdownLine } from '../bridge/contract/reviewLines.js';
 import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { fakeProject, openingAnswers, projectPath, readAnswer } from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
-const projectPath = '/home/ada/demo';
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [
-    { name: 'a.md', path: 'a.md', isDirectory: false },
-    { name: 'b.md', path: 'b.md', isDirectory: false },
-  ],
-};
-const read = (relativePath: string, content: string) => ({
-  relativePath,
-  absolutePath: `${projectPath}/.quorvel-docs/${relativePath}`,
-  content,
-  updatedAt: 1000,
-  comments: [],
-});
+const project = fakeProject(['a.md', 'b.md']);
+const read = readAnswer;
 
 async function openDoc(content: string, answers: FakeBridgeOptions['answers'] = {}): Promise<FakeWindow> {
   const fake = await windows.open({
-    answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
-      listPendingVibeReviews: [],
-      ...answers,
-    },
+    answers: { ...openingAnswers(project), ...answers },
   });
   await fake.release('readDoc', read('a.md', content));
   await expect.poll(() => fake.page.locator('.doc-editor-content').count()).toBe(1);

@@ -5,27 +5,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { fakeProject, openingAnswers, projectPath, readAnswer } from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
-const projectPath = '/home/ada/demo';
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [
-    { name: 'a.md', path: 'a.md', isDirectory: false },
-    { name: 'spec.md', path: 'spec.md', isDirectory: false },
-    { name: 'diagram.png', path: 'diagram.png', isDirectory: false },
-  ],
-};
-const read = (relativePath: string, content: string) => ({
-  relativePath,
-  absolutePath: `${projectPath}/.quorvel-docs/${relativePath}`,
-  content,
-  updatedAt: 1000,
-  comments: [],
-});
+const project = fakeProject(['a.md', 'spec.md', 'diagram.png']);
+const read = readAnswer;
 
 const links = [
   ['missing', 'missing.md'],
@@ -40,13 +25,7 @@ const links = [
 
 async function openLinks(): Promise<FakeWindow> {
   const fake = await windows.open({
-    answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
-      listPendingVibeReviews: [],
-      openExternal: undefined,
-    },
+    answers: { ...openingAnswers(project), openExternal: undefined },
   });
   const content = links.map(([text, href]) => `- [${text}](${href})`).join('\n');
   await fake.release('readDoc', read('a.md', `${content}\n`));

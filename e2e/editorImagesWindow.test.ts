@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinDocSet } from '../main/documents/builtinDocs.js';
 import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
+import { fakeProject, openingAnswers, projectPath, readAnswer } from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
-const projectPath = '/home/ada/demo';
 const library = [
   '# Prompts library',
   '',
@@ -24,22 +24,8 @@ const library = [
   'Second paragraph.',
   '',
 ].join('\n');
-const project = {
-  projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [
-    { name: 'a.md', path: 'a.md', isDirectory: false },
-    { name: 'PromptsLibrary.md', path: 'PromptsLibrary.md', isDirectory: false },
-  ],
-};
-const read = (relativePath: string, content: string) => ({
-  relativePath,
-  absolutePath: `${projectPath}/.quorvel-docs/${relativePath}`,
-  content,
-  updatedAt: 1000,
-  comments: [],
-});
+const project = fakeProject(['a.md', 'PromptsLibrary.md']);
+const read = readAnswer;
 
 /** Opens a.md with the given text; the prompt library is read first. */
 async function openDoc(
@@ -48,12 +34,7 @@ async function openDoc(
   prompts = library,
 ): Promise<FakeWindow> {
   const fake = await windows.open({
-    answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
-      listPendingVibeReviews: [],
-    },
+    answers: openingAnswers(project),
     failures,
   });
   await expect.poll(async () => (await fake.calls('readDoc')).length).toBe(2);

@@ -6,7 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, launchChromium, type MainProcess, startMain } from './support/harness.js';
+import {
+  ensureBuilt,
+  launchChromium,
+  type MainProcess,
+  openFirstWindow,
+  startMain,
+} from './support/harness.js';
 
 type Vibe = Record<string, (arg?: unknown) => Promise<unknown>> & {
   on(event: string, listener: (delivery: unknown, payload: unknown) => void): void;
@@ -31,10 +37,7 @@ beforeAll(async () => {
   project = path.join(home, 'beta');
   main = startMain({ HOME: home }, [], 'projectsMain.mjs');
   browser = await launchChromium();
-  const [, , address] = (await main.waitForLine('window ')).split(' ');
-  page = await (await browser.newContext()).newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
+  ({ page } = await openFirstWindow(main, browser));
 }, 60_000);
 
 afterAll(async () => {

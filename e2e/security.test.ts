@@ -5,7 +5,13 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ensureBuilt, launchChromium, type MainProcess, startMain } from './support/harness.js';
+import {
+  ensureBuilt,
+  launchChromium,
+  type MainProcess,
+  openFirstWindow,
+  startMain,
+} from './support/harness.js';
 
 type Answer = { status: number; body: string; headers: Record<string, string | string[] | undefined> };
 
@@ -31,15 +37,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
   browser = await launchChromium();
-  const [, id, address] = (await main.waitForLine('window ')).split(' ');
-  pageId = Number(id);
-  bootAddress = address;
-  host = new URL(address).host;
-  const context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
-  const secret = (await context.cookies()).find((entry) => entry.name === `quorvel-${pageId}`);
+  const opened = await openFirstWindow(main, browser);
+  ({ page, pageId } = opened);
+  bootAddress = opened.address;
+  host = new URL(bootAddress).host;
+  const secret = (await opened.context.cookies()).find((entry) => entry.name === `quorvel-${pageId}`);
   expect(secret).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
   cookie = `quorvel-${pageId}=${secret?.value}`;
   pageKey = await page.evaluate(() => sessionStorage.getItem('quorvel.pageKey') ?? '');

@@ -27,8 +27,7 @@ beforeAll(async () => {
   kit = createFakeAgentKit();
   app = await startSignedInApp({
     folder,
-    llm: { agentProvider: 'claude', providerSelectionMode: 'manual' },
-    env: { PATH: `${kit.bin}:${process.env.PATH ?? ''}` },
+    agents: kit,
     stepMs: STEP_MS,
   });
   ({ page } = app);

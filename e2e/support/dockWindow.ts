@@ -1,21 +1,24 @@
 // One project with one open document, a.md, for the fake-bridge tests of the activity dock and its panels.
 import { expect } from 'vitest';
 import type { FakeBridgeOptions, FakeBridgeWindows, FakeWindow } from './fakeBridge.js';
+import { fakeProject, openingAnswers, projectPath, readAnswer } from './fakeProject.js';
 
-export const projectPath = '/home/ada/demo';
-export const project = {
+export { projectPath } from './fakeProject.js';
+export const project = fakeProject();
+export const docA = readAnswer('a.md', '# A\nHello.', { updatedAt: 10 });
+
+/** A live update of a vibe of the project, the test's fields over a running one's. */
+export const vibeUpdate = (vibeId: string, fields: Record<string, unknown>) => ({
   projectPath,
-  projectName: 'demo',
-  docsRoot: `${projectPath}/.quorvel-docs`,
-  docsTree: [{ name: 'a.md', path: 'a.md', isDirectory: false }],
-};
-export const docA = {
-  relativePath: 'a.md',
-  absolutePath: `${projectPath}/.quorvel-docs/a.md`,
-  content: '# A\nHello.',
-  updatedAt: 10,
-  comments: [],
-};
+  vibeId,
+  threadId: 'thread-1',
+  channel: 'sdk',
+  docChanges: [],
+  progressEntries: [],
+  startedAt: 100,
+  completed: false,
+  ...fields,
+});
 
 /** The brief thread a vibe's start answers with. */
 export const threadWith = (messages: unknown[]) => ({
@@ -36,11 +39,8 @@ export async function openDockWindow(
   const window = await windows.open({
     ...options,
     answers: {
-      getProject: project,
-      getLastOpenedDoc: 'a.md',
-      setLastOpenedDoc: undefined,
+      ...openingAnswers(project),
       readDoc: docA,
-      listPendingVibeReviews: [],
       getPendingVibeReviewHighlight: undefined,
       listDocs: project.docsTree,
       ...options.answers,

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -136,6 +136,19 @@ export async function processArguments(pid: number | undefined, timeoutMs = 5_00
     if (Date.now() > deadline) throw new Error(`Process ${pid} showed no arguments within ${timeoutMs} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** The main process's first window opened in a page of its own, once its bridge stands. */
+export async function openFirstWindow(
+  main: MainProcess,
+  browser: Browser,
+): Promise<{ page: Page; context: BrowserContext; pageId: number; address: string }> {
+  const [, id, address] = (await main.waitForLine('window ')).split(' ');
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => typeof (window as unknown as { vibe?: unknown }).vibe === 'object');
+  return { page, context, pageId: Number(id), address };
 }
 
 /** Debian's Chromium (or QUORVEL_TEST_CHROMIUM); a missing one fails with how to install it. */

@@ -18,6 +18,8 @@ export type SignedInAppOptions = {
   llm?: Record<string, unknown>;
   /** False for a configuration that has not chosen a first project folder. */
   firstProject?: boolean;
+  /** The fake agents' folder (`createFakeAgentKit`): Claude chosen by hand, the agents first on PATH. */
+  agents?: { bin: string };
   /** Environment of the main process beside its user-data folder; HOME is the folder unless given. */
   env?: Record<string, string>;
   password?: string;
@@ -60,11 +62,27 @@ export async function startSignedInApp(options: SignedInAppOptions): Promise<Sig
         : { initialBootstrapCompleted: false, defaultProjectDir: path.join(folder, 'projects') };
     writeFileSync(
       path.join(userData, 'vibe-config.json'),
-      JSON.stringify({ llm: { serverUrl: service.url, ...options.llm }, ...firstProject }),
+      JSON.stringify({
+        llm: {
+          serverUrl: service.url,
+          ...(options.agents ? { agentProvider: 'claude', providerSelectionMode: 'manual' } : {}),
+          ...options.llm,
+        },
+        ...firstProject,
+      }),
     );
     const reports = await listenForBrowserReports();
     started.reports = reports;
-    const env = { QUORVEL_USER_DATA_DIR: userData, ...reports.env, HOME: folder, ...options.env };
+    const agentPath: Record<string, string> = options.agents
+      ? { PATH: `${options.agents.bin}:${process.env.PATH ?? ''}` }
+      : {};
+    const env = {
+      QUORVEL_USER_DATA_DIR: userData,
+      ...reports.env,
+      HOME: folder,
+      ...agentPath,
+      ...options.env,
+    };
     const main = startMain(env, [], mainEntry);
     started.main = main;
     const browser = await launchChromium();
