@@ -185,6 +185,42 @@ describe('running code blocks in the terminal', () => {
     await expect.poll(sleeping, { timeout: STEP_MS }).toBe(false);
   }, 90_000);
 
+  it('asks before a project rename would stop a running code block, naming it; Cancel keeps it running', async () => {
+    await runBlock('sleep 41.5');
+    await runningTab().waitFor({ timeout: STEP_MS });
+    await expect.poll(sleeping, { timeout: STEP_MS }).toBe(true);
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'Rename Project' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename project' });
+    await expect
+      .poll(() => rename.getByRole('textbox').evaluate((field) => field === document.activeElement))
+      .toBe(true);
+    await page.keyboard.type('Renamed-while-running');
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('dialog', { name: /stops what runs in its terminals: .*sleep 41\.5/ });
+    await question.waitFor({ timeout: STEP_MS });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(sleeping()).toBe(true);
+    expect(await page.title()).not.toContain('Renamed-while-running');
+    await rename.getByRole('button', { name: 'Cancel' }).click();
+    // The run ends as the user ends it: its tab closed.
+    const menu = page.getByRole('menu', { name: 'Terminal actions' });
+    await expect
+      .poll(async () => {
+        await runningTab().click({ button: 'right' });
+        return menu
+          .getByRole('menuitem', { name: 'Close' })
+          .click({ timeout: 2000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      })
+      .toBe(true);
+    await expect.poll(sleeping, { timeout: STEP_MS }).toBe(false);
+  }, 90_000);
+
   it('pastes text carrying a bracket end as text: nothing of it runs', async () => {
     const planted = path.join(folder, 'pasted');
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
