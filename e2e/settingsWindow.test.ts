@@ -11,36 +11,24 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeMethods } from '../bridge/contract/channels.js';
 import { shellSocketPath } from '../bridge/contract/frames.js';
-import { type RunningService, startService } from '../service/server.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import { root } from './support/harness.js';
+import { type SignInStage, startSignInStage } from './support/signedInApp.js';
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 // Named as its first line ("# Plan") says, so that editing it keeps its name and its history entries.
 const DOC = 'Product Docs/Plan.md';
 let folder: string;
-let service: RunningService;
-let main: MainProcess | undefined;
-const secondStarts: MainProcess[] = [];
-let reports: BrowserReports;
+let stage: SignInStage;
 let browser: Browser;
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-settings-'));
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  reports = await listenForBrowserReports();
-  browser = await launchChromium();
+  stage = await startSignInStage(folder);
+  ({ browser } = stage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(secondStarts.map((run) => run.stop()));
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
+  await stage?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -138,7 +126,7 @@ describe('the settings modal of the application', () => {
     writeFileSync(
       path.join(userData, 'vibe-config.json'),
       JSON.stringify({
-        llm: { serverUrl: service.url },
+        llm: { serverUrl: stage.service.url },
         initialBootstrapCompleted: true,
         lastProjectPath: projectPath,
         defaultProjectDir: path.join(folder, 'projects'),
@@ -148,27 +136,16 @@ describe('the settings modal of the application', () => {
     );
     const env = {
       QUORVEL_USER_DATA_DIR: userData,
-      ...reports.env,
+      ...stage.reports.env,
       HOME: folder,
       XDG_CONFIG_HOME: path.join(folder, 'config'),
     };
-    main = startMain(env, [], mainEntry);
+    const main = stage.startApp(env);
     const { page: first, gate } = await openWindow(await main.waitForLine('window ', STEP_MS));
     await expect
       .poll(() => overlay(first).getAttribute('data-status'), { timeout: STEP_MS })
       .toBe('signed_out');
-    await signInThroughBrowser(first, {
-      browser,
-      reports,
-      serviceUrl: service.url,
-      account: { email: 'ada@example.com', password: 'correct horse', create: true },
-      startWithLink: (link) => {
-        const run = startMain(env, [link], mainEntry);
-        secondStarts.push(run);
-        return run;
-      },
-      timeoutMs: STEP_MS,
-    });
+    await stage.signIn(first, env, STEP_MS);
     await expect.poll(() => overlay(first).count(), { timeout: STEP_MS }).toBe(0);
     await expect.poll(() => first.title(), { timeout: STEP_MS }).toBe('Quorvel - Plans');
 
@@ -180,7 +157,7 @@ describe('the settings modal of the application', () => {
     const windowsBefore = main.lines.filter((line) => line.startsWith('window ')).length;
     await first.keyboard.press('Enter');
     await expect
-      .poll(() => (main as MainProcess).lines.filter((line) => line.startsWith('window ')).length, {
+      .poll(() => main.lines.filter((line) => line.startsWith('window ')).length, {
         timeout: STEP_MS,
       })
       .toBe(windowsBefore + 1);

@@ -7,34 +7,22 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../service/server.js';
-import { ensureBuilt, launchChromium, type MainProcess, root, startMain } from './support/harness.js';
-import { type BrowserReports, listenForBrowserReports } from './support/systemBrowser.js';
-import { signInThroughBrowser } from './support/windowSignIn.js';
+import type { MainProcess } from './support/harness.js';
+import { type SignInStage, startSignInStage } from './support/signedInApp.js';
 
-const mainEntry = path.join(root, 'dist', 'main', 'index.js');
 const STEP_MS = 60_000;
 let folder: string;
-let service: RunningService;
-let main: MainProcess | undefined;
-const secondStarts: MainProcess[] = [];
-let reports: BrowserReports;
+let stage: SignInStage;
 let browser: Browser;
 
 beforeAll(async () => {
-  ensureBuilt();
   folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-workspace-'));
-  service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-  reports = await listenForBrowserReports();
-  browser = await launchChromium();
+  stage = await startSignInStage(folder);
+  ({ browser } = stage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(secondStarts.map((run) => run.stop()));
-  await main?.stop();
-  await reports?.close();
-  await service?.close();
+  await stage?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -70,7 +58,7 @@ describe('the workspace window of the application', () => {
     writeFileSync(
       path.join(userData, 'vibe-config.json'),
       JSON.stringify({
-        llm: { serverUrl: service.url },
+        llm: { serverUrl: stage.service.url },
         // A first start: the window gets the starting project, so it stays when a second one opens.
         initialBootstrapCompleted: false,
         defaultProjectDir: path.join(folder, 'projects'),
@@ -79,11 +67,11 @@ describe('the workspace window of the application', () => {
     );
     const env = {
       QUORVEL_USER_DATA_DIR: userData,
-      ...reports.env,
+      ...stage.reports.env,
       HOME: folder,
       XDG_CONFIG_HOME: path.join(folder, 'config'),
     };
-    main = startMain(env, [], mainEntry);
+    const main = stage.startApp(env);
     const first = await openWindow(await main.waitForLine('window ', STEP_MS));
     await expect
       .poll(() => overlay(first).getAttribute('data-status'), { timeout: STEP_MS })
@@ -106,9 +94,7 @@ describe('the workspace window of the application', () => {
     await first.keyboard.type('Second');
     const windowsBefore = windowLines(main).length;
     await first.keyboard.press('Enter');
-    await expect
-      .poll(() => windowLines(main as MainProcess).length, { timeout: STEP_MS })
-      .toBe(windowsBefore + 1);
+    await expect.poll(() => windowLines(main).length, { timeout: STEP_MS }).toBe(windowsBefore + 1);
     expect(existsSync(path.join(folder, 'projects', 'Second', '.quorvel-docs'))).toBe(true);
     await expect.poll(() => dialog.count()).toBe(0);
     const second = await openWindow(windowLines(main).at(-1) as string);
@@ -118,18 +104,7 @@ describe('the workspace window of the application', () => {
       .toBe('signed_out');
 
     // Signing in from the first window's overlay, through the browser, opens both windows.
-    await signInThroughBrowser(first, {
-      browser,
-      reports,
-      serviceUrl: service.url,
-      account: { email: 'ada@example.com', password: 'correct horse', create: true },
-      startWithLink: (link) => {
-        const run = startMain(env, [link], mainEntry);
-        secondStarts.push(run);
-        return run;
-      },
-      timeoutMs: STEP_MS,
-    });
+    await stage.signIn(first, env, STEP_MS);
     await expect.poll(() => overlay(first).count(), { timeout: STEP_MS }).toBe(0);
     await expect.poll(() => overlay(second).count(), { timeout: STEP_MS }).toBe(0);
 

@@ -2,6 +2,8 @@
 // QUORVEL_SHELL_BROWSER=none, only reports the address so a test or a remote user can attach.
 // Every local user can read a process's arguments, so no secret goes there: Chromium starts on an
 // empty page of ours and gets the window's cookie and address over its DevTools pipe.
+// Profiles (`quorvel-window-<pid>-*`) are removed when a browser ends and when we exit, and those of a main
+// process that no longer runs by the first window of a later start.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';

@@ -39,21 +39,63 @@ export type SignedInApp = {
   close(): Promise<void>;
 };
 
-/** Starts the application and signs its window in; the window has no overlay left when this resolves. */
-export async function startSignedInApp(options: SignedInAppOptions): Promise<SignedInApp> {
+/** What a test that starts the application itself stands on; `close` ends all of it. */
+export type SignInStage = {
+  service: RunningService;
+  reports: BrowserReports;
+  browser: Browser;
+  /** Starts the built main process; every one started is stopped by `close`. */
+  startApp(env: Record<string, string>, args?: string[]): MainProcess;
+  /** Signs the page's window in as the user does; the link goes to a second start on `env`. */
+  signIn(page: Page, env: Record<string, string>, timeoutMs: number, password?: string): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** The local service with its data in `folder`, the stand-in system browser's reports, and a Chromium. */
+export async function startSignInStage(folder: string): Promise<SignInStage> {
   ensureBuilt();
-  const { folder, stepMs } = options;
-  const started: Partial<SignedInApp> & { secondStart?: MainProcess } = {};
+  const started: MainProcess[] = [];
+  const parts: Partial<Pick<SignInStage, 'service' | 'reports' | 'browser'>> = {};
   const close = async () => {
-    await started.browser?.close();
-    await started.secondStart?.stop();
-    await started.main?.stop();
-    await started.reports?.close();
-    await started.service?.close();
+    await parts.browser?.close();
+    for (const run of started.reverse()) await run.stop();
+    await parts.reports?.close();
+    await parts.service?.close();
   };
   try {
     const service = await startService({ dataDir: path.join(folder, 'service'), port: 0 });
-    started.service = service;
+    parts.service = service;
+    const reports = await listenForBrowserReports();
+    parts.reports = reports;
+    const browser = await launchChromium();
+    parts.browser = browser;
+    const startApp = (env: Record<string, string>, args: string[] = []) => {
+      const run = startMain(env, args, mainEntry);
+      started.push(run);
+      return run;
+    };
+    const signIn = (page: Page, env: Record<string, string>, timeoutMs: number, password = 'correct horse') =>
+      signInThroughBrowser(page, {
+        browser,
+        reports,
+        serviceUrl: service.url,
+        account: { email: 'ada@example.com', password, create: true },
+        startWithLink: (link) => startApp(env, [link]),
+        timeoutMs,
+      });
+    return { service, reports, browser, startApp, signIn, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Starts the application and signs its window in; the window has no overlay left when this resolves. */
+export async function startSignedInApp(options: SignedInAppOptions): Promise<SignedInApp> {
+  const { folder, stepMs } = options;
+  const stage = await startSignInStage(folder);
+  try {
+    const { service, reports, browser } = stage;
     const userData = path.join(folder, 'user');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const firstProject =
@@ -71,8 +113,6 @@ export async function startSignedInApp(options: SignedInAppOptions): Promise<Sig
         ...firstProject,
       }),
     );
-    const reports = await listenForBrowserReports();
-    started.reports = reports;
     const agentPath: Record<string, string> = options.agents
       ? { PATH: `${options.agents.bin}:${process.env.PATH ?? ''}` }
       : {};
@@ -83,29 +123,16 @@ export async function startSignedInApp(options: SignedInAppOptions): Promise<Sig
       ...agentPath,
       ...options.env,
     };
-    const main = startMain(env, [], mainEntry);
-    started.main = main;
-    const browser = await launchChromium();
-    started.browser = browser;
+    const main = stage.startApp(env);
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });
     const page = await context.newPage();
     const [, , address] = (await main.waitForLine('window ', stepMs)).split(' ');
     await page.goto(address);
-    await signInThroughBrowser(page, {
-      browser,
-      reports,
-      serviceUrl: service.url,
-      account: { email: 'ada@example.com', password: options.password ?? 'correct horse', create: true },
-      startWithLink: (link) => {
-        started.secondStart = startMain(env, [link], mainEntry);
-        return started.secondStart;
-      },
-      timeoutMs: stepMs,
-    });
+    await stage.signIn(page, env, stepMs, options.password);
     await page.locator('.login-overlay').waitFor({ state: 'detached', timeout: stepMs });
-    return { service, reports, main, browser, context, page, env, close };
+    return { service, reports, main, browser, context, page, env, close: stage.close };
   } catch (error) {
-    await close();
+    await stage.close();
     throw error;
   }
 }

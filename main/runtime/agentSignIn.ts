@@ -1,6 +1,8 @@
 // The agents' own sign-in flows: Claude Code's `auth login` leads the user to the browser itself; for
 // Codex we find the authorize address in its `login` output and open it. Each flow waits for the tool
 // to end, then checks afresh whether the agent is signed in.
+// Codex's own browser opener is silenced, so one click opens one tab; `cancelCodexLogin` ends a sign-in that
+// waits on the browser.
 import type { LocalClaudeAvailability, RuntimeReadiness } from '../../bridge/contract/runtime.js';
 import { shell } from '../platform/desktopShell.js';
 import { buildClaudeRuntimeEnv, getAgentBaseEnv } from './agentEnvironment.js';

@@ -1,5 +1,7 @@
 // How an agent run's failure is read: transient or not, worth a router retry or an executor retry,
 // a stop by the user, or an integration's MCP server that still needs installing or signing in.
+// Some failures are never worth a retry: an option refused, a missing agent, a call its configuration
+// refuses. The window words the failure texts through `i18n/agentFailureTexts.ts`.
 
 import { cutText } from './runnerText.js';
 import type { McpAuthRequest, McpAuthTarget } from './runnerTypes.js';

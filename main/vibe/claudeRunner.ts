@@ -2,6 +2,8 @@
 // The servers are delivered in the initialize request so that the bridge secret in their environment
 // never reaches a command line; a stage's tool list is enforced, not only approved; built-in file
 // tools pass a PreToolUse hook that hands the ledger its pre-image before anything is written.
+// Claude runs in the permission mode `dontAsk` (listed tools allowed, others refused), which Claude Code
+// accepts as root; the AI test launches it the same way. A result that reports an error fails the run.
 import type { HookCallback, Options } from '@anthropic-ai/claude-agent-sdk';
 import { errorMessage } from '../../bridge/contract/values.js';
 import {

@@ -1,6 +1,9 @@
 // The router and executor stages on the Codex SDK. The SDK turns its configuration into `--config`
 // arguments, so the tool server's launch entry carries a token file instead of the bridge secret,
 // removed when the run ends; the `quorvel` server offers the stage's tools only.
+// Our server is `required`, its tools approved for that server only (`default_tools_approval_mode`); a run
+// that does nothing but reconnect for 90 s fails naming the network, and an executor succeeds only on a brief
+// written during it.
 import type { ThreadEvent, ThreadItem } from '@openai/codex-sdk';
 import { errorMessage } from '../../bridge/contract/values.js';
 import { writeBridgeTokenFile } from '../../mcp/bridgeTokenFile.js';
