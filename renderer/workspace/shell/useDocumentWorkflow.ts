@@ -77,6 +77,9 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
 
   const setDoc = useCallback((patch: Partial<DocState> | ((current: DocState) => Partial<DocState>)) => {
     const next = typeof patch === 'function' ? patch(docRef.current) : patch;
+    // A patch that changes nothing draws nothing: most opens start by clearing a folder choice never made.
+    const current = docRef.current as Record<string, unknown>;
+    if (Object.entries(next).every(([key, value]) => Object.is(current[key], value))) return;
     docRef.current = { ...docRef.current, ...next };
     setDocState(docRef.current);
   }, []);
