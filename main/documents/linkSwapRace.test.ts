@@ -68,17 +68,16 @@ const operations: Record<string, Operation> = {
   // History puts a renamed document back where it was, into a folder that is gone by now.
   'a rename restore into a new folder': async (docsRoot, doc, i) => {
     const projectPath = path.dirname(docsRoot);
-    const earlier = `Notes/Back-${i}/plan.md`;
+    writeFileSync(path.join(docsRoot, 'moved.md'), 'inside');
     const event = await appendHistoryEvent({
       projectPath,
       domain: 'doc',
       action: 'rename',
       source: 'editor_manual',
-      relativePath: 'Notes/plan.md',
-      previousPath: earlier,
+      relativePath: 'moved.md',
+      previousPath: path.relative(docsRoot, path.join(path.dirname(doc), `Back-${i}`, 'plan.md')),
     });
     const result = await restoreHistoryEvent({ projectPath, eventId: event!.id });
-    await renameInside(docsRoot, path.join(docsRoot, earlier), doc).catch(() => undefined);
     if (!result.restored) throw new Error(result.message);
   },
 };
