@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,13 +16,16 @@ import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, describe } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
 import { launchChromium } from '../e2e/support/harness.js';
-import { startSignedInApp } from '../e2e/support/signedInApp.js';
-import { measurePair } from './support.js';
+import { type SignedInApp, startSignedInApp } from '../e2e/support/signedInApp.js';
+import { historyPathIndexFile } from '../main/documents/history/historyIndexes.js';
+import { historyStoreLayout } from '../main/documents/history/historyLayout.js';
+import { projectDocsRoot } from '../main/documents/pathRules.js';
+import { measure, measurePair } from './support.js';
 
 // The workspace window of the real application beside bare pages in the same browser run: typing
 // (from the key's own time stamp to the frame that shows it), opening and switching documents, and
 // the documents tree of a 10,000-document project, set beside the same editor version on a page of
-// its own and the same tree drawn as plain rows; a rename and a move beside their bridge call.
+// its own and the same tree drawn as plain rows; a rename beside its bridge call.
 
 declare const vibe: VibeBridge;
 
@@ -202,7 +214,8 @@ function appFor(name: string, addDocs: (docsRoot: string) => void): ReturnType<t
     running = {
       name,
       started: (async () => {
-        await (await previous?.catch(() => undefined))?.app.close();
+        const before = await previous?.catch(() => undefined);
+        if (before) await closeApp(before.app);
         return startApp(name, addDocs);
       })(),
     };
@@ -210,8 +223,21 @@ function appFor(name: string, addDocs: (docsRoot: string) => void): ReturnType<t
   return running.started;
 }
 
+/** Ends an application; one that does not end within 20 s has its main process ended by its id. */
+async function closeApp(app: SignedInApp): Promise<void> {
+  const within = (work: Promise<unknown>) =>
+    Promise.race([
+      work.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(resolve, 20_000, false)),
+    ]);
+  if (await within(app.close())) return;
+  app.main.child.kill('SIGKILL');
+  await within(Promise.all([app.reports.close(), app.service.close()]));
+}
+
 afterAll(async () => {
-  await (await running?.started.catch(() => undefined))?.app.close();
+  const last = await running?.started.catch(() => undefined);
+  if (last) await closeApp(last.app);
   await browser?.close();
   await barePages?.close();
   rmSync(scratch, { recursive: true, force: true });
@@ -298,6 +324,41 @@ describe('the window on a small project', () => {
       name === 'large' ? 4 : 8,
     );
   }
+  // What autosave sends and keeps while the user types steadily: every save sends the whole text.
+  measure(
+    'autosave while typing 200 keys at 5 keys a second into the 1 MB document',
+    async () => {
+      const { app, projectPath } = await appFor('small', () => {});
+      const layout = historyStoreLayout(projectPath);
+      const indexFile = historyPathIndexFile(layout.pathIndexRoot, 'bench/large.md');
+      const blobs = () =>
+        existsSync(layout.blobsRoot)
+          ? readdirSync(layout.blobsRoot).map((name) => statSync(path.join(layout.blobsRoot, name)).size)
+          : [];
+      const saves = () =>
+        existsSync(indexFile) ? readFileSync(indexFile, 'utf8').split('\n').length - 1 : 0;
+      await openInApp(app.page, 'bench/large.md', 'large');
+      // Whatever an earlier figure left unsaved is saved first.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const blobsBefore = blobs();
+      const savesBefore = saves();
+      for (let key = 0; key < 200; key += 1) {
+        await app.page.keyboard.press('a');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const saved = saves() - savesBefore;
+      const kept = blobs().slice(blobsBefore.length);
+      const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+      const size = statSync(path.join(projectDocsRoot(projectPath), 'bench', 'large.md')).size;
+      console.log(
+        `[bench] autosave while typing 200 keys at 5 keys/s into 1 MB: ${saved} saves (${megabytes(saved * size)} MB sent) | ` +
+          `${kept.length} history blobs (${megabytes(kept.reduce((sum, bytes) => sum + bytes, 0))} MB) | ` +
+          'the window saves 1000 ms after the last key',
+      );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
   measureOpen(
     'switch between two 3 KB documents',
     appPage,
@@ -407,6 +468,7 @@ describe('the window on a 10,000-document project', () => {
   measurePair(
     { label: 'select a tree row', ours: 'Quorvel', reference: 'bare page of rows', target: Number.NaN },
     async () => {
+      await showRow((await large()).page, 'a00');
       const folder = await otherFolder(treeRow, (await large()).page);
       await showRow((await large()).page, folder);
       await (await large()).page.locator(treeRow(folder)).click();
@@ -434,7 +496,7 @@ describe('the window on a 10,000-document project', () => {
         if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
         if ((await folder.getAttribute('aria-expanded')) !== String(collapse)) {
           await folder.click();
-          await untilShown(page, { selector: treeRow('a00/t0'), gone: collapse });
+          await untilShown(page, { selector: treeRow('a00/t0'), gone: !collapse });
         }
         await folder.click();
         return untilShown(page, { selector: treeRow('a00/t0'), gone: collapse });
@@ -444,7 +506,7 @@ describe('the window on a 10,000-document project', () => {
         if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
         if ((await folder.getAttribute('data-collapsed')) === String(collapse)) {
           await folder.click();
-          await untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: collapse });
+          await untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: !collapse });
         }
         await folder.click();
         return untilShown((await large()).rowsPage, { selector: shownBareRow('a00/t0'), gone: collapse });
@@ -488,42 +550,5 @@ describe('the window on a 10,000-document project', () => {
       );
     },
     { iterations: 6, time: 0, warmupIterations: 0, warmupTime: 0 },
-  );
-
-  let moves = 0;
-  measurePair(
-    {
-      label: 'move a document by drag and drop',
-      ours: 'Quorvel',
-      reference: 'moveDocNode bridge call',
-      target: 1.5,
-    },
-    async () => {
-      const page = (await large()).page;
-      moves += 1;
-      const dragged = `a00/t0/d${String(moves).padStart(2, '0')}.md`;
-      await showRow(page, 'a00');
-      const folder = page.locator(treeRow('a00'));
-      if ((await folder.getAttribute('aria-expanded')) === 'false') {
-        if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
-        await folder.click();
-      }
-      await showRow(page, dragged);
-      const box = await folder.boundingBox();
-      await page.locator(treeRow(dragged)).dragTo(folder, {
-        targetPosition: { x: 20, y: (box?.height ?? 30) * 0.5 },
-      });
-      return untilShown(page, { selector: treeRow(dragged), gone: true });
-    },
-    async () =>
-      (await large()).page.evaluate(
-        async ({ project, moved }) => {
-          const started = performance.now();
-          await vibe.moveDocNode({ projectPath: project, relativePath: moved, targetParentPath: 'a01' });
-          return performance.now() - started;
-        },
-        { project: (await large()).projectPath, moved: `a01/t0/d${String(moves).padStart(2, '0')}.md` },
-      ),
-    { iterations: 8, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });

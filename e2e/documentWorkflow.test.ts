@@ -70,9 +70,14 @@ describe('working on documents in the window', () => {
   it('follows a change made outside while nothing is unsaved', async () => {
     const opened = 'Product Docs/Quick-Start.md';
     await expect.poll(() => stickyNotice().count()).toBe(0);
+    await editor().click();
+    await page.keyboard.press('Control+End');
     writeFileSync(onDisk(opened), `${readFileSync(onDisk(opened), 'utf8')}\nAppended outside.\n`);
     await expect.poll(() => editor().innerText(), { timeout: STEP_MS }).toContain('Appended outside.');
     expect(await stickyNotice().count()).toBe(0);
+    // The caret stayed where it was: the next key lands at the end of the text as it was.
+    await page.keyboard.type('Z');
+    await expect.poll(() => editor().innerText()).toContain('user wrote.Z\n\nAppended outside.');
   }, 90_000);
 
   it('keeps the text being typed when the file changes outside, and Keep mine writes it over the file', async () => {

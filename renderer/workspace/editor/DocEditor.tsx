@@ -79,6 +79,10 @@ export type DocEditorProps = CommentProps & {
   onImageFailure?: (failure: { source: 'image-upload' | 'image-copy'; error: unknown }) => void;
   /** Given the editor's flush once it is live (none at tear-down): it reports an edit still inside its 200 ms. */
   onFlushReady?: (flush: (() => boolean) | undefined) => void;
+  /** Given a reader of the caret once the editor is live (none at tear-down). */
+  onCaretReaderReady?: (read: (() => EditorCaret) | undefined) => void;
+  /** Where the caret goes once the editor is live (a document followed on disk keeps its place). */
+  initialCaret?: EditorCaret;
   colorMode?: 'light' | 'dark';
   label?: string;
 };
@@ -89,6 +93,9 @@ const HOT_ZONE_BELOW = 26;
 const NO_PROMPTS: readonly PromptTemplate[] = [];
 
 type Point = { x: number; y: number };
+
+/** The caret as a document position, and whether the editor had the focus. */
+export type EditorCaret = { head: number; focused: boolean };
 
 /** The Markdown editor of one document. */
 export function DocEditor(props: DocEditorProps) {
@@ -179,6 +186,17 @@ export function DocEditor(props: DocEditorProps) {
         editorRef.current = result.editor;
         flushRef.current = result.flush;
         propsRef.current.onFlushReady?.(result.flush);
+        const view = viewOf(result.editor);
+        const caret = propsRef.current.initialCaret;
+        if (view && caret) {
+          const head = Math.min(Math.max(caret.head, 0), view.state.doc.content.size);
+          view.dispatch(view.state.tr.setSelection(TextSelection.near(view.state.doc.resolve(head))));
+          if (caret.focused) view.focus();
+        }
+        propsRef.current.onCaretReaderReady?.(() => {
+          const live = viewOf(editorRef.current);
+          return { head: live?.state.selection.head ?? 0, focused: live?.hasFocus() ?? false };
+        });
         setReadyCount((count) => count + 1);
       },
       (error: unknown) => {
@@ -189,6 +207,7 @@ export function DocEditor(props: DocEditorProps) {
       cancelled = true;
       // No flush here: by now the shell may hold the next document, which the old text must not reach.
       if (flushRef.current) propsRef.current.onFlushReady?.(undefined);
+      propsRef.current.onCaretReaderReady?.(undefined);
       flushRef.current = undefined;
       editorRef.current = undefined;
       if (built) void built.destroy();

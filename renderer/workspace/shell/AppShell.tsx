@@ -28,6 +28,9 @@ import { SettingsModal } from '../../screens/settings/SettingsModal.js';
 import { ActivityPanel } from '../activity/ActivityPanel.js';
 import { HistoryVibeButton } from '../activity/HistoryVibeButton.js';
 import { useVibeDispatch } from '../activity/useVibeDispatch.js';
+// The editor and the terminal widget are most of the window's code: the shell shows without them,
+// and they load right after its first paint.
+import type { EditorCaret } from '../editor/DocEditor.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
 import { nameWithVisibleDirectionControls } from '../ui/directionControls.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
@@ -46,8 +49,6 @@ import { useLoadedModule } from './useLoadedModule.js';
 import { useSessionGate } from './useSessionGate.js';
 import { WorkspaceSidebar } from './WorkspaceSidebar.js';
 
-// The editor and the terminal widget are most of the window's code: the shell shows without them,
-// and they load right after its first paint.
 const loadDocEditor = () => import('../editor/DocEditor.js');
 const loadTerminalConsole = () => import('../terminal/TerminalConsole.js');
 
@@ -190,6 +191,11 @@ export function AppShell({
   const onEditorFlushReady = useCallback(
     (flush: (() => boolean) | undefined) => setEditorFlush(editorSeedKey, flush),
     [setEditorFlush, editorSeedKey],
+  );
+  const { setEditorCaretReader } = documents;
+  const onEditorCaretReaderReady = useCallback(
+    (read: (() => EditorCaret) | undefined) => setEditorCaretReader(editorSeedKey, read),
+    [setEditorCaretReader, editorSeedKey],
   );
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
@@ -679,6 +685,8 @@ export function AppShell({
                         onImageAssetUpload={documents.uploadImageAsset}
                         onImageFailure={notifyImageFailure}
                         onFlushReady={onEditorFlushReady}
+                        onCaretReaderReady={onEditorCaretReaderReady}
+                        initialCaret={doc.editorSeed.caret}
                         colorMode={appearance}
                         label={doc.activeDocPath}
                       />

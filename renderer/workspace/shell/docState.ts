@@ -1,6 +1,7 @@
 // The open document as the window's shell holds it, shared by the document workflow and the
 // automatic naming that renames it.
 import type { DocComment } from '../../../bridge/contract/comments.js';
+import type { EditorCaret } from '../editor/DocEditor.js';
 
 export type DocIoState = 'idle' | 'loading' | 'saving';
 
@@ -15,7 +16,8 @@ export type DocState = {
   savedContent: string;
   docVersion: { updatedAt: number } | undefined;
   docAbsolutePath: string | undefined;
-  editorSeed: { key: number; value: string };
+  /** `caret`: where the new editor puts the caret (a document followed on disk keeps its place). */
+  editorSeed: { key: number; value: string; caret?: EditorCaret };
   docIoState: DocIoState;
   changedDocPaths: ReadonlySet<string>;
   comments: DocComment[];

@@ -17,6 +17,7 @@ import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
+import type { EditorCaret } from '../editor/DocEditor.js';
 import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { askConfirm } from '../ui/windowDialogs.js';
@@ -85,6 +86,12 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
   const setEditorFlush = useCallback((seedKey: number, flush: (() => boolean) | undefined) => {
     if (flush) editorFlush.current = { seedKey, flush };
     else if (editorFlush.current?.seedKey === seedKey) editorFlush.current = undefined;
+  }, []);
+  // The live editor's caret reader, with the seed it was built from.
+  const editorCaret = useRef<{ seedKey: number; read: () => EditorCaret } | undefined>(undefined);
+  const setEditorCaretReader = useCallback((seedKey: number, read: (() => EditorCaret) | undefined) => {
+    if (read) editorCaret.current = { seedKey, read };
+    else if (editorCaret.current?.seedKey === seedKey) editorCaret.current = undefined;
   }, []);
   /** Takes the editor's edit still inside its 200 ms report, so the draft holds the user's last keys. */
   const takeEditorEdits = useCallback(() => {
@@ -385,6 +392,10 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
             editorSeed: {
               key: current.editorSeed.key + 1,
               value: toAssetDisplayUrls(found.content, projectPath, docPath),
+              caret:
+                editorCaret.current?.seedKey === current.editorSeed.key
+                  ? editorCaret.current.read()
+                  : undefined,
             },
           }));
           notices.resolveNoticeSource('doc-disk');
@@ -887,6 +898,7 @@ export function useDocumentWorkflow(inputs: WorkflowInputs) {
     reseedDraft,
     currentDoc,
     setEditorFlush,
+    setEditorCaretReader,
     takeEditorEdits,
     renameInFlight,
     promptTemplates,
