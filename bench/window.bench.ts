@@ -1,3 +1,6 @@
+// The real window beside the bare pages of `bench/fixtures/barePages/` (the same editor alone, a tree as
+// plain rows): key to painted frame at 3 KB, 100 KB and 1 MB, opening and switching, the tree of a
+// 10,000-document project, a rename beside its bridge call, and what autosave sends and keeps while typing.
 import {
   existsSync,
   mkdirSync,

@@ -15,6 +15,7 @@ const EXACT: ReadonlyMap<string, string> = new Map([
   ['建议动作：', 'app:agentFailure.adviceHeading'],
   ['1. 重新点击 Vibe 重试。', 'app:agentFailure.adviceRetry'],
   ['2. 检查网络连接是否稳定。', 'app:agentFailure.adviceNetwork'],
+  ['2. 先处理最后错误中的原因，仅重试无法解决。', 'app:agentFailure.adviceCause'],
   ['未检测到可运行的内置 Codex runtime。', 'app:agentFailure.codexRuntimeMissing'],
   ['Codex runtime 已找到，但当前无法正常启动。', 'app:agentFailure.codexRuntimeNotRunnable'],
   ['Codex 已安装，但当前尚未登录 ChatGPT 账号。', 'app:agentFailure.codexLoginRequired'],

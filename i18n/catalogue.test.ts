@@ -58,12 +58,12 @@ describe('catalogue data', () => {
       settings: 172,
       login: 20,
       agentSetup: 237,
-      app: 198,
+      app: 199,
       brief: 137,
       editor: 40,
     });
     const depths = [1, 2, 3, 4].map((depth) => en.filter((leaf) => leaf.depth === depth).length);
-    expect(depths).toEqual([19, 652, 225, 11]);
+    expect(depths).toEqual([19, 653, 225, 11]);
   });
 
   it('has a non-empty text for every key and no plural forms', () => {

@@ -9,6 +9,7 @@ import {
   constants,
   existsSync,
   fchmodSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -144,15 +145,58 @@ export async function removeFileInside(
  * checked right before the rename, so a folder swapped for a link cannot carry the entry outside.
  */
 export async function renameInside(root: string, fromPath: string, toPath: string): Promise<void> {
+  withBothFolders(root, fromPath, toPath, (from, to) => {
+    renameSync(entry(from, path.basename(fromPath)), entry(to, path.basename(toPath)));
+  });
+}
+
+/**
+ * Moves a file or folder inside `root` to a name where nothing is, never replacing what took the name
+ * meanwhile; returns false when something had. Missing folders are made as `makeFoldersInside` does,
+ * and both folders are resolved once and checked right before the move. A file is hard-linked into
+ * place, which fails on a taken name where a rename would overwrite it, and then unlinked.
+ */
+export function moveInsideWithoutReplacing(root: string, fromPath: string, toPath: string): boolean {
+  // A missing source fails before any folder is made for it.
+  lstatSync(fromPath);
+  makeFoldersInside(root, path.dirname(toPath));
+  return withBothFolders(root, fromPath, toPath, (from, to) => {
+    const source = entry(from, path.basename(fromPath));
+    const target = entry(to, path.basename(toPath));
+    const isFile = lstatSync(source).isFile();
+    if (lstatSync(target, { throwIfNoEntry: false })) return false;
+    if (isFile) {
+      try {
+        linkSync(source, target);
+        unlinkSync(source);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        // A file system without hard links still gets the move, unless the link did land.
+        if (lstatSync(target, { throwIfNoEntry: false })) throw error;
+      }
+    }
+    renameSync(source, target);
+    return true;
+  });
+}
+
+// Both folders resolved once and checked right before `use`; a move within one folder opens it once,
+// so both names then stand in the very same folder.
+function withBothFolders<T>(
+  root: string,
+  fromPath: string,
+  toPath: string,
+  use: (from: PinnedFolder, to: PinnedFolder) => T,
+): T {
   const from = pinFolder(root, path.dirname(fromPath));
   try {
-    // A rename within one folder opens it once: both names then stand in the very same folder.
     const sameFolder = path.resolve(path.dirname(fromPath)) === path.resolve(path.dirname(toPath));
     const to = sameFolder ? from : pinFolder(root, path.dirname(toPath));
     try {
       from.check();
       if (!sameFolder) to.check();
-      renameSync(entry(from, path.basename(fromPath)), entry(to, path.basename(toPath)));
+      return use(from, to);
     } finally {
       if (!sameFolder) to.close();
     }

@@ -10,6 +10,8 @@ import { writeDocCommentsFile } from './comments/docComments.js';
 import { removeFileInside, renameInside } from './containedFiles.js';
 import { writeDocText } from './docFiles.js';
 import { createFileExclusiveInside } from './docsRoot.js';
+import { appendHistoryEvent } from './history/historyAppend.js';
+import { restoreHistoryEvent } from './history/historyRestore.js';
 
 const swapperScript = fileURLToPath(new URL('../../test/fakes/linkSwapper.mjs', import.meta.url));
 const ATTEMPTS = 300;
@@ -62,6 +64,21 @@ const operations: Record<string, Operation> = {
   'a rename': (docsRoot, doc) => {
     const renamed = path.join(path.dirname(doc), 'renamed.md');
     return renameInside(docsRoot, doc, renamed).catch(() => renameInside(docsRoot, renamed, doc));
+  },
+  // History puts a renamed document back where it was, into a folder that is gone by now.
+  'a rename restore into a new folder': async (docsRoot, doc, i) => {
+    const projectPath = path.dirname(docsRoot);
+    writeFileSync(path.join(docsRoot, 'moved.md'), 'inside');
+    const event = await appendHistoryEvent({
+      projectPath,
+      domain: 'doc',
+      action: 'rename',
+      source: 'editor_manual',
+      relativePath: 'moved.md',
+      previousPath: path.relative(docsRoot, path.join(path.dirname(doc), `Back-${i}`, 'plan.md')),
+    });
+    const result = await restoreHistoryEvent({ projectPath, eventId: event!.id });
+    if (!result.restored) throw new Error(result.message);
   },
 };
 

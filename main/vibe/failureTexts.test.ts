@@ -19,6 +19,7 @@ beforeAll(async () => {
 const ROOT_FAILURE =
   'Claude Code process exited with code 1. stderr: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';
 const brief = buildRouterFailureBrief('MCP tool call requires approval', 1, 'codex');
+const transientBrief = buildRouterFailureBrief('socket hang up', 4);
 
 // The texts the main process gives a failed agent run, as it writes them.
 const MAIN_TEXTS: Array<[string, string]> = [
@@ -29,6 +30,7 @@ const MAIN_TEXTS: Array<[string, string]> = [
   ['a lost network', codexNetworkLostText(90_000)],
   ['the router failure’s summary', brief.summary],
   ['the router failure’s reason', brief.reason],
+  ['a transient router failure’s reason', transientBrief.reason],
   ['the failed answer', `${brief.summary}\n\n${brief.reason}`],
   ...Object.entries(CODEX_BLOCKERS).map(([code, blocker]): [string, string] => [code, blocker.message]),
 ];
@@ -50,7 +52,7 @@ describe('agent failure texts in the window’s language', () => {
       'Retries: 0 (1 attempts in all)',
       'What to do:',
       '1. Click Vibe again to retry.',
-      '2. Check that the network connection is stable.',
+      '2. Deal with the cause in the last error first: retrying alone will not mend it.',
       '3. Run codex login status in a terminal to check the sign-in.',
     ]);
   });

@@ -8,6 +8,9 @@ import {
 } from './vibeBriefs.js';
 import { normalizeRouteReport } from './vibeRouting.js';
 
+const ROOT_REFUSAL =
+  'Claude Code process exited with code 1. stderr: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';
+
 describe('the texts a vibe ends with', () => {
   it.each([
     ['claude', 'Claude Code process exited with code 1', /^Claude Code .*（code 1）.*执行 claude 确认/],
@@ -20,9 +23,7 @@ describe('the texts a vibe ends with', () => {
   });
 
   it('names the cause the agent gave, shortened', () => {
-    const root =
-      'Claude Code process exited with code 1. stderr: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';
-    expect(toFriendlyRuntimeMessage(root, 'claude')).toBe(
+    expect(toFriendlyRuntimeMessage(ROOT_REFUSAL, 'claude')).toBe(
       'Claude Code 进程异常退出（code 1）：--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons',
     );
     const long = `Claude Code process exited with code 2. stderr: warming up\nError: ${'x'.repeat(300)}\n    at main (cli.js:1:1)`;
@@ -36,6 +37,25 @@ describe('the texts a vibe ends with', () => {
       '3. 在终端执行 codex login status，确认登录状态。',
     );
     expect(buildRouterFailureBrief('x', 1).reason).toContain('3. 在终端执行 claude，确认登录状态。');
+  });
+
+  // Only a failure a retry may mend blames the network; the retry and the agent's check stay.
+  it.each([
+    ['a lost connection', 'socket hang up', 4, '2. 检查网络连接是否稳定。'],
+    ['an option refused', ROOT_REFUSAL, 1, '2. 先处理最后错误中的原因，仅重试无法解决。'],
+    ['a missing binary', 'spawn codex ENOENT', 1, '2. 先处理最后错误中的原因，仅重试无法解决。'],
+    [
+      'a tool call refused by configuration',
+      'MCP tool call requires approval, but approval policy is never',
+      1,
+      '2. 先处理最后错误中的原因，仅重试无法解决。',
+    ],
+  ])('advises on %s', (_name, message, attempts, second) => {
+    expect(buildRouterFailureBrief(message, attempts, 'codex').reason.split('\n').slice(3)).toEqual([
+      '1. 重新点击 Vibe 重试。',
+      second,
+      '3. 在终端执行 codex login status，确认登录状态。',
+    ]);
   });
 
   it('builds fallback and router-failure briefs', () => {

@@ -2,6 +2,7 @@
 // brief's record in the project's history.
 import type { VibeRequest } from '../../bridge/contract/vibe.js';
 import { appendHistoryEvent } from '../documents/history/historyAppend.js';
+import { isUnretryableAgentError } from './agentFailures.js';
 import type { Brief, DocChange } from './vibeTypes.js';
 
 export const STOP_TEXT = '已手动停止本次 Vibe。';
@@ -34,6 +35,10 @@ const AGENT_NAMES: Record<VibeAgent, string> = { claude: 'Claude Code', codex: '
 const SIGN_IN_COMMANDS: Record<VibeAgent, string> = { claude: 'claude', codex: 'codex login status' };
 const REASON_LIMIT = 200;
 
+// A failure that no retry can mend is not the network's doing.
+const ADVICE_NETWORK = '2. 检查网络连接是否稳定。';
+const ADVICE_CAUSE = '2. 先处理最后错误中的原因，仅重试无法解决。';
+
 /** The brief of a router that failed for good. */
 export function buildRouterFailureBrief(
   message: string,
@@ -48,7 +53,7 @@ export function buildRouterFailureBrief(
       `重试次数：${Math.max(0, attempts - 1)} 次（总尝试 ${attempts} 次）`,
       '建议动作：',
       '1. 重新点击 Vibe 重试。',
-      '2. 检查网络连接是否稳定。',
+      isUnretryableAgentError(message) ? ADVICE_CAUSE : ADVICE_NETWORK,
       `3. 在终端执行 ${SIGN_IN_COMMANDS[agent]}，确认登录状态。`,
     ].join('\n'),
   };

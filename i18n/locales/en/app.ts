@@ -243,6 +243,7 @@ export default {
     adviceHeading: 'What to do:',
     adviceRetry: '1. Click Vibe again to retry.',
     adviceNetwork: '2. Check that the network connection is stable.',
+    adviceCause: '2. Deal with the cause in the last error first: retrying alone will not mend it.',
     adviceSignIn: '3. Run {{command}} in a terminal to check the sign-in.',
     codexRuntimeMissing: 'No runnable bundled Codex runtime was found.',
     codexRuntimeNotRunnable: 'The Codex runtime was found, but it cannot start right now.',

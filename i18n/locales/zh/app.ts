@@ -231,6 +231,7 @@ const zh: CatalogueShape<typeof en> = {
     adviceHeading: '建议动作：',
     adviceRetry: '1. 重新点击 Vibe 重试。',
     adviceNetwork: '2. 检查网络连接是否稳定。',
+    adviceCause: '2. 先处理最后错误中的原因，仅重试无法解决。',
     adviceSignIn: '3. 在终端执行 {{command}}，确认登录状态。',
     codexRuntimeMissing: '未检测到可运行的内置 Codex runtime。',
     codexRuntimeNotRunnable: 'Codex runtime 已找到，但当前无法正常启动。',

@@ -2,11 +2,10 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryEventWithText, HistoryRestoreResult } from '../../../bridge/contract/history.js';
-import { exists } from '../../base/exists.js';
+import { moveInsideWithoutReplacing } from '../containedFiles.js';
 import { writeDocText } from '../docFiles.js';
 import { DOCS_ROOT_FOLDER, isPathInside, projectDocsRoot } from '../pathRules.js';
 import { writeHistoryEvent } from './historyAppend.js';
-import { errorCode } from './historyFiles.js';
 import type { HistoryStoreLayout } from './historyLayout.js';
 import { withHistoryLock } from './historyLock.js';
 import { METADATA_ONLY } from './historyPolicy.js';
@@ -105,7 +104,7 @@ async function restoreDocumentEvent(
       if (!event.previousPath) return refuse('该重命名记录缺少原路径，无法回滚。');
       try {
         restoredPath = resolveRestorePath(docsRoot, event.previousPath);
-        await moveBackWithoutReplacing(filePath, restoredPath);
+        moveBackWithoutReplacing(docsRoot, filePath, restoredPath);
       } catch (error) {
         return failed(error);
       }
@@ -154,22 +153,8 @@ async function writeRestoredDocument(docsRoot: string, filePath: string, text: s
 }
 
 // A rename restore onto a path that another document took meanwhile would silently replace it.
-async function moveBackWithoutReplacing(from: string, to: string): Promise<void> {
-  const source = await fs.lstat(from);
-  if (await exists(to)) throw new Error(TARGET_TAKEN);
-  await fs.mkdir(path.dirname(to), { recursive: true });
-  if (source.isFile()) {
-    // A hard link fails when the target appeared in the meantime; a plain rename would overwrite it.
-    try {
-      await fs.link(from, to);
-      await fs.rm(from);
-      return;
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') throw new Error(TARGET_TAKEN);
-      if (await exists(to)) throw error;
-    }
-  }
-  await fs.rename(from, to);
+function moveBackWithoutReplacing(docsRoot: string, from: string, to: string): void {
+  if (!moveInsideWithoutReplacing(docsRoot, from, to)) throw new Error(TARGET_TAKEN);
 }
 
 /** The current text of a file for a restore record: a regular file of at most 2 MiB that is not binary. */

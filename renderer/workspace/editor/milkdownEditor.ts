@@ -2,6 +2,9 @@
 // listener and the editor's own plugins, reading and writing Markdown so that what the user did not
 // touch stays as it was written. The change listener is our own: the framework's serialises the
 // whole document once as it starts, seconds for a large one, for a text this editor never uses.
+// The presets leave out the empty-line plugin that deleted `<br>`, and the image parser keeps title-less
+// images. The Run widgets are redrawn only for the code blocks a change touched (the blocks' class comes from
+// the schema); the source blocks are mapped from the editor's own parse when the window is idle.
 
 import {
   defaultValueCtx,

@@ -1,7 +1,6 @@
 // The root screen of a project window: owns the window-wide state, reads it through the bridge at
 // start-up, lays the window out, gates it behind the sign-in overlay and answers the menu commands.
 
-import { FilePlus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
@@ -33,7 +32,6 @@ import { useVibeDispatch } from '../activity/useVibeDispatch.js';
 // and they load right after its first paint.
 import type { EditorCaret } from '../editor/DocEditor.js';
 import { useTerminalArea } from '../terminal/useTerminalArea.js';
-import { DocTree } from '../ui/DocTree.js';
 import { nameWithVisibleDirectionControls } from '../ui/directionControls.js';
 import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
@@ -48,6 +46,8 @@ import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js
 import { TitleBar } from './TitleBar.js';
 import { useDocumentWorkflow } from './useDocumentWorkflow.js';
 import { useLoadedModule } from './useLoadedModule.js';
+import { useSessionGate } from './useSessionGate.js';
+import { WorkspaceSidebar } from './WorkspaceSidebar.js';
 
 const loadDocEditor = () => import('../editor/DocEditor.js');
 const loadTerminalConsole = () => import('../terminal/TerminalConsole.js');
@@ -62,7 +62,6 @@ export type AppShellProps = {
   startupErrors?: readonly string[];
 };
 
-const initialSession: SessionState = { status: 'checking', signedIn: false, profileLoaded: false };
 const defaultAppearance: AppearanceSettings = { appearance: 'light', backgroundStyle: 'default' };
 const MODAL_TOAST_MS = 2600;
 const defaultPromptPreferences: UserPromptPreferences = { explanationStyle: 'simple' };
@@ -85,8 +84,6 @@ export function AppShell({
 
   const [project, setProject] = useState<ProjectRecord | undefined>(undefined);
   const [projectLoading, setProjectLoading] = useState(true);
-  const [sessionState, setSessionState] = useState<SessionState>(initialSession);
-  const [sessionRefreshing, setSessionRefreshing] = useState(false);
   const [localeState, setLocaleState] = useState<LocaleState>(initialLocaleState);
   const [appearanceSettings, setAppearanceSettings] = useState<AppearanceSettings>(defaultAppearance);
   const [systemPrefersDark, setSystemPrefersDark] = useState(systemPrefersDarkNow);
@@ -112,50 +109,20 @@ export function AppShell({
     pendingReview: undefined,
   });
 
-  const refreshPromise = useRef<Promise<SessionState | undefined> | undefined>(undefined);
   const projectPickRunning = useRef(false);
-  const profileCompletionTried = useRef(false);
   const sessionAnnounced = useRef(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const editorContainerRef = useRef<HTMLDivElement>(null);
   const consoleRef = useRef<HTMLElement>(null);
 
-  const applySessionState = useCallback((state: SessionState) => {
-    setSessionState(state);
-    if (state.status !== 'authenticated') {
-      setAgentSetupOpen(false);
-      setSettingsOpen(false);
-    }
+  // Leaving the session closes the modals that need it.
+  const closeSignedInModals = useCallback(() => {
+    setAgentSetupOpen(false);
+    setSettingsOpen(false);
   }, []);
-
-  const statusRef = useRef(sessionState.status);
-  statusRef.current = sessionState.status;
-
-  const refreshSession = useCallback(
-    (options: { includeProfile?: boolean; silent?: boolean } = {}): Promise<SessionState | undefined> => {
-      if (refreshPromise.current) return refreshPromise.current;
-      const counted = !options.silent && statusRef.current !== 'checking';
-      if (counted) setSessionRefreshing(true);
-      const running = bridge
-        .refreshSessionState(options.includeProfile ? { includeProfile: true } : {})
-        .then(
-          (state) => {
-            applySessionState(state);
-            return state;
-          },
-          (error: unknown) => {
-            console.error('[session] refreshSession failed:', error);
-            return undefined;
-          },
-        )
-        .finally(() => {
-          refreshPromise.current = undefined;
-          if (counted) setSessionRefreshing(false);
-        });
-      refreshPromise.current = running;
-      return running;
-    },
-    [bridge, applySessionState],
+  const { sessionState, sessionRefreshing, applySessionState, refreshSession } = useSessionGate(
+    bridge,
+    closeSignedInModals,
   );
 
   // Preferences the setup modal reports count as loaded, also when the first read of them failed.
@@ -382,17 +349,6 @@ export function AppShell({
   useLayoutEffect(() => {
     applyAppearanceToPage(appearance, appearanceSettings.backgroundStyle);
   }, [appearance, appearanceSettings.backgroundStyle]);
-
-  // Profile completion: one silent refresh per change of status or profile flag.
-  useEffect(() => {
-    if (sessionState.status !== 'authenticated' || sessionState.profileLoaded) {
-      profileCompletionTried.current = false;
-      return;
-    }
-    if (sessionRefreshing || profileCompletionTried.current) return;
-    profileCompletionTried.current = true;
-    void refreshSession({ includeProfile: true, silent: true });
-  }, [sessionState.status, sessionState.profileLoaded, sessionRefreshing, refreshSession]);
 
   // Developer console.
   const showConsole = useCallback(() => {
@@ -695,50 +651,14 @@ export function AppShell({
         <div ref={scrollRef} className="app-body">
           <div className={`workspace-row${sidebarCollapsed ? ' sidebar-collapsed' : ''}`}>
             {!sidebarCollapsed && (
-              <aside className="workspace-sidebar">
-                <div className="sidebar-toolbar">
-                  <input
-                    className="ui-input sidebar-search"
-                    type="search"
-                    value={searchText}
-                    placeholder={t('app:sidebar.searchPlaceholder')}
-                    onChange={(event) => setSearchText(event.target.value)}
-                  />
-                  <Button
-                    variant="ghost"
-                    size="icon"
-                    aria-label={t('common:actions.new')}
-                    title={t('common:actions.new')}
-                    onClick={() => void documents.createDocInTree()}
-                  >
-                    <FilePlus size={16} />
-                  </Button>
-                  <Button
-                    variant="ghost"
-                    size="icon"
-                    aria-label={t('common:actions.refresh')}
-                    title={t('common:actions.refresh')}
-                    onClick={() => void documents.reloadDocsTree()}
-                  >
-                    <RefreshCw size={16} />
-                  </Button>
-                </div>
-                <div className="docs-tree-slot">
-                  <DocTree
-                    docs={shownTree}
-                    activeFilePath={doc.activeDocPath}
-                    activeFolderPath={doc.activeFolderPath}
-                    changedFilePaths={doc.changedDocPaths}
-                    dragEnabled={searchText.trim() === ''}
-                    searching={searchText.trim() !== ''}
-                    onSelectFile={documents.selectFile}
-                    onSelectFolder={documents.selectFolder}
-                    onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}
-                    onDeleteFile={(docPath) => void documents.deleteDocument(docPath)}
-                    onMoveNode={documents.moveNode}
-                  />
-                </div>
-              </aside>
+              <WorkspaceSidebar
+                t={t}
+                tree={shownTree}
+                searchText={searchText}
+                onSearchTextChange={setSearchText}
+                doc={doc}
+                documents={documents}
+              />
             )}
             <section className="editor-panel">
               {doc.activeDocPath ? (

@@ -1,4 +1,6 @@
 // The documents tree's rules: the search filter, where a drop lands, and the tree paths.
+// The shown rows have a fixed height and only those in view are drawn, with the focused and the dragged row
+// kept; a new tree shares the nodes that did not change.
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 
 export const TREE_INDENT_PX = 12;
