@@ -434,6 +434,8 @@ describe('documents', () => {
       .getByRole('button', { name: 'Delete comment' })
       .click();
     await expect.poll(async () => (await fake.calls('saveDocComments')).length).toBe(1);
+    // No text is unsaved: only the comments hold the close. (Read before closing: a closed page answers nothing.)
+    expect(await fake.calls('saveDoc')).toEqual([]);
     const asked = new Promise<string>((resolve) => {
       page.once('dialog', (dialog) => {
         resolve(dialog.type());
@@ -443,7 +445,6 @@ describe('documents', () => {
     });
     await page.close({ runBeforeUnload: true });
     expect(await asked).toBe('beforeunload');
-    expect(await fake.calls('saveDoc')).toEqual([]);
   });
 
   it('asks before the window closes with unsaved text', async () => {
