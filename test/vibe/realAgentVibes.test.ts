@@ -145,6 +145,27 @@ async function project(): Promise<string> {
   return root;
 }
 
+/** One vibe on notes.md, checked as every whole vibe must end: completed, edited, its brief in the history. */
+async function runCompletedVibe(expected: Partial<VibeUpdate>): Promise<VibeUpdate> {
+  const projectPath = await project();
+  const started = await call<VibeStartResult>('runVibe', {
+    projectPath,
+    docPath: 'notes.md',
+    selection: 'Write the notes.',
+  });
+  const final = await finalUpdate(started.vibeId);
+  expect(final, answerOf(started)).toMatchObject({
+    completed: true,
+    brief: { ...BRIEF, completed: true },
+    debugTrace: { router: { status: 'success' }, executor: { status: 'success', name: 'develop' } },
+    ...expected,
+  });
+  expect(await readFile(notesFile, 'utf8')).toContain('after');
+  const [history] = await briefHistory(projectPath);
+  expect(history).toMatchObject({ summary: BRIEF.summary, metadata: { completed: true } });
+  return final;
+}
+
 async function finalUpdate(vibeId: string): Promise<VibeUpdate> {
   await vi.waitFor(
     () => {
@@ -209,27 +230,10 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         useHome({ codexSignedIn: false });
         useProvider('quorvel');
         upstream.script.toolUse = claudeTurn;
-        const projectPath = await project();
-
-        const started = await call<VibeStartResult>('runVibe', {
-          projectPath,
-          docPath: 'notes.md',
-          selection: 'Write the notes.',
-        });
-        const final = await finalUpdate(started.vibeId);
-
-        expect(final, answerOf(started)).toMatchObject({
-          completed: true,
-          brief: { ...BRIEF, completed: true },
-          executionMode: 'proxy',
-          debugTrace: { router: { status: 'success' }, executor: { status: 'success', name: 'develop' } },
-        });
-        expect(await readFile(notesFile, 'utf8')).toContain('after');
+        const final = await runCompletedVibe({ executionMode: 'proxy' });
         expect(final.docChanges).toContainEqual(
           expect.objectContaining({ action: 'write', relativePath: 'notes.md' }),
         );
-        const [history] = await briefHistory(projectPath);
-        expect(history).toMatchObject({ summary: BRIEF.summary, metadata: { completed: true } });
         // Every model call went through the service's proxy with the service's own upstream key.
         expect(upstream.requests.length).toBeGreaterThan(0);
         expect(upstream.requests.every((request) => request.headers['x-api-key'] === 'upstream-secret')).toBe(
@@ -256,24 +260,7 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         useHome({ codexSignedIn: true });
         useProvider('codex');
         upstream.script.toolUse = codexTurn;
-        const projectPath = await project();
-
-        const started = await call<VibeStartResult>('runVibe', {
-          projectPath,
-          docPath: 'notes.md',
-          selection: 'Write the notes.',
-        });
-        const final = await finalUpdate(started.vibeId);
-
-        expect(final, answerOf(started)).toMatchObject({
-          completed: true,
-          brief: { ...BRIEF, completed: true },
-          localAgentProvider: 'codex',
-          debugTrace: { router: { status: 'success' }, executor: { status: 'success', name: 'develop' } },
-        });
-        expect(await readFile(notesFile, 'utf8')).toContain('after');
-        const [history] = await briefHistory(projectPath);
-        expect(history).toMatchObject({ summary: BRIEF.summary, metadata: { completed: true } });
+        await runCompletedVibe({ localAgentProvider: 'codex' });
       },
       VIBE_MS,
     );
