@@ -1,16 +1,13 @@
-import i18next, { type TFunction } from 'i18next';
+import type { TFunction } from 'i18next';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { catalogueTranslators } from '../test/support/catalogueTranslators.js';
 import { translateBackendError, translateMainText } from './backendErrors.js';
-import { catalogueInitOptions } from './catalogue.js';
 
 let en: TFunction;
 let zh: TFunction;
 
 beforeAll(async () => {
-  const instance = i18next.createInstance();
-  await instance.init(catalogueInitOptions('en'));
-  en = instance.getFixedT('en');
-  zh = instance.getFixedT('zh');
+  ({ en, zh } = await catalogueTranslators());
 });
 
 const WRAP = "Error invoking remote method 'x': Error: ";

@@ -1,7 +1,7 @@
-import i18next, { type TFunction } from 'i18next';
+import type { TFunction } from 'i18next';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { translateAgentText, translateBackendError } from '../../i18n/backendErrors.js';
-import { catalogueInitOptions } from '../../i18n/catalogue.js';
+import { catalogueTranslators } from '../../test/support/catalogueTranslators.js';
 import { CODEX_BLOCKERS } from '../runtime/codexAvailability.js';
 import { codexNetworkLostText } from './codexRunner.js';
 import { buildRouterFailureBrief, toFriendlyRuntimeMessage } from './vibeBriefs.js';
@@ -10,10 +10,7 @@ let en: TFunction;
 let zh: TFunction;
 
 beforeAll(async () => {
-  const instance = i18next.createInstance();
-  await instance.init(catalogueInitOptions('en'));
-  en = instance.getFixedT('en');
-  zh = instance.getFixedT('zh');
+  ({ en, zh } = await catalogueTranslators());
 });
 
 const ROOT_FAILURE =
