@@ -2,7 +2,6 @@
 // do not live on, and the next start finishes the cut-off vibe (answer, history) and offers its changes.
 import '../headlessEnv.js';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { INTERRUPTED_WITH_CHANGES_TEXT } from '../../main/vibe/interruptedVibes.
 import { LEDGER_ROOT_NAME, setLedgerRootForTests } from '../../main/vibe/ledgerStorage.js';
 import { listPendingVibeReviews, resetReviewLedgersForTests } from '../../main/vibe/reviewLedger.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../fakes/fakeAgents.js';
+import { processesWith } from '../support/processesWith.js';
 
 const dist = path.resolve(import.meta.dirname, '..', '..', 'dist');
 
@@ -62,21 +62,6 @@ afterAll(async () => {
   resetReviewLedgersForTests();
   await rm(base, { recursive: true, force: true });
 });
-
-function processesWith(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const environ = readFileSync(`/proc/${name}/environ`, 'utf8');
-      if (cmdline.includes(text) || environ.includes(text)) found.push(Number(name));
-    } catch {
-      // Gone meanwhile, or another user's.
-    }
-  }
-  return found;
-}
 
 describe('a main process killed hard during a vibe', () => {
   it('leaves no agent or tool server, and the next start finishes the vibe and offers its changes', async () => {

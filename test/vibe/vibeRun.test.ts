@@ -2,7 +2,6 @@
 // runners on the fake `claude` and `codex`, the ledger, post-run maintenance, the thread, the history.
 import { bindWindowProject } from '../../main/documents/windowSide/windowProjectRegistry.js';
 import '../headlessEnv.js';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,6 +32,7 @@ import { stopAllVibes } from '../../main/vibe/vibeAdmission.js';
 import { configureVibePipeline } from '../../main/vibe/vibePipeline.js';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../fakes/fakeAgents.js';
+import { processesWith } from '../support/processesWith.js';
 import { snapshotTree } from '../support/treeSnapshot.js';
 
 type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
@@ -136,22 +136,6 @@ async function finalUpdate(vibeId: string, timeoutMs = 30_000): Promise<VibeUpda
     if (listRunningVibes().some((run) => run.vibeId === vibeId)) throw new Error('still registered');
   });
   return updates.find((update) => update.vibeId === vibeId && update.completed) as VibeUpdate;
-}
-
-// Live processes of this user whose command line or environment mentions a text.
-function processesWith(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const environ = readFileSync(`/proc/${name}/environ`, 'utf8');
-      if (cmdline.includes(text) || environ.includes(text)) found.push(Number(name));
-    } catch {
-      // Gone meanwhile, or another user's.
-    }
-  }
-  return found;
 }
 
 const isComments = (relativePath: string) => relativePath.startsWith('.quorvel-comments');
