@@ -167,20 +167,7 @@ describe('running code blocks in the terminal', () => {
     await runBlock('sleep 41.5');
     await runningTab().waitFor({ timeout: STEP_MS });
     await expect.poll(sleeping, { timeout: STEP_MS }).toBe(true);
-    const menu = page.getByRole('menu', { name: 'Terminal actions' });
-    // The menu closes when the page scrolls under it (the tab coming into view): the user asks again.
-    await expect
-      .poll(async () => {
-        await runningTab().click({ button: 'right' });
-        return menu
-          .getByRole('menuitem', { name: 'Close' })
-          .click({ timeout: 2000 })
-          .then(
-            () => true,
-            () => false,
-          );
-      })
-      .toBe(true);
+    await closeRunningTab();
     await expect.poll(() => page.locator('.terminal-tab.is-occupied').count(), { timeout: STEP_MS }).toBe(0);
     await expect.poll(sleeping, { timeout: STEP_MS }).toBe(false);
   }, 90_000);
@@ -205,19 +192,7 @@ describe('running code blocks in the terminal', () => {
     expect(await page.title()).not.toContain('Renamed-while-running');
     await rename.getByRole('button', { name: 'Cancel' }).click();
     // The run ends as the user ends it: its tab closed.
-    const menu = page.getByRole('menu', { name: 'Terminal actions' });
-    await expect
-      .poll(async () => {
-        await runningTab().click({ button: 'right' });
-        return menu
-          .getByRole('menuitem', { name: 'Close' })
-          .click({ timeout: 2000 })
-          .then(
-            () => true,
-            () => false,
-          );
-      })
-      .toBe(true);
+    await closeRunningTab();
     await expect.poll(sleeping, { timeout: STEP_MS }).toBe(false);
   }, 90_000);
 
@@ -272,4 +247,22 @@ function sleeping(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Closes the running tab from its menu, as the user does. */
+async function closeRunningTab(): Promise<void> {
+  const menu = page.getByRole('menu', { name: 'Terminal actions' });
+  // The menu closes when the page scrolls under it (the tab coming into view): the user asks again.
+  await expect
+    .poll(async () => {
+      await runningTab().click({ button: 'right' });
+      return menu
+        .getByRole('menuitem', { name: 'Close' })
+        .click({ timeout: 2000 })
+        .then(
+          () => true,
+          () => false,
+        );
+    })
+    .toBe(true);
 }
