@@ -208,6 +208,10 @@ describe('running code blocks in the terminal', () => {
     );
     await tabs().filter({ hasText: 'Terminal 1' }).click();
     await page.locator('.terminal-view').click();
+    // The user waits for the shell to answer before pasting: a shell still starting reads no paste as one.
+    await page.keyboard.type('echo ready-$((1+1))');
+    await page.keyboard.press('Enter');
+    await expect.poll(terminalText, { timeout: STEP_MS }).toMatch(/^ready-2$/m);
     await page.keyboard.press('Control+Shift+V');
     await expect.poll(terminalText, { timeout: STEP_MS }).toContain(`touch ${planted}`);
     // The pasted line is dropped unrun; whatever the paste had typed would have run before this.
