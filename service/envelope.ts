@@ -1,3 +1,5 @@
+// The one reply form of every endpoint: the `{ code, message, data }` envelope with its HTTP status, the
+// error that ends a request early, and the reading of a JSON body (size-limited, JSON type only).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Body of every reply of the service: code 0 is success. */
