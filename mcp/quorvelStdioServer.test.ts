@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveCommentFile } from '../main/documents/comments/docComments.js';
 import { connectToolServer, type ToolServerConnection } from '../test/fakes/scriptedMcpClient.js';
+import { requestPaths, startTestService } from '../test/localService.js';
 import { writeBridgeTokenFile } from './bridgeTokenFile.js';
 import { type BridgeSessionHooks, MCP_ENV, type McpServerConfig } from './bridgeTypes.js';
 import { closeEventBridge, registerBridgeSession } from './eventBridgeServer.js';
@@ -553,6 +554,38 @@ describe('the root while a save is announced', () => {
       expect(stored.some((text) => text.includes('outside secret'))).toBe(false);
     },
   );
+});
+
+describe("the mirror of an agent's writes", () => {
+  it('a changed doc_write asks the service once, a same-text one never, and a missing prompt library is listed once', async () => {
+    const service = await startTestService();
+    try {
+      const userData = mkdtempSync(path.join(tmpdir(), 'quorvel-tool-userdata-'));
+      writeFileSync(
+        path.join(userData, 'vibe-config.json'),
+        JSON.stringify({ llm: { serverUrl: service.url } }),
+      );
+      const { agent, docsRoot } = await startAgent({
+        config: (c) => ({ ...c, env: { ...c.env, [MCP_ENV.userDataDir]: userData } }),
+      });
+      // The tool server has no session: each mirror request stops at its project request, signed out.
+      const projectRequests = () => requestPaths(service).filter((entry) => entry === 'POST /api/projects');
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'one' });
+      await expect.poll(() => projectRequests().length).toBe(1);
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'one' });
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'two' });
+      await expect.poll(() => projectRequests().length).toBe(2);
+      rmSync(path.join(docsRoot, 'Agent Context', 'PromptsLibrary.md'));
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'three' });
+      // The listing for the restore, then the uploads of the restored library and of the document.
+      await expect.poll(() => projectRequests().length).toBe(5);
+      expect(existsSync(path.join(docsRoot, 'Agent Context', 'PromptsLibrary.md'))).toBe(true);
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'four' });
+      await expect.poll(() => projectRequests().length).toBe(6);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('oversized texts', () => {
