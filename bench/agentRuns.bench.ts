@@ -1,3 +1,6 @@
+// Figures for what an agent run adds around the agent: the documents snapshot an executor takes at its
+// start and compares at its end (the reference is the 2,000-document project of documents.bench.ts), the
+// image planning of a vibe start, and the bounded answer preview.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,10 +9,6 @@ import { planImageAttachments } from '../main/vibe/imageAttachments.js';
 import { beginDocsSnapshot, endDocsSnapshot, reconcileDocsSnapshot } from '../main/vibe/nativeDocWrites.js';
 import { appendResponseText } from '../main/vibe/runnerText.js';
 import type { RunnerState } from '../main/vibe/runnerTypes.js';
-
-// Figures for what an agent run adds around the agent: the documents snapshot an executor takes at its
-// start and compares at its end (the reference is the 2,000-document project of documents.bench.ts), the
-// image planning of a vibe start, and the bounded answer preview.
 
 const DOCUMENTS = 2000;
 const project = mkdtempSync(path.join(tmpdir(), 'quorvel-vibe-bench-'));

@@ -1,3 +1,5 @@
+// Figures for the document store on a project of realistic size. The fixtures are built once when the
+// file loads (benchmark suites run no hooks); scripts/bench.mjs points the temp folder at a folder it removes.
 import '../test/headlessEnv.js';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -11,9 +13,6 @@ import { appendHistoryEvent } from '../main/documents/history/historyAppend.js';
 import { listHistoryEvents } from '../main/documents/history/historyQuery.js';
 import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import { setOrderList, updateTreeOrder } from '../main/documents/treeOrder.js';
-
-// Figures for the document store on a project of realistic size. The fixtures are built once when the
-// file loads (benchmark suites run no hooks); scripts/bench.mjs points the temp folder at a folder it removes.
 
 const AREAS = 20;
 const TOPICS = 10;

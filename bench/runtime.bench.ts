@@ -1,3 +1,5 @@
+// Figures for the settings file, the terminal replay buffer and the event bridge. The user-data folder is
+// a fresh temp folder (test/headlessEnv.ts); the bridge listens on a free loopback port.
 import '../test/headlessEnv.js';
 import { type BenchOptions, bench, describe } from 'vitest';
 import {
@@ -14,9 +16,6 @@ import {
 } from '../main/terminal/replayBuffer.js';
 import { sendBridgeEvent } from '../mcp/eventBridgeClient.js';
 import { registerBridgeSession } from '../mcp/eventBridgeServer.js';
-
-// Figures for the settings file, the terminal replay buffer and the event bridge. The user-data folder is
-// a fresh temp folder (test/headlessEnv.ts); the bridge listens on a free loopback port.
 
 const REMEMBERED_PROJECTS = 200;
 const FLOOD_BYTES = 16 * 1024 * 1024;

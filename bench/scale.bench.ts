@@ -1,3 +1,5 @@
+// How the document store's cost grows with the project: each figure is paired with the same work on a
+// small project (or with ripgrep itself), run in turns in one benchmark.
 import '../test/headlessEnv.js';
 import { spawn } from 'node:child_process';
 import { rgPath } from '@vscode/ripgrep';
@@ -21,9 +23,6 @@ import {
   printPair,
   report,
 } from './support.js';
-
-// How the document store's cost grows with the project: each figure is paired with the same work on a
-// small project (or with ripgrep itself), run in turns in one benchmark.
 
 const LARGE = 10_000;
 const SMALL = 10;

@@ -1,3 +1,9 @@
+// `npm start` until its window shows the first bridge answer (the workspace shell, drawn once the
+// language and the runtime profile came back), beside Chromium loading a static page. Both start the
+// same Chromium wrapper, which also opens a DevTools port; the benchmark attaches there and waits for
+// the page, so both figures carry the same attach cost. The application starts its window's browser
+// itself, as a user's start does; the local service starts on a free loopback port that the
+// settings name, as on a fresh machine.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,13 +16,6 @@ import { root, startMain } from '../e2e/support/harness.js';
 import { DEFAULT_WINDOW_SIZE } from '../main/windows/windowBounds.js';
 import { chromiumFlags } from '../shell/browserLauncher.js';
 import { measurePair } from './support.js';
-
-// `npm start` until its window shows the first bridge answer (the workspace shell, drawn once the
-// language and the runtime profile came back), beside Chromium loading a static page. Both start the
-// same Chromium wrapper, which also opens a DevTools port; the benchmark attaches there and waits for
-// the page, so both figures carry the same attach cost. The application starts its window's browser
-// itself, as a user's start does; the local service starts on a free loopback port that the
-// settings name, as on a fresh machine.
 
 const browserWrapper = path.join(root, 'bench', 'fixtures', 'attachableChromium.sh');
 // The size the application gives its first window on the default work area.

@@ -14,9 +14,39 @@ import { historyStoreLayout } from '../main/documents/history/historyLayout.js';
 import { DEFAULT_HISTORY_POLICY } from '../main/documents/history/historyPolicy.js';
 import { ORPHAN_SWEEP_FILE } from '../main/documents/history/historyPrune.js';
 
-/** A benchmark whose error fails the run instead of leaving its row out of the table. */
+/**
+ * A benchmark whose error fails the run instead of leaving its row out of the table. Not through
+ * tinybench's `throws`: raised in the measured run, it throws inside a timer whose promise the bench
+ * runner waits on forever, so the run never ends. The runner fails the file on the run's error event;
+ * an error of the warm-up, which tinybench only notes, is raised from the warm-up's teardown.
+ */
 export function measure(name: string, fn: () => void | Promise<void>, options: BenchOptions = {}): void {
-  bench(name, fn, { throws: true, ...options });
+  let warmingUp = false;
+  let warmupError: unknown;
+  bench(
+    name,
+    async () => {
+      try {
+        await fn();
+      } catch (error) {
+        if (warmingUp) warmupError ??= error;
+        throw error;
+      }
+    },
+    {
+      ...options,
+      throws: false,
+      setup: (task, mode) => {
+        warmingUp = mode === 'warmup';
+        return options.setup?.(task, mode);
+      },
+      teardown: (task, mode) => {
+        const done = options.teardown?.(task, mode);
+        if (mode === 'warmup' && warmupError !== undefined) throw warmupError;
+        return done;
+      },
+    },
+  );
 }
 
 /** Two operations timed in turns within one benchmark, so both see the same machine load. */

@@ -1,3 +1,6 @@
+// The agent tool server against the reference MCP filesystem server: the same client, the same
+// payload, in turns. Ours includes both bridge round trips to this process (which answers at once)
+// and the history entry of every write. Runs the built tool server in dist/ (scripts/bench.mjs builds).
 import '../test/headlessEnv.js';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -11,10 +14,6 @@ import { afterAll, describe } from 'vitest';
 import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import { registerBridgeSession } from '../mcp/eventBridgeServer.js';
 import { documentText, makeDocsProject, measure, measurePair, printPair, report } from './support.js';
-
-// The agent tool server against the reference MCP filesystem server: the same client, the same
-// payload, in turns. Ours includes both bridge round trips to this process (which answers at once)
-// and the history entry of every write. Runs the built tool server in dist/ (scripts/bench.mjs builds).
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtServer = path.join(root, 'dist', 'mcp', 'quorvelStdioServer.js');

@@ -1,3 +1,6 @@
+// Figures for the review ledger. A pre-image capture runs inside the bridge's answer to an announcement,
+// which the tool server waits for at most 5,000 ms: the capture of a whole folder before its rename must
+// fit well inside that.
 import '../test/headlessEnv.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -7,9 +10,6 @@ import { type BenchOptions, bench, describe } from 'vitest';
 import { configureDocumentService } from '../main/documents/remote/serviceAddress.js';
 import { setLedgerRootForTests } from '../main/vibe/ledgerStorage.js';
 import { dropReviewLedger, openReviewLedger, recordBeforeDocMutation } from '../main/vibe/reviewLedger.js';
-
-// A pre-image capture runs inside the bridge's answer to an announcement, which the tool server waits
-// for at most 5,000 ms: the capture of a whole folder before its rename must fit well inside that.
 
 const FOLDER = 'Product Docs';
 const SUBFOLDERS = 20;

@@ -1,6 +1,7 @@
 // The real window beside the bare pages of `bench/fixtures/barePages/` (the same editor alone, a tree as
 // plain rows): key to painted frame at 3 KB, 100 KB and 1 MB, opening and switching, the tree of a
-// 10,000-document project, a rename beside its bridge call, and what autosave sends and keeps while typing.
+// 10,000-document project, a rename and a move beside their bridge calls, and what autosave sends and
+// keeps while typing.
 import {
   existsSync,
   mkdirSync,
@@ -28,7 +29,8 @@ import { measure, measurePair } from './support.js';
 // The workspace window of the real application beside bare pages in the same browser run: typing
 // (from the key's own time stamp to the frame that shows it), opening and switching documents, and
 // the documents tree of a 10,000-document project, set beside the same editor version on a page of
-// its own and the same tree drawn as plain rows; a rename beside its bridge call.
+// its own and the same tree drawn as plain rows; a rename and a move (a drag with the mouse) beside
+// their bridge calls.
 
 declare const vibe: VibeBridge;
 
@@ -150,18 +152,52 @@ const editableInBare = (title: string): Shown => ({
 
 const treeRow = (docPath: string) => `.doc-tree [data-path="${docPath}"]`;
 
+/**
+ * Runs a change of the documents and then waits (untimed) for the documents-changed event it causes,
+ * so that applying the event falls into no later figure; a change whose event does not come within
+ * 10 s is left to it.
+ */
+async function thenDocsEvent<T>(page: Page, change: () => Promise<T>): Promise<T> {
+  const count = () =>
+    page.evaluate(() => {
+      const own = window as unknown as { docsEvents?: number };
+      if (own.docsEvents === undefined) {
+        own.docsEvents = 0;
+        vibe.on('docs-updated', () => {
+          own.docsEvents = (own.docsEvents ?? 0) + 1;
+        });
+      }
+      return own.docsEvents;
+    });
+  const before = await count();
+  const result = await change();
+  await page
+    .waitForFunction(
+      (before) => ((window as unknown as { docsEvents: number }).docsEvents ?? 0) > before,
+      before,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
+  return result;
+}
+
 /** Scrolls the tree until the row is drawn and in view (not timed). */
 async function showRow(page: Page, docPath: string): Promise<void> {
   const row = page.locator(treeRow(docPath));
   const tree = page.locator('.doc-tree');
+  // Each step waits for the frame after the scroll, in which the tree has drawn the rows now in view.
+  const scrollTo = (next: 'top' | 'down') =>
+    tree.evaluate(
+      (element, next) =>
+        new Promise<void>((resolve) => {
+          element.scrollTop = next === 'top' ? 0 : element.scrollTop + element.clientHeight;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+      next,
+    );
   if ((await row.count()) === 0) {
-    await tree.evaluate((element) => {
-      element.scrollTop = 0;
-    });
-    for (let page = 0; page < 1_000 && (await row.count()) === 0; page += 1)
-      await tree.evaluate((element) => {
-        element.scrollTop += element.clientHeight;
-      });
+    await scrollTo('top');
+    for (let page = 0; page < 1_000 && (await row.count()) === 0; page += 1) await scrollTo('down');
   }
   await row.scrollIntoViewIfNeeded();
 }
@@ -577,26 +613,75 @@ describe('the window on a 10,000-document project', () => {
       await openInApp(page, `bench/${from}.md`, from);
       renames += 1;
       const to = `name-${renames}`;
-      await page.locator('.doc-editor-content h1').click({ clickCount: 3 });
-      await page.keyboard.type(to);
-      return (await untilShown(page, { selector: treeRow(`bench/${to}.md`) })) - NAMING_WAIT_MS;
+      return thenDocsEvent(page, async () => {
+        await page.locator('.doc-editor-content h1').click({ clickCount: 3 });
+        await page.keyboard.type(to);
+        return (await untilShown(page, { selector: treeRow(`bench/${to}.md`) })) - NAMING_WAIT_MS;
+      });
     },
     async () => {
       const [from, to] = spareAtA ? ['a', 'b'] : ['b', 'a'];
       spareAtA = !spareAtA;
-      return (await large()).page.evaluate(
-        async ({ project, relativePath, nextPath }) => {
-          const started = performance.now();
-          await vibe.renameDoc({ projectPath: project, relativePath, nextPath });
-          return performance.now() - started;
-        },
-        {
-          project: (await large()).projectPath,
-          relativePath: `bench/spare-${from}.md`,
-          nextPath: `bench/spare-${to}.md`,
-        },
+      const { page, projectPath } = await large();
+      return thenDocsEvent(page, () =>
+        page.evaluate(
+          async ({ project, relativePath, nextPath }) => {
+            const started = performance.now();
+            await vibe.renameDoc({ projectPath: project, relativePath, nextPath });
+            return performance.now() - started;
+          },
+          { project: projectPath, relativePath: `bench/spare-${from}.md`, nextPath: `bench/spare-${to}.md` },
+        ),
       );
     },
     { iterations: 6, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  // The window drags documents of a00/t0 into a00 with the mouse; the bridge moves those of a01/t0 into a01.
+  let dragged = 0;
+  let called = 0;
+  const ofTopic = (area: string, doc: number) => `${area}/t0/d${String(doc).padStart(2, '0')}.md`;
+  measurePair(
+    {
+      label: 'move a document by drag and drop',
+      ours: 'Quorvel',
+      reference: 'moveDocNode bridge call',
+      target: 1.5,
+    },
+    async () => {
+      const page = (await large()).page;
+      dragged += 1;
+      const draggedPath = ofTopic('a00', dragged);
+      await showRow(page, 'a00');
+      const folder = page.locator(treeRow('a00'));
+      if ((await folder.getAttribute('aria-expanded')) === 'false') {
+        if (!(await folder.getAttribute('class'))?.includes('active')) await folder.click();
+        await folder.click();
+      }
+      await showRow(page, draggedPath);
+      const box = await folder.boundingBox();
+      return thenDocsEvent(page, async () => {
+        // Into the folder: the middle of its row.
+        await page.locator(treeRow(draggedPath)).dragTo(folder, {
+          targetPosition: { x: 20, y: (box?.height ?? 30) * 0.5 },
+        });
+        return untilShown(page, { selector: treeRow(draggedPath), gone: true });
+      });
+    },
+    async () => {
+      called += 1;
+      const { page, projectPath } = await large();
+      return thenDocsEvent(page, () =>
+        page.evaluate(
+          async ({ project, moved }) => {
+            const started = performance.now();
+            await vibe.moveDocNode({ projectPath: project, relativePath: moved, targetParentPath: 'a01' });
+            return performance.now() - started;
+          },
+          { project: projectPath, moved: ofTopic('a01', called) },
+        ),
+      );
+    },
+    { iterations: 8, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });

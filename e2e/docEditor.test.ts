@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { reviewLinesOfMarkdownLine } from '../bridge/contract/reviewLines.js';
 import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
-import { fakeProject, openingAnswers, projectPath, readAnswer } from './support/fakeProject.js';
+import {
+  fakeProject,
+  openingAnswers,
+  pendingReviewAnswers,
+  projectPath,
+  readAnswer,
+} from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
@@ -127,21 +133,7 @@ describe('the Markdown editor', () => {
         '- [ ] a new task item',
         '',
       ].join('\n'),
-      {
-        listPendingVibeReviews: [
-          {
-            vibeId: 'v1',
-            projectPath,
-            createdAt: 5,
-            docChanges: [{ action: 'write', relativePath: 'a.md' }],
-          },
-        ],
-        getPendingVibeReviewHighlight: {
-          vibeId: 'v1',
-          relativePath: 'a.md',
-          addedLines: added.flatMap(reviewLinesOfMarkdownLine),
-        },
-      },
+      pendingReviewAnswers(added.flatMap(reviewLinesOfMarkdownLine)),
     );
     const highlighted = fake.page.locator('.pending-review-add-block');
     await expect

@@ -1,3 +1,6 @@
+// The main process's failures and fixed texts in the window's language: its known Chinese sentences mapped to
+// catalogue keys (exact or by pattern, keeping the details they carry), else their English form from
+// `mainTexts.ts`; a text no rule knows is shown as it came.
 import { errorMessage } from '../bridge/contract/values.js';
 import { translateAgentFailure } from './agentFailureTexts.js';
 import { englishMainText } from './mainTexts.js';

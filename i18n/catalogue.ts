@@ -1,3 +1,5 @@
+// The message catalogue as one record: both languages, every namespace, and the library options the main
+// process and the windows both start their own instance with.
 import type { InitOptions } from 'i18next';
 import enAgentSetup from './locales/en/agentSetup.js';
 import enApp from './locales/en/app.js';

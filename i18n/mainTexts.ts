@@ -1,8 +1,8 @@
-import { aiTestEnglishMessages, translateRuntimeMessage } from './runtimeMessages.js';
-
 // English forms of the fixed Chinese texts the main process writes without its catalogue (replies,
 // notices, vibe updates, history and code-run summaries). The Chinese text is the text itself; in a
 // pattern "{1}", "{2}"… stand for the values it carries, which are translated in turn where known.
+import { aiTestEnglishMessages, translateRuntimeMessage } from './runtimeMessages.js';
+
 const MAIN_TEXTS: readonly (readonly [string, string])[] = [
   // Sign-in and the service
   ['登录地址无效，请稍后重试。', 'The sign-in address is invalid. Please try again later.'],

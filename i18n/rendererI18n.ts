@@ -1,3 +1,5 @@
+// The window's catalogue instance: started in the main process's language, following its changes, and the
+// translators for code outside the component tree.
 import i18next, { type i18n } from 'i18next';
 import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';

@@ -1,3 +1,5 @@
+// The English form of the agent runtime's known messages (readiness, the AI test), for the connection test
+// and the window's translation of the main process's texts.
 /** Known runtime and readiness messages of the agent runtime, keyed by the exact message, with their English texts. */
 export const aiTestEnglishMessages: Readonly<Record<string, string>> = {
   'Quorvel 官方服务地址未就绪，请重启应用后重试。':

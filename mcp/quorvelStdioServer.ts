@@ -1,3 +1,6 @@
+// The agent tool server's process: one project and one vibe, the document tools over MCP on standard input
+// and output (logs go to standard error, set up by the first import), ended when the main process is gone
+// or the connection breaks, with the reason reported to the main process.
 import './stdioLogging.js';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

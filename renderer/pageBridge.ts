@@ -1,3 +1,5 @@
+// The two objects the shell injects into the page, typed and read in one place: the window bridge
+// (`window.vibe`) and the web shell's page API (`window.quorvelShell`); nothing when the page runs elsewhere.
 import type { VibeBridge } from '../bridge/contract/api.js';
 import type { ShellPageApi } from '../bridge/shellUi.js';
 

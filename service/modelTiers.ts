@@ -1,3 +1,5 @@
+// The model-tier catalogue the service hands out: per tier, the model of each engine for each kind of call,
+// with a revision that changes exactly when the content does.
 import { createHash } from 'node:crypto';
 
 /** The service's model-tier catalogue, as the application expects it. */

@@ -1,3 +1,4 @@
+// Short-lived tokens of the hosted model proxy: issued to a signed-in user, stored only as a digest.
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceDatabase } from './database.js';
 

@@ -1,3 +1,5 @@
+// The service's request log: method, path, status, time and whether a session came with it, never
+// cookies or bodies; the tests read it back to see what the application asked.
 import type { ServiceDatabase } from './database.js';
 
 /** One line of the request log. */

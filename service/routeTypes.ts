@@ -1,3 +1,4 @@
+// The records of a route: what a handler is given for one request and how an endpoint is declared.
 import type { IncomingMessage } from 'node:http';
 import type { ServiceDatabase } from './database.js';
 import type { ServiceReply } from './envelope.js';

@@ -1,3 +1,5 @@
+// A test's own small build: source files compiled into a scratch folder of the repository, for a test that
+// runs code in a real child process without waiting for the whole build.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,5 @@
+// The real local service for tests: started on a free loopback port with a fresh data folder, a user signed
+// in on it, and the requests it answered read back from its log.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// The log record of a failed agent run: the end of the agent's standard error, kept while it runs, with the
+// error and the caller's fields.
 /** What a stderr collector holds now. */
 export type StderrSnapshot = { stderr: string | null; stderrBytes: number };
 

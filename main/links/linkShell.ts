@@ -1,3 +1,5 @@
+// What the link workers and the browser sign-in need of the desktop shell (the system browser hand-over and a
+// window constructor), read once from the shell seam; tests hand the link workers a stand-in instead.
 import * as desktopShell from '../platform/desktopShell.js';
 
 /** The options the in-app browser window is created with (the desktop shell's window options). */

@@ -1,3 +1,5 @@
+// A terminal session's recent output, numbered chunk by chunk and cut back past its size limit, so a page
+// that attaches late (a reload, a second window) is given the screen again before the live output.
 import type { TerminalReplayChunk } from '../../bridge/contract/core.js';
 
 export type { TerminalReplayChunk };

@@ -1,3 +1,5 @@
+// The terminal sessions: one pseudo-terminal each (node-pty, loaded with the first terminal), the pages
+// attached to it and its replay buffer. A session ends when its shell exits or its last page detaches.
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -1,3 +1,5 @@
+// Which shell a terminal session runs and in which folder: a requested shell only when the system lists it,
+// else the user's own (or the first that exists), started as a login or interactive shell.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,5 @@
+// The few members of the platform updater that `updater.ts` uses, as one adapter; the web shell's adapter
+// says that this build cannot update itself.
 /** What the updater learns about an offered or downloaded version. */
 export type UpdateInfo = { version: string };
 

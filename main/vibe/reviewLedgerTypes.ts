@@ -1,3 +1,5 @@
+// The records of a review ledger, shared by its storage, capture, rollback and review: what each path was
+// before the vibe's first change of it, the comments it came from and the run to finish after a crash.
 import type { VibeRequest } from '../../bridge/contract/vibe.js';
 import type { DocChange } from './vibeTypes.js';
 

@@ -1,3 +1,4 @@
+// The size of a new window: the default and the floor, fitted into the screen's work area.
 /** Size wishes for a new window; absent fields take the application's defaults. */
 export type RequestedBounds = { width?: number; height?: number; minWidth?: number; minHeight?: number };
 export type WindowBounds = { width: number; height: number; minWidth: number; minHeight: number };

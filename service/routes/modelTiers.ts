@@ -1,3 +1,4 @@
+// The model-tier catalogue endpoint, or only its revision for a cheap check.
 import { ok } from '../envelope.js';
 import {
   serviceModelTierCatalog,

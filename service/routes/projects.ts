@@ -1,3 +1,5 @@
+// The remote mirror of the user's projects and their documents: register a project, list, write and
+// remove its documents; all for the signed-in user's own projects only.
 import { randomUUID } from 'node:crypto';
 import { ok, readJsonBody, replyError } from '../envelope.js';
 import type { Route, RouteContext } from '../routeTypes.js';

@@ -1,3 +1,5 @@
+// The published templates, readable without a session: the latest version's description, or one version
+// with its files.
 import { fail, ok, type ServiceReply } from '../envelope.js';
 import type { Route, RouteContext } from '../routeTypes.js';
 import {

@@ -1,3 +1,4 @@
+// The signed-in user's profile and a token for the hosted model proxy.
 import { fail, ok } from '../envelope.js';
 import { issueProxyToken } from '../proxyTokens.js';
 import type { Route } from '../routeTypes.js';

@@ -1,3 +1,5 @@
+// A scripted platform updater for the updater's tests: every phase is driven by emitting its event, and what
+// the application asked of the updater is recorded.
 import type {
   UpdaterAdapter,
   UpdaterEventName,

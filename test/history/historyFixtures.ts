@@ -1,3 +1,5 @@
+// Small file helpers of the history tests: a fresh project folder, and the store's JSON and JSON-lines
+// files read back.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,9 +1,10 @@
+// The test run's global set-up. Tests that start real child processes run the compiled code in dist/:
+// keep it current. The window pages are built here too, once before all test files, so that no two test
+// files build them at once.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-// Tests that start real child processes run the compiled code in dist/; keep it current. The window
-// pages are built here too, once before all test files, so that no two test files build them at once.
 export default function buildNodeCode(): void {
   const root = path.resolve(import.meta.dirname, '..', '..');
   const result = spawnSync(path.join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json'], {

@@ -145,15 +145,16 @@ async function project(): Promise<string> {
   return root;
 }
 
+/** One vibe on notes.md of a fresh project, followed until it has ended. */
+async function runVibeOnNotes(selection: string) {
+  const projectPath = await project();
+  const started = await call<VibeStartResult>('runVibe', { projectPath, docPath: 'notes.md', selection });
+  return { projectPath, started, final: await finalUpdate(started.vibeId) };
+}
+
 /** One vibe on notes.md, checked as every whole vibe must end: completed, edited, its brief in the history. */
 async function runCompletedVibe(expected: Partial<VibeUpdate>): Promise<VibeUpdate> {
-  const projectPath = await project();
-  const started = await call<VibeStartResult>('runVibe', {
-    projectPath,
-    docPath: 'notes.md',
-    selection: 'Write the notes.',
-  });
-  const final = await finalUpdate(started.vibeId);
+  const { projectPath, started, final } = await runVibeOnNotes('Write the notes.');
   expect(final, answerOf(started)).toMatchObject({
     completed: true,
     brief: { ...BRIEF, completed: true },
@@ -270,14 +271,8 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
       async () => {
         useHome({ codexSignedIn: false });
         useProvider('codex');
-        const projectPath = await project();
 
-        const started = await call<VibeStartResult>('runVibe', {
-          projectPath,
-          docPath: 'notes.md',
-          selection: 'Write the notes.',
-        });
-        const final = await finalUpdate(started.vibeId);
+        const { started, final } = await runVibeOnNotes('Write the notes.');
 
         expect(final.brief?.completed).toBe(false);
         expect(lastAnswer(started)).toMatchObject({
@@ -297,14 +292,8 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         useProvider('codex');
         upstream.script.hangUp = true;
         configureCodexReconnectLimit(2_000);
-        const projectPath = await project();
 
-        const started = await call<VibeStartResult>('runVibe', {
-          projectPath,
-          docPath: 'notes.md',
-          selection: 'x',
-        });
-        const final = await finalUpdate(started.vibeId);
+        const { started, final } = await runVibeOnNotes('x');
 
         expect(final.brief?.completed).toBe(false);
         expect(lastAnswer(started)).toMatchObject({

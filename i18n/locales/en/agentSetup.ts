@@ -1,3 +1,5 @@
+// The English texts of the agent setup modal (providers, their sign-in and AI test, models, repair,
+// installs, integrations): the `agentSetup` namespace.
 export default {
   modal: {
     title: 'Setup Agent',

@@ -1,3 +1,5 @@
+// The English texts of the project window (title bar, sidebar, empty states, notices, console and code
+// runs) and of the main process's failures as the window shows them: the `app` namespace.
 export default {
   titlebar: {
     expandSidebar: 'Expand document tree',

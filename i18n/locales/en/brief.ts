@@ -1,3 +1,5 @@
+// The English texts of the activity dock (a vibe's brief, its progress and trace, the review of its
+// changes, brief comments) and of the Debug Mode panel: the `brief` namespace.
 export default {
   panelAria: 'Activity dock',
   strip: {

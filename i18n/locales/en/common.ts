@@ -1,3 +1,5 @@
+// The English texts of every screen (common actions, language names, labels, states and errors): the
+// `common` namespace.
 export default {
   actions: {
     accept: 'Accept',

@@ -1,3 +1,5 @@
+// The English texts of the document editor (toolbar, dialogs, review highlights, selection and context
+// actions, comments, the "/" menu): the `editor` namespace.
 export default {
   toolbar: {
     aria: 'Editor toolbar',

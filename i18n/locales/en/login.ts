@@ -1,3 +1,5 @@
+// The English texts of the sign-in overlay (checking the service, an unreachable service, signing in): the
+// `login` namespace.
 export default {
   checkingTitle: 'Welcome to Quorvel',
   checkingDescription: 'Checking your sign-in status.',

@@ -1,3 +1,4 @@
+// The English texts of the application menu, its update entries and dialogs: the `menu` namespace.
 export default {
   app: {
     about: 'About {{appName}}',

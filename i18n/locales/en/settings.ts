@@ -1,3 +1,5 @@
+// The English texts of the settings modal (account, language, prompt environment, appearance, feedback,
+// project defaults, history, execution): the `settings` namespace.
 export default {
   modalTitle: 'Settings',
   home: {

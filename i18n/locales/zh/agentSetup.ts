@@ -1,3 +1,5 @@
+// The Chinese texts of the agent setup modal (providers, their sign-in and AI test, models, repair,
+// installs, integrations): the `agentSetup` namespace, key for key as in the English file.
 import type en from '../en/agentSetup.js';
 import type { CatalogueShape } from '../shape.js';
 

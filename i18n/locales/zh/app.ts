@@ -1,3 +1,6 @@
+// The Chinese texts of the project window (title bar, sidebar, empty states, notices, console and code
+// runs) and of the main process's failures as the window shows them: the `app` namespace, key for key as
+// in the English file.
 import type en from '../en/app.js';
 import type { CatalogueShape } from '../shape.js';
 

@@ -1,3 +1,6 @@
+// The Chinese texts of the activity dock (a vibe's brief, its progress and trace, the review of its
+// changes, brief comments) and of the Debug Mode panel: the `brief` namespace, key for key as in the
+// English file.
 import type en from '../en/brief.js';
 import type { CatalogueShape } from '../shape.js';
 

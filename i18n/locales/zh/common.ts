@@ -1,3 +1,5 @@
+// The Chinese texts of every screen (common actions, language names, labels, states and errors): the
+// `common` namespace, key for key as in the English file.
 import type en from '../en/common.js';
 import type { CatalogueShape } from '../shape.js';
 

@@ -1,3 +1,5 @@
+// The Chinese texts of the document editor (toolbar, dialogs, review highlights, selection and context
+// actions, comments, the "/" menu): the `editor` namespace, key for key as in the English file.
 import type en from '../en/editor.js';
 import type { CatalogueShape } from '../shape.js';
 

@@ -1,3 +1,5 @@
+// The Chinese texts of the sign-in overlay (checking the service, an unreachable service, signing in): the
+// `login` namespace, key for key as in the English file.
 import type en from '../en/login.js';
 import type { CatalogueShape } from '../shape.js';
 

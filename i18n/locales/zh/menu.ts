@@ -1,3 +1,5 @@
+// The Chinese texts of the application menu, its update entries and dialogs: the `menu` namespace, key for
+// key as in the English file.
 import type en from '../en/menu.js';
 import type { CatalogueShape } from '../shape.js';
 

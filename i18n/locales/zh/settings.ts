@@ -1,3 +1,5 @@
+// The Chinese texts of the settings modal (account, language, prompt environment, appearance, feedback,
+// project defaults, history, execution): the `settings` namespace, key for key as in the English file.
 import type en from '../en/settings.js';
 import type { CatalogueShape } from '../shape.js';
 

@@ -1,6 +1,7 @@
 // The prompt blocks a vibe's prompt gets from a document's comments; no Node imports.
+
+import { normalizeCommentList } from '../../../bridge/contract/comments.js';
 import type { DocComment } from '../../../bridge/contract/documents.js';
-import { normalizeCommentList } from './commentRecords.js';
 
 const BLOCK_ITEM_LIMIT = 20;
 const QUOTE_LIMIT = 180;

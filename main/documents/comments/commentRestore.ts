@@ -1,13 +1,13 @@
 // The history's comment restore, registered with the history store when this module loads (`docWindowOps.ts`
 // imports it).
 import path from 'node:path';
+import { normalizeCommentList, parseRestoredComment } from '../../../bridge/contract/comments.js';
 import type { DocComment } from '../../../bridge/contract/documents.js';
 import type { HistoryEventWithText, HistoryRestoreResult } from '../../../bridge/contract/history.js';
 import { writeHistoryEvent } from '../history/historyAppend.js';
 import type { HistoryStoreLayout } from '../history/historyLayout.js';
 import { setCommentEventRestorer } from '../history/historyRestore.js';
 import { DOCS_ROOT_FOLDER, projectDocsRoot } from '../pathRules.js';
-import { normalizeCommentList, parseRestoredComment } from './commentRecords.js';
 import {
   COMMENTS_FILE_SUFFIX,
   COMMENTS_FOLDER,

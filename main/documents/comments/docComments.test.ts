@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseDocComment, parseRestoredComment } from '../../../bridge/contract/comments.js';
 import type { DocComment } from '../../../bridge/contract/documents.js';
 import { openProject } from '../docOperations.js';
 import { getHistoryEvent, listHistoryEvents } from '../history/historyQuery.js';
@@ -15,7 +16,6 @@ import {
   renameDocFromWindow,
 } from '../windowSide/docWindowOps.js';
 import { buildCommentPromptAppendix, buildSingleCommentPrompt } from './commentPrompts.js';
-import { parseDocComment, parseRestoredComment } from './commentRecords.js';
 import {
   archiveDocComments,
   markCommentsPendingArchive,

@@ -1,6 +1,12 @@
 // Version-2 comments files: one write chain per file, the history written before the file.
 import { mkdir, readFile, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  commentHistoryForm,
+  commentListSignature,
+  normalizeCommentList,
+  normalizeCommentStatus,
+} from '../../../bridge/contract/comments.js';
 import type {
   DocComment,
   SaveDocCommentsRequest,
@@ -13,12 +19,6 @@ import { ensureDocsRoot } from '../docsRoot.js';
 import type { CommentStatusRequest, CommentWriteOptions } from '../docTypes.js';
 import { appendHistoryEvent } from '../history/historyAppend.js';
 import { isPathInside } from '../pathRules.js';
-import {
-  commentHistoryForm,
-  commentListSignature,
-  normalizeCommentList,
-  normalizeCommentStatus,
-} from './commentRecords.js';
 
 /** Folder of the documents root that holds one comments file per document. */
 export const COMMENTS_FOLDER = '.quorvel-comments';

@@ -1,3 +1,7 @@
+// Writing one event into a project's history store: its texts as blobs (or only their hashes on a
+// sensitive path), its patch, the event file, the index lines and the retention count that starts a prune.
+// An autosave soon after the last one of the same document is folded into it; a change handed over is made
+// while the event file is flushed, and the event is kept only when the change was made.
 import { closeSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { HistoryContentRef, HistoryEvent, HistoryPolicy } from '../../../bridge/contract/history.js';

@@ -1,3 +1,6 @@
+// The texts and patches of the history: each text stored once under its SHA-256 (refreshed when reused,
+// so a prune in another process keeps it) and read back only when it still matches its hash; the unified
+// diff of a change, cut at its size limit, given up past a time limit, or worked out ahead of the change.
 import { createHash } from 'node:crypto';
 import { statSync, utimesSync } from 'node:fs';
 import fs from 'node:fs/promises';

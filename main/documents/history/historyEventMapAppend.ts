@@ -1,10 +1,9 @@
-import { closeSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
-
 // Rewriting `event-map.json` whole for every new event costs in proportion to the store (parse, format
 // and write thousands of records). A new id only ever goes at the end, so it is written there in place,
 // byte for byte what a whole rewrite in the two-space form would give. Writers hold the store's lock
 // (inside the process and across processes), so nobody reads or writes the map meanwhile. The few
 // small reads and writes run synchronously: each would otherwise wait its turn in the file pool.
+import { closeSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
 
 const TAIL_BYTES = 256;
 const WHITE_SPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);

@@ -1,3 +1,5 @@
+// The event records of the history: what a writer hands over, the domains and sources, new ids and event
+// file paths by day, default summaries, and the normalising of events and index entries read from disk.
 import { randomUUID } from 'node:crypto';
 import type {
   HistoryCorrelation,

@@ -1,3 +1,6 @@
+// The store's file primitives: id forms and the safe event-file path read from the map, listing event
+// files without following links, exclusive creation (whole from its first byte through a hard link), and
+// small JSON reads that take a missing or broken file as nothing.
 import { closeSync, type Dirent, linkSync, openSync, unlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';

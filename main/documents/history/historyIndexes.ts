@@ -1,3 +1,6 @@
+// The store's indexes: the timeline, one file per domain and per document path (JSON lines), and the
+// event map from id to event file. Appended per event, rebuilt whole by migrations, rewritten in part
+// after a prune.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';

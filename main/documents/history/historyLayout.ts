@@ -1,3 +1,5 @@
+// Where a project's history store lives (`.vibe-history` beside the documents) and the paths of its folders
+// and files, worked out without touching the disk; the check that the store does not lead out of the project.
 import path from 'node:path';
 import { isPathInside } from '../pathRules.js';
 

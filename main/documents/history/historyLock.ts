@@ -1,3 +1,5 @@
+// The history lock: a promise chain per project inside the process, then the store's lock file shared with
+// every tool server, refreshed while held and taken over when its owner is gone or it went stale.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';

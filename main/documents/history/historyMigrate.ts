@@ -1,3 +1,4 @@
+// Brings an older store's files to the current schema version, one step per version, with the lock held.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';

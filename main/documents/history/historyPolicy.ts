@@ -1,3 +1,5 @@
+// The store's retention and sensitivity policy: the defaults, a stored policy read over them, and which
+// paths keep only hashes and sizes of their texts (glob rules such as `**/.env*`).
 import { statSync } from 'node:fs';
 import type { HistoryPolicy, HistorySensitiveRule } from '../../../bridge/contract/history.js';
 import { isRecord } from '../../../bridge/contract/values.js';

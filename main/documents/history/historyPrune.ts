@@ -1,3 +1,5 @@
+// Retention: drops the events the policy no longer keeps (by age and count, newest kept), their files and
+// index lines, and sweeps blobs no event refers to once they are old enough.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryIndexEntry, HistoryPolicy } from '../../../bridge/contract/history.js';

@@ -1,3 +1,5 @@
+// What the window asks of the history: a filtered page of events newest first (from the timeline alone),
+// one event with its texts, and the project's policy read and updated.
 import type {
   HistoryEventWithText,
   HistoryIndexEntry,

@@ -1,3 +1,5 @@
+// Reading one event back: its file found through the event map (or by a scan that mends the map) and its
+// texts taken from the blobs that still exist.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HistoryEventWithText } from '../../../bridge/contract/history.js';

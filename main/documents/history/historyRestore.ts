@@ -1,3 +1,6 @@
+// Undoing a change from the history: a document written, created, deleted or renamed goes back to its state
+// before the event, inside the documents folder and never over another document, and the undo is recorded
+// as an event of its own; comment events are handed to the comments store.
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// Opening a project's history store: the missing folders and files created (never overwriting one), the
+// schema migrated, and a store this process already opened taken as it stands while nothing changed under it.
 import { lstatSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';

@@ -1,12 +1,11 @@
-import fs from 'node:fs/promises';
-import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
-import { normalizeHistoryEntry } from './historyEvents.js';
-
 // The prune reads the whole timeline every hundred events; parsing thousands of lines again each time
 // costs far more than the appends it follows. Between two reads the timeline only grows by appended
 // lines (a rebuild replaces the file, which gives it a new identity), so the lines parsed last time are
 // kept and only what was added since is read. Anything else — a new file, a shorter one, bytes changed
 // before the old end — is read whole again.
+import fs from 'node:fs/promises';
+import type { HistoryIndexEntry } from '../../../bridge/contract/history.js';
+import { normalizeHistoryEntry } from './historyEvents.js';
 
 type ParsedTimeline = {
   dev: number;

@@ -1,3 +1,4 @@
+// The bridge method that shows or hides the developer tools of the calling window.
 import { setDeveloperModeVisible } from '../../windows/appWindows.js';
 import { handleBridgeMethod, registerGroupOnce } from '../handlerTable.js';
 

@@ -1,3 +1,6 @@
+// The bridge methods of the documents: list, read, save, comments, pasted images, create, rename, delete
+// and move. Each request must name the calling window's own project (`callerProject.ts`) before it
+// reaches the store.
 import type {
   DocRef,
   MoveDocNodeRequest,

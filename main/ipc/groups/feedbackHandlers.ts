@@ -1,3 +1,4 @@
+// The bridge method that sends the user's feedback to the service.
 import { submitFeedback } from '../../account/feedback.js';
 import { handleBridgeMethod, record, registerGroupOnce } from '../handlerTable.js';
 

@@ -1,3 +1,5 @@
+// The bridge methods of the history browser: list, read, restore and the retention policy, each for the
+// calling window's own project only.
 import type { HistoryPolicy, HistoryQuery } from '../../../bridge/contract/history.js';
 import {
   getHistoryEvent,

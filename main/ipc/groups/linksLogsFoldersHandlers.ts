@@ -1,3 +1,5 @@
+// The bridge methods that reach outside the window: external links (in-app or the system browser), copying an
+// image, the log bundle, showing the documents folder and choosing a project folder.
 import path from 'node:path';
 import { openLogBundleDirectory, writeDiagnosticBundle } from '../../diagnostics/diagnosticBundle.js';
 import { ensureDocsRoot } from '../../documents/docsRoot.js';

@@ -1,3 +1,5 @@
+// The bridge methods that tie a project to a window: open and create (through start-up's window functions),
+// rename, the window's project, its answer to a close request and its last opened document.
 import path from 'node:path';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
 import { normalizeDocPath } from '../../documents/pathRules.js';

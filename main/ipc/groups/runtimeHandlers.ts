@@ -1,3 +1,5 @@
+// The bridge methods of the agent setup: tools and the runtime report, provider sign-in, the one-click
+// install and the integrations' setup tasks.
 import { bridgeEvents } from '../../../bridge/contract/channels.js';
 import { getRuntimeProfile } from '../../platform/runtimeProfile.js';
 import {

@@ -1,3 +1,4 @@
+// The bridge methods of the signed-in session: its state, sign-in and sign-out, and the hosted model's token.
 import { runDesktopSignIn } from '../../account/desktopSignIn.js';
 import {
   getSessionState,

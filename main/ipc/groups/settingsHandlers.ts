@@ -1,3 +1,5 @@
+// The bridge methods of the settings: project defaults, language (answered once every window speaks it),
+// appearance, prompt preferences, the model configuration with its tier catalogue and its connection test.
 import { getLLMConfigForWindow, updateLLMConfigFromWindow } from '../../runtime/llmConfig.js';
 import {
   getModelTierCatalogForWindow,

@@ -1,3 +1,4 @@
+// The bridge methods of the terminal sessions: create, attach and detach a page, input, resize and dispose.
 import {
   attachTerminal,
   createTerminal,

@@ -1,3 +1,4 @@
+// The bridge methods of the updater: check, read the state, quit and install.
 import type { UpdaterHandlers } from '../../updates/updater.js';
 import { handleBridgeMethod, registerGroupOnce } from '../handlerTable.js';
 

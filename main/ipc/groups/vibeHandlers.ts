@@ -1,3 +1,5 @@
+// The bridge methods of the vibe: run and stop, the review of a change set and the pending reviews, and the
+// code runs' summary and history record.
 import type {
   CodeRunSummaryRequest,
   CodeRunUpdate,

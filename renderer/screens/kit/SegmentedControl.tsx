@@ -1,3 +1,4 @@
+// The screen kit's segmented control: a row of option buttons of which one is pressed.
 import type { ReactNode } from 'react';
 import { joinClasses } from './Button.js';
 

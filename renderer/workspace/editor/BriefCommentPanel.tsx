@@ -1,3 +1,5 @@
+// The panel of brief comments (comments on a vibe's brief, opened from the activity dock): the open ones
+// with their actions, the one being written and the one being changed, drawn over the comment column.
 import { type RefObject, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocComment } from '../../../bridge/contract/comments.js';

@@ -1,3 +1,5 @@
+// The window's light or dark appearance: the setting resolved against the system's colour scheme and put on
+// the page's root element, where the style sheets read it.
 import type { AppearanceSettings } from '../../../bridge/contract/core.js';
 
 export type EffectiveAppearance = 'light' | 'dark';

@@ -1,3 +1,4 @@
+// The state of the dialog that names a new project or renames the window's own, and where a new project goes.
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
 
 /** The one dialog that names a new project or renames the bound one. */

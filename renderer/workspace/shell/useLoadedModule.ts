@@ -1,3 +1,5 @@
+// Loads a part of the window that has a chunk of its own (the editor, the terminal widget) after the first
+// paint, and keeps it for every later use.
 import { useEffect, useState } from 'react';
 import { afterFirstPaint } from './firstPaint.js';
 
