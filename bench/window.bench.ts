@@ -110,6 +110,46 @@ function untilShown(page: Page, shown: Shown, sinceStart = false): Promise<numbe
   );
 }
 
+/**
+ * Clicks the target and answers the milliseconds from the click's time stamp to the painted frame in
+ * which the page shows the wanted state. The page looks at every frame from before the click on, so
+ * a state shown quickly is seen in its own frame, the same way on every page.
+ */
+async function clickUntilShown(page: Page, target: string, shown: Shown): Promise<number> {
+  await page.evaluate((shown) => {
+    const own = window as unknown as { lastInputAt: number; shownAfterClick?: Promise<number> };
+    const armedAt = performance.now();
+    own.shownAfterClick = new Promise<number>((resolve, reject) => {
+      const giveUp = setTimeout(() => reject(new Error(`Not shown: ${JSON.stringify(shown)}`)), 110_000);
+      const check = () => {
+        const element = document.querySelector(shown.selector);
+        const clicked = own.lastInputAt > armedAt;
+        if (!clicked || !element || (shown.text && !(element.textContent ?? '').includes(shown.text))) {
+          requestAnimationFrame(check);
+          return;
+        }
+        clearTimeout(giveUp);
+        // After the frame's callbacks the frame is painted.
+        setTimeout(() => resolve(performance.now() - own.lastInputAt), 0);
+      };
+      requestAnimationFrame(check);
+    });
+  }, shown);
+  await page.locator(target).click();
+  return page.evaluate(() => (window as unknown as { shownAfterClick: Promise<number> }).shownAfterClick);
+}
+
+/** The open document's title in the window's editor once it takes keys. */
+const editableInApp = (title: string): Shown => ({
+  selector: '.doc-editor-content[contenteditable="true"] h1',
+  text: title,
+});
+/** The same in the bare editor. */
+const editableInBare = (title: string): Shown => ({
+  selector: '#root .ProseMirror[contenteditable="true"] h1',
+  text: title,
+});
+
 const treeRow = (docPath: string) => `.doc-tree [data-path="${docPath}"]`;
 
 /**
@@ -170,8 +210,7 @@ async function openInApp(page: Page, docPath: string, title: string): Promise<vo
     .catch(() => '');
   if (shown !== docPath) {
     await showRow(page, docPath);
-    await page.locator(treeRow(docPath)).click();
-    await untilShown(page, { selector: '.doc-editor-content h1', text: title });
+    await clickUntilShown(page, treeRow(docPath), editableInApp(title));
   }
   await page.locator('.doc-editor-content p').first().click();
   await page.keyboard.press('End');
@@ -210,21 +249,22 @@ async function buildBarePages(folder: string): Promise<BarePages> {
 /** The bare editor page, with a document open and the caret where the window's editor has it. */
 type BareEditor = { page: Page; opened: string | undefined };
 
-async function openInBare(bare: BareEditor, name: string): Promise<number> {
-  const took = await bare.page.evaluate(
-    (doc) => (window as unknown as { bare: { open(name: string): Promise<number> } }).bare.open(`${doc}.md`),
-    name,
-  );
+/** Opens a document by its button and puts the caret where the window's editor has it (not timed). */
+async function startInBare(bare: BareEditor, name: string): Promise<void> {
+  if (bare.opened !== name) await clickInBare(bare, name);
+  await bare.page.locator('#root [contenteditable="true"] p').first().click();
+  await bare.page.keyboard.press('End');
+}
+
+/** Opens a document by its button, timed from the click to the frame in which it takes keys. */
+async function clickInBare(bare: BareEditor, name: string): Promise<number> {
+  const took = await clickUntilShown(bare.page, `#docs [data-doc="${name}"]`, editableInBare(name));
   bare.opened = name;
   return took;
 }
 
 async function keyInBare(bare: BareEditor, name: string): Promise<number> {
-  if (bare.opened !== name) {
-    await openInBare(bare, name);
-    await bare.page.locator('#root [contenteditable="true"] p').first().click();
-    await bare.page.keyboard.press('End');
-  }
+  if (bare.opened !== name) await startInBare(bare, name);
   await bare.page.keyboard.press('a');
   return untilShown(bare.page, { selector: 'body' });
 }
@@ -236,6 +276,7 @@ mkdirSync(bareDocs, { recursive: true });
 for (const { name, bytes } of sizes)
   writeFileSync(path.join(bareDocs, `${name}.md`), markdownOfSize(name, bytes));
 writeFileSync(path.join(bareDocs, 'other.md'), markdownOfSize('other', 3_000));
+writeFileSync(path.join(bareDocs, 'names.json'), JSON.stringify([...sizes.map(({ name }) => name), 'other']));
 const browser: Browser = await launchChromium();
 const bare: BareEditor = {
   page: await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage(),
@@ -244,6 +285,7 @@ const bare: BareEditor = {
 await bare.page.goto(`${barePages.url}?page=editor`);
 await bare.page.waitForFunction(() => 'bare' in window);
 await watchInput(bare.page);
+await clickInBare(bare, 'other');
 
 /** The application running now: one at a time, so the other's work never shows in a figure. */
 let running: { name: string; started: ReturnType<typeof startApp> } | undefined;
@@ -302,7 +344,11 @@ async function startApp(name: string, addDocs: (docsRoot: string) => void) {
   return { app, projectPath: project.projectPath };
 }
 
-/** A pairing of one open or switch: the window's click on a row beside the bare editor's open. */
+/**
+ * A pairing of one open or switch: the window's click on a row beside the bare editor's click on its
+ * button, both from the same start (the caret in the first paragraph of the other document) and
+ * timed the same way, from the click to the frame in which the document takes keys.
+ */
 function measureOpen(
   label: string,
   app: () => Promise<Page>,
@@ -324,14 +370,13 @@ function measureOpen(
       oursBack = !oursBack;
       await openInApp(page, start.docPath, start.title);
       await showRow(page, end.docPath);
-      await page.locator(treeRow(end.docPath)).click();
-      return untilShown(page, { selector: '.doc-editor-content h1', text: end.title });
+      return clickUntilShown(page, treeRow(end.docPath), editableInApp(end.title));
     },
     async () => {
       const [start, end] = switching && bareBack ? [bareTo, bareFrom] : [bareFrom, bareTo];
       bareBack = !bareBack;
-      if (bare.opened !== start) await openInBare(bare, start);
-      return openInBare(bare, end);
+      await startInBare(bare, start);
+      return clickInBare(bare, end);
     },
     { iterations, time: 0, warmupIterations: 1, warmupTime: 0 },
   );

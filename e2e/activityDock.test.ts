@@ -262,7 +262,7 @@ describe('the activity dock', { timeout: 90_000 }, () => {
   });
 
   it('a rejected vibe that created the open document clears the editor and forgets it', async () => {
-    const window = await open({ hold: ['runVibe'] });
+    const window = await open({ hold: ['runVibe', 'listDocs'] });
     const { page } = window;
     const { vibeId } = await startVibe(window);
     const changes = [{ action: 'create', relativePath: 'a.md' }];
@@ -278,6 +278,8 @@ describe('the activity dock', { timeout: 90_000 }, () => {
       docChanges: changes,
       reviewedAt: 400,
     });
+    // The reject removed the created document: the tree read after it no longer holds it.
+    await window.release('listDocs', []);
     await expect.poll(() => page.locator('.doc-editor-content').count()).toBe(0);
     expect(await window.calls('setLastOpenedDoc')).toContainEqual({ projectPath });
     expect(await page.getByText('Rolled back this round of changes').count()).toBe(1);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocComment } from '../bridge/contract/comments.js';
 import type { VibeRequest } from '../bridge/contract/vibe.js';
 import { type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
-import { fakeProject, openingAnswers, projectPath } from './support/fakeProject.js';
+import { fakeProject, openingAnswers, pendingReviewAnswers, projectPath } from './support/fakeProject.js';
 
 const windows = setUpFakeBridgeWindows();
 
@@ -248,19 +248,7 @@ describe('the comment column beside the text', { timeout: 90_000 }, () => {
     const fake = await windows.open({
       answers: {
         ...openingAnswers(project),
-        listPendingVibeReviews: [
-          {
-            vibeId: 'v1',
-            projectPath,
-            createdAt: 5,
-            docChanges: [{ action: 'write', relativePath: 'a.md' }],
-          },
-        ],
-        getPendingVibeReviewHighlight: {
-          vibeId: 'v1',
-          relativePath: 'a.md',
-          addedLines: ['Second point here.'],
-        },
+        ...pendingReviewAnswers(['Second point here.']),
       },
     });
     await fake.release('readDoc', {

@@ -1,45 +1,27 @@
 // The window's context menu in Chromium, opened by a right-click as a user does: placed inside the
 // window near its edges, closed by a press outside, Escape, a scroll or the window losing focus.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type FixturePage, serveFixturePage } from './support/fixturePage.js';
 import { launchChromium } from './support/harness.js';
 
-const fixtureRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'contextMenu');
-
-let buildFolder: string;
-let server: PreviewServer;
+let fixture: FixturePage;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  buildFolder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-context-menu-'));
-  const config = {
-    configFile: false as const,
-    root: fixtureRoot,
-    base: './',
-    logLevel: 'silent' as const,
-    cacheDir: path.join(buildFolder, 'cache'),
-    build: { outDir: path.join(buildFolder, 'out'), emptyOutDir: true },
-  };
-  await build(config);
-  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  fixture = await serveFixturePage('contextMenu');
   browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  rmSync(buildFolder, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(`${server.resolvedUrls?.local[0]}index.html`);
+  await page.goto(fixture.url);
 });
 
 const menu = () => page.getByRole('menu', { name: 'Document actions' });

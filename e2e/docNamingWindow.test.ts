@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocTreeNode } from '../bridge/contract/documents.js';
+import { fileNode, folderNode } from '../test/support/docTreeNodes.js';
 import { type FakeBridgeOptions, type FakeWindow, setUpFakeBridgeWindows } from './support/fakeBridge.js';
 
 const windows = setUpFakeBridgeWindows();
@@ -13,17 +14,6 @@ const projectPath = '/home/ada/demo';
 const untitled = 'F/untitled-20260101-000000.md';
 const renamed = 'F/My-plan.md';
 
-const fileNode = (path: string): DocTreeNode => ({
-  name: path.split('/').at(-1) as string,
-  path,
-  isDirectory: false,
-});
-const folderNode = (path: string, children: DocTreeNode[]): DocTreeNode => ({
-  name: path.split('/').at(-1) as string,
-  path,
-  isDirectory: true,
-  children,
-});
 const projectWith = (tree: DocTreeNode[]) => ({
   projectPath,
   projectName: 'demo',

@@ -3,51 +3,36 @@
 // (the same HTML from a reference CommonMark/GFM renderer before and after). The examples that do
 // not are listed with their reason in docs/markdown-round-trip.md. After an edit, the save reads back
 // as the edited document and keeps what the edit did not touch.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { micromark } from 'micromark';
 import { gfm, gfmHtml } from 'micromark-extension-gfm';
 import type { Browser, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtinDocSet } from '../main/documents/builtinDocs.js';
+import { type FixturePage, serveFixturePage } from './support/fixturePage.js';
 import { launchChromium, root } from './support/harness.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const spec = createRequire(import.meta.url)('commonmark-spec') as {
   tests: { markdown: string; html: string; number: number; section: string }[];
 };
 
-let buildFolder: string;
-let server: PreviewServer;
+let fixture: FixturePage;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  buildFolder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-round-trip-'));
-  const config = {
-    configFile: false as const,
-    root: path.join(here, 'fixtures', 'markdownRoundTrip'),
-    base: './',
-    logLevel: 'silent' as const,
-    cacheDir: path.join(buildFolder, 'cache'),
-    build: { outDir: path.join(buildFolder, 'out'), emptyOutDir: true },
-  };
-  await build(config);
-  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  fixture = await serveFixturePage('markdownRoundTrip');
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(`${server.resolvedUrls?.local[0]}index.html`);
+  await page.goto(fixture.url);
   await page.waitForFunction(() => 'roundTrip' in window);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  rmSync(buildFolder, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 /** HTML of the reference renderer, with GFM; raw HTML kept, as a document shows it. */

@@ -5,6 +5,7 @@ import {
   isRendererI18nStarted,
   rendererLanguage,
   rendererTranslator,
+  withFixedTexts,
 } from './rendererI18n.js';
 
 describe('window catalogue runtime', () => {
@@ -55,6 +56,21 @@ describe('window catalogue runtime', () => {
     );
     expect(t('debug.items', { count: 1 })).toBe('1 items');
     expect(rendererTranslator(['settings'])('history.restore')).toBe('Restore to before this change');
+  });
+
+  it('keeps fixed texts per language: a switch shows the other language, values still go in', async () => {
+    const shown = async (language: 'en' | 'zh') => {
+      await initRendererI18n({ effectiveLocale: language });
+      const t = withFixedTexts(rendererTranslator(['common']), language);
+      return [
+        t('common:status.copied'),
+        t('common:status.copied'),
+        t('app:terminal.defaultTitle', { index: 2 }),
+      ];
+    };
+    expect(await shown('zh')).toEqual(['已复制', '已复制', '终端 2']);
+    expect(await shown('en')).toEqual(['Copied', 'Copied', 'Terminal 2']);
+    expect(await shown('zh')).toEqual(['已复制', '已复制', '终端 2']);
   });
 });
 

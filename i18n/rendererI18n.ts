@@ -1,7 +1,8 @@
 // The window's catalogue instance: started in the main process's language, following its changes, and the
 // translators for code outside the component tree.
 import i18next, { type i18n } from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import { useMemo } from 'react';
+import { initReactI18next, useTranslation } from 'react-i18next';
 import { type CatalogueLanguage, type CatalogueNamespace, catalogueInitOptions } from './catalogue.js';
 import type { Translator } from './translator.js';
 
@@ -47,6 +48,33 @@ export function rendererTranslator(
 ): Translator {
   // Like react-i18next's default mode: the list names what a screen reads, only the first serves bare keys.
   return rendererI18n().getFixedT(null, namespaces[0]);
+}
+
+// The text of a key without values, per language: the catalogue does not change while the window runs.
+const fixedTexts = new Map<string, string>();
+
+/**
+ * The translator with the text of each key that names its namespace looked up once per language;
+ * a lookup with values (a count, a name, a default) goes to the catalogue every time.
+ */
+export function withFixedTexts(t: Translator, language: string): Translator {
+  return (key, values) => {
+    if (values !== undefined || !key.includes(':') || !started) return t(key, values);
+    const cacheKey = `${language}\u0000${key}`;
+    let text = fixedTexts.get(cacheKey);
+    if (text === undefined) {
+      text = t(key);
+      fixedTexts.set(cacheKey, text);
+    }
+    return text;
+  };
+}
+
+/** react-i18next's translator of the namespaces, with its fixed texts looked up once per language. */
+export function useWindowTexts(namespaces: CatalogueNamespace | readonly CatalogueNamespace[]): Translator {
+  const { t, i18n: instance } = useTranslation(namespaces as CatalogueNamespace[]);
+  const language = instance.language;
+  return useMemo(() => withFixedTexts(t as unknown as Translator, language), [t, language]);
 }
 
 async function startInstance(language: CatalogueLanguage): Promise<void> {

@@ -1,7 +1,9 @@
 // The eleven document tools, their schemas and the announce, write, report order of every mutation.
-// `doc_write` works out the history's patch while its announcement is answered and sends its report as soon
-// as the text is on disk, so the answer comes back while the history entry is written (it answers after
-// both).
+// `doc_write` and `doc_edit` resolve their document once (the path refused before anything is set up or
+// announced), set its root up before the pre-read and again once the announcement is answered, and save
+// through the store with that one record. `doc_write` works out the history's patch while its announcement
+// is answered and sends its report as soon as the text is on disk, so the answer comes back while the
+// history entry is written (it answers after both).
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import {
@@ -35,7 +37,7 @@ const baseUpdatedAtField = z.number().optional().describe('可选：用于冲突
 
 /** The eleven tools of one project, in the order they are registered. */
 export function createDocTools(projectPath: string, hooks: BridgeClientHooks): DocTool[] {
-  const checkPath = (docPath: string) => assertAgentDocPath(store.projectDocsRoot(projectPath), docPath);
+  const checkPath = (docPath: string) => resolveAgentDocPath(projectPath, docPath);
 
   return [
     {
@@ -96,10 +98,12 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
       execute: async (args) => {
         const relativePath = args.relativePath as string;
         const content = args.content as string;
-        checkPath(relativePath);
+        const target = checkPath(relativePath);
         checkTextSize(content);
-        const snapshot = await preRead(projectPath, relativePath);
-        const kind = snapshot?.exists ? 'write' : 'create';
+        // Set up before the pre-read, so the announcement carries the text the save replaces; a root
+        // that cannot be set up refuses the write before anything is announced.
+        const snapshot = await store.readDocAt(await store.setUpDocTarget(target));
+        const kind = snapshot.exists ? 'write' : 'create';
         const announced = hooks.onBeforeDocMutation(
           mutation({ kind, relativePath, structural: false, snapshot }),
         );
@@ -108,7 +112,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         // failed announcement is awaited below, so it must not count as unhandled meanwhile.
         announced.catch(() => undefined);
         await new Promise((resolve) => setImmediate(resolve));
-        if (snapshot) store.prepareSavePatch(projectPath, relativePath, snapshot.content, content);
+        store.prepareSavePatch(target, snapshot.content, content);
         await announced;
         const report = () =>
           hooks.onDocChange({
@@ -120,10 +124,9 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
         // The report goes out once the new text is on disk, so its answer comes back while the history
         // entry is being written; the tool still answers only after both.
         let reported: Promise<void> | undefined;
-        const result = await store.saveDoc(
+        const result = await store.saveDocAt(
+          await afterAnnouncement(target),
           {
-            projectPath,
-            relativePath,
             content,
             baseUpdatedAt: args.baseUpdatedAt as number | undefined,
             historySource: 'vibe',
@@ -152,15 +155,13 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
       },
       execute: async (args) => {
         const relativePath = args.relativePath as string;
-        checkPath(relativePath);
+        const target = checkPath(relativePath);
         checkTextSize(args.newText as string);
-        const snapshot = await preRead(projectPath, relativePath);
+        const snapshot = await store.readDocAt(await store.setUpDocTarget(target));
         await hooks.onBeforeDocMutation(
           mutation({ kind: 'write', relativePath, structural: false, snapshot }),
         );
-        const result = await store.editDoc({
-          projectPath,
-          relativePath,
+        const result = await store.editDocAt(() => afterAnnouncement(target), {
           oldText: args.oldText as string,
           newText: args.newText as string,
           baseUpdatedAt: args.baseUpdatedAt as number | undefined,
@@ -168,7 +169,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
           historySummary: `Vibe 精确编辑文档：${relativePath}`,
         });
         if (result.hasChanges) {
-          const after = await preRead(projectPath, relativePath);
+          const after = await readAgain(target);
           await hooks.onDocChange({
             action: 'write',
             relativePath,
@@ -304,13 +305,31 @@ export function toolErrorResult(error: unknown): CallToolResult {
 }
 
 /**
- * Refuses a path that leaves the documents root ("..", a drive, or through a symbolic link) before
- * anything is announced, so the main process never takes a pre-image of a file outside the documents.
- * Leading slashes are the store's to drop, as it does for every caller.
+ * Resolves an agent's document path, refusing one that leaves the documents root ("..", a drive, or
+ * through a symbolic link) before anything is set up or announced, so the main process never takes a
+ * pre-image of a file outside the documents. Leading slashes are the store's to drop, as it does for
+ * every caller.
  */
-export function assertAgentDocPath(docsRoot: string, docPath: string): void {
+export function resolveAgentDocPath(projectPath: string, docPath: string): store.DocTarget {
+  const docsRoot = store.projectDocsRoot(projectPath);
   if (WINDOWS_DRIVE.test(docPath)) throw new Error(OUTSIDE_DOCS_ROOT);
-  store.resolveDocNode(docsRoot, docPath);
+  return { projectPath, docsRoot, ...store.resolveDocNode(docsRoot, docPath) };
+}
+
+// The main process may take seconds to answer an announcement: the root is set up again (made and seeded
+// anew when it was removed meanwhile, refused when swapped for a link out of the project) and the path
+// checked again before the store reads and writes.
+function afterAnnouncement(target: store.DocTarget): Promise<store.DocTarget> {
+  return store.setUpDocTarget(target);
+}
+
+// After the change: a read that fails is no error, the report then falls back on the pre-read.
+async function readAgain(target: store.DocTarget): Promise<store.DocSnapshot | undefined> {
+  try {
+    return await store.readDocAt(await store.setUpDocTarget(target));
+  } catch {
+    return undefined;
+  }
 }
 
 // Refused before anything is announced, with a sentence the agent can act on.

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveCommentFile } from '../main/documents/comments/docComments.js';
 import { connectToolServer, type ToolServerConnection } from '../test/fakes/scriptedMcpClient.js';
+import { requestPaths, startTestService } from '../test/localService.js';
 import { writeBridgeTokenFile } from './bridgeTokenFile.js';
 import { type BridgeSessionHooks, MCP_ENV, type McpServerConfig } from './bridgeTypes.js';
 import { closeEventBridge, registerBridgeSession } from './eventBridgeServer.js';
@@ -476,6 +477,115 @@ describe('mutations before the write', () => {
       expect(readFileSync(path.join(outside, 'plan.md'), 'utf8')).toBe('outside');
     },
   );
+});
+
+describe('the root while a save is announced', () => {
+  it('a documents root that cannot be set up refuses doc_write and doc_edit before anything is announced', async () => {
+    const { agent, projectPath, docsRoot, events } = await startAgent();
+    rmSync(docsRoot, { recursive: true });
+    writeFileSync(docsRoot, 'a file where the documents root belongs');
+    for (const [tool, args] of [
+      ['doc_write', { relativePath: 'a.md', content: 'x' }],
+      ['doc_edit', { relativePath: 'a.md', oldText: 'a', newText: 'x' }],
+    ] as const) {
+      expect(await agent.callTool(tool, args), tool).toMatchObject({
+        isError: true,
+        text: expect.stringContaining('EEXIST'),
+      });
+    }
+    expect(events).toEqual([]);
+    expect(readdirSync(projectPath)).toEqual(['.quorvel-docs']);
+  });
+
+  it('a documents root removed while doc_write is announced is made and seeded again before the write', async () => {
+    let removed = false;
+    const { agent, docsRoot, events } = await startAgent({
+      hooks: {
+        onBeforeDocMutation: () => {
+          if (removed) return;
+          removed = true;
+          rmSync(docsRoot, { recursive: true });
+        },
+      },
+    });
+    writeFileSync(path.join(docsRoot, 'a.md'), 'before');
+    expect(await agent.callTool('doc_write', { relativePath: 'a.md', content: 'after' })).toMatchObject({
+      isError: false,
+      json: { hasChanges: true },
+    });
+    expect(readFileSync(path.join(docsRoot, 'a.md'), 'utf8')).toBe('after');
+    expect(existsSync(path.join(docsRoot, 'Agent Context', 'AGENT.md'))).toBe(true);
+    expect(existsSync(path.join(docsRoot, 'Agent Context', 'PromptsLibrary.md'))).toBe(true);
+    expect(events.map((event) => event.type)).toEqual(['before_doc_mutation', 'doc_change']);
+  });
+
+  it.each(['the documents root', "the document's folder"])(
+    '%s swapped for a link out of the project while doc_write is announced is refused, and nothing outside is read or written',
+    async (swapped) => {
+      const outside = mkdtempSync(path.join(tmpdir(), 'quorvel-outside-'));
+      writeFileSync(path.join(outside, 'plan.md'), 'outside secret');
+      const swapRoot = swapped === 'the documents root';
+      const { agent, projectPath, docsRoot, events } = await startAgent({
+        hooks: {
+          onBeforeDocMutation: () => {
+            const replaced = swapRoot ? docsRoot : path.join(docsRoot, 'Notes');
+            rmSync(replaced, { recursive: true });
+            symlinkSync(outside, replaced);
+          },
+        },
+      });
+      mkdirSync(path.join(docsRoot, 'Notes'));
+      writeFileSync(path.join(docsRoot, 'Notes', 'plan.md'), 'inside');
+      expect(
+        await agent.callTool('doc_write', { relativePath: 'Notes/plan.md', content: 'agent' }),
+      ).toMatchObject({
+        isError: true,
+        text: swapRoot ? '文档目录超出项目目录范围' : '超出允许的文档目录',
+      });
+      expect(readdirSync(outside)).toEqual(['plan.md']);
+      expect(readFileSync(path.join(outside, 'plan.md'), 'utf8')).toBe('outside secret');
+      expect(events.map((event) => event.type)).toEqual(['before_doc_mutation']);
+      const history = path.join(projectPath, '.vibe-history');
+      const stored = existsSync(history)
+        ? readdirSync(history, { recursive: true, withFileTypes: true })
+            .filter((entry) => entry.isFile())
+            .map((entry) => readFileSync(path.join(entry.parentPath, entry.name), 'utf8'))
+        : [];
+      expect(stored.some((text) => text.includes('outside secret'))).toBe(false);
+    },
+  );
+});
+
+describe("the mirror of an agent's writes", () => {
+  it('a changed doc_write asks the service once, a same-text one never, and a missing prompt library is listed once', async () => {
+    const service = await startTestService();
+    try {
+      const userData = mkdtempSync(path.join(tmpdir(), 'quorvel-tool-userdata-'));
+      writeFileSync(
+        path.join(userData, 'vibe-config.json'),
+        JSON.stringify({ llm: { serverUrl: service.url } }),
+      );
+      const { agent, docsRoot } = await startAgent({
+        config: (c) => ({ ...c, env: { ...c.env, [MCP_ENV.userDataDir]: userData } }),
+      });
+      // The tool server has no session: each mirror request stops at its project request, signed out.
+      const projectRequests = () => requestPaths(service).filter((entry) => entry === 'POST /api/projects');
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'one' });
+      await expect.poll(() => projectRequests().length).toBe(1);
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'one' });
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'two' });
+      await expect.poll(() => projectRequests().length).toBe(2);
+      rmSync(path.join(docsRoot, 'Agent Context', 'PromptsLibrary.md'));
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'three' });
+      // The listing for the restore, then the uploads of the restored library and of the document.
+      await expect.poll(() => projectRequests().length).toBe(5);
+      expect(existsSync(path.join(docsRoot, 'Agent Context', 'PromptsLibrary.md'))).toBe(true);
+      await agent.callTool('doc_write', { relativePath: 'a.md', content: 'four' });
+      await expect.poll(() => projectRequests().length).toBe(6);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('oversized texts', () => {

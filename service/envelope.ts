@@ -52,8 +52,8 @@ export function sendReply(res: ServerResponse, reply: ServiceReply): void {
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
-/** Reads a JSON object body; anything else is a 400, a body not sent as JSON a 415, an oversized one a 413. */
-export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+/** Reads a request's body whole; one over 8 MiB is a 413. */
+export async function readRawBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -61,7 +61,12 @@ export async function readJsonBody(req: IncomingMessage): Promise<Record<string,
     if (size > MAX_BODY_BYTES) throw replyError(413, 'request body too large');
     chunks.push(chunk as Buffer);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** Reads a JSON object body; anything else is a 400, a body not sent as JSON a 415, an oversized one a 413. */
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readRawBody(req)).toString('utf8');
   if (!text.trim()) return {};
   // A page of another origin can post a plain-text body without asking first; a JSON type cannot.
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

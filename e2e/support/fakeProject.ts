@@ -1,5 +1,5 @@
 // The project the fake-bridge window tests open: a folder of top-level documents, the answers a window
-// asks for while it opens one of them, and what reading a document answers.
+// asks for while it opens one of them, what reading a document answers, and a pending review of one.
 import type { DocComment } from '../../bridge/contract/comments.js';
 
 export const projectPath = '/home/ada/demo';
@@ -37,5 +37,15 @@ export function openingAnswers(project: ReturnType<typeof fakeProject>, lastOpen
     getLastOpenedDoc: lastOpenedDoc,
     setLastOpenedDoc: undefined,
     listPendingVibeReviews: [],
+  };
+}
+
+/** The answers of one pending review, vibe "v1", that wrote `relativePath` and added `addedLines` to it. */
+export function pendingReviewAnswers(addedLines: string[], relativePath = 'a.md') {
+  return {
+    listPendingVibeReviews: [
+      { vibeId: 'v1', projectPath, createdAt: 5, docChanges: [{ action: 'write', relativePath }] },
+    ],
+    getPendingVibeReviewHighlight: { vibeId: 'v1', relativePath, addedLines },
   };
 }

@@ -1,20 +1,34 @@
-// `editDoc`: the exact-text edit, a literal replacement of one occurrence, saved through `saveDoc`.
-import { readDocSnapshot, saveDoc } from './docOperations.js';
-import type { EditDocRequest, EditDocResult } from './docTypes.js';
+// `editDoc`: the exact-text edit, a literal replacement of one occurrence, saved through the save of the
+// document it read (resolved once for both).
+import { readDocAt, saveDocAt } from './docOperations.js';
+import { checkDocTarget, type DocTarget, resolveDocTarget } from './docTarget.js';
+import type { EditDocChange, EditDocRequest, EditDocResult } from './docTypes.js';
 
 const OLD_TEXT_REQUIRED = 'doc_edit 需要提供 oldText，且不能为空。';
 const DOC_MISSING = '目标文档不存在，请先创建文档后再执行 doc_edit。';
 const NO_MATCH = 'doc_edit 未匹配到 oldText，请先 doc_read 确认原文后再编辑。';
 
 /**
- * Replaces the one occurrence of `oldText` by `newText`, taken literally, and saves through `saveDoc`;
- * no match or several matches are refused.
+ * Replaces the one occurrence of `oldText` by `newText`, taken literally, and saves the result over the
+ * text it read; no match or several matches are refused.
  */
-export async function editDoc(request: EditDocRequest): Promise<EditDocResult> {
+export function editDoc(request: EditDocRequest): Promise<EditDocResult> {
+  return editDocAt(() => resolveDocTarget(request.projectPath, request.relativePath), request);
+}
+
+/**
+ * `editDoc` of a document resolved by `resolveTarget` (the agent tools set up a target they resolved
+ * before announcing), called once `oldText` passed, so that its refusal wins as in `editDoc`.
+ */
+export async function editDocAt(
+  resolveTarget: () => Promise<DocTarget>,
+  request: EditDocChange,
+): Promise<EditDocResult> {
   const oldText = request.oldText;
   if (typeof oldText !== 'string' || oldText === '') throw new Error(OLD_TEXT_REQUIRED);
   const newText = typeof request.newText === 'string' ? request.newText : '';
-  const snapshot = await readDocSnapshot(request);
+  const target = await resolveTarget();
+  const snapshot = await readDocAt(target);
   if (!snapshot.exists) throw new Error(DOC_MISSING);
 
   const positions = findOccurrences(snapshot.content, oldText);
@@ -25,9 +39,9 @@ export async function editDoc(request: EditDocRequest): Promise<EditDocResult> {
   const at = positions[0];
   // Slicing, not String.replace: "$&" or "$1" in the new text are written as they stand.
   const content = snapshot.content.slice(0, at) + newText + snapshot.content.slice(at + oldText.length);
-  const saved = await saveDoc({
-    projectPath: request.projectPath,
-    relativePath: snapshot.relativePath,
+  // Checked again: a link swapped in while the text was read must not lead the save's own read, which
+  // the history records, out of the root.
+  const saved = await saveDocAt(checkDocTarget(target), {
     content,
     // Without a base of its own the edit still protects what it just read.
     baseUpdatedAt: request.baseUpdatedAt ?? snapshot.updatedAt,

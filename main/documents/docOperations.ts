@@ -1,7 +1,10 @@
 // The document operations: list, open, snapshot, save with the conflict check, create, rename, delete, move.
-// Each change enters the history, updates the order and starts its mirror. A save hands its write to the
-// history append (`changeWithDocHistory`), which makes it while the new event file is flushed (or at once
-// when it must wait for the lock) and links the event only when the write was made.
+// Each change enters the history, updates the order and starts its mirror. A save runs one way: its document
+// resolved once (`resolveDocTarget`: the root set up, the path checked), then `saveDocAt` with that record
+// (the conflict check, the write with its history entry, the mirror); the agent tools resolve first and call
+// `saveDocAt` after their announcement. The write is handed to the history append (`changeWithDocHistory`),
+// which makes it while the new event file is flushed (or at once when it must wait for the lock) and links
+// the event only when the write was made.
 import { statSync } from 'node:fs';
 import { lstat, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -35,17 +38,20 @@ import {
   readTree,
   replacePathPrefix,
 } from './docsTree.js';
+import { type DocTarget, resolveDocTarget } from './docTarget.js';
 import type {
   CreateDocOptions,
   DeleteDocOptions,
   DocSnapshot,
   OpenedDoc,
   RenameDocOptions,
+  SaveDocChange,
+  SaveDocHooks,
   SaveDocOptions,
 } from './docTypes.js';
 import { prepareHistoryPatch } from './history/historyBlobs.js';
 import { normalizeHistoryPath } from './history/historyEvents.js';
-import { isPromptsLibraryPath, PROMPTS_LIBRARY_FILE, projectDocsRoot } from './pathRules.js';
+import { isPromptsLibraryPath, PROMPTS_LIBRARY_FILE } from './pathRules.js';
 import {
   mirrorDocDelete,
   mirrorDocMove,
@@ -85,9 +91,16 @@ export async function readDocSnapshot(request: {
   projectPath: string;
   relativePath: string;
 }): Promise<DocSnapshot> {
-  const { docsRoot } = await ensureDocsRoot(request.projectPath);
-  const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
-  return { relativePath: relative, absolutePath: fullPath, ...(await readDocFile(fullPath)) };
+  return readDocAt(await resolveDocTarget(request.projectPath, request.relativePath));
+}
+
+/** A resolved document as it is now (right after it was resolved or set up); never creates anything. */
+export async function readDocAt(target: DocTarget): Promise<DocSnapshot> {
+  return {
+    relativePath: target.relative,
+    absolutePath: target.fullPath,
+    ...(await readDocFile(target.fullPath)),
+  };
 }
 
 /** Opens a document, creating a missing one empty; a missing prompt library is found or restored first. */
@@ -112,17 +125,11 @@ export async function openDoc(request: { projectPath: string; relativePath: stri
  * Works out ahead the patch that saving `content` over `before` will record, for a caller with time
  * to spare before its save (an agent's write while its announcement is answered).
  */
-export function prepareSavePatch(
-  projectPath: string,
-  relativePath: string,
-  before: string,
-  content: string,
-): void {
+export function prepareSavePatch(target: DocTarget, before: string, content: string): void {
   try {
-    const { relative } = resolveDocNode(projectDocsRoot(projectPath), relativePath);
-    prepareHistoryPatch(normalizeHistoryPath(relative), before, content);
+    prepareHistoryPatch(normalizeHistoryPath(target.relative), before, content);
   } catch {
-    // Only an aid: the save works the patch out itself (and refuses a path outside the root).
+    // Only an aid: the save works the patch out itself.
   }
 }
 
@@ -130,42 +137,50 @@ export function prepareSavePatch(
  * Saves a document unless the file on disk is newer than the caller's base (a conflict writes nothing);
  * a changed text enters the history and is mirrored. `onWritten` hears of the text the moment it is on disk.
  */
-export async function saveDoc(
-  request: SaveDocOptions,
-  hooks: { onWritten?: (relativePath: string, text: string) => void } = {},
+export async function saveDoc(request: SaveDocOptions, hooks: SaveDocHooks = {}): Promise<SaveDocResult> {
+  return saveDocAt(await resolveDocTarget(request.projectPath, request.relativePath), request, hooks);
+}
+
+/**
+ * The save of a resolved document, one way through: the folder, the text on disk and the conflict check,
+ * the write made with its history entry, then the mirror. The target is resolved or set up just before.
+ */
+export async function saveDocAt(
+  target: DocTarget,
+  change: SaveDocChange,
+  hooks: SaveDocHooks = {},
 ): Promise<SaveDocResult> {
-  const { docsRoot } = await ensureDocsRoot(request.projectPath);
-  const { relative, fullPath } = resolveDocNode(docsRoot, request.relativePath);
-  if (typeof request.content !== 'string') throw new Error(CONTENT_NOT_TEXT);
+  const { projectPath, docsRoot, relative, fullPath } = target;
+  if (typeof change.content !== 'string') throw new Error(CONTENT_NOT_TEXT);
   makeFoldersInside(docsRoot, path.dirname(fullPath));
   const current = await readDocFile(fullPath);
-  const base = request.baseUpdatedAt;
+  const base = change.baseUpdatedAt;
   // One millisecond absorbs the rounding of modification times.
   if (typeof base === 'number' && base !== 0 && current.updatedAt !== 0 && current.updatedAt > base + 1) {
     return { savedAt: Date.now(), hasChanges: false, conflict: true };
   }
-  if (request.content === current.content) return { savedAt: Date.now(), hasChanges: false };
+  if (change.content === current.content) return { savedAt: Date.now(), hasChanges: false };
 
   let savedAt = 0;
-  const fallback = request.createHistory === false ? 'editor_autosave' : 'editor_manual';
+  const fallback = change.createHistory === false ? 'editor_autosave' : 'editor_manual';
   await changeWithDocHistory(
     async () => {
-      await writeDocText(docsRoot, fullPath, request.content);
-      hooks.onWritten?.(relative, request.content);
+      await writeDocText(docsRoot, fullPath, change.content);
+      hooks.onWritten?.(relative, change.content);
       // The file's own time, which the next save's conflict check compares with, not the clock later on.
       savedAt = statSync(fullPath).mtimeMs;
     },
     {
-      projectPath: request.projectPath,
+      projectPath,
       action: 'write',
-      source: historySourceOf(request.historySource, fallback),
+      source: historySourceOf(change.historySource, fallback),
       relativePath: relative,
-      summary: request.historySummary?.trim() || `文档修改：${relative}`,
+      summary: change.historySummary?.trim() || `文档修改：${relative}`,
       beforeContent: current.content,
-      afterContent: request.content,
+      afterContent: change.content,
     },
   );
-  void mirrorDocUpload(request.projectPath, relative, request.content);
+  void mirrorDocUpload(projectPath, relative, change.content);
   return { savedAt, hasChanges: true };
 }
 

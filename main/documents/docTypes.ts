@@ -40,6 +40,12 @@ export type SaveDocOptions = {
   historySummary?: string;
 };
 
+/** What a save changes, once its document is resolved. */
+export type SaveDocChange = Omit<SaveDocOptions, 'projectPath' | 'relativePath'>;
+
+/** `onWritten` hears of the text the moment it is on disk, before the history entry is complete. */
+export type SaveDocHooks = { onWritten?: (relativePath: string, text: string) => void };
+
 export type EditDocRequest = {
   projectPath: string;
   relativePath: string;
@@ -50,6 +56,9 @@ export type EditDocRequest = {
   historySource?: HistorySource | string;
   historySummary?: string;
 };
+
+/** What an edit asks, once its document is resolved. */
+export type EditDocChange = Omit<EditDocRequest, 'projectPath' | 'relativePath'>;
 
 export type EditDocResult = {
   savedAt: number;

@@ -3,16 +3,13 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { bridgeMethods } from '../../bridge/contract/channels.js';
+import type { bridgeMethods } from '../../bridge/contract/channels.js';
+import { callHandler } from '../../test/support/capturedIpc.js';
 
 // The handlers as the window bridge reaches them: registered on the shell's IPC, called with a sender.
-type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
-const handlers = vi.hoisted(() => new Map<string, Handler>());
-
-vi.mock('../platform/desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/desktopShell.js')>()),
-  ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
-}));
+vi.mock('../platform/desktopShell.js', async (importOriginal) =>
+  (await import('../../test/support/capturedIpc.js')).withCapturedIpc(await importOriginal<object>()),
+);
 
 const { registerIpcHandlerGroups } = await import('./registerHandlerGroups.js');
 const { translate } = await import('../locale/i18n.js');
@@ -23,9 +20,7 @@ const { bindWindowProject, useDocsWatcherForBindings } = await import(
 
 /** Calls a bridge method's handler as the page with the given id would. */
 async function call(method: keyof typeof bridgeMethods, arg?: unknown, pageId = 1): Promise<unknown> {
-  const handler = handlers.get(bridgeMethods[method]);
-  if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender: { id: pageId } }, ...(arg === undefined ? [] : [arg]));
+  return callHandler(method, { id: pageId }, ...(arg === undefined ? [] : [arg]));
 }
 
 beforeAll(() => {

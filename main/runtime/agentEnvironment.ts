@@ -187,7 +187,8 @@ async function loginShellVariables(): Promise<AgentEnv> {
   });
 }
 
-function textValues(env: NodeJS.ProcessEnv): AgentEnv {
+/** The variables of an environment that have a value, as agent processes and the agent SDKs take them. */
+export function textValues(env: NodeJS.ProcessEnv): AgentEnv {
   const copy: AgentEnv = {};
   for (const [name, value] of Object.entries(env)) if (typeof value === 'string') copy[name] = value;
   return copy;

@@ -2,33 +2,22 @@ import '../../test/headlessEnv.js';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeToolKit,
-  type FakeRule,
-  type FakeToolKit,
-  packagedCodexFolder,
-  useFakeMachine,
-} from '../../test/fakes/fakeTools.js';
-import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
+import { type FakeRule, type FakeToolKit, packagedCodexFolder } from '../../test/fakes/fakeTools.js';
+import { endFakeMachine, useNewFakeMachine } from '../../test/support/fakeMachine.js';
 import { shell } from '../platform/desktopShell.js';
-import { configFilePath } from '../settings/configStore.js';
 import { cancelCodexLogin, loginClaudeCode, loginCodex } from './agentSignIn.js';
-import { configureRuntimeHost, resetRuntimeHost, runtimeHost } from './runtimeHost.js';
+import { configureRuntimeHost, runtimeHost } from './runtimeHost.js';
 
 let kit: FakeToolKit;
 let signedInFlag: string;
 let opened: string[];
 
 beforeEach(() => {
-  kit = createFakeToolKit();
-  useFakeMachine(kit);
-  configureRuntimeHost({ limits: { codexStatusPollMs: 10 } });
+  kit = useNewFakeMachine({
+    host: { limits: { codexStatusPollMs: 10 } },
+    settings: { llm: { agentProvider: 'claude', serverUrl: 'http://127.0.0.1:9' } },
+  });
   signedInFlag = path.join(kit.root, 'signed-in');
-  clearRuntimeCaches();
-  writeFileSync(
-    configFilePath(),
-    JSON.stringify({ llm: { agentProvider: 'claude', serverUrl: 'http://127.0.0.1:9' } }),
-  );
   opened = [];
   vi.spyOn(shell, 'openExternal').mockImplementation(async (address: string) => {
     opened.push(address);
@@ -40,8 +29,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetRuntimeHost();
-  kit.remove();
+  endFakeMachine(kit);
 });
 
 const CLAUDE_URL = 'https://claude.ai/oauth/authorize?code=true&state=abc';

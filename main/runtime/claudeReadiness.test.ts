@@ -2,45 +2,33 @@ import '../../test/headlessEnv.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeToolKit,
-  type FakeRule,
-  type FakeToolKit,
-  useFakeMachine,
-} from '../../test/fakes/fakeTools.js';
-import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../settings/configStore.js';
+import type { FakeRule, FakeToolKit } from '../../test/fakes/fakeTools.js';
+import { endFakeMachine, useNewFakeMachine } from '../../test/support/fakeMachine.js';
 import { testAiService } from './claudeAiTest.js';
 import { getRuntimeHealth, reportRuntimeHealth } from './claudeHealth.js';
 import { checkLocalClaudeAvailability, checkRuntimeEligibility } from './claudeReadiness.js';
 import { isRetryableRuntimeError } from './claudeTexts.js';
-import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
 
 let kit: FakeToolKit;
 let clock: number;
 
 beforeEach(() => {
-  kit = createFakeToolKit();
   clock = 10_000_000;
-  useFakeMachine(kit);
-  configureRuntimeHost({ now: () => clock });
-  clearRuntimeCaches();
+  kit = useNewFakeMachine({
+    host: { now: () => clock },
+    settings: { llm: { agentProvider: 'claude', serverUrl: 'http://127.0.0.1:9' } },
+  });
   // The pinned agent SDK as the application ships it: it names the Claude Code it was built against.
   const sdk = path.join(kit.app, 'node_modules', '@anthropic-ai', 'claude-agent-sdk');
   mkdirSync(sdk, { recursive: true });
   writeFileSync(path.join(sdk, 'package.json'), JSON.stringify({ claudeCodeVersion: '2.1.300' }));
-  writeFileSync(
-    configFilePath(),
-    JSON.stringify({ llm: { agentProvider: 'claude', serverUrl: 'http://127.0.0.1:9' } }),
-  );
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetRuntimeHost();
-  kit.remove();
+  endFakeMachine(kit);
 });
 
 const version = (text: string, exitCode = 0): FakeRule =>

@@ -1,40 +1,28 @@
 import '../../test/headlessEnv.js';
-import { writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeToolKit,
-  type FakeRule,
-  type FakeToolKit,
-  packagedCodexFolder,
-  useFakeMachine,
-} from '../../test/fakes/fakeTools.js';
-import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
-import { configFilePath } from '../settings/configStore.js';
+import { type FakeRule, type FakeToolKit, packagedCodexFolder } from '../../test/fakes/fakeTools.js';
+import { endFakeMachine, useNewFakeMachine } from '../../test/support/fakeMachine.js';
 import { checkCodexAvailability } from './codexAvailability.js';
 import { classifyCodexLoginOutput } from './codexLogin.js';
 import { classifySmokeTestFailure, testCodexAi } from './codexSmokeTest.js';
-import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
+import { configureRuntimeHost } from './runtimeHost.js';
 
 let kit: FakeToolKit;
 let clock: number;
 
 beforeEach(() => {
-  kit = createFakeToolKit();
   clock = 20_000_000;
-  useFakeMachine(kit, { env: { OPENAI_API_KEY: 'sk-inherited-should-not-matter' } });
-  configureRuntimeHost({ now: () => clock });
-  clearRuntimeCaches();
-  writeFileSync(
-    configFilePath(),
-    JSON.stringify({ llm: { agentProvider: 'codex', serverUrl: 'http://127.0.0.1:9' } }),
-  );
+  kit = useNewFakeMachine({
+    env: { OPENAI_API_KEY: 'sk-inherited-should-not-matter' },
+    host: { now: () => clock },
+    settings: { llm: { agentProvider: 'codex', serverUrl: 'http://127.0.0.1:9' } },
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetRuntimeHost();
-  kit.remove();
+  endFakeMachine(kit);
 });
 
 const usage = { input_tokens: 1, cached_input_tokens: 0, output_tokens: 1, reasoning_output_tokens: 0 };

@@ -7,36 +7,27 @@ import type {
   IntegrationReadiness,
   LocalAgentProvider,
 } from '../../bridge/contract/runtime.js';
-import {
-  createFakeToolKit,
-  type FakeRule,
-  type FakeToolKit,
-  packagedCodexFolder,
-  useFakeMachine,
-} from '../../test/fakes/fakeTools.js';
+import { type FakeRule, type FakeToolKit, packagedCodexFolder } from '../../test/fakes/fakeTools.js';
+import { endFakeMachine, useNewFakeMachine } from '../../test/support/fakeMachine.js';
 import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
 import { configFilePath } from '../settings/configStore.js';
 import { integrationCatalog, listEnabledIntegrations } from './integrationCatalog.js';
 import { buildIntegrationCapabilitySection, buildIntegrationReadinessSection } from './integrationPrompts.js';
 import { getIntegrationReadiness } from './integrationReadiness.js';
 import { parseClaudeMcpList } from './providerMcpLists.js';
-import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
+import { configureRuntimeHost } from './runtimeHost.js';
 
 let kit: FakeToolKit;
 let clock: number;
 
 beforeEach(() => {
-  kit = createFakeToolKit();
   clock = 30_000_000;
-  useFakeMachine(kit);
-  configureRuntimeHost({ now: () => clock });
-  clearRuntimeCaches();
+  kit = useNewFakeMachine({ host: { now: () => clock } });
   writeFileSync(configFilePath(), JSON.stringify({ lastProjectPath: kit.root }));
 });
 
 afterEach(() => {
-  resetRuntimeHost();
-  kit.remove();
+  endFakeMachine(kit);
 });
 
 function config(provider: LocalAgentProvider, ...enabled: IntegrationId[]) {

@@ -3,16 +3,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../service/server.js';
-import {
-  createFakeToolKit,
-  type FakeRule,
-  type FakeToolKit,
-  packagedCodexFolder,
-  useFakeMachine,
-} from '../../test/fakes/fakeTools.js';
+import { type FakeRule, type FakeToolKit, packagedCodexFolder } from '../../test/fakes/fakeTools.js';
 import { type ModelUpstream, startModelUpstream } from '../../test/fakes/modelUpstream.js';
 import { requestPaths, signInTestUser, startTestService, useShellCookies } from '../../test/localService.js';
-import { clearRuntimeCaches } from '../../test/support/runtimeCaches.js';
+import { endFakeMachine, useNewFakeMachine } from '../../test/support/fakeMachine.js';
 import { resetSessionStateForTests, setSessionState } from '../account/session.js';
 import { configFilePath } from '../settings/configStore.js';
 import { getAgentSetupState } from './agentSetupState.js';
@@ -21,7 +15,6 @@ import { clearLocalClaudeAvailabilityCache } from './claudeReadiness.js';
 import { testLLMConfig } from './connectionTest.js';
 import { getProviderReadiness, loginLocalProvider } from './providerReadiness.js';
 import { clearProxyAccessToken } from './proxyToken.js';
-import { configureRuntimeHost, resetRuntimeHost } from './runtimeHost.js';
 
 let kit: FakeToolKit;
 let upstream: ModelUpstream;
@@ -38,11 +31,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  kit = createFakeToolKit();
-  useFakeMachine(kit);
-  configureRuntimeHost({ limits: { codexStatusPollMs: 10 } });
+  kit = useNewFakeMachine({ host: { limits: { codexStatusPollMs: 10 } } });
   signedInFlag = path.join(kit.root, 'signed-in');
-  clearRuntimeCaches();
   clearProxyAccessToken();
   writeSettings({ executionChannel: 'proxy', serverUrl: service.url });
   useShellCookies([signInTestUser(service)]);
@@ -53,9 +43,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetRuntimeHost();
   resetSessionStateForTests();
-  kit.remove();
+  endFakeMachine(kit);
 });
 
 function writeSettings(llm: Record<string, unknown>) {

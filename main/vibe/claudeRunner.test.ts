@@ -2,10 +2,13 @@ import '../../test/headlessEnv.js';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MCP_ENV } from '../../mcp/bridgeTypes.js';
-import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
-import { type AgentRunHarness, createAgentRunHarness } from '../../test/support/agentRunHarness.js';
+import {
+  type AgentRunHarness,
+  createAgentRunHarness,
+  runnerTestHooks,
+} from '../../test/support/agentRunHarness.js';
 import { BUILTIN_PROMPTS } from './builtinPrompts.js';
 import { runClaudeExecutor, runClaudeRouterWithRetry } from './claudeRunner.js';
 import { createPromptInputMaker } from './imagePromptInput.js';
@@ -18,20 +21,10 @@ const ROUTE = { stage: 'develop', stageReason: 'clear enough', hasBlockingAssump
 const waits: number[] = [];
 let harness: AgentRunHarness;
 
-beforeAll(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
+runnerTestHooks(() => harness);
 
-afterEach(async () => {
-  await harness?.dispose();
-  configureRunnerTiming();
+afterEach(() => {
   waits.length = 0;
-});
-
-afterAll(async () => {
-  await closeEventBridge();
-  vi.restoreAllMocks();
 });
 
 // A fake clock: every back-off is recorded and passes at once; the jitter follows the given dice.

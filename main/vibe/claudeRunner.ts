@@ -17,6 +17,7 @@ import {
   describeSdkFailure,
   type StderrCollector,
 } from '../diagnostics/sdkFailure.js';
+import { textValues } from '../runtime/agentEnvironment.js';
 import { CLAUDE_PERMISSION_MODE } from '../runtime/claudeCli.js';
 import {
   describeAgentError,
@@ -286,8 +287,7 @@ function baseOptions(
     stderr: (chunk: string) => stderr.onStderr(chunk),
   };
   if (options.model) result.model = options.model;
-  const env = textEntries(options.runtimeEnv);
-  if (env) result.env = env;
+  if (options.runtimeEnv) result.env = textValues(options.runtimeEnv);
   if (options.claudeCodePath) result.pathToClaudeCodeExecutable = options.claudeCodePath;
   if (options.settingSources) result.settingSources = options.settingSources as Options['settingSources'];
   return result;
@@ -336,15 +336,6 @@ function denyTool(reason: string) {
 function emitToolActivity(options: ExecutorOptions, use: ToolUse, fallbackText: boolean): void {
   const text = describeToolActivity(use.name, use.input) || (fallbackText ? `Using ${use.name}` : '');
   if (text) options.emitProgress(text, toolProgressKey(use), { mode: 'activity' });
-}
-
-function textEntries(
-  env: Record<string, string | undefined> | undefined,
-): Record<string, string> | undefined {
-  if (!env) return undefined;
-  return Object.fromEntries(
-    Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-  );
 }
 
 export type { UsageAccumulator };

@@ -1,9 +1,12 @@
 import '../../test/headlessEnv.js';
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MCP_ENV } from '../../mcp/bridgeTypes.js';
-import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
-import { type AgentRunHarness, createAgentRunHarness } from '../../test/support/agentRunHarness.js';
+import {
+  type AgentRunHarness,
+  createAgentRunHarness,
+  runnerTestHooks,
+} from '../../test/support/agentRunHarness.js';
 import { codexSandboxOptions, runCodexExecutor, runCodexRouterWithRetry } from './codexRunner.js';
 import { configureRunnerTiming } from './runnerRetry.js';
 import { ROUTER_TOOLS, STAGE_TOOLS } from './stageTools.js';
@@ -12,20 +15,7 @@ const ROUTE = { stage: 'explore', stageReason: 'still open', hasBlockingAssumpti
 const BRIEF = { summary: 'Did it', reason: 'because', completed: true };
 let harness: AgentRunHarness;
 
-beforeAll(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await harness?.dispose();
-  configureRunnerTiming();
-});
-
-afterAll(async () => {
-  await closeEventBridge();
-  vi.restoreAllMocks();
-});
+runnerTestHooks(() => harness);
 
 /** The `--config` pairs of a recorded Codex command line. */
 function configPairs(argv: string[]): Record<string, string> {

@@ -8,6 +8,7 @@ import type { ThreadEvent, ThreadItem } from '@openai/codex-sdk';
 import { errorMessage } from '../../bridge/contract/values.js';
 import { writeBridgeTokenFile } from '../../mcp/bridgeTokenFile.js';
 import type { McpServerConfig } from '../../mcp/bridgeTypes.js';
+import { textValues } from '../runtime/agentEnvironment.js';
 import {
   detectCodexMcpAuthRequest,
   detectMcpAuthRequest,
@@ -148,11 +149,10 @@ async function runCodexThread(
   try {
     tokenFile = await writeBridgeTokenFile(server);
     const { Codex } = await loadSdk();
-    const env = textEntries(options.runtimeEnv);
     const codex = new Codex({
       codexPathOverride: options.codexBinaryPath,
       ...(options.codexApiKey ? { apiKey: options.codexApiKey } : {}),
-      ...(env ? { env } : {}),
+      ...(options.runtimeEnv ? { env: textValues(options.runtimeEnv) } : {}),
       config: {
         developer_instructions: buildCodexDeveloperInstructions(systemPrompt, options.systemPromptAppend),
         mcp_servers: {
@@ -254,13 +254,4 @@ function withAuthRequest(message: string, options: RouterOptions | ExecutorOptio
   return request
     ? { status: 'error', message: request.instructions, mcpAuthRequest: request }
     : { status: 'error', message };
-}
-
-function textEntries(
-  env: Record<string, string | undefined> | undefined,
-): Record<string, string> | undefined {
-  if (!env) return undefined;
-  return Object.fromEntries(
-    Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-  );
 }

@@ -2,14 +2,13 @@
 // upstream of `--llm-upstream` or `QUORVEL_LLM_UPSTREAM_URL` (key only from `QUORVEL_LLM_UPSTREAM_API_KEY`;
 // https, or http on loopback), each tier and scene on its hosted model; "unavailable" without one.
 import type { IncomingMessage } from 'node:http';
-import { fail, ok, replyError, type ServiceReply } from '../envelope.js';
+import { fail, ok, readRawBody, type ServiceReply } from '../envelope.js';
 import { forwardUpstream, noteFailure } from '../llmUpstream.js';
 import { serviceModelTierCatalog } from '../modelTiers.js';
 import { proxyTokenUserId } from '../proxyTokens.js';
 import type { Route, RouteContext } from '../routeTypes.js';
 
 const UNAVAILABLE = 'Quorvel 托管模型代理暂不可用：服务未配置上游模型端点。';
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const FORWARDED_HEADERS = ['content-type', 'accept', 'anthropic-version', 'anthropic-beta'];
 
 /** The hosted model proxy: its health, a test call, and model calls forwarded upstream per tier and scene. */
@@ -147,15 +146,4 @@ function withSceneModel(
   } catch {
     return body;
   }
-}
-
-async function readRawBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw replyError(413, 'request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
 }

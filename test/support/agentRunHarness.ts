@@ -1,10 +1,11 @@
 // One agent run's surroundings for runner tests: a project with documents, the vibe's real review ledger,
 // the real event bridge with hooks that fill the run state as the orchestrator's do, the fake agents, and
-// a recording progress sink.
+// a recording progress sink; and the hooks every runner test file shares.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { RouteReport } from '../../bridge/contract/vibe.js';
 import { configureDocumentService } from '../../main/documents/remote/serviceAddress.js';
 import { upsertDocChange } from '../../main/vibe/docChangeList.js';
@@ -16,6 +17,7 @@ import {
   recordBeforeDocMutation,
   reviewVibeChanges,
 } from '../../main/vibe/reviewLedger.js';
+import { configureRunnerTiming } from '../../main/vibe/runnerRetry.js';
 import type {
   EmitProgress,
   ExecutorOptions,
@@ -23,7 +25,7 @@ import type {
   RunnerState,
 } from '../../main/vibe/runnerTypes.js';
 import type { DocMutation } from '../../mcp/bridgeTypes.js';
-import { registerBridgeSession } from '../../mcp/eventBridgeServer.js';
+import { closeEventBridge, registerBridgeSession } from '../../mcp/eventBridgeServer.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../fakes/fakeAgents.js';
 
 export type Progress = { text: string; key: string; mode: string };
@@ -53,6 +55,25 @@ export type AgentRunHarness = {
 const ledgerRoot = mkdtempSync(path.join(tmpdir(), 'quorvel-run-ledgers-'));
 setLedgerRootForTests(ledgerRoot);
 configureDocumentService({ serviceUrl: () => '' });
+
+/**
+ * The hooks of a runner test file whose tests each make a harness: the consoles quiet, each test's
+ * harness (`current`) disposed and the runners' timing reset after it, the event bridge closed at the end.
+ */
+export function runnerTestHooks(current: () => AgentRunHarness | undefined): void {
+  beforeAll(() => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    await current()?.dispose();
+    configureRunnerTiming();
+  });
+  afterAll(async () => {
+    await closeEventBridge();
+    vi.restoreAllMocks();
+  });
+}
 
 export async function createAgentRunHarness(docs: Record<string, string> = {}): Promise<AgentRunHarness> {
   const vibeId = randomUUID();

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeMethods } from '../../bridge/contract/channels.js';
+import type { bridgeMethods } from '../../bridge/contract/channels.js';
 import type { ThreadUpdate, VibeStartResult, VibeUpdate } from '../../bridge/contract/vibe.js';
 import { resetSessionStateForTests, setSessionState } from '../../main/account/session.js';
 import { getHistoryEvent, listHistoryEvents } from '../../main/documents/history/historyQuery.js';
@@ -24,15 +24,13 @@ import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import type { RunningService } from '../../service/server.js';
 import { type ModelUpstream, startModelUpstream } from '../fakes/modelUpstream.js';
 import { signInTestUser, startTestService, useShellCookies } from '../localService.js';
+import { callHandler } from '../support/capturedIpc.js';
 import { pageShowing } from '../support/projectPages.js';
 import { clearRuntimeCaches } from '../support/runtimeCaches.js';
 
-type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
-const handlers = vi.hoisted(() => new Map<string, Handler>());
-vi.mock('../../main/platform/desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/platform/desktopShell.js')>()),
-  ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
-}));
+vi.mock('../../main/platform/desktopShell.js', async (importOriginal) =>
+  (await import('../support/capturedIpc.js')).withCapturedIpc(await importOriginal<object>()),
+);
 const { registerVibeHandlers } = await import('../../main/ipc/groups/vibeHandlers.js');
 
 const packagedClaude = path.resolve('node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude');
@@ -51,9 +49,7 @@ const threads: ThreadUpdate[] = [];
 let notesFile = '';
 
 const call = async <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
-  const handler = handlers.get(bridgeMethods[method]);
-  if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender: { id: await pageShowing(args[0]) } }, ...args) as Promise<T>;
+  return callHandler(method, { id: await pageShowing(args[0]) }, ...args) as Promise<T>;
 };
 
 // The tools a request offers, Claude's flat list and Codex's namespaces alike, and the tool results so far.
@@ -145,15 +141,16 @@ async function project(): Promise<string> {
   return root;
 }
 
+/** One vibe on notes.md of a fresh project, followed until it has ended. */
+async function runVibeOnNotes(selection: string) {
+  const projectPath = await project();
+  const started = await call<VibeStartResult>('runVibe', { projectPath, docPath: 'notes.md', selection });
+  return { projectPath, started, final: await finalUpdate(started.vibeId) };
+}
+
 /** One vibe on notes.md, checked as every whole vibe must end: completed, edited, its brief in the history. */
 async function runCompletedVibe(expected: Partial<VibeUpdate>): Promise<VibeUpdate> {
-  const projectPath = await project();
-  const started = await call<VibeStartResult>('runVibe', {
-    projectPath,
-    docPath: 'notes.md',
-    selection: 'Write the notes.',
-  });
-  const final = await finalUpdate(started.vibeId);
+  const { projectPath, started, final } = await runVibeOnNotes('Write the notes.');
   expect(final, answerOf(started)).toMatchObject({
     completed: true,
     brief: { ...BRIEF, completed: true },
@@ -270,14 +267,8 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
       async () => {
         useHome({ codexSignedIn: false });
         useProvider('codex');
-        const projectPath = await project();
 
-        const started = await call<VibeStartResult>('runVibe', {
-          projectPath,
-          docPath: 'notes.md',
-          selection: 'Write the notes.',
-        });
-        const final = await finalUpdate(started.vibeId);
+        const { started, final } = await runVibeOnNotes('Write the notes.');
 
         expect(final.brief?.completed).toBe(false);
         expect(lastAnswer(started)).toMatchObject({
@@ -297,14 +288,8 @@ describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !exist
         useProvider('codex');
         upstream.script.hangUp = true;
         configureCodexReconnectLimit(2_000);
-        const projectPath = await project();
 
-        const started = await call<VibeStartResult>('runVibe', {
-          projectPath,
-          docPath: 'notes.md',
-          selection: 'x',
-        });
-        const final = await finalUpdate(started.vibeId);
+        const { started, final } = await runVibeOnNotes('x');
 
         expect(final.brief?.completed).toBe(false);
         expect(lastAnswer(started)).toMatchObject({

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bridgeMethods } from '../../bridge/contract/channels.js';
+import type { bridgeMethods } from '../../bridge/contract/channels.js';
 import type { DocComment } from '../../bridge/contract/comments.js';
 import type { LlmConfig } from '../../bridge/contract/runtime.js';
 import type {
@@ -32,27 +32,23 @@ import { stopAllVibes } from '../../main/vibe/vibeAdmission.js';
 import { configureVibePipeline } from '../../main/vibe/vibePipeline.js';
 import { closeEventBridge } from '../../mcp/eventBridgeServer.js';
 import { createFakeAgentKit, type FakeAgentKit } from '../fakes/fakeAgents.js';
+import { callHandler } from '../support/capturedIpc.js';
 import { processesWith } from '../support/processesWith.js';
 import { snapshotTree } from '../support/treeSnapshot.js';
 
-type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
-const handlers = vi.hoisted(() => new Map<string, Handler>());
-vi.mock('../../main/platform/desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/platform/desktopShell.js')>()),
-  ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
-}));
+vi.mock('../../main/platform/desktopShell.js', async (importOriginal) =>
+  (await import('../support/capturedIpc.js')).withCapturedIpc(await importOriginal<object>()),
+);
 const { registerVibeHandlers } = await import('../../main/ipc/groups/vibeHandlers.js');
 
 // Each project is shown by a window of its own; a call comes from the window of the project it names.
 const projectPages = new Map<string, number>();
 const call = <T>(method: keyof typeof bridgeMethods, ...args: unknown[]) => {
-  const handler = handlers.get(bridgeMethods[method]);
-  if (!handler) throw new Error(`no handler for ${method}`);
   const first = args[0];
   const named =
     typeof first === 'string' ? first : (first as { projectPath?: unknown } | undefined)?.projectPath;
   const pageId = (typeof named === 'string' && projectPages.get(path.resolve(named))) || 1;
-  return handler({ sender: { id: pageId } }, ...args) as Promise<T>;
+  return callHandler(method, { id: pageId }, ...args) as Promise<T>;
 };
 
 let kit: FakeAgentKit;

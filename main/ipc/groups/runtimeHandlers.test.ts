@@ -1,17 +1,15 @@
 import '../../../test/headlessEnv.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bridgeEvents, bridgeMethods } from '../../../bridge/contract/channels.js';
+import { bridgeEvents, type bridgeMethods } from '../../../bridge/contract/channels.js';
 import { createFakeToolKit, useFakeMachine } from '../../../test/fakes/fakeTools.js';
+import { callHandler } from '../../../test/support/capturedIpc.js';
 
 // The runtime group as the window bridge reaches it: registered on the shell's IPC, called with a sender.
 type Sender = { id: number; isDestroyed: () => boolean; send: (channel: string, payload: unknown) => void };
-type Handler = (event: { sender: Sender }, ...args: unknown[]) => unknown;
-const handlers = vi.hoisted(() => new Map<string, Handler>());
 
-vi.mock('../../platform/desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/desktopShell.js')>()),
-  ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
-}));
+vi.mock('../../platform/desktopShell.js', async (importOriginal) =>
+  (await import('../../../test/support/capturedIpc.js')).withCapturedIpc(await importOriginal<object>()),
+);
 
 const { registerRuntimeHandlers } = await import('./runtimeHandlers.js');
 const { registerSettingsHandlers } = await import('./settingsHandlers.js');
@@ -35,9 +33,7 @@ async function call(
   arg?: unknown,
   sender = page().sender,
 ): Promise<unknown> {
-  const handler = handlers.get(bridgeMethods[method]);
-  if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender }, ...(arg === undefined ? [] : [arg]));
+  return callHandler(method, sender, ...(arg === undefined ? [] : [arg]));
 }
 
 beforeAll(() => {

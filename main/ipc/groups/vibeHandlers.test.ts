@@ -3,16 +3,13 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { bridgeMethods } from '../../../bridge/contract/channels.js';
+import type { bridgeMethods } from '../../../bridge/contract/channels.js';
 import type { VibeReviewed } from '../../../bridge/contract/vibe.js';
+import { callHandler } from '../../../test/support/capturedIpc.js';
 
-type Handler = (event: { sender: { id: number } }, ...args: unknown[]) => unknown;
-const handlers = vi.hoisted(() => new Map<string, Handler>());
-
-vi.mock('../../platform/desktopShell.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/desktopShell.js')>()),
-  ipcMain: { handle: (channel: string, handler: Handler) => void handlers.set(channel, handler) },
-}));
+vi.mock('../../platform/desktopShell.js', async (importOriginal) =>
+  (await import('../../../test/support/capturedIpc.js')).withCapturedIpc(await importOriginal<object>()),
+);
 
 const { registerVibeHandlers } = await import('./vibeHandlers.js');
 const { configureDocumentService } = await import('../../documents/remote/serviceAddress.js');
@@ -21,11 +18,8 @@ const { setProjectEventSender } = await import('../../vibe/projectEvents.js');
 const ledger = await import('../../vibe/reviewLedger.js');
 const { bindWindowProject } = await import('../../documents/windowSide/windowProjectRegistry.js');
 
-const call = (method: keyof typeof bridgeMethods, ...args: unknown[]) => {
-  const handler = handlers.get(bridgeMethods[method]);
-  if (!handler) throw new Error(`no handler for ${method}`);
-  return handler({ sender: { id: 1 } }, ...args);
-};
+const call = (method: keyof typeof bridgeMethods, ...args: unknown[]) =>
+  callHandler(method, { id: 1 }, ...args);
 
 const reviewed: VibeReviewed[] = [];
 let project: string;

@@ -1,7 +1,7 @@
 // The shell's side of a vibe: the guards, preparing a request (pasted images to assets, the save,
 // the comments), the brief-comment composer, and the project's pending review with its highlight,
 // together with what the open document does when a vibe ends or its changes are reviewed.
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import { sortDocComments } from '../../../bridge/contract/comments.js';
 import type { UserPromptPreferences } from '../../../bridge/contract/core.js';
@@ -475,7 +475,11 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
           ? t('app:vibe.selectionHover')
           : t('app:vibe.documentHover');
 
+  // The editor's props stay the same objects while nothing they hold changes, so the editor is not drawn again.
   const { comments } = documents.doc;
+  const editorComments = useMemo(() => documentComments(comments), [comments]);
+  const editorBriefComments = useMemo(() => openBriefComments(comments), [comments]);
+  const onVibeSelection = useCallback((text: string) => void submitVibe(text), [submitVibe]);
   return {
     vibeDispatching,
     vibeRunning,
@@ -500,12 +504,12 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     },
     /** What the editor is given for vibes and comments. */
     editorProps: {
-      onVibeSelection: (text: string) => void submitVibe(text),
+      onVibeSelection,
       onVibeComment,
       vibeSelectionDisabled: vibeButtonDisabled,
       vibeSelectionTitle: vibeButtonTitle,
-      comments: documentComments(comments),
-      briefComments: openBriefComments(comments),
+      comments: editorComments,
+      briefComments: editorBriefComments,
       onCommentsChange,
       briefCommentComposer: composer,
       onBriefCommentComposerChange,

@@ -19,12 +19,13 @@ import {
 import { insertTableCommand, toggleStrikethroughCommand } from '@milkdown/kit/preset/gfm';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import { externalAddressOfLink } from '../../../bridge/contract/linkRules.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
+import { withFixedTexts } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AppContextMenu } from '../ui/AppContextMenu.js';
 import { codeBlockPosOfButton, codeRunKey } from './codeRunPlugin.js';
@@ -97,11 +98,14 @@ type Point = { x: number; y: number };
 /** The caret as a document position, and whether the editor had the focus. */
 export type EditorCaret = { head: number; focused: boolean };
 
-/** The Markdown editor of one document. */
-export function DocEditor(props: DocEditorProps) {
+/** The Markdown editor of one document; drawn again only when a prop changes. */
+export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
   const { initialValue, vibeHint, pendingReviewHighlight, colorMode } = props;
   const { t: translate, i18n } = useTranslation(['editor', 'common']);
-  const t = translate as unknown as Translator;
+  const t = useMemo(
+    () => withFixedTexts(translate as unknown as Translator, i18n.language),
+    [translate, i18n.language],
+  );
   const rootRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const editorRef = useRef<Editor | undefined>(undefined);
@@ -131,11 +135,17 @@ export function DocEditor(props: DocEditorProps) {
   slashRef.current.open = slashOpen;
   slashRef.current.active = shownActive;
 
-  // Built once per initial value; the shell remounts the editor for every load of a document.
+  // Built once per initial value; the shell remounts the editor for every load of a document. Built
+  // before the browser paints, so the frame that first shows the new document shows its text.
   const makeCommentPlugin = column.makePlugin;
-  useEffect(() => {
+  const languageRef = useRef(i18n.language);
+  languageRef.current = i18n.language;
+  // The language of the labels the editor's Run buttons were drawn with.
+  const drawnLanguage = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
+    drawnLanguage.current = languageRef.current;
     let cancelled = false;
     let built: Editor | undefined;
     const container = document.createElement('div');
@@ -219,11 +229,13 @@ export function DocEditor(props: DocEditorProps) {
     };
   }, [initialValue, makeCommentPlugin]);
 
-  // Labels outside the component tree follow the language; the Run buttons are drawn again.
+  // Labels outside the component tree follow the language; the Run buttons are drawn again when
+  // the language is not the one they were drawn in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-runs on a change of language
   useEffect(() => {
     const editor = editorRef.current;
-    if (!editor) return;
+    if (!editor || drawnLanguage.current === i18n.language) return;
+    drawnLanguage.current = i18n.language;
     editor.action((ctx) => {
       const view = ctx.get(editorViewCtx);
       view.dispatch(view.state.tr.setMeta(codeRunKey, { refresh: true }).setMeta('addToHistory', false));
@@ -546,7 +558,7 @@ export function DocEditor(props: DocEditorProps) {
       />
     </div>
   );
-}
+});
 
 function viewOf(editor: Editor | undefined): EditorView | undefined {
   return editor?.action((ctx) => ctx.get(editorViewCtx));

@@ -17,9 +17,8 @@ import {
   Table,
   Undo2,
 } from 'lucide-react';
-import type { ComponentType } from 'react';
-import { useTranslation } from 'react-i18next';
-import type { Translator } from '../../../i18n/translator.js';
+import { type ComponentType, memo } from 'react';
+import { useWindowTexts } from '../../../i18n/rendererI18n.js';
 
 /** The toolbar's actions, in their order on screen. */
 export type ToolbarAction =
@@ -75,9 +74,12 @@ export type EditorToolbarProps = {
 };
 
 /** 15 buttons in five groups; each keeps the editor's selection by swallowing the mouse-down. */
-export function EditorToolbar({ expanded, onAction, onFocusChange }: EditorToolbarProps) {
-  const { t: translate } = useTranslation('editor');
-  const t = translate as unknown as Translator;
+export const EditorToolbar = memo(function EditorToolbar({
+  expanded,
+  onAction,
+  onFocusChange,
+}: EditorToolbarProps) {
+  const t = useWindowTexts('editor');
   return (
     <div
       className={`editor-toolbar${expanded ? ' is-expanded' : ''}`}
@@ -108,4 +110,4 @@ export function EditorToolbar({ expanded, onAction, onFocusChange }: EditorToolb
       ))}
     </div>
   );
-}
+});

@@ -4,11 +4,13 @@
 // whole document once as it starts, seconds for a large one, for a text this editor never uses.
 // The presets leave out the empty-line plugin that deleted `<br>`, and the image parser keeps title-less
 // images. The Run widgets are redrawn only for the code blocks a change touched (the blocks' class comes from
-// the schema); the source blocks are mapped from the editor's own parse when the window is idle.
+// the schema); the source blocks are mapped from the editor's own parse when the window is idle. The
+// headings get their ids as the opened document is built, and later only where a change touched one.
 
 import {
   defaultValueCtx,
   Editor,
+  editorStateOptionsCtx,
   editorViewCtx,
   editorViewOptionsCtx,
   remarkStringifyOptionsCtx,
@@ -18,9 +20,12 @@ import { history } from '@milkdown/kit/plugin/history';
 import {
   codeBlockAttr,
   commonmark,
+  headingIdGenerator,
+  headingSchema,
   imageSchema,
   linkSchema,
   remarkPreserveEmptyLinePlugin,
+  syncHeadingIdPlugin,
 } from '@milkdown/kit/preset/commonmark';
 import { gfm } from '@milkdown/kit/preset/gfm';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
@@ -28,6 +33,7 @@ import { Plugin, type PluginSpec } from '@milkdown/kit/prose/state';
 import { $prose, $remark } from '@milkdown/kit/utils';
 import { CODE_BLOCK_CLASS, codeRunPlugin } from './codeRunPlugin.js';
 import { leadingFrontMatter } from './frontMatter.js';
+import { headingIdPlugin, withHeadingIds } from './headingIds.js';
 import { imageNodeView } from './imageNodeView.js';
 import { leaveLastBlockKeymap } from './leaveLastBlock.js';
 import { pendingReviewPlugin } from './pendingReviewPlugin.js';
@@ -62,9 +68,19 @@ export type BuildEditorOptions = {
 };
 
 // The preset's empty-line plugin deletes every inline `<br>` on reading and writes empty paragraphs
-// as `<br />` lines; without it both stay as the user wrote them.
-const emptyLineParts = new Set<unknown>([remarkPreserveEmptyLinePlugin, ...remarkPreserveEmptyLinePlugin]);
-const commonmarkPreset = commonmark.filter((plugin) => !emptyLineParts.has(plugin));
+// as `<br />` lines; without it both stay as the user wrote them. Its heading-id plugin gives way to ours.
+const leftOut = new Set<unknown>([
+  remarkPreserveEmptyLinePlugin,
+  ...remarkPreserveEmptyLinePlugin,
+  syncHeadingIdPlugin,
+]);
+const commonmarkPreset = commonmark.filter((plugin) => !leftOut.has(plugin));
+const headingIds = $prose((ctx) =>
+  headingIdPlugin(
+    () => headingSchema.type(ctx),
+    () => ctx.get(headingIdGenerator.key),
+  ),
+);
 
 /** Builds the editor; resolves once it is live. */
 export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<BuiltEditor> {
@@ -119,6 +135,15 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
     .config((ctx) => {
       ctx.set(rootCtx, root);
       ctx.set(defaultValueCtx, initialValue);
+      ctx.update(editorStateOptionsCtx, (current) => (options) => {
+        const given = current(options);
+        const doc = given.doc ?? options.doc;
+        if (!doc) return given;
+        return {
+          ...given,
+          doc: withHeadingIds(doc, headingSchema.type(ctx), ctx.get(headingIdGenerator.key)),
+        };
+      });
       ctx.update(remarkStringifyOptionsCtx, (current) => ({ ...current, ...markdownStyleOf(initialValue) }));
       ctx.update(editorViewOptionsCtx, (current) => ({
         ...current,
@@ -156,6 +181,7 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
     })
     .use($prose(leaveLastBlockKeymap))
     .use(commonmarkPreset)
+    .use(headingIds)
     .use(gfm)
     .use(keepFirstParse)
     .use(imageNodeView)

@@ -1,5 +1,8 @@
-// The root screen of a project window: owns the window-wide state, reads it through the bridge at
-// start-up, lays the window out, gates it behind the sign-in overlay and answers the menu commands.
+// The root screen of a project window: owns the window-wide state, lays the window out, gates it
+// behind the sign-in overlay and answers the menu commands. It composes the parts that stand in files
+// of their own: the start-up reads (`useStartupReads.ts`), the session gate, the document workflow,
+// the developer console (`useDeveloperConsole.ts`, `DeveloperConsole.tsx`) and the project dialog's
+// wiring (`useProjectDialog.ts`).
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -8,13 +11,11 @@ import type {
   AppearanceSettings,
   LocaleState,
   RuntimeProfile,
-  SessionState,
   UpdateState,
   UserPromptPreferences,
 } from '../../../bridge/contract/core.js';
 import type { ProjectRecord } from '../../../bridge/contract/documents.js';
 import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
-import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
@@ -37,16 +38,17 @@ import { filterDocTree } from '../ui/docTreeModel.js';
 import { BottomNoticeStack, CenterToast } from '../ui/NoticeViews.js';
 import { useNotices } from '../ui/useNotices.js';
 import { WindowDialogHost } from '../ui/WindowDialogHost.js';
-import { askConfirm } from '../ui/windowDialogs.js';
 import { applyAppearanceToPage, effectiveAppearance, systemPrefersDarkNow } from './appearance.js';
-import { scrollContainerTo } from './consoleScroll.js';
+import { DeveloperConsole } from './DeveloperConsole.js';
 import { fromAssetDisplayUrls } from './docPaths.js';
 import { ProjectDialog } from './ProjectDialog.js';
-import { closedProjectDialog, type ProjectDialogState } from './projectDialog.js';
 import { TitleBar } from './TitleBar.js';
+import { useDeveloperConsole } from './useDeveloperConsole.js';
 import { useDocumentWorkflow } from './useDocumentWorkflow.js';
 import { useLoadedModule } from './useLoadedModule.js';
+import { useProjectDialog } from './useProjectDialog.js';
 import { useSessionGate } from './useSessionGate.js';
+import { useStartupReads } from './useStartupReads.js';
 import { WorkspaceSidebar } from './WorkspaceSidebar.js';
 
 const loadDocEditor = () => import('../editor/DocEditor.js');
@@ -94,9 +96,6 @@ export function AppShell({
   const [agentSetupOpen, setAgentSetupOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [settingsInitialView, setSettingsInitialView] = useState<'home'>('home');
-  const [developerConsoleVisible, setDeveloperConsoleVisible] = useState(false);
-  const [developerConsoleMounted, setDeveloperConsoleMounted] = useState(false);
-  const [projectDialog, setProjectDialog] = useState<ProjectDialogState>(closedProjectDialog);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [searchText, setSearchText] = useState('');
   // The tree gets the same list while neither the documents nor the search change.
@@ -110,10 +109,8 @@ export function AppShell({
   });
 
   const projectPickRunning = useRef(false);
-  const sessionAnnounced = useRef(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const editorContainerRef = useRef<HTMLDivElement>(null);
-  const consoleRef = useRef<HTMLElement>(null);
 
   // Leaving the session closes the modals that need it.
   const closeSignedInModals = useCallback(() => {
@@ -200,6 +197,8 @@ export function AppShell({
   // A new document (or none) ends any composition the old editor had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
+  const projectPath = project?.projectPath;
+  const developerConsole = useDeveloperConsole({ bridge, developerPanel, projectPath, scrollRef });
   const terminal = useTerminalArea({
     bridge,
     shell,
@@ -208,129 +207,31 @@ export function AppShell({
     errorText,
     projectPath: project?.projectPath,
     docPath: doc.activeDocPath,
-    consoleVisible: developerConsoleVisible,
+    consoleVisible: developerConsole.visible,
     explanationStyle: promptPreferencesLoaded ? promptPreferences.explanationStyle : undefined,
   });
   // The vibe hint speaks of the document it was raised for.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the project and the open document only
   useEffect(() => notices.clearVibeInlineHint(), [project?.projectPath, doc.activeDocPath]);
 
-  // Start-up: each request on its own, none waiting for another.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bridge; handlers read refs
-  useLayoutEffect(() => {
-    let live = true;
-    for (const text of startupErrors ?? []) notices.notifyErrorBottom(text, { source: 'bootstrap' });
-
-    const onUpdate = (state: UpdateState) => {
-      if (!live) return;
-      setUpdateState(state);
-      if (state.phase !== 'downloaded') setUpdateInstalling(false);
-    };
-    bridge.getUpdateState().then(onUpdate, (error: unknown) => {
-      if (live) notices.notifyErrorBottom(errorText(error), { source: 'app-update-state' });
-    });
-    bridge.onUpdateStatus(onUpdate);
-
-    if (developerPanel) bridge.setDeveloperModeVisible(false).catch(() => {});
-
-    bridge.getAppearanceSettings().then(
-      (settings) => live && setAppearanceSettings(settings),
-      (error: unknown) => {
-        if (!live) return;
-        notices.notifyErrorBottom(
-          t('app:notifications.appearanceLoadFailed', { message: errorText(error) }),
-          {
-            durationMs: 4200,
-            source: 'appearance-load',
-          },
-        );
-      },
-    );
-
-    bridge.getUserPromptPreferences().then(
-      (preferences) => {
-        if (!live) return;
-        setPromptPreferences(preferences);
-        setPromptPreferencesLoaded(true);
-      },
-      (error: unknown) => console.warn('[Quorvel] The prompt preferences could not be read:', error),
-    );
-
-    const onSession = (_delivery: unknown, state: SessionState) => {
-      if (!live) return;
-      sessionAnnounced.current = true;
-      applySessionState(state);
-    };
-    bridge.on('session-state-changed', onSession);
-    bridge.getSessionState().then(
-      (state) => {
-        // A state announced meanwhile is newer than this answer.
-        if (live && !sessionAnnounced.current) applySessionState(state);
-      },
-      (error: unknown) => {
-        console.error('[session] bootstrap failed:', error);
-        if (!live || sessionAnnounced.current) return;
-        const message = errorMessage(error).trim() ? errorText(error) : t('app:backend.authStatusFailed');
-        applySessionState({
-          status: 'unreachable',
-          signedIn: false,
-          profileLoaded: false,
-          source: 'cache',
-          reason: message,
-          connectionIssue: message,
-        });
-      },
-    );
-
-    bridge
-      .getProject()
-      .then(
-        (record) => {
-          if (live && record) setProject(record);
-        },
-        (error: unknown) => {
-          if (live) notices.notifyErrorBottom(errorText(error), { source: 'bootstrap' });
-        },
-      )
-      .finally(() => live && setProjectLoading(false));
-
-    const onLocale = (_delivery: unknown, state: LocaleState) => live && changeLocale(state);
-    bridge.on('locale-changed', onLocale);
-
-    // Events sent while the socket was down never arrived: read again what they would have told.
-    const onReconnected = () => {
-      bridge.getSessionState().then(
-        (state) => live && applySessionState(state),
-        (error: unknown) => console.warn('[session] re-read after reconnect failed:', error),
-      );
-      bridge.getLocaleSettings().then(
-        (state) => live && changeLocale(state),
-        (error: unknown) => console.warn('[Quorvel] Re-reading the language failed:', error),
-      );
-      bridge.getAppearanceSettings().then(
-        (settings) => live && setAppearanceSettings(settings),
-        (error: unknown) => console.warn('[Quorvel] Re-reading the appearance failed:', error),
-      );
-      bridge
-        .getUpdateState()
-        .then(onUpdate, (error: unknown) =>
-          console.warn('[Quorvel] Re-reading the update state failed:', error),
-        );
-      bridge.getProject().then(
-        (record) => live && record && setProject(record),
-        (error: unknown) => console.warn('[Quorvel] Re-reading the project failed:', error),
-      );
-    };
-    shell?.onReconnected(onReconnected);
-
-    return () => {
-      live = false;
-      bridge.offUpdateStatus(onUpdate);
-      bridge.off('session-state-changed', onSession);
-      bridge.off('locale-changed', onLocale);
-      shell?.offReconnected(onReconnected);
-    };
-  }, [bridge, shell]);
+  useStartupReads({
+    bridge,
+    shell,
+    notices,
+    t,
+    errorText,
+    startupErrors,
+    developerPanel,
+    applySessionState,
+    changeLocale,
+    setProject,
+    setProjectLoading,
+    setUpdateState,
+    setUpdateInstalling,
+    setAppearanceSettings,
+    setPromptPreferences,
+    setPromptPreferencesLoaded,
+  });
 
   useEffect(() => {
     document.documentElement.lang = localeState.effectiveLocale;
@@ -349,40 +250,6 @@ export function AppShell({
   useLayoutEffect(() => {
     applyAppearanceToPage(appearance, appearanceSettings.backgroundStyle);
   }, [appearance, appearanceSettings.backgroundStyle]);
-
-  // Developer console.
-  const showConsole = useCallback(() => {
-    if (!developerPanel) return;
-    setDeveloperConsoleMounted(true);
-    setDeveloperConsoleVisible(true);
-  }, [developerPanel]);
-  const hideConsole = useCallback(() => setDeveloperConsoleVisible(false), []);
-  useEffect(() => {
-    if (!developerPanel) setDeveloperConsoleVisible(false);
-  }, [developerPanel]);
-  const consoleFirstReport = useRef(true);
-  useEffect(() => {
-    if (!developerPanel) return;
-    // Start-up already told the main process that the console is hidden.
-    if (consoleFirstReport.current) {
-      consoleFirstReport.current = false;
-      return;
-    }
-    bridge.setDeveloperModeVisible(developerConsoleVisible).catch(() => {});
-  }, [bridge, developerPanel, developerConsoleVisible]);
-  const projectPath = project?.projectPath;
-  useEffect(() => {
-    const container = scrollRef.current;
-    if (!projectPath || !container) return;
-    if (developerConsoleVisible && consoleRef.current) {
-      const top =
-        consoleRef.current.getBoundingClientRect().top -
-        container.getBoundingClientRect().top +
-        container.scrollTop;
-      return scrollContainerTo(container, top);
-    }
-    if (developerConsoleMounted && container.scrollTop !== 0) return scrollContainerTo(container, 0);
-  }, [developerConsoleVisible, developerConsoleMounted, projectPath]);
 
   // Project workflow of the menu and the empty state.
   const pickProjectFolder = useCallback(async () => {
@@ -412,101 +279,20 @@ export function AppShell({
     }
   }, [bridge, projectPath, notices.notifyErrorBottom, notices.notifyWarningBottom, errorText, t]);
 
-  const dialogRef = useRef(projectDialog);
-  dialogRef.current = projectDialog;
-  const openCreateDialog = useCallback(() => {
-    const current = dialogRef.current;
-    if (current.open || current.busy) return;
-    setProjectDialog({ ...closedProjectDialog, open: true });
-    // The dialog says where the project will be made.
-    void bridge
-      .getProjectDefaults()
-      .then(({ defaultProjectDir }) =>
-        setProjectDialog((shown) =>
-          shown.open && shown.mode === 'create' ? { ...shown, parentFolder: defaultProjectDir } : shown,
-        ),
-      )
-      .catch(() => undefined);
-  }, [bridge]);
-  const openRenameDialog = useCallback(() => {
-    if (!project || dialogRef.current.open) return;
-    setProjectDialog({
-      ...closedProjectDialog,
-      open: true,
-      mode: 'rename',
-      target: project,
-      name: project.projectName,
-    });
-  }, [project]);
-  const cancelProjectDialog = useCallback(() => {
-    if (dialogRef.current.busy) return;
-    setProjectDialog(closedProjectDialog);
-  }, []);
-  // Renaming moves the folder under the vibe's writes and the review's snapshots: it waits for both.
-  const renameBlockedReason =
-    vibeDispatching || vibeRunning
-      ? t('app:backend.renameWhileVibeRuns')
-      : (vibes.pendingReview?.docChanges.length ?? 0) > 0
-        ? t('app:backend.renameWhileReviewPending')
-        : undefined;
-  const renameBlockedRef = useRef(renameBlockedReason);
-  renameBlockedRef.current = renameBlockedReason;
-  const occupiedTerminalsRef = useRef(terminal.occupiedTerminals);
-  occupiedTerminalsRef.current = terminal.occupiedTerminals;
-  const confirmProjectDialog = useCallback(async () => {
-    const current = dialogRef.current;
-    if (current.busy) return;
-    if (current.mode === 'rename' && renameBlockedRef.current) return;
-    const running = occupiedTerminalsRef.current;
-    if (
-      current.mode === 'rename' &&
-      running.length > 0 &&
-      current.name.trim() !== current.target?.projectName &&
-      !(await askConfirm({
-        message: t('app:project.renameStopsTerminals', {
-          detail: running
-            .map((item) => (item.preview ? `${item.title} (${item.preview})` : item.title))
-            .join(', '),
-        }),
-        confirmLabel: t('common:actions.rename'),
-      }))
-    )
-      return;
-    const name = current.name.trim();
-    if (!name) {
-      setProjectDialog({ ...current, error: t('app:project.renameEmpty') });
-      return;
-    }
-    if (current.mode === 'rename' && !current.target) return;
-    const busy = { ...current, busy: true, error: undefined };
-    dialogRef.current = busy;
-    setProjectDialog(busy);
-    try {
-      if (current.mode === 'create') {
-        await bridge.createProjectWindow({ name });
-      } else if (current.target) {
-        // The open document is closed by the rename: its draft and comments are saved first.
-        if (!(await documents.settleOpenDoc())) {
-          const refused = { ...dialogRef.current, busy: false };
-          dialogRef.current = refused;
-          setProjectDialog(refused);
-          return;
-        }
-        const record =
-          name === current.target.projectName
-            ? current.target
-            : await bridge.renameProject({ projectPath: current.target.projectPath, nextName: name });
-        documents.adoptProject(record);
-        notices.notifySuccessToast(t('app:notifications.projectRenamed', { name: record.projectName }));
-      }
-      dialogRef.current = closedProjectDialog;
-      setProjectDialog(closedProjectDialog);
-    } catch (error) {
-      const failed = { ...dialogRef.current, busy: false, error: errorText(error) };
-      dialogRef.current = failed;
-      setProjectDialog(failed);
-    }
-  }, [bridge, notices.notifySuccessToast, errorText, t, documents.settleOpenDoc, documents.adoptProject]);
+  const dialog = useProjectDialog({
+    bridge,
+    project,
+    notices,
+    t,
+    errorText,
+    settleOpenDoc: documents.settleOpenDoc,
+    adoptProject: documents.adoptProject,
+    vibeDispatching,
+    vibeRunning,
+    pendingReview: vibes.pendingReview,
+    occupiedTerminals: terminal.occupiedTerminals,
+  });
+  const { openCreateDialog, openRenameDialog } = dialog;
 
   // Menu commands look their handler up when they arrive, so each sees the newest state.
   const menuHandlers = useRef<
@@ -526,7 +312,8 @@ export function AppShell({
     pickProjectFolder: () => void pickProjectFolder(),
     revealDocsFolder: () => void revealDocsFolder(),
     openRenameDialog,
-    toggleConsole: () => (developerConsoleVisible ? hideConsole() : showConsole()),
+    toggleConsole: () =>
+      developerConsole.visible ? developerConsole.hideConsole() : developerConsole.showConsole(),
   };
   useEffect(() => {
     const handlers = {
@@ -723,35 +510,18 @@ export function AppShell({
               />
             </aside>
           </div>
-          {developerConsoleMounted && (
-            <section
-              ref={consoleRef}
-              className={`developer-console ${developerConsoleVisible ? 'is-visible' : 'is-hidden'}`}
-            >
-              <div className="developer-console-bar">
-                <span>{t('app:titlebar.developerMode')}</span>
-                <button
-                  type="button"
-                  className="developer-console-collapse"
-                  aria-label={t('app:developerMode.collapseAction')}
-                  title={t('app:developerMode.collapseAction')}
-                  onClick={hideConsole}
-                >
-                  {t('app:developerMode.collapseAction')}
-                </button>
-              </div>
-              <div className="terminal-slot">
-                {TerminalConsole && (
-                  <TerminalConsole
-                    bridge={bridge}
-                    shell={shell}
-                    area={terminal}
-                    hasProject={project !== undefined}
-                    visible={developerConsoleVisible}
-                  />
-                )}
-              </div>
-            </section>
+          {developerConsole.mounted && (
+            <DeveloperConsole
+              t={t}
+              bridge={bridge}
+              shell={shell}
+              consoleRef={developerConsole.consoleRef}
+              visible={developerConsole.visible}
+              onHide={developerConsole.hideConsole}
+              TerminalConsole={TerminalConsole}
+              area={terminal}
+              hasProject={project !== undefined}
+            />
           )}
         </div>
       )}
@@ -784,11 +554,11 @@ export function AppShell({
         onHistoryRestored={historyRestored}
       />
       <ProjectDialog
-        dialog={projectDialog}
-        onNameChange={(name) => setProjectDialog((current) => ({ ...current, name }))}
-        onConfirm={() => void confirmProjectDialog()}
-        onCancel={cancelProjectDialog}
-        renameBlockedReason={renameBlockedReason}
+        dialog={dialog.projectDialog}
+        onNameChange={dialog.changeDialogName}
+        onConfirm={() => void dialog.confirmProjectDialog()}
+        onCancel={dialog.cancelProjectDialog}
+        renameBlockedReason={dialog.renameBlockedReason}
       />
     </div>
   );

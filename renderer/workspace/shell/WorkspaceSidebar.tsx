@@ -65,8 +65,8 @@ export function WorkspaceSidebar({
           searching={searchText.trim() !== ''}
           onSelectFile={documents.selectFile}
           onSelectFolder={documents.selectFolder}
-          onCopyFilePath={(docPath) => void documents.copyFilePath(docPath)}
-          onDeleteFile={(docPath) => void documents.deleteDocument(docPath)}
+          onCopyFilePath={documents.copyFilePath}
+          onDeleteFile={documents.deleteDocument}
           onMoveNode={documents.moveNode}
         />
       </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocTreeNode } from '../../../bridge/contract/documents.js';
+import { fileNode as file, folderNode as folder } from '../../../test/support/docTreeNodes.js';
 import {
   fromAssetDisplayUrls,
   pickInitialDoc,
@@ -8,18 +8,6 @@ import {
   resolveMarkdownLinkTarget,
   toAssetDisplayUrls,
 } from './docPaths.js';
-
-const file = (path: string): DocTreeNode => ({
-  name: path.split('/').at(-1) as string,
-  path,
-  isDirectory: false,
-});
-const folder = (path: string, children: DocTreeNode[]): DocTreeNode => ({
-  name: path.split('/').at(-1) as string,
-  path,
-  isDirectory: true,
-  children,
-});
 
 const tree = [
   folder('Notes', [file('Notes/Requirement Document.md'), file('Notes/quickstart.md')]),

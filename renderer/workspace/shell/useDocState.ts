@@ -48,6 +48,14 @@ export function useDocState(project: ProjectRecord | undefined) {
     setDocState(docRef.current);
   }, []);
 
+  /**
+   * Changes what the steps and the guards read without drawing anything; the next drawing shows it.
+   * An open marks its load this way, so that it draws the shell once, with the document.
+   */
+  const markDoc = useCallback((patch: Partial<DocState>) => {
+    docRef.current = { ...docRef.current, ...patch };
+  }, []);
+
   // The live editor's flush, with the seed it was built from: only that editor's text is the draft.
   const editorFlush = useRef<{ seedKey: number; flush: () => boolean } | undefined>(undefined);
   const setEditorFlush = useCallback((seedKey: number, flush: (() => boolean) | undefined) => {
@@ -104,6 +112,7 @@ export function useDocState(project: ProjectRecord | undefined) {
     docRef,
     projectRef,
     setDoc,
+    markDoc,
     ioChain,
     runIo,
     openGeneration,

@@ -19,7 +19,14 @@ import type { DocServices, DocStateHandle, OpenDoc, SetProject } from './useDocS
 type SwitchInputs = DocServices &
   Pick<
     DocStateHandle,
-    'docRef' | 'projectRef' | 'setDoc' | 'ioChain' | 'runIo' | 'openGeneration' | 'takeEditorEdits'
+    | 'docRef'
+    | 'projectRef'
+    | 'setDoc'
+    | 'markDoc'
+    | 'ioChain'
+    | 'runIo'
+    | 'openGeneration'
+    | 'takeEditorEdits'
   > &
   Pick<ReturnType<typeof useDocSave>, 'cancelCommentSave' | 'flushDocComments' | 'saveNow'> & {
     setProject: SetProject;
@@ -27,7 +34,7 @@ type SwitchInputs = DocServices &
 
 /** The open and switch operations. */
 export function useDocSwitch(inputs: SwitchInputs) {
-  const { bridge, notices, t, errorText, docRef, projectRef, setDoc, ioChain, runIo } = inputs;
+  const { bridge, notices, t, errorText, docRef, projectRef, setDoc, markDoc, ioChain, runIo } = inputs;
   const { openGeneration, takeEditorEdits, cancelCommentSave, flushDocComments, saveNow, setProject } =
     inputs;
 
@@ -65,7 +72,10 @@ export function useDocSwitch(inputs: SwitchInputs) {
           if (!(await flushDocComments())) return false;
           if (!(await saveNow({ createHistory: true }))) return false;
         }
-        setDoc({ docIoState: 'loading', activeFolderPath: undefined });
+        // The load is marked for the steps and guards only: a save, a comment save or a rename that
+        // comes meanwhile sees it (as does any change of the document drawn meanwhile); the shell is
+        // drawn once, with the document.
+        markDoc({ docIoState: 'loading', activeFolderPath: undefined });
         try {
           const answer = await bridge.readDoc({ projectPath, relativePath: docPath });
           // An answer for an open that a newer one replaced lands nowhere.
@@ -110,6 +120,7 @@ export function useDocSwitch(inputs: SwitchInputs) {
       notices,
       errorText,
       setDoc,
+      markDoc,
       docRef,
       projectRef,
       ioChain,
@@ -248,6 +259,7 @@ export function useFirstDocOpen(inputs: FirstDocInputs): void {
         superseded ||
         projectRef.current?.projectPath !== askedFor ||
         docRef.current.activeDocPath ||
+        docRef.current.docIoState !== 'idle' ||
         !chosen
       )
         return;

@@ -3,7 +3,7 @@
 import type { TerminalAttachResult } from '../../../bridge/contract/core.js';
 import { newTerminalTabId } from './runCommands.js';
 import { joinReplay, releaseRunAttach, type TerminalAreaState } from './terminalAreaState.js';
-import { createPtySession, defaultTitle, setTabs, warnNoProject } from './terminalTabList.js';
+import { createOneAtATime, createPtySession, defaultTitle, setTabs } from './terminalTabList.js';
 import { idleRunTabs, type TerminalTab } from './terminalTabs.js';
 
 const RUN_COLS = 80;
@@ -12,18 +12,11 @@ const RUN_ROWS = 30;
 export type AcquiredRunTerminal = { tab: TerminalTab; initialReplay: string };
 
 /** An occupied run tab, attached, with what its session printed so far; nothing while another is made. */
-export async function acquireRunTerminal(
+export function acquireRunTerminal(
   area: TerminalAreaState,
   options: { focus: boolean; title?: string },
 ): Promise<AcquiredRunTerminal | undefined> {
-  const forProject = area.projectPath;
-  if (!forProject) {
-    warnNoProject(area);
-    return undefined;
-  }
-  if (area.creating) return undefined;
-  area.creating = true;
-  try {
+  return createOneAtATime(area, async (forProject) => {
     const reuse = idleRunTabs(area.tabs, area.closing)[0];
     // The user's own shell, set up as they have it; the marker command is POSIX shell.
     const session = await createPtySession(area, forProject);
@@ -77,12 +70,7 @@ export async function acquireRunTerminal(
     };
     setTabs(area, [...area.tabs, tab], options.focus ? tab.id : area.activeTabId);
     return { tab, initialReplay };
-  } catch (error) {
-    area.notices.notifyErrorBottom(area.errorText(error), { source: 'terminal-create' });
-    return undefined;
-  } finally {
-    if (area.projectPath === forProject) area.creating = false;
-  }
+  });
 }
 
 /** Puts a run's tab back into the idle pool. */

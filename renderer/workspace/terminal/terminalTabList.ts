@@ -74,11 +74,15 @@ export function defaultTitle(area: TerminalAreaState, index: number): string {
   return area.t('app:terminal.defaultTitle', { index }).trim();
 }
 
-/** Opens a tab with a new session; nothing while another is being created. */
-export async function createTerminalTab(
+/**
+ * Runs one tab creation of the area at a time, for the project shown when it starts: nothing without a
+ * project or while another creation runs; a failure is shown as a notice. A change of project meanwhile
+ * leaves the flag to the new project's own reset.
+ */
+export async function createOneAtATime<T>(
   area: TerminalAreaState,
-  options: { focus?: boolean; title?: string; kind?: TerminalTabKind } = {},
-): Promise<TerminalTab | undefined> {
+  create: (forProject: string) => Promise<T | undefined>,
+): Promise<T | undefined> {
   const forProject = area.projectPath;
   if (!forProject) {
     warnNoProject(area);
@@ -87,6 +91,21 @@ export async function createTerminalTab(
   if (area.creating) return undefined;
   area.creating = true;
   try {
+    return await create(forProject);
+  } catch (error) {
+    area.notices.notifyErrorBottom(area.errorText(error), { source: 'terminal-create' });
+    return undefined;
+  } finally {
+    if (area.projectPath === forProject) area.creating = false;
+  }
+}
+
+/** Opens a tab with a new session; nothing while another is being created. */
+export function createTerminalTab(
+  area: TerminalAreaState,
+  options: { focus?: boolean; title?: string; kind?: TerminalTabKind } = {},
+): Promise<TerminalTab | undefined> {
+  return createOneAtATime(area, async (forProject) => {
     const session = await createPtySession(area, forProject);
     if (!session) return undefined;
     const index = area.counter;
@@ -106,12 +125,7 @@ export async function createTerminalTab(
     };
     setTabs(area, [...area.tabs, tab], options.focus === false ? area.activeTabId : tab.id);
     return tab;
-  } catch (error) {
-    area.notices.notifyErrorBottom(area.errorText(error), { source: 'terminal-create' });
-    return undefined;
-  } finally {
-    if (area.projectPath === forProject) area.creating = false;
-  }
+  });
 }
 
 /** Ends a tab's session (and its run); false when it was not there or the session would not end. */

@@ -14,8 +14,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
+import { useWindowTexts } from '../../../i18n/rendererI18n.js';
 import { CodeText } from '../../screens/kit/CodeText.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import { AppContextMenu } from './AppContextMenu.js';
@@ -61,9 +61,9 @@ type DragState = {
 /** Rows drawn beyond each edge of the view, so the keyboard and a quick scroll find them there. */
 const SPARE_ROWS = 12;
 
-/** The tree; everything it does goes through the callbacks. */
-export function DocTree(props: DocTreeProps) {
-  const { t } = useTranslation(['app', 'common']);
+/** The tree; everything it does goes through the callbacks. Drawn again only when a prop changes. */
+export const DocTree = memo(function DocTree(props: DocTreeProps) {
+  const t = useWindowTexts(['app', 'common']);
   const [menu, setMenu] = useState<FileMenu | undefined>(undefined);
   const [drag, setDrag] = useState<DragState>({ dragged: undefined, indicator: undefined, moving: false });
   const dragRef = useRef(drag);
@@ -100,18 +100,29 @@ export function DocTree(props: DocTreeProps) {
 
   const rows = useMemo(() => flattenTreeRows(props.docs, collapsed), [props.docs, collapsed]);
 
-  // The view's size and scroll position decide which rows are drawn.
+  // The view's size and scroll position decide which rows are drawn. They are read where the layout
+  // is known anyway (a resize, a scroll), so that drawing the tree never asks for a layout.
+  const viewRef = useRef(view);
+  const rowsOffsetRef = useRef(0);
+  const showView = useCallback((top: number, height: number) => {
+    viewRef.current = { top, height };
+    setView(viewRef.current);
+  }, []);
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
-    const measure = () => setView({ top: scroller.scrollTop, height: scroller.clientHeight });
+    const measure = () => {
+      rowsOffsetRef.current = rowsRef.current?.offsetTop ?? 0;
+      showView(scroller.scrollTop, scroller.clientHeight);
+    };
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(scroller);
     return () => observer?.disconnect();
-  }, []);
+  }, [showView]);
 
-  // When a file row becomes the active row it is scrolled into view with the least movement.
+  // When a file row becomes the active row it is scrolled into view with the least movement; a row
+  // already in view (the one just clicked) needs no layout to tell.
   const activeRowPath = activeFolderPath === undefined ? activeFilePath : undefined;
   const scrolledTo = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
@@ -122,14 +133,16 @@ export function DocTree(props: DocTreeProps) {
     const index = rows.findIndex((row) => row.node.path === activeRowPath);
     if (index < 0) return;
     scrolledTo.current = activeRowPath;
-    const top = (rowsRef.current?.offsetTop ?? 0) + index * TREE_ROW_HEIGHT_PX;
+    const top = rowsOffsetRef.current + index * TREE_ROW_HEIGHT_PX;
     const bottom = top + TREE_ROW_HEIGHT_PX;
+    const known = viewRef.current;
+    if (known.height > 0 && top >= known.top && bottom <= known.top + known.height) return;
     if (top < scroller.scrollTop) scroller.scrollTop = top;
     else if (bottom > scroller.scrollTop + scroller.clientHeight)
       scroller.scrollTop = bottom - scroller.clientHeight;
     else return;
-    setView({ top: scroller.scrollTop, height: scroller.clientHeight });
-  }, [rows, activeRowPath]);
+    showView(scroller.scrollTop, scroller.clientHeight);
+  }, [rows, activeRowPath, showView]);
 
   const commit = useCallback(
     async (move: TreeMoveRequest | undefined) => {
@@ -264,10 +277,7 @@ export function DocTree(props: DocTreeProps) {
     if (!(next instanceof Node && event.currentTarget.contains(next))) setFocusedPath(undefined);
   };
 
-  const shown = shownRowIndexes(rows, view, rowsRef.current?.offsetTop ?? 0, [
-    focusedPath,
-    drag.dragged?.path,
-  ]);
+  const shown = shownRowIndexes(rows, view, rowsOffsetRef.current, [focusedPath, drag.dragged?.path]);
 
   if (props.docs.length === 0)
     return (
@@ -285,9 +295,7 @@ export function DocTree(props: DocTreeProps) {
     <div
       ref={scrollerRef}
       className={classes.filter(Boolean).join(' ')}
-      onScroll={(event) =>
-        setView({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
-      }
+      onScroll={(event) => showView(event.currentTarget.scrollTop, event.currentTarget.clientHeight)}
       onDragOver={onTreeDragOver}
       onDragLeave={onTreeDragLeave}
       onDrop={onTreeDrop}
@@ -348,7 +356,7 @@ export function DocTree(props: DocTreeProps) {
       />
     </div>
   );
-}
+});
 
 /**
  * The rows to draw, in order: those in view, and a kept row (the focused one with its neighbours,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
+import { fileNode as file, folderNode as folder } from '../../../test/support/docTreeNodes.js';
 import {
   computeTreeMove,
   type DropPosition,
@@ -112,17 +113,6 @@ describe('filterDocTree', () => {
 });
 
 describe('the rows of the tree', () => {
-  const file = (path: string): DocTreeNode => ({
-    name: path.split('/').at(-1) as string,
-    path,
-    isDirectory: false,
-  });
-  const folder = (path: string, children: DocTreeNode[]): DocTreeNode => ({
-    name: path.split('/').at(-1) as string,
-    path,
-    isDirectory: true,
-    children,
-  });
   const tree = [folder('A', [file('A/a.md'), folder('A/B', [file('A/B/b.md')])]), file('top.md')];
 
   it('lists every row top to bottom with its depth, parent and place, leaving out collapsed folders', () => {

@@ -1,6 +1,6 @@
 // The notice service as the shell holds it: created once, redrawn on every change, and its timers
 // cancelled when the shell goes away.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createNoticeService, type NoticeOperations, type NoticeSnapshot } from './noticeService.js';
 
 export type Notices = NoticeOperations & NoticeSnapshot;
@@ -23,5 +23,6 @@ export function useNotices(): Notices {
     showVibeInlineHint: service.showVibeInlineHint,
     clearVibeInlineHint: service.clearVibeInlineHint,
   }));
-  return { ...operations, ...snapshot };
+  // The same object while no notice changes, so that what the shell builds on it stays as it is.
+  return useMemo(() => ({ ...operations, ...snapshot }), [operations, snapshot]);
 }
