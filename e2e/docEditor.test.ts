@@ -226,6 +226,12 @@ async function clickAfter(fake: FakeWindow, text: string) {
   await fake.page.mouse.click(point.x, point.y);
 }
 
+/** Types `typed` just after the first `text` in the document, clicked there first. */
+const typeAfter = (text: string, typed: string) => async (fake: FakeWindow) => {
+  await clickAfter(fake, text);
+  await fake.page.keyboard.type(typed);
+};
+
 const savedContent = async (fake: FakeWindow) => {
   await expect.poll(async () => (await fake.calls('saveDoc')).length, { timeout: 5000 }).toBe(1);
   return ((await fake.calls('saveDoc')) as { content: string }[])[0]?.content;
@@ -255,19 +261,13 @@ describe('what a save writes after keys typed in the window', () => {
     [
       'a document with a byte order mark',
       '\uFEFF# a\n\nFirst para.\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nSecond para.\n\nThird para.\n',
-      async (fake) => {
-        await clickAfter(fake, 'Second');
-        await fake.page.keyboard.type('x');
-      },
+      typeAfter('Second', 'x'),
       '\uFEFF# a\n\nFirst para.\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nSecondx para.\n\nThird para.\n',
     ],
     [
       'a CRLF document',
       '# a\r\n\r\nFirst line here.\r\nsecond line.\r\n',
-      async (fake) => {
-        await clickAfter(fake, 'First');
-        await fake.page.keyboard.type('x');
-      },
+      typeAfter('First', 'x'),
       '# a\r\n\r\nFirstx line here.\r\nsecond line.\r\n',
     ],
     [
@@ -286,19 +286,13 @@ describe('what a save writes after keys typed in the window', () => {
     [
       'a paragraph with a link whose text holds emphasis',
       '# a\n\nPress the [**Save** button](save.md) now.\n',
-      async (fake) => {
-        await clickAfter(fake, 'now');
-        await fake.page.keyboard.type('!');
-      },
+      typeAfter('now', '!'),
       '# a\n\nPress the [**Save** button](save.md) now!.\n',
     ],
     [
       'a paragraph with a reference link',
       '# a\n\nSee [the guide][g] now.\n\n[g]: ./guide.md\n',
-      async (fake) => {
-        await clickAfter(fake, 'now');
-        await fake.page.keyboard.type('!');
-      },
+      typeAfter('now', '!'),
       '# a\n\nSee [the guide][g] now!.\n\n[g]: ./guide.md\n',
     ],
     [
@@ -324,10 +318,7 @@ describe('what a save writes after keys typed in the window', () => {
     [
       'a table cell',
       '# a\n\n| name | note |\n| --- | --- |\n| 中文 | x |\n| long cell | y |\n',
-      async (fake) => {
-        await clickAfter(fake, 'x');
-        await fake.page.keyboard.type('z');
-      },
+      typeAfter('x', 'z'),
       '# a\n\n| name | note |\n| --- | --- |\n| 中文 | xz |\n| long cell | y |\n',
     ],
   ])('%s: only the typed text is new', async (_name, content, act, expected) => {

@@ -1,5 +1,5 @@
-// A test's own small build: source files compiled into a scratch folder of the repository, for a test that
-// runs code in a real child process without waiting for the whole build.
+// A test's own build of the source files it names (and what they import), in a scratch folder of the
+// repository that goes when the test ends, for code the test runs in a real child process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

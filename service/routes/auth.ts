@@ -1,4 +1,4 @@
-// Whether the request came with a signed-in session.
+// The session status endpoint: whether the request came with a signed-in session.
 import { ok } from '../envelope.js';
 import type { Route } from '../routeTypes.js';
 

@@ -13,9 +13,12 @@ export default function buildNodeCode(): void {
   });
   if (result.status !== 0) throw new Error(`Build before tests failed:\n${result.stdout}${result.stderr}`);
   if (!rendererIsStale(root)) return;
+  // As `npm run build` builds them: under the test run's NODE_ENV the pages would get React's development
+  // build, several times slower, which the benchmarks would then measure.
   const vite = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
     cwd: root,
     encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (vite.status !== 0) throw new Error(`Renderer build before tests failed:\n${vite.stdout}${vite.stderr}`);
 }

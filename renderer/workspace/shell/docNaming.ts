@@ -88,8 +88,8 @@ export function uniqueDocPath(
   fallbackStem = FALLBACK_STEM,
   ownPath?: string,
 ): string {
-  const taken = new Set(allPaths(tree));
-  const free = (candidate: string) => !taken.has(candidate) || candidate === ownPath;
+  // Walked for each candidate, not gathered: the plan is made again after every edit of a large tree.
+  const free = (candidate: string) => candidate === ownPath || !treeHasPath(tree, candidate);
   if (free(docPath)) return docPath;
   const slash = docPath.lastIndexOf('/');
   const folder = slash >= 0 ? docPath.slice(0, slash) : '';
@@ -110,6 +110,8 @@ export function isUntitledStem(stem: string, untitledStem: string): boolean {
   );
 }
 
-function allPaths(tree: readonly DocTreeNode[]): string[] {
-  return tree.flatMap((node) => [node.path, ...allPaths(node.children ?? [])]);
+function treeHasPath(tree: readonly DocTreeNode[], wanted: string): boolean {
+  return tree.some(
+    (node) => node.path === wanted || (node.children !== undefined && treeHasPath(node.children, wanted)),
+  );
 }

@@ -7,7 +7,7 @@ import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/docume
 import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
-import { remapAbsoluteDocPath, remapMovedPath, treeFilePaths } from './docPaths.js';
+import { remapAbsoluteDocPath, remapMovedPath } from './docPaths.js';
 import { useAutoRename } from './useAutoRename.js';
 import type { DocServices, DocStateHandle, SetProject } from './useDocState.js';
 
@@ -45,7 +45,6 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
         const shared = shareTree(current.docsTree, tree);
         return shared === current.docsTree ? current : { ...current, docsTree: shared };
       });
-      const files = new Set(treeFilePaths(tree));
       const current = docRef.current;
       // The open document is not marked: the conflict check guards its edits.
       const marked = (changedPaths ?? []).filter(
@@ -60,7 +59,6 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
           ...(folderGone ? { activeFolderPath: undefined } : {}),
         }));
       }
-      return files;
     },
     [setProject, setDoc, docRef],
   );

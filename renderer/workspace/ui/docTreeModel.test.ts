@@ -164,4 +164,14 @@ describe('the rows of the tree', () => {
     expect(shared[0]?.children?.[1]?.children?.map((node) => node.path)).toEqual(['A/B/c.md']);
     expect(shared).toEqual(renamed);
   });
+
+  it('keeps the nodes that only changed place when a document moves to another folder', () => {
+    const moved = [folder('A', [folder('A/B', [file('A/B/b.md')])]), file('top.md'), file('a.md')];
+    const shared = shareTree(tree, moved);
+    expect(shared).toEqual(moved);
+    expect(shared[0]?.children?.[0]).toBe(tree[0]?.children?.[1]);
+    expect(shared[1]).toBe(tree[1]);
+    expect(shared[2]).toBe(moved[2]);
+    expect(shareTree(shared, JSON.parse(JSON.stringify(tree)))).toEqual(tree);
+  });
 });

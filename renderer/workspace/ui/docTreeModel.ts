@@ -138,13 +138,21 @@ export function rowsInView(
  * drawn from a node is drawn again only when it changed; the previous list itself when nothing did.
  */
 export function shareTree(previous: readonly DocTreeNode[], next: DocTreeNode[]): DocTreeNode[] {
-  const byPath = new Map(previous.map((node) => [node.path, node]));
+  // Nodes mostly stay in their place: a folder's nodes are looked up by path only once one did not.
+  let byPath: Map<string, DocTreeNode> | undefined;
   let same = previous.length === next.length;
-  const shared = next.map((node, index) => {
-    const kept = shareNode(byPath.get(node.path), node);
+  const shared: DocTreeNode[] = new Array(next.length);
+  for (let index = 0; index < next.length; index += 1) {
+    const node = next[index] as DocTreeNode;
+    let before: DocTreeNode | undefined = previous[index];
+    if (before?.path !== node.path) {
+      byPath ??= new Map(previous.map((kept) => [kept.path, kept]));
+      before = byPath.get(node.path);
+    }
+    const kept = shareNode(before, node);
     if (kept !== previous[index]) same = false;
-    return kept;
-  });
+    shared[index] = kept;
+  }
   return same ? (previous as DocTreeNode[]) : shared;
 }
 
