@@ -405,7 +405,8 @@ describe('the window on a small project', () => {
       { docPath: `bench/${name}.md`, title: name },
       'other',
       name,
-      name === 'large' ? 4 : 8,
+      // A few frames apart at 3 KB: enough rounds that the median does not hang on one frame.
+      { small: 20, medium: 8, large: 4 }[name] ?? 8,
     );
   }
   // What autosave sends and keeps while the user types steadily: every save sends the whole text.
@@ -450,7 +451,7 @@ describe('the window on a small project', () => {
     { docPath: 'bench/small.md', title: 'small' },
     'other',
     'small',
-    10,
+    20,
   );
 });
 
@@ -540,7 +541,7 @@ describe('the window on a 10,000-document project', () => {
     { docPath: 'bench/small.md', title: 'small' },
     'other',
     'small',
-    10,
+    20,
   );
 
   // Rows of the bare page are selected, collapsed and expanded by the same clicks.

@@ -1,8 +1,8 @@
 // The window's catalogue instance: started in the main process's language, following its changes, and the
 // translators for code outside the component tree.
 import i18next, { type i18n } from 'i18next';
-import { useMemo } from 'react';
-import { initReactI18next, useTranslation } from 'react-i18next';
+import { useSyncExternalStore } from 'react';
+import { initReactI18next } from 'react-i18next';
 import { type CatalogueLanguage, type CatalogueNamespace, catalogueInitOptions } from './catalogue.js';
 import type { Translator } from './translator.js';
 
@@ -70,11 +70,35 @@ export function withFixedTexts(t: Translator, language: string): Translator {
   };
 }
 
-/** react-i18next's translator of the namespaces, with its fixed texts looked up once per language. */
+const onLanguageChange = (changed: () => void) => {
+  const instance = rendererI18n();
+  instance.on('languageChanged', changed);
+  return () => instance.off('languageChanged', changed);
+};
+const currentLanguage = () => rendererI18n().language;
+
+/** The window's language, drawn again when it changes. */
+export function useWindowLanguage(): string {
+  return useSyncExternalStore(onLanguageChange, currentLanguage);
+}
+
+// One translator per language and list of namespaces, shared by every screen that reads them.
+const windowTranslators = new Map<string, Translator>();
+
+/**
+ * The translator of the namespaces in the window's language (bare keys are looked up in the first),
+ * with its fixed texts looked up once; the same function while the language stays, for every screen.
+ */
 export function useWindowTexts(namespaces: CatalogueNamespace | readonly CatalogueNamespace[]): Translator {
-  const { t, i18n: instance } = useTranslation(namespaces as CatalogueNamespace[]);
-  const language = instance.language;
-  return useMemo(() => withFixedTexts(t as unknown as Translator, language), [t, language]);
+  const language = useWindowLanguage();
+  const list: readonly CatalogueNamespace[] = typeof namespaces === 'string' ? [namespaces] : namespaces;
+  const key = `${language}\u0000${list.join(',')}`;
+  let t = windowTranslators.get(key);
+  if (!t) {
+    t = withFixedTexts(rendererI18n().getFixedT(language, list[0]) as Translator, language);
+    windowTranslators.set(key, t);
+  }
+  return t;
 }
 
 async function startInstance(language: CatalogueLanguage): Promise<void> {

@@ -4,7 +4,7 @@
 // modal's tabs stand in `OverviewTab.tsx` (with `RepairPanel.tsx`), `IntegrationsTab.tsx` and
 // `AdvancedTab.tsx`.
 import { LayoutGrid, Plug, RefreshCw, Wrench, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type { RuntimeProfile, UserPromptPreferences } from '../../../bridge/contract/core.js';
@@ -59,8 +59,8 @@ export type AgentSetupPanelProps = {
 
 type SetupTab = 'overview' | 'integrations' | 'advanced';
 
-/** The agent setup modal, hosted by the workspace shell for the life of the window. */
-export function AgentSetupPanel(props: AgentSetupPanelProps) {
+/** The agent setup modal, hosted by the workspace shell for the life of the window; drawn again only when a prop changes. */
+export const AgentSetupPanel = memo(function AgentSetupPanel(props: AgentSetupPanelProps) {
   const { bridge, visible, runtimeProfile, onShowToast } = props;
   const { t: translate, i18n } = useTranslation(['agentSetup', 'settings', 'common']);
   const t = translate as unknown as Translator;
@@ -497,4 +497,4 @@ export function AgentSetupPanel(props: AgentSetupPanelProps) {
       </div>
     </div>
   );
-}
+});

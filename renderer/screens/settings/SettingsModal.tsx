@@ -13,7 +13,7 @@ import {
   RefreshCw,
   User,
 } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type {
@@ -70,8 +70,8 @@ const HOME_ENTRIES: { key: Exclude<SettingsView, 'home'>; icon: LucideIcon; cata
 
 const KNOWN_VIEWS: readonly string[] = ['home', ...HOME_ENTRIES.map((entry) => entry.key)];
 
-/** The settings modal; hidden it draws nothing but keeps its state. */
-export function SettingsModal(props: SettingsModalProps) {
+/** The settings modal; hidden it draws nothing but keeps its state, and the shell's drawings pass it by. */
+export const SettingsModal = memo(function SettingsModal(props: SettingsModalProps) {
   const {
     bridge,
     visible,
@@ -598,7 +598,7 @@ export function SettingsModal(props: SettingsModalProps) {
       </div>
     </div>
   );
-}
+});
 
 function ErrorLine({ text }: { text: string }) {
   return (

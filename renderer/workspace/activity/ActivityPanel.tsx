@@ -4,7 +4,6 @@
 // and up. Developer builds put the Debug Mode panel on its left.
 import { ChevronDown, ChevronUp, History, MessageSquarePlus, Square, SquareTerminal } from 'lucide-react';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { DocComment } from '../../../bridge/contract/documents.js';
 import type { RuntimeProfile } from '../../../bridge/contract/runtimeProfile.js';
 import type { Brief, DocChange, VibeUpdate } from '../../../bridge/contract/vibe.js';
@@ -26,6 +25,7 @@ import { type DockInputs, useActivityDock } from './useActivityDock.js';
 import { useDebugThread } from './useDebugThread.js';
 import './activity.css';
 import { translateBackendError, translateMainText } from '../../../i18n/backendErrors.js';
+import { useWindowTexts } from '../../../i18n/rendererI18n.js';
 
 export type ActivityPanelProps = Omit<DockInputs, 't' | 'errorText'> & {
   runtimeProfile: RuntimeProfile;
@@ -42,8 +42,7 @@ type Drag = { panel: DockPanel; handle: ResizeHandle; x: number; y: number; size
 
 /** The activity dock of a project window. */
 export function ActivityPanel(props: ActivityPanelProps) {
-  const { t: translate } = useTranslation(['brief', 'common', 'app']);
-  const t = translate as unknown as Translator;
+  const t = useWindowTexts(['brief', 'common', 'app']);
   const { selectedDoc, comments, onBriefComment, dispatchPending } = props;
   const occupiedTerminals = props.occupiedTerminals ?? [];
   const dockApi = useActivityDock({ ...props, t });

@@ -21,11 +21,10 @@ import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import { externalAddressOfLink } from '../../../bridge/contract/linkRules.js';
 import type { PendingReviewHighlight } from '../../../bridge/contract/vibe.js';
-import { withFixedTexts } from '../../../i18n/rendererI18n.js';
+import { useWindowLanguage, useWindowTexts } from '../../../i18n/rendererI18n.js';
 import type { Translator } from '../../../i18n/translator.js';
 import { AppContextMenu } from '../ui/AppContextMenu.js';
 import { codeBlockPosOfButton, codeRunKey } from './codeRunPlugin.js';
@@ -92,6 +91,7 @@ export type DocEditorProps = CommentProps & {
 const HOT_ZONE_ABOVE = 56;
 const HOT_ZONE_BELOW = 26;
 const NO_PROMPTS: readonly PromptTemplate[] = [];
+const EDITOR_NAMESPACES = ['editor', 'common'] as const;
 
 type Point = { x: number; y: number };
 
@@ -101,11 +101,8 @@ export type EditorCaret = { head: number; focused: boolean };
 /** The Markdown editor of one document; drawn again only when a prop changes. */
 export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
   const { initialValue, vibeHint, pendingReviewHighlight, colorMode } = props;
-  const { t: translate, i18n } = useTranslation(['editor', 'common']);
-  const t = useMemo(
-    () => withFixedTexts(translate as unknown as Translator, i18n.language),
-    [translate, i18n.language],
-  );
+  const t = useWindowTexts(EDITOR_NAMESPACES);
+  const language = useWindowLanguage();
   const rootRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const editorRef = useRef<Editor | undefined>(undefined);
@@ -119,7 +116,7 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
   const [documentFocused, setDocumentFocused] = useState(false);
   // Labels drawn by the comment layers are set before they render, so they follow the language at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the language decides the texts
-  useMemo(() => refreshEditorLabels(t), [t, i18n.language]);
+  useMemo(() => refreshEditorLabels(t), [t, language]);
   const column = useCommentColumn({ props, propsRef, rootRef, frameRef, live: readyCount > 0, t });
   const fileInputRef = useRef<HTMLInputElement>(null);
   const [imageMenu, setImageMenu] = useState<{ position: Point; copyPosition: Point } | undefined>();
@@ -138,8 +135,8 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
   // Built once per initial value; the shell remounts the editor for every load of a document. Built
   // before the browser paints, so the frame that first shows the new document shows its text.
   const makeCommentPlugin = column.makePlugin;
-  const languageRef = useRef(i18n.language);
-  languageRef.current = i18n.language;
+  const languageRef = useRef(language);
+  languageRef.current = language;
   // The language of the labels the editor's Run buttons were drawn with.
   const drawnLanguage = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
@@ -234,13 +231,13 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-runs on a change of language
   useEffect(() => {
     const editor = editorRef.current;
-    if (!editor || drawnLanguage.current === i18n.language) return;
-    drawnLanguage.current = i18n.language;
+    if (!editor || drawnLanguage.current === language) return;
+    drawnLanguage.current = language;
     editor.action((ctx) => {
       const view = ctx.get(editorViewCtx);
       view.dispatch(view.state.tr.setMeta(codeRunKey, { refresh: true }).setMeta('addToHistory', false));
     });
-  }, [i18n.language, readyCount]);
+  }, [language, readyCount]);
 
   // The highlight's lines, sent again only when they change.
   const highlightSignature = pendingReviewHighlight

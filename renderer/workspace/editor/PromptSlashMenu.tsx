@@ -1,8 +1,7 @@
 // The list of the project's prompts that "/" opens in the editor.
 
 import { useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
-import type { Translator } from '../../../i18n/translator.js';
+import { useWindowTexts } from '../../../i18n/rendererI18n.js';
 import type { PromptTemplate } from './promptSlash.js';
 
 export type PromptSlashMenuProps = {
@@ -21,8 +20,7 @@ export function PromptSlashMenu({
   onActiveChange,
   onSelect,
 }: PromptSlashMenuProps) {
-  const { t: translate } = useTranslation('editor');
-  const t = translate as unknown as Translator;
+  const t = useWindowTexts('editor');
   const listRef = useRef<HTMLDivElement>(null);
 
   // The active option stays in view while the keys move through a long list.

@@ -5,7 +5,6 @@
 // wiring (`useProjectDialog.ts`).
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import type {
   AppearanceSettings,
@@ -19,8 +18,7 @@ import type { HistoryEventWithText } from '../../../bridge/contract/history.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
 import { translateBackendError } from '../../../i18n/backendErrors.js';
-import { initRendererI18n } from '../../../i18n/rendererI18n.js';
-import type { Translator } from '../../../i18n/translator.js';
+import { initRendererI18n, useWindowTexts } from '../../../i18n/rendererI18n.js';
 import { AgentSetupPanel } from '../../screens/agentSetup/AgentSetupPanel.js';
 import { Button } from '../../screens/kit/Button.js';
 import { CodeText } from '../../screens/kit/CodeText.js';
@@ -76,8 +74,7 @@ export function AppShell({
   runtimeProfile,
   startupErrors,
 }: AppShellProps) {
-  const { t: translate } = useTranslation(['app', 'common']);
-  const t = translate as unknown as Translator;
+  const t = useWindowTexts(['app', 'common']);
   const notices = useNotices();
   const developerPanel = runtimeProfile.capabilities.developerTerminalPanel;
 
@@ -354,6 +351,7 @@ export function AppShell({
   );
 
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const closeAgentSetup = useCallback(() => setAgentSetupOpen(false), []);
   const showModalToast = useCallback(
     (text: string) => notices.notifyInfoToast(text, MODAL_TOAST_MS),
     [notices.notifyInfoToast],
@@ -533,8 +531,8 @@ export function AppShell({
         runtimeProfile={runtimeProfile}
         promptPreferences={promptPreferencesLoaded ? promptPreferences : undefined}
         onPromptPreferencesChange={changePromptPreferences}
-        onClose={() => setAgentSetupOpen(false)}
-        onShowToast={(text) => notices.notifyInfoToast(text, 2600)}
+        onClose={closeAgentSetup}
+        onShowToast={showModalToast}
       />
       <SettingsModal
         bridge={bridge}

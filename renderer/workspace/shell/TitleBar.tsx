@@ -1,9 +1,9 @@
 // The window's title bar: the application menu, the sidebar toggle and the update button; the
 // icon and title; the agent setup and settings buttons.
 import { PanelLeftClose, PanelLeftOpen, Settings } from 'lucide-react';
-import { useTranslation } from 'react-i18next';
 import type { UpdateState } from '../../../bridge/contract/core.js';
 import type { ShellPageApi } from '../../../bridge/shellUi.js';
+import { useWindowTexts } from '../../../i18n/rendererI18n.js';
 import { Button } from '../../screens/kit/Button.js';
 import { ChatGptMark, ClaudeMark } from '../../screens/kit/marks.js';
 import { ApplicationMenu } from './ApplicationMenu.js';
@@ -25,7 +25,7 @@ export type TitleBarProps = {
 
 /** The title bar in three groups. */
 export function TitleBar(props: TitleBarProps) {
-  const { t } = useTranslation(['app', 'common']);
+  const t = useWindowTexts(['app', 'common']);
   const { updateState, updateInstalling } = props;
   const sidebarLabel = t(
     props.sidebarCollapsed ? 'app:titlebar.expandSidebar' : 'app:titlebar.collapseSidebar',

@@ -66,16 +66,20 @@ export function useDocSwitch(inputs: SwitchInputs) {
         const projectPath = projectRef.current?.projectPath;
         if (!projectPath) return false;
         const open = docRef.current.activeDocPath;
+        const before = docRef.current;
         // A document deleted outside is left as it is: switching away writes nothing back.
         if (open && open !== docPath && docRef.current.diskState !== 'deleted') {
           cancelCommentSave();
           if (!(await flushDocComments())) return false;
           if (!(await saveNow({ createHistory: true }))) return false;
         }
-        // The load is marked for the steps and guards only: a save, a comment save or a rename that
-        // comes meanwhile sees it (as does any change of the document drawn meanwhile); the shell is
-        // drawn once, with the document.
-        markDoc({ docIoState: 'loading', activeFolderPath: undefined });
+        // The load goes into the drawing a save of the document left is due for, so that nothing is
+        // drawn idle between them; without one it is only marked for the steps and guards (a save,
+        // a comment save, a rename or any change of the document drawn meanwhile sees it), and the
+        // shell is drawn once, with the document.
+        const loading = { docIoState: 'loading', activeFolderPath: undefined } as const;
+        if (docRef.current === before) markDoc(loading);
+        else setDoc(loading);
         try {
           const answer = await bridge.readDoc({ projectPath, relativePath: docPath });
           // An answer for an open that a newer one replaced lands nowhere.

@@ -1,5 +1,5 @@
 // The centre toast and the bottom notice stack.
-import { useTranslation } from 'react-i18next';
+import { useWindowTexts } from '../../../i18n/rendererI18n.js';
 import type { Notice } from './noticeService.js';
 
 /** One short message in the middle of the window, or nothing. */
@@ -27,7 +27,7 @@ export function BottomNoticeStack({
   onDismiss: (id: string) => void;
   onAction: (id: string, which?: 'action' | 'otherAction') => void;
 }) {
-  const { t } = useTranslation(['common']);
+  const t = useWindowTexts(['common']);
   if (notices.length === 0) return null;
   return (
     <section className="bottom-notice-stack" aria-label={t('common:labels.notifications')}>
