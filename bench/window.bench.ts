@@ -635,7 +635,7 @@ describe('the window on a 10,000-document project', () => {
         ),
       );
     },
-    { iterations: 6, time: 0, warmupIterations: 0, warmupTime: 0 },
+    { iterations: 10, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 
   // The window drags documents of a00/t0 into a00 with the mouse; the bridge moves those of a01/t0 into a01.
@@ -683,6 +683,6 @@ describe('the window on a 10,000-document project', () => {
         ),
       );
     },
-    { iterations: 8, time: 0, warmupIterations: 0, warmupTime: 0 },
+    { iterations: 12, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });

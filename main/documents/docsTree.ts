@@ -33,20 +33,19 @@ export async function buildDocsTree(
 ): Promise<DocTreeNode[]> {
   const folder = folderKey ? path.join(docsRoot, folderKey) : docsRoot;
   const entries = await readdir(folder, { withFileTypes: true });
-  const nodes: DocTreeNode[] = [];
-  for (const entry of entries.filter(isVisibleEntry)) {
-    const relative = folderKey ? `${folderKey}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) {
-      nodes.push({
+  // Sibling folders are listed at once, not one after another: a large tree has hundreds of them.
+  const nodes = await Promise.all(
+    entries.filter(isVisibleEntry).map(async (entry): Promise<DocTreeNode> => {
+      const relative = folderKey ? `${folderKey}/${entry.name}` : entry.name;
+      if (!entry.isDirectory()) return { name: entry.name, path: relative, isDirectory: false };
+      return {
         name: entry.name,
         path: relative,
         isDirectory: true,
         children: await buildDocsTree(docsRoot, relative, order),
-      });
-    } else {
-      nodes.push({ name: entry.name, path: relative, isDirectory: false });
-    }
-  }
+      };
+    }),
+  );
   return sortTreeChildren(nodes, folderKey, order);
 }
 
@@ -60,33 +59,44 @@ export function sortTreeChildren<T extends { name: string; isDirectory: boolean 
   getOrderList(order, folderKey).forEach((name, index) => {
     positions.set(name, index);
   });
+  const fallback = siblingFallbackOrder(folderKey);
   return nodes.sort((a, b) => {
     const pa = positions.get(a.name);
     const pb = positions.get(b.name);
     if (pa !== undefined && pb !== undefined) return pa - pb;
     if (pa !== undefined) return -1;
     if (pb !== undefined) return 1;
-    return compareTreeSiblings(a, b, folderKey);
+    return fallback(a, b);
   });
 }
 
+type Sibling = { name: string; isDirectory: boolean };
+
 /** The fallback order of two siblings that the order file does not list. */
-export function compareTreeSiblings(
-  a: { name: string; isDirectory: boolean },
-  b: { name: string; isDirectory: boolean },
-  folderKey: string,
-): number {
+export function compareTreeSiblings(a: Sibling, b: Sibling, folderKey: string): number {
+  return siblingFallbackOrder(folderKey)(a, b);
+}
+
+// The folder's part of the rules is settled once per folder, not at each of its sort's comparisons.
+function siblingFallbackOrder(folderKey: string): (a: Sibling, b: Sibling) => number {
+  const key = normalizeFolderPath(folderKey);
+  const atTop = key === '';
+  const inProductDocs = key.toLowerCase() === 'product docs';
+  return (a, b) => compareSiblings(a, b, atTop, inProductDocs);
+}
+
+function compareSiblings(a: Sibling, b: Sibling, atTop: boolean, inProductDocs: boolean): number {
   if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
   const nameA = a.name.toLowerCase();
   const nameB = b.name.toLowerCase();
   if (a.isDirectory) {
-    if (normalizeFolderPath(folderKey) === '') {
+    if (atTop) {
       const rankA = FIXED_TOP_FOLDER_RANK[nameA] ?? 2;
       const rankB = FIXED_TOP_FOLDER_RANK[nameB] ?? 2;
       if (rankA !== rankB) return rankA - rankB;
     }
   } else {
-    if (normalizeFolderPath(folderKey).toLowerCase() === 'product docs') {
+    if (inProductDocs) {
       const decided = firstWhenOnly(QUICK_START_NAMES.has(nameA), QUICK_START_NAMES.has(nameB));
       if (decided) return decided;
     }
