@@ -216,9 +216,28 @@ async function openInApp(page: Page, docPath: string, title: string): Promise<vo
   await page.keyboard.press('End');
 }
 
+/** How far into a frame the next key of each page comes, as a share of the frame. */
+const keyPhases = new Map<Page, number>();
+
+/**
+ * Presses a key at the next of a spread of points within a frame, the same spread on every page. A
+ * key's time to its frame is mostly the wait for that frame: keys sent back to back would all come
+ * at about the same point of it, so a page's figure would hang on that point, not on its own work.
+ */
+async function pressSpreadOverFrame(page: Page, key: string): Promise<void> {
+  // The golden ratio's fraction spreads any number of keys evenly over the frame.
+  const phase = ((keyPhases.get(page) ?? 0) + 0.618034) % 1;
+  keyPhases.set(page, phase);
+  await page.evaluate(
+    (delay) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, delay))),
+    phase * (1000 / 60),
+  );
+  await page.keyboard.press(key);
+}
+
 /** One key in the window's editor; its time to the frame that shows it. */
 async function keyInApp(page: Page): Promise<number> {
-  await page.keyboard.press('a');
+  await pressSpreadOverFrame(page, 'a');
   return untilShown(page, { selector: 'body' });
 }
 
@@ -263,9 +282,10 @@ async function clickInBare(bare: BareEditor, name: string): Promise<number> {
   return took;
 }
 
+/** One key in the bare editor from the same start as the window's: the caret just put at the paragraph's end. */
 async function keyInBare(bare: BareEditor, name: string): Promise<number> {
-  if (bare.opened !== name) await startInBare(bare, name);
-  await bare.page.keyboard.press('a');
+  await startInBare(bare, name);
+  await pressSpreadOverFrame(bare.page, 'a');
   return untilShown(bare.page, { selector: 'body' });
 }
 
