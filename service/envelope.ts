@@ -52,13 +52,13 @@ export function sendReply(res: ServerResponse, reply: ServiceReply): void {
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
-/** Reads a request's body whole; one over 8 MiB is a 413. */
-export async function readRawBody(req: IncomingMessage): Promise<Buffer> {
+/** Reads a request's body whole; one over `maxBytes` (8 MiB unless told) is a 413. */
+export async function readRawBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw replyError(413, 'request body too large');
+    if (size > maxBytes) throw replyError(413, 'request body too large');
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);

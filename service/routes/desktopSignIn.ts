@@ -9,7 +9,7 @@ import {
   MAX_FLOW_ID_LENGTH,
   redeemDesktopTicket,
 } from '../desktopTickets.js';
-import { fail, ok, readJsonBody, replyError, type ServiceReply } from '../envelope.js';
+import { fail, ok, readJsonBody, readRawBody, type ServiceReply } from '../envelope.js';
 import { createPasswordAccount, verifyPasswordAccount } from '../passwordAccounts.js';
 import type { Route, RouteContext } from '../routeTypes.js';
 import { createSession, SESSION_COOKIE_NAME, type ServiceUser } from '../sessions.js';
@@ -204,14 +204,7 @@ function sameOriginForm(req: IncomingMessage): boolean {
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) throw replyError(413, 'request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  return new URLSearchParams((await readRawBody(req, MAX_FORM_BYTES)).toString('utf8'));
 }
 
 function redirect(location: string, headers: Record<string, string> = {}): ServiceReply {
