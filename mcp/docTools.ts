@@ -169,7 +169,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
           historySummary: `Vibe 精确编辑文档：${relativePath}`,
         });
         if (result.hasChanges) {
-          const after = await readAgain(target);
+          const after = await readOrNothing(target);
           await hooks.onDocChange({
             action: 'write',
             relativePath,
@@ -223,8 +223,7 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
       inputSchema: { relativePath: relativePathField('文档相对路径') },
       execute: async (args) => {
         const relativePath = args.relativePath as string;
-        checkPath(relativePath);
-        const snapshot = await preRead(projectPath, relativePath);
+        const snapshot = await readOrNothing(checkPath(relativePath));
         await hooks.onBeforeDocMutation(
           mutation({ kind: 'delete', relativePath, structural: true, snapshot }),
         );
@@ -323,8 +322,9 @@ function afterAnnouncement(target: store.DocTarget): Promise<store.DocTarget> {
   return store.setUpDocTarget(target);
 }
 
-// After the change: a read that fails is no error, the report then falls back on the pre-read.
-async function readAgain(target: store.DocTarget): Promise<store.DocSnapshot | undefined> {
+// A read that fails is no error: before a delete the announcement then carries no snapshot, after an edit
+// the report falls back on the pre-read.
+async function readOrNothing(target: store.DocTarget): Promise<store.DocSnapshot | undefined> {
   try {
     return await store.readDocAt(await store.setUpDocTarget(target));
   } catch {
@@ -340,15 +340,6 @@ function checkTextSize(text: string): void {
   throw new Error(
     `文档内容过大（${mib(bytes)} MiB），单次写入上限为 ${mib(DOC_TEXT_LIMIT_BYTES)} MiB，未写入。请拆分为多个较小的文档。`,
   );
-}
-
-// A failing pre-read is not an error: the announcement then carries no snapshot.
-async function preRead(projectPath: string, relativePath: string): Promise<store.DocSnapshot | undefined> {
-  try {
-    return await store.readDocSnapshot({ projectPath, relativePath });
-  } catch {
-    return undefined;
-  }
 }
 
 function mutation(input: Omit<DocMutation, 'snapshot'> & { snapshot?: store.DocSnapshot }): DocMutation {
