@@ -52,9 +52,9 @@ export function createDocTools(projectPath: string, hooks: BridgeClientHooks): D
       inputSchema: { relativePath: relativePathField('文档相对路径，例如 ProjectProgress.md') },
       execute: async (args) => {
         const relativePath = args.relativePath as string;
-        checkPath(relativePath);
+        const target = checkPath(relativePath);
         // Reading never creates: a mistyped path must not leave a document behind the review's back.
-        let snapshot = await store.readDocSnapshot({ projectPath, relativePath });
+        let snapshot = await store.readDocAt(await store.setUpDocTarget(target));
         if (!snapshot.exists && store.isPromptsLibraryPath(snapshot.relativePath)) {
           // The user may have moved the library: read it where it now lives.
           const library = store.findPromptsLibrary(await store.listDocs(projectPath));
