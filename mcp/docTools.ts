@@ -309,7 +309,7 @@ export function toolErrorResult(error: unknown): CallToolResult {
  * pre-image of a file outside the documents. Leading slashes are the store's to drop, as it does for
  * every caller.
  */
-export function resolveAgentDocPath(projectPath: string, docPath: string): store.DocTarget {
+function resolveAgentDocPath(projectPath: string, docPath: string): store.DocTarget {
   const docsRoot = store.projectDocsRoot(projectPath);
   if (WINDOWS_DRIVE.test(docPath)) throw new Error(OUTSIDE_DOCS_ROOT);
   return { projectPath, docsRoot, ...store.resolveDocNode(docsRoot, docPath) };
