@@ -81,13 +81,10 @@ async function watchInput(page: Page): Promise<void> {
   });
 }
 
-/**
- * Milliseconds from the last input's time stamp (or the page's start, for `sinceStart`) to the
- * painted frame in which the page shows the wanted state.
- */
-function untilShown(page: Page, shown: Shown, sinceStart = false): Promise<number> {
+/** Milliseconds from the last input's time stamp to the painted frame in which the page shows the wanted state. */
+function untilShown(page: Page, shown: Shown): Promise<number> {
   return page.evaluate(
-    ({ shown, sinceStart }) =>
+    (shown) =>
       new Promise<number>((resolve, reject) => {
         const own = window as unknown as { lastInputAt: number };
         const giveUp = setTimeout(() => reject(new Error(`Not shown: ${JSON.stringify(shown)}`)), 110_000);
@@ -102,11 +99,11 @@ function untilShown(page: Page, shown: Shown, sinceStart = false): Promise<numbe
             return;
           }
           clearTimeout(giveUp);
-          setTimeout(() => resolve(performance.now() - (sinceStart ? 0 : own.lastInputAt)), 0);
+          setTimeout(() => resolve(performance.now() - own.lastInputAt), 0);
         };
         requestAnimationFrame(check);
       }),
-    { shown, sinceStart },
+    shown,
   );
 }
 
