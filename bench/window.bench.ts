@@ -363,16 +363,15 @@ async function startApp(name: string, addDocs: (docsRoot: string) => void) {
 
 /**
  * A pairing of one open or switch: the window's click on a row beside the bare editor's click on its
- * button, both from the same start (the caret in the first paragraph of the other document) and
- * timed the same way, from the click to the frame in which the document takes keys.
+ * button (the bare page names each document by its title), both from the same start (the caret in the
+ * first paragraph of the other document) and timed the same way, from the click to the frame in which
+ * the document takes keys.
  */
 function measureOpen(
   label: string,
   app: () => Promise<Page>,
   from: { docPath: string; title: string },
   to: { docPath: string; title: string },
-  bareFrom: string,
-  bareTo: string,
   iterations: number,
 ): void {
   const switching = label.startsWith('switch');
@@ -390,10 +389,10 @@ function measureOpen(
       return clickUntilShown(page, treeRow(end.docPath), editableInApp(end.title));
     },
     async () => {
-      const [start, end] = switching && bareBack ? [bareTo, bareFrom] : [bareFrom, bareTo];
+      const [start, end] = switching && bareBack ? [to, from] : [from, to];
       bareBack = !bareBack;
-      await startInBare(bare, start);
-      return clickInBare(bare, end);
+      await startInBare(bare, start.title);
+      return clickInBare(bare, end.title);
     },
     { iterations, time: 0, warmupIterations: 1, warmupTime: 0 },
   );
@@ -420,8 +419,6 @@ describe('the window on a small project', () => {
       appPage,
       { docPath: 'bench/other.md', title: 'other' },
       { docPath: `bench/${name}.md`, title: name },
-      'other',
-      name,
       // A few frames apart at 3 KB: enough rounds that the median does not hang on one frame.
       { small: 20, medium: 8, large: 4 }[name] ?? 8,
     );
@@ -466,8 +463,6 @@ describe('the window on a small project', () => {
     appPage,
     { docPath: 'bench/other.md', title: 'other' },
     { docPath: 'bench/small.md', title: 'small' },
-    'other',
-    'small',
     20,
   );
 });
@@ -556,8 +551,6 @@ describe('the window on a 10,000-document project', () => {
     async () => (await large()).page,
     { docPath: 'bench/other.md', title: 'other' },
     { docPath: 'bench/small.md', title: 'small' },
-    'other',
-    'small',
     20,
   );
 
