@@ -300,7 +300,8 @@ const bare: BareEditor = {
   opened: undefined,
 };
 await bare.page.goto(`${barePages.url}?page=editor`);
-await bare.page.waitForFunction(() => 'bare' in window);
+// The buttons come once the editor's modules are in.
+await bare.page.locator('#docs button').first().waitFor();
 await watchInput(bare.page);
 await clickInBare(bare, 'other');
 
