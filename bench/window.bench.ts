@@ -16,9 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, describe } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
+import { serveFixturePage } from '../e2e/support/fixturePage.js';
 import { launchChromium } from '../e2e/support/harness.js';
 import { type SignedInApp, startSignedInApp } from '../e2e/support/signedInApp.js';
 import { historyPathIndexFile } from '../main/documents/history/historyIndexes.js';
@@ -238,30 +238,6 @@ async function keyInApp(page: Page): Promise<number> {
   return untilShown(page, { selector: 'body' });
 }
 
-/** The page with the bare editor and the bare rows, built from the fixture once. */
-type BarePages = { url: string; outDir: string; close(): Promise<void> };
-
-async function buildBarePages(folder: string): Promise<BarePages> {
-  const config = {
-    configFile: false as const,
-    root: path.join(here, 'fixtures', 'barePages'),
-    base: './',
-    logLevel: 'silent' as const,
-    cacheDir: path.join(folder, 'cache'),
-    build: { outDir: path.join(folder, 'out'), emptyOutDir: true },
-  };
-  await build(config);
-  const server: PreviewServer = await preview({
-    ...config,
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  return {
-    url: `${server.resolvedUrls?.local[0]}index.html`,
-    outDir: config.build.outDir,
-    close: () => server.close(),
-  };
-}
-
 /** The bare editor page, with a document open and the caret where the window's editor has it. */
 type BareEditor = { page: Page; opened: string | undefined };
 
@@ -287,7 +263,8 @@ async function keyInBare(bare: BareEditor, name: string): Promise<number> {
 }
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-window-'));
-const barePages = await buildBarePages(path.join(scratch, 'bare'));
+// The page with the bare editor and the bare rows, built from the fixture once.
+const barePages = await serveFixturePage('barePages', path.join(here, 'fixtures'));
 const bareDocs = path.join(barePages.outDir, 'docs');
 mkdirSync(bareDocs, { recursive: true });
 for (const { name, bytes } of sizes)
