@@ -16,9 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, describe } from 'vitest';
 import type { VibeBridge } from '../bridge/contract/api.js';
+import { serveFixturePage } from '../e2e/support/fixturePage.js';
 import { launchChromium } from '../e2e/support/harness.js';
 import { type SignedInApp, startSignedInApp } from '../e2e/support/signedInApp.js';
 import { historyPathIndexFile } from '../main/documents/history/historyIndexes.js';
@@ -81,13 +81,10 @@ async function watchInput(page: Page): Promise<void> {
   });
 }
 
-/**
- * Milliseconds from the last input's time stamp (or the page's start, for `sinceStart`) to the
- * painted frame in which the page shows the wanted state.
- */
-function untilShown(page: Page, shown: Shown, sinceStart = false): Promise<number> {
+/** Milliseconds from the last input's time stamp to the painted frame in which the page shows the wanted state. */
+function untilShown(page: Page, shown: Shown): Promise<number> {
   return page.evaluate(
-    ({ shown, sinceStart }) =>
+    (shown) =>
       new Promise<number>((resolve, reject) => {
         const own = window as unknown as { lastInputAt: number };
         const giveUp = setTimeout(() => reject(new Error(`Not shown: ${JSON.stringify(shown)}`)), 110_000);
@@ -102,11 +99,11 @@ function untilShown(page: Page, shown: Shown, sinceStart = false): Promise<numbe
             return;
           }
           clearTimeout(giveUp);
-          setTimeout(() => resolve(performance.now() - (sinceStart ? 0 : own.lastInputAt)), 0);
+          setTimeout(() => resolve(performance.now() - own.lastInputAt), 0);
         };
         requestAnimationFrame(check);
       }),
-    { shown, sinceStart },
+    shown,
   );
 }
 
@@ -241,30 +238,6 @@ async function keyInApp(page: Page): Promise<number> {
   return untilShown(page, { selector: 'body' });
 }
 
-/** The page with the bare editor and the bare rows, built from the fixture once. */
-type BarePages = { url: string; outDir: string; close(): Promise<void> };
-
-async function buildBarePages(folder: string): Promise<BarePages> {
-  const config = {
-    configFile: false as const,
-    root: path.join(here, 'fixtures', 'barePages'),
-    base: './',
-    logLevel: 'silent' as const,
-    cacheDir: path.join(folder, 'cache'),
-    build: { outDir: path.join(folder, 'out'), emptyOutDir: true },
-  };
-  await build(config);
-  const server: PreviewServer = await preview({
-    ...config,
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  return {
-    url: `${server.resolvedUrls?.local[0]}index.html`,
-    outDir: config.build.outDir,
-    close: () => server.close(),
-  };
-}
-
 /** The bare editor page, with a document open and the caret where the window's editor has it. */
 type BareEditor = { page: Page; opened: string | undefined };
 
@@ -290,7 +263,8 @@ async function keyInBare(bare: BareEditor, name: string): Promise<number> {
 }
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-window-'));
-const barePages = await buildBarePages(path.join(scratch, 'bare'));
+// The page with the bare editor and the bare rows, built from the fixture once.
+const barePages = await serveFixturePage('barePages', path.join(here, 'fixtures'));
 const bareDocs = path.join(barePages.outDir, 'docs');
 mkdirSync(bareDocs, { recursive: true });
 for (const { name, bytes } of sizes)
@@ -303,7 +277,8 @@ const bare: BareEditor = {
   opened: undefined,
 };
 await bare.page.goto(`${barePages.url}?page=editor`);
-await bare.page.waitForFunction(() => 'bare' in window);
+// The buttons come once the editor's modules are in.
+await bare.page.locator('#docs button').first().waitFor();
 await watchInput(bare.page);
 await clickInBare(bare, 'other');
 
@@ -366,16 +341,15 @@ async function startApp(name: string, addDocs: (docsRoot: string) => void) {
 
 /**
  * A pairing of one open or switch: the window's click on a row beside the bare editor's click on its
- * button, both from the same start (the caret in the first paragraph of the other document) and
- * timed the same way, from the click to the frame in which the document takes keys.
+ * button (the bare page names each document by its title), both from the same start (the caret in the
+ * first paragraph of the other document) and timed the same way, from the click to the frame in which
+ * the document takes keys.
  */
 function measureOpen(
   label: string,
   app: () => Promise<Page>,
   from: { docPath: string; title: string },
   to: { docPath: string; title: string },
-  bareFrom: string,
-  bareTo: string,
   iterations: number,
 ): void {
   const switching = label.startsWith('switch');
@@ -393,10 +367,10 @@ function measureOpen(
       return clickUntilShown(page, treeRow(end.docPath), editableInApp(end.title));
     },
     async () => {
-      const [start, end] = switching && bareBack ? [bareTo, bareFrom] : [bareFrom, bareTo];
+      const [start, end] = switching && bareBack ? [to, from] : [from, to];
       bareBack = !bareBack;
-      await startInBare(bare, start);
-      return clickInBare(bare, end);
+      await startInBare(bare, start.title);
+      return clickInBare(bare, end.title);
     },
     { iterations, time: 0, warmupIterations: 1, warmupTime: 0 },
   );
@@ -423,8 +397,6 @@ describe('the window on a small project', () => {
       appPage,
       { docPath: 'bench/other.md', title: 'other' },
       { docPath: `bench/${name}.md`, title: name },
-      'other',
-      name,
       // A few frames apart at 3 KB: enough rounds that the median does not hang on one frame.
       { small: 20, medium: 8, large: 4 }[name] ?? 8,
     );
@@ -469,8 +441,6 @@ describe('the window on a small project', () => {
     appPage,
     { docPath: 'bench/other.md', title: 'other' },
     { docPath: 'bench/small.md', title: 'small' },
-    'other',
-    'small',
     20,
   );
 });
@@ -559,8 +529,6 @@ describe('the window on a 10,000-document project', () => {
     async () => (await large()).page,
     { docPath: 'bench/other.md', title: 'other' },
     { docPath: 'bench/small.md', title: 'small' },
-    'other',
-    'small',
     20,
   );
 

@@ -82,7 +82,8 @@ export function useWindowLanguage(): string {
   return useSyncExternalStore(onLanguageChange, currentLanguage);
 }
 
-// One translator per language and list of namespaces, shared by every screen that reads them.
+// One translator per language and first namespace (the one bare keys are looked up in), shared by every
+// screen that reads them.
 const windowTranslators = new Map<string, Translator>();
 
 /**
@@ -91,11 +92,11 @@ const windowTranslators = new Map<string, Translator>();
  */
 export function useWindowTexts(namespaces: CatalogueNamespace | readonly CatalogueNamespace[]): Translator {
   const language = useWindowLanguage();
-  const list: readonly CatalogueNamespace[] = typeof namespaces === 'string' ? [namespaces] : namespaces;
-  const key = `${language}\u0000${list.join(',')}`;
+  const first = typeof namespaces === 'string' ? namespaces : namespaces[0];
+  const key = `${language}\u0000${first}`;
   let t = windowTranslators.get(key);
   if (!t) {
-    t = withFixedTexts(rendererI18n().getFixedT(language, list[0]) as Translator, language);
+    t = withFixedTexts(rendererI18n().getFixedT(language, first) as Translator, language);
     windowTranslators.set(key, t);
   }
   return t;

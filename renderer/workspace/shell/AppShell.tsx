@@ -218,7 +218,6 @@ export function AppShell({
     t,
     errorText,
     startupErrors,
-    developerPanel,
     applySessionState,
     changeLocale,
     setProject,

@@ -1,6 +1,7 @@
 // Names of new and renamed documents: the name a document's first line gives it, a time-stamped
 // untitled name, a free name beside taken ones, and file stems held to the file system's byte budget.
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
+import { findTreeNode } from './docPaths.js';
 
 export const FILE_NAME_BYTE_BUDGET = 180;
 const MIN_STEM_BYTES = 12;
@@ -88,8 +89,8 @@ export function uniqueDocPath(
   fallbackStem = FALLBACK_STEM,
   ownPath?: string,
 ): string {
-  // Walked for each candidate, not gathered: the plan is made again after every edit of a large tree.
-  const free = (candidate: string) => candidate === ownPath || !treeHasPath(tree, candidate);
+  // Looked up along each candidate's folders, not gathered: the plan is made again after every edit.
+  const free = (candidate: string) => candidate === ownPath || findTreeNode(tree, candidate) === undefined;
   if (free(docPath)) return docPath;
   const slash = docPath.lastIndexOf('/');
   const folder = slash >= 0 ? docPath.slice(0, slash) : '';
@@ -107,11 +108,5 @@ export function isUntitledStem(stem: string, untitledStem: string): boolean {
   const lower = stem.toLowerCase();
   return [untitledStem.toLowerCase(), '未命名', 'untitled'].some(
     (prefix) => prefix && lower.startsWith(`${prefix}-`),
-  );
-}
-
-function treeHasPath(tree: readonly DocTreeNode[], wanted: string): boolean {
-  return tree.some(
-    (node) => node.path === wanted || (node.children !== undefined && treeHasPath(node.children, wanted)),
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fileNode as file, folderNode as folder } from '../../../test/support/docTreeNodes.js';
 import {
   fromAssetDisplayUrls,
+  isDocInTree,
   pickInitialDoc,
   remapAbsoluteDocPath,
   remapMovedPath,
@@ -41,6 +42,19 @@ describe('pickInitialDoc', () => {
     ['nothing in an empty tree', [], 'z.md', undefined],
   ])('picks %s', (_name, nodes, last, expected) => {
     expect(pickInitialDoc(nodes, last)).toBe(expected);
+  });
+});
+
+describe('isDocInTree', () => {
+  it.each([
+    ['Product Docs/Deep/requirement-document.md', true],
+    ['Quick Start.md', true],
+    ['Product Docs/Deep', false],
+    ['Notes/missing.md', false],
+    ['Product Docs/Deep/requirement-document.md/x.md', false],
+    ['Deep/requirement-document.md', false],
+  ])('%s: %s', (docPath, expected) => {
+    expect(isDocInTree(tree, docPath)).toBe(expected);
   });
 });
 

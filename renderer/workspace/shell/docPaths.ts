@@ -101,7 +101,16 @@ export function remapAbsoluteDocPath(absolutePath: string, nextRelative: string)
 
 /** Whether a path names a Markdown document of the tree (links to anything else never open as documents). */
 export function isDocInTree(tree: readonly DocTreeNode[], docPath: string): boolean {
-  return docPath.toLowerCase().endsWith('.md') && treeFilePaths(tree).includes(docPath);
+  return docPath.toLowerCase().endsWith('.md') && findTreeNode(tree, docPath)?.isDirectory === false;
+}
+
+/** The node at the path, looked for only in the folders on its way. */
+export function findTreeNode(tree: readonly DocTreeNode[], wanted: string): DocTreeNode | undefined {
+  for (const node of tree) {
+    if (node.path === wanted) return node;
+    if (node.children && wanted.startsWith(`${node.path}/`)) return findTreeNode(node.children, wanted);
+  }
+  return undefined;
 }
 
 const IMAGE = /!\[([^\]]*)\]\(([^)]*)\)/g;

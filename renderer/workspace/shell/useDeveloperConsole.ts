@@ -35,14 +35,9 @@ export function useDeveloperConsole({
   useEffect(() => {
     if (!developerPanel) setDeveloperConsoleVisible(false);
   }, [developerPanel]);
-  const consoleFirstReport = useRef(true);
+  // Told from the start, hidden included, for the menu's check mark.
   useEffect(() => {
     if (!developerPanel) return;
-    // Start-up already told the main process that the console is hidden.
-    if (consoleFirstReport.current) {
-      consoleFirstReport.current = false;
-      return;
-    }
     bridge.setDeveloperModeVisible(developerConsoleVisible).catch(() => {});
   }, [bridge, developerPanel, developerConsoleVisible]);
   useEffect(() => {

@@ -7,7 +7,7 @@ import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/docume
 import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
-import { remapAbsoluteDocPath, remapMovedPath } from './docPaths.js';
+import { findTreeNode, remapAbsoluteDocPath, remapMovedPath } from './docPaths.js';
 import { useAutoRename } from './useAutoRename.js';
 import type { DocServices, DocStateHandle, SetProject } from './useDocState.js';
 
@@ -51,7 +51,7 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
         (changedPath) => changedPath !== current.activeDocPath && !current.changedDocPaths.has(changedPath),
       );
       const folder = current.activeFolderPath;
-      const folderGone = folder !== undefined && !treeFolderExists(tree, folder);
+      const folderGone = folder !== undefined && findTreeNode(tree, folder)?.isDirectory !== true;
       if (marked.length > 0 || folderGone) {
         setDoc((latest) => ({
           changedDocPaths:
@@ -126,10 +126,4 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
   );
 
   return { setDocsTree, treeOpsInFlight, trackTreeOp, renameInFlight, renameInFlightRef, moveNode };
-}
-
-function treeFolderExists(tree: readonly DocTreeNode[], folder: string): boolean {
-  return tree.some(
-    (node) => node.isDirectory && (node.path === folder || treeFolderExists(node.children ?? [], folder)),
-  );
 }

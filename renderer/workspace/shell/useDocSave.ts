@@ -190,7 +190,6 @@ export function useDocSave(inputs: SaveInputs) {
     saveNow,
     saveCurrentDoc,
     saveCurrentDocRef,
-    keepMine,
     keepMineRef,
     settleOpenDoc,
     saveBeforeClose,

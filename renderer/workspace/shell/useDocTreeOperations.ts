@@ -25,9 +25,7 @@ export function useDocTreeOperations(inputs: TreeOperationInputs) {
     if (!current) return;
     const { activeFolderPath, activeDocPath: open } = docRef.current;
     const folder =
-      activeFolderPath ??
-      (open?.includes('/') ? open.slice(0, open.lastIndexOf('/')) : undefined) ??
-      undefined;
+      activeFolderPath ?? (open?.includes('/') ? open.slice(0, open.lastIndexOf('/')) : undefined);
     const stem = t('app:docs.untitledStem');
     const relativePath = uniqueDocPath(current.docsTree, timestampedDocPath(stem, folder), stem);
     try {

@@ -36,6 +36,11 @@ export function useProjectDialog(inputs: ProjectDialogInputs) {
 
   const dialogRef = useRef(projectDialog);
   dialogRef.current = projectDialog;
+  /** Shows the state and lets the steps still awaiting read it at once. */
+  const showDialog = useCallback((next: ProjectDialogState) => {
+    dialogRef.current = next;
+    setProjectDialog(next);
+  }, []);
   const openCreateDialog = useCallback(() => {
     const current = dialogRef.current;
     if (current.open || current.busy) return;
@@ -104,18 +109,14 @@ export function useProjectDialog(inputs: ProjectDialogInputs) {
       return;
     }
     if (current.mode === 'rename' && !current.target) return;
-    const busy = { ...current, busy: true, error: undefined };
-    dialogRef.current = busy;
-    setProjectDialog(busy);
+    showDialog({ ...current, busy: true, error: undefined });
     try {
       if (current.mode === 'create') {
         await bridge.createProjectWindow({ name });
       } else if (current.target) {
         // The open document is closed by the rename: its draft and comments are saved first.
         if (!(await settleOpenDoc())) {
-          const refused = { ...dialogRef.current, busy: false };
-          dialogRef.current = refused;
-          setProjectDialog(refused);
+          showDialog({ ...dialogRef.current, busy: false });
           return;
         }
         const record =
@@ -125,14 +126,11 @@ export function useProjectDialog(inputs: ProjectDialogInputs) {
         adoptProject(record);
         notices.notifySuccessToast(t('app:notifications.projectRenamed', { name: record.projectName }));
       }
-      dialogRef.current = closedProjectDialog;
-      setProjectDialog(closedProjectDialog);
+      showDialog(closedProjectDialog);
     } catch (error) {
-      const failed = { ...dialogRef.current, busy: false, error: errorText(error) };
-      dialogRef.current = failed;
-      setProjectDialog(failed);
+      showDialog({ ...dialogRef.current, busy: false, error: errorText(error) });
     }
-  }, [bridge, notices.notifySuccessToast, errorText, t, settleOpenDoc, adoptProject]);
+  }, [bridge, notices.notifySuccessToast, errorText, t, settleOpenDoc, adoptProject, showDialog]);
 
   return {
     projectDialog,

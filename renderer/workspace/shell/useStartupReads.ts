@@ -25,8 +25,6 @@ type StartupReadInputs = {
   errorText: (error: unknown) => string;
   /** Failures of the reads made before the shell was shown, already in the window's language. */
   startupErrors: readonly string[] | undefined;
-  /** The developer console can be shown: start-up tells the main process it is hidden. */
-  developerPanel: boolean;
   applySessionState: (state: SessionState) => void;
   changeLocale: (state: LocaleState) => void;
   setProject: Dispatch<SetStateAction<ProjectRecord | undefined>>;
@@ -40,7 +38,7 @@ type StartupReadInputs = {
 
 /** Reads the window-wide state once per bridge, and again after a reconnect. */
 export function useStartupReads(inputs: StartupReadInputs): void {
-  const { bridge, shell, notices, t, errorText, startupErrors, developerPanel } = inputs;
+  const { bridge, shell, notices, t, errorText, startupErrors } = inputs;
   const { applySessionState, changeLocale, setProject, setProjectLoading, setUpdateState } = inputs;
   const { setUpdateInstalling, setAppearanceSettings, setPromptPreferences, setPromptPreferencesLoaded } =
     inputs;
@@ -61,8 +59,6 @@ export function useStartupReads(inputs: StartupReadInputs): void {
       if (live) notices.notifyErrorBottom(errorText(error), { source: 'app-update-state' });
     });
     bridge.onUpdateStatus(onUpdate);
-
-    if (developerPanel) bridge.setDeveloperModeVisible(false).catch(() => {});
 
     bridge.getAppearanceSettings().then(
       (settings) => live && setAppearanceSettings(settings),
