@@ -3,7 +3,6 @@
 // read-only sandbox. Whatever goes wrong, the window gets the rule-based summary instead.
 import type { CodeRunSummaryRequest, CodeRunSummaryResult } from '../../bridge/contract/vibe.js';
 import { createStderrCollector, describeSdkFailure } from '../diagnostics/sdkFailure.js';
-import { textValues } from '../runtime/agentEnvironment.js';
 import { type HealthObservation, reportRuntimeHealth } from '../runtime/claudeHealth.js';
 import { isRetryableRuntimeError } from '../runtime/claudeTexts.js';
 import { getSceneModel } from '../runtime/llmConfig.js';
@@ -190,7 +189,7 @@ async function summarizeWithCodex(input: AgentInput): Promise<string> {
   const codex = new Codex({
     ...(context.codexBinaryPath ? { codexPathOverride: context.codexBinaryPath } : {}),
     ...(context.codexApiKey ? { apiKey: context.codexApiKey } : {}),
-    env: textValues(env),
+    env,
     config: { developer_instructions: input.systemPrompt },
   });
   const thread = codex.startThread({
