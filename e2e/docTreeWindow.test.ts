@@ -114,4 +114,25 @@ describe('a large documents tree', () => {
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-path')))
       .toBe('area-12/doc-30.md');
   });
+  it('fills its view again after a search that matched nothing is cleared', async () => {
+    const fake = await openTree(undefined);
+    const { page } = fake;
+    await expect.poll(() => fake.calls('readDoc')).toHaveLength(1);
+    await fake.release('readDoc', read('area-0/doc-0.md'));
+    const search = page.getByPlaceholder('Search documents');
+    await search.fill('no such document');
+    await page.getByText('No documents match the search.').waitFor();
+    await search.fill('');
+    // Without a scroll, the rows drawn reach the bottom of the tree's visible box.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const box = document.querySelector('.doc-tree')?.getBoundingClientRect();
+          const drawn = [...document.querySelectorAll('.doc-tree [data-path]')];
+          const last = drawn.at(-1)?.getBoundingClientRect();
+          return Boolean(box && last && last.bottom >= box.bottom);
+        }),
+      )
+      .toBe(true);
+  });
 });

@@ -108,9 +108,11 @@ export const DocTree = memo(function DocTree(props: DocTreeProps) {
     viewRef.current = { top, height };
     setView(viewRef.current);
   }, []);
+  // An empty tree draws no scroller: the watch starts again whenever the rows come back.
+  const treeShown = props.docs.length > 0;
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
-    if (!scroller) return;
+    if (!treeShown || !scroller) return;
     const measure = () => {
       rowsOffsetRef.current = rowsRef.current?.offsetTop ?? 0;
       showView(scroller.scrollTop, scroller.clientHeight);
@@ -119,7 +121,7 @@ export const DocTree = memo(function DocTree(props: DocTreeProps) {
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(scroller);
     return () => observer?.disconnect();
-  }, [showView]);
+  }, [showView, treeShown]);
 
   // When a file row becomes the active row it is scrolled into view with the least movement; a row
   // already in view (the one just clicked) needs no layout to tell.
