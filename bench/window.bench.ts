@@ -71,13 +71,26 @@ const sizes = [
 
 type Shown = { selector: string; text?: string; gone?: boolean };
 
-/** Remembers the time stamp of every key, click and drop the page gets. */
+/**
+ * Remembers the time stamp of every key, click and drop the page gets, and gives the page `afterPaint`:
+ * called from a frame's callbacks, it calls back in the first task after that frame is drawn.
+ */
 async function watchInput(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const own = window as unknown as { lastInputAt: number };
+    type PostTask = (work: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
+    const own = window as unknown as {
+      lastInputAt: number;
+      afterPaint: (done: () => void) => void;
+      scheduler?: { postTask?: PostTask };
+    };
     own.lastInputAt = 0;
     for (const type of ['keydown', 'click', 'drop'])
       document.addEventListener(type, (event) => (own.lastInputAt = event.timeStamp), true);
+    // At the highest task priority: a timer would also wait for the tasks the page queued before the
+    // frame (its own work after the paint), so a page that defers work would pay for it all the same.
+    const postTask = own.scheduler?.postTask?.bind(own.scheduler);
+    own.afterPaint = (done) =>
+      postTask ? void postTask(done, { priority: 'user-blocking' }) : void setTimeout(done, 0);
   });
 }
 
@@ -86,7 +99,7 @@ function untilShown(page: Page, shown: Shown): Promise<number> {
   return page.evaluate(
     (shown) =>
       new Promise<number>((resolve, reject) => {
-        const own = window as unknown as { lastInputAt: number };
+        const own = window as unknown as { lastInputAt: number; afterPaint: (done: () => void) => void };
         const giveUp = setTimeout(() => reject(new Error(`Not shown: ${JSON.stringify(shown)}`)), 110_000);
         const holds = () => {
           const element = document.querySelector(shown.selector);
@@ -99,7 +112,7 @@ function untilShown(page: Page, shown: Shown): Promise<number> {
             return;
           }
           clearTimeout(giveUp);
-          setTimeout(() => resolve(performance.now() - own.lastInputAt), 0);
+          own.afterPaint(() => resolve(performance.now() - own.lastInputAt));
         };
         requestAnimationFrame(check);
       }),
@@ -114,7 +127,11 @@ function untilShown(page: Page, shown: Shown): Promise<number> {
  */
 async function clickUntilShown(page: Page, target: string, shown: Shown): Promise<number> {
   await page.evaluate((shown) => {
-    const own = window as unknown as { lastInputAt: number; shownAfterClick?: Promise<number> };
+    const own = window as unknown as {
+      lastInputAt: number;
+      afterPaint: (done: () => void) => void;
+      shownAfterClick?: Promise<number>;
+    };
     const armedAt = performance.now();
     own.shownAfterClick = new Promise<number>((resolve, reject) => {
       const giveUp = setTimeout(() => reject(new Error(`Not shown: ${JSON.stringify(shown)}`)), 110_000);
@@ -126,8 +143,7 @@ async function clickUntilShown(page: Page, target: string, shown: Shown): Promis
           return;
         }
         clearTimeout(giveUp);
-        // After the frame's callbacks the frame is painted.
-        setTimeout(() => resolve(performance.now() - own.lastInputAt), 0);
+        own.afterPaint(() => resolve(performance.now() - own.lastInputAt));
       };
       requestAnimationFrame(check);
     });

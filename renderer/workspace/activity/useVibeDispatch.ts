@@ -1,7 +1,7 @@
 // The shell's side of a vibe: the guards, preparing a request (pasted images to assets, the save,
 // the comments), the brief-comment composer, and the project's pending review with its highlight,
 // together with what the open document does when a vibe ends or its changes are reviewed.
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VibeBridge } from '../../../bridge/contract/api.js';
 import { sortDocComments } from '../../../bridge/contract/comments.js';
 import type { UserPromptPreferences } from '../../../bridge/contract/core.js';
@@ -379,17 +379,27 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     };
   }, [bridge, projectPath, setPendingReview]);
 
-  // Whether the editor holds a selection, for the Vibe button's tooltip.
+  // Whether the editor holds a selection, for the Vibe button's tooltip. Set only when it changes: an
+  // unchanged value set from the event stays queued, and the next drawing of the shell (a document
+  // opening) would then draw it twice, running its effects before the document is painted.
   useEffect(() => {
-    const onSelection = () =>
-      setEditorHasSelection(readEditorSelection(inputsRef.current.editorContainer.current) !== '');
+    let hasSelection = false;
+    const onSelection = () => {
+      const next = readEditorSelection(inputsRef.current.editorContainer.current) !== '';
+      if (next === hasSelection) return;
+      hasSelection = next;
+      setEditorHasSelection(next);
+    };
     document.addEventListener('selectionchange', onSelection);
     return () => document.removeEventListener('selectionchange', onSelection);
   }, []);
 
-  // Brief comments: the composer the dock opens, closed with every change of document.
+  // Brief comments: the composer the dock opens, closed with every change of document before the next
+  // one is drawn (set only when open: an unchanged value set here would draw the shell twice).
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
-  useEffect(() => setComposer(undefined), [activeDocPath]);
+  useLayoutEffect(() => {
+    if (composer !== undefined) setComposer(undefined);
+  }, [activeDocPath]);
   const persistNow = useCallback(async (list: DocComment[]) => {
     const docs = inputsRef.current.documents;
     docs.setComments(list);
@@ -517,7 +527,9 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
       onBriefCommentComposerSubmit,
       onDeleteBriefComment,
       onUpdateBriefComment,
-      pendingReviewHighlight,
+      // Only the open document's lines: those of the one left are cleared only after the next is drawn.
+      pendingReviewHighlight:
+        pendingReviewHighlight?.relativePath === activeDocPath ? pendingReviewHighlight : undefined,
     },
   };
 }

@@ -122,7 +122,9 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
   const [imageMenu, setImageMenu] = useState<{ position: Point; copyPosition: Point } | undefined>();
   // Images go in strictly one after another, also across pastes that follow each other quickly.
   const imageQueueRef = useRef<Promise<void>>(Promise.resolve());
-  const [slashContainer, setSlashContainer] = useState<HTMLElement | undefined>();
+  // The menu's own element, made once: the menu is drawn into it from the first render, so building
+  // the editor sets no state and the shell's effects wait until the new document is painted.
+  const [slashContainer] = useState(slashMenuContainer);
   const [slashOpen, setSlashOpen] = useState(false);
   const [slashActive, setSlashActive] = useState(0);
   const slashRef = useRef({ open: false, active: 0, hide: () => {} });
@@ -145,8 +147,7 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
     drawnLanguage.current = languageRef.current;
     let cancelled = false;
     let built: Editor | undefined;
-    const container = document.createElement('div');
-    container.className = 'slash-prompt-menu-root';
+    const container = slashContainer;
     container.dataset.show = 'false';
     const menuState: PromptMenuState = {
       prompts: () => propsRef.current.promptTemplates ?? NO_PROMPTS,
@@ -175,7 +176,6 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
       setSlashOpen(false);
     };
     slashRef.current.hide = () => provider.hide();
-    setSlashContainer(container);
     buildMilkdownEditor({
       root,
       initialValue,
@@ -220,11 +220,13 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
       if (built) void built.destroy();
       provider.destroy();
       container.remove();
+      // Set only when open: a state set here, as the editor goes, would draw the shell and run its
+      // effects before the next document is painted.
+      if (slashRef.current.open) setSlashOpen(false);
       slashRef.current = { open: false, active: 0, hide: () => {} };
-      setSlashOpen(false);
       root.replaceChildren();
     };
-  }, [initialValue, makeCommentPlugin]);
+  }, [initialValue, makeCommentPlugin, slashContainer]);
 
   // Labels outside the component tree follow the language; the Run buttons are drawn again when
   // the language is not the one they were drawn in.
@@ -520,25 +522,23 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
         />
       </div>
       {column.layers}
-      {slashContainer
-        ? createPortal(
-            <PromptSlashMenu
-              open={slashOpen}
-              prompts={prompts}
-              activeIndex={shownActive}
-              onActiveChange={(index) => {
-                slashRef.current.active = index;
-                setSlashActive(index);
-              }}
-              onSelect={(template) => {
-                const view = viewOf(editorRef.current);
-                if (view) insertPromptTemplate(view, template);
-                slashRef.current.hide();
-              }}
-            />,
-            slashContainer,
-          )
-        : null}
+      {createPortal(
+        <PromptSlashMenu
+          open={slashOpen}
+          prompts={prompts}
+          activeIndex={shownActive}
+          onActiveChange={(index) => {
+            slashRef.current.active = index;
+            setSlashActive(index);
+          }}
+          onSelect={(template) => {
+            const view = viewOf(editorRef.current);
+            if (view) insertPromptTemplate(view, template);
+            slashRef.current.hide();
+          }}
+        />,
+        slashContainer,
+      )}
       <AppContextMenu
         position={imageMenu?.position}
         ariaLabel={t('editor:context.imageMenuAria')}
@@ -556,6 +556,12 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
     </div>
   );
 });
+
+function slashMenuContainer(): HTMLElement {
+  const container = document.createElement('div');
+  container.className = 'slash-prompt-menu-root';
+  return container;
+}
 
 function viewOf(editor: Editor | undefined): EditorView | undefined {
   return editor?.action((ctx) => ctx.get(editorViewCtx));

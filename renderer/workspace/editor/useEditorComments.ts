@@ -105,8 +105,13 @@ export function useEditorComments(inputs: EditorCommentsInputs, comments: DocCom
 
   // A new prop from the shell: adopted unless it is the echo of a list the editor reported itself.
   const propSignature = commentListSignature(documentComments(comments ?? []));
+  // The prop the list started from is no news: the plugin starts from it as well, and may already
+  // have moved the ranges to their quotes by the time this first runs.
+  const seenProp = useRef(propSignature);
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the prop's signature
   useEffect(() => {
+    if (seenProp.current === propSignature) return;
+    seenProp.current = propSignature;
     if (reported.current.includes(propSignature)) return;
     const given = sortDocComments(documentComments(inputsRef.current.readComments()));
     if (propSignature === commentListSignature(workingRef.current)) return;

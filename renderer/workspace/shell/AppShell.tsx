@@ -207,9 +207,9 @@ export function AppShell({
     consoleVisible: developerConsole.visible,
     explanationStyle: promptPreferencesLoaded ? promptPreferences.explanationStyle : undefined,
   });
-  // The vibe hint speaks of the document it was raised for.
+  // The vibe hint speaks of the document it was raised for: gone before the next one is drawn.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the project and the open document only
-  useEffect(() => notices.clearVibeInlineHint(), [project?.projectPath, doc.activeDocPath]);
+  useLayoutEffect(() => notices.clearVibeInlineHint(), [project?.projectPath, doc.activeDocPath]);
 
   useStartupReads({
     bridge,
