@@ -7,6 +7,7 @@ import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/docume
 import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
+import { drawNow } from '../ui/drawNow.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { planAutoRename } from './autoRenamePlan.js';
 import { AUTO_RENAME_DELAY_MS } from './docNaming.js';
@@ -67,12 +68,15 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
           if (!stillOpen(source)) return;
           renamedEditor.current = docRef.current.editorSeed.key;
           // The editor keeps its text and its unsaved edits; the next save goes to the new name.
-          setDocsTree(tree);
-          setDoc({
-            activeDocPath: target,
-            docAbsolutePath: docRef.current.docAbsolutePath
-              ? remapAbsoluteDocPath(docRef.current.docAbsolutePath, target)
-              : undefined,
+          // Drawn in the task the answer came in (see `drawNow`).
+          drawNow(() => {
+            setDocsTree(tree);
+            setDoc({
+              activeDocPath: target,
+              docAbsolutePath: docRef.current.docAbsolutePath
+                ? remapAbsoluteDocPath(docRef.current.docAbsolutePath, target)
+                : undefined,
+            });
           });
           failureKey.current = undefined;
           try {

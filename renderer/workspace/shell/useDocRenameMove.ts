@@ -7,6 +7,7 @@ import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/docume
 import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
+import { drawNow } from '../ui/drawNow.js';
 import { findTreeNode, remapAbsoluteDocPath, remapMovedPath } from './docPaths.js';
 import { useAutoRename } from './useAutoRename.js';
 import type { DocServices, DocStateHandle, SetProject } from './useDocState.js';
@@ -95,22 +96,25 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
             targetIndex: move.targetIndex,
           }),
         );
-        setDocsTree(answer.docsTree);
-        setDoc((state) => {
-          const remap = (value: string | undefined) =>
-            value === undefined ? undefined : remapMovedPath(value, answer.previousPath, answer.movedPath);
-          const nextDoc = remap(state.activeDocPath);
-          const moved = nextDoc !== state.activeDocPath;
-          return {
-            activeFolderPath: remap(state.activeFolderPath),
-            ...(moved && nextDoc
-              ? {
-                  activeDocPath: nextDoc,
-                  docAbsolutePath:
-                    state.docAbsolutePath && remapAbsoluteDocPath(state.docAbsolutePath, nextDoc),
-                }
-              : {}),
-          };
+        // Drawn in the task the answer came in (see `drawNow`).
+        drawNow(() => {
+          setDocsTree(answer.docsTree);
+          setDoc((state) => {
+            const remap = (value: string | undefined) =>
+              value === undefined ? undefined : remapMovedPath(value, answer.previousPath, answer.movedPath);
+            const nextDoc = remap(state.activeDocPath);
+            const moved = nextDoc !== state.activeDocPath;
+            return {
+              activeFolderPath: remap(state.activeFolderPath),
+              ...(moved && nextDoc
+                ? {
+                    activeDocPath: nextDoc,
+                    docAbsolutePath:
+                      state.docAbsolutePath && remapAbsoluteDocPath(state.docAbsolutePath, nextDoc),
+                  }
+                : {}),
+            };
+          });
         });
         return true;
       } catch (error) {
