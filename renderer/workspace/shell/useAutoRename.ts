@@ -27,6 +27,8 @@ type AutoRenameInputs = {
   setDoc: (patch: Partial<DocState>) => void;
   setDocsTree: (tree: DocTreeNode[]) => void;
   runIo: <T>(work: () => Promise<T>) => Promise<T>;
+  /** The editor's last report and when it was due. */
+  draftReport: MutableRefObject<{ content: string; reportedAt: number }>;
   notices: NoticeOperations;
   t: Translator;
   errorText: (error: unknown) => string;
@@ -37,7 +39,7 @@ type AutoRenameInputs = {
 
 /** Schedules and runs the renames; tells whether one is in flight (autosave waits for it). */
 export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boolean } {
-  const { bridge, project, projectRef, doc, docRef, setDoc, setDocsTree, runIo } = inputs;
+  const { bridge, project, projectRef, doc, docRef, setDoc, setDocsTree, runIo, draftReport } = inputs;
   const { notices, t, errorText, imeComposing, vibeBusy, pendingReview } = inputs;
   const [renameInFlight, setRenameInFlight] = useState(false);
   const inFlight = useRef(false);
@@ -133,7 +135,15 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
 
   const untitledStem = t('app:docs.untitledStem');
   const { activeDocPath, draftContent, docIoState } = doc;
+  // The draft the last evaluation saw: a new one from the editor's report has been quiet since the
+  // report was due, which was before this evaluation ran.
+  const evaluatedDraft = useRef(draftContent);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the report is read as it is when the draft changes
   useEffect(() => {
+    const report = draftReport.current;
+    const newReport = draftContent !== evaluatedDraft.current && draftContent === report.content;
+    evaluatedDraft.current = draftContent;
+    const quietFor = newReport ? Math.max(0, performance.now() - report.reportedAt) : 0;
     const plan = planAutoRename({
       docsTree: project?.docsTree,
       activeDocPath,
@@ -150,7 +160,7 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
     if (!plan) return;
     const timer = setTimeout(
       () => void autoRenameRef.current(plan.source, plan.target, plan.key),
-      AUTO_RENAME_DELAY_MS,
+      Math.max(0, AUTO_RENAME_DELAY_MS - quietFor),
     );
     return () => clearTimeout(timer);
   }, [

@@ -13,7 +13,7 @@ import { useAutoRename } from './useAutoRename.js';
 import type { DocServices, DocStateHandle, SetProject } from './useDocState.js';
 
 type RenameMoveInputs = DocServices &
-  Pick<DocStateHandle, 'doc' | 'docRef' | 'projectRef' | 'setDoc' | 'runIo'> & {
+  Pick<DocStateHandle, 'doc' | 'docRef' | 'projectRef' | 'setDoc' | 'runIo' | 'draftReport'> & {
     project: ProjectRecord | undefined;
     setProject: SetProject;
     imeComposing: boolean;
@@ -23,7 +23,7 @@ type RenameMoveInputs = DocServices &
 
 /** The tree's new answers, the moves and the automatic rename. */
 export function useDocRenameMove(inputs: RenameMoveInputs) {
-  const { bridge, notices, t, errorText, doc, docRef, projectRef, setDoc, runIo } = inputs;
+  const { bridge, notices, t, errorText, doc, docRef, projectRef, setDoc, runIo, draftReport } = inputs;
   const { project, setProject, imeComposing, vibeBusy, pendingReview } = inputs;
 
   // Moves and deletes of this window change the tree before their answers arrive.
@@ -74,6 +74,7 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
     setDoc,
     setDocsTree,
     runIo,
+    draftReport,
     notices,
     t,
     errorText,
