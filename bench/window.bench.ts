@@ -623,7 +623,7 @@ describe('the window on a 10,000-document project', () => {
         ),
       );
     },
-    { iterations: 10, time: 0, warmupIterations: 0, warmupTime: 0 },
+    { iterations: 20, time: 0, warmupIterations: 1, warmupTime: 0 },
   );
 
   // The window drags documents of a00/t0 into a00 with the mouse; the bridge moves those of a01/t0 into a01.
@@ -671,6 +671,6 @@ describe('the window on a 10,000-document project', () => {
         ),
       );
     },
-    { iterations: 12, time: 0, warmupIterations: 0, warmupTime: 0 },
+    { iterations: 20, time: 0, warmupIterations: 1, warmupTime: 0 },
   );
 });
