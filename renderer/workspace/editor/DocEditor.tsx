@@ -62,8 +62,8 @@ import { askText, showAlert } from '../ui/windowDialogs.js';
 export type DocEditorProps = CommentProps & {
   /** Markdown the editor starts from (image targets already as display addresses). */
   initialValue: string;
-  /** Receives the Markdown after edits, 200 ms after the last one. */
-  onChange: (markdown: string) => void;
+  /** Receives the Markdown after edits, 200 ms after the last one, with the moment the report was due. */
+  onChange: (markdown: string, reportedAt: number) => void;
   bridge: Pick<VibeBridge, 'openExternal' | 'copyImageAt'>;
   vibeHint?: string;
   pendingReviewHighlight?: PendingReviewHighlight;
@@ -180,7 +180,7 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
       root,
       initialValue,
       label: propsRef.current.label,
-      onMarkdown: (markdown) => propsRef.current.onChange(markdown),
+      onMarkdown: (markdown, reportedAt) => propsRef.current.onChange(markdown, reportedAt),
       slashSpec: promptSlashSpec(provider, menuState),
       extraPlugins: [makeCommentPlugin],
     }).then(

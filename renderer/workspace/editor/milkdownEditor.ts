@@ -59,8 +59,11 @@ export type BuildEditorOptions = {
   initialValue: string;
   /** The accessible name of the editable area. */
   label?: string;
-  /** Called 200 ms after the last edit, only when the document differs from the last report. */
-  onMarkdown: (markdown: string) => void;
+  /**
+   * Called 200 ms after the last edit, only when the document differs from the last report, with the
+   * moment the report was due (a `performance.now()` time; a flush's own moment).
+   */
+  onMarkdown: (markdown: string, reportedAt: number) => void;
   /** Plugins after the highlight and the Run widget (the comments plugin goes here). */
   extraPlugins?: readonly (() => Plugin)[];
   /** The "/" prompt menu's plugin spec; the slash feature comes last. */
@@ -105,21 +108,21 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
   };
   let reportedDoc: ProseNode | undefined;
   let reportedMarkdown = options.initialValue;
-  const report = (body: string, doc: ProseNode) => {
+  const report = (body: string, doc: ProseNode, reportedAt: number) => {
     const markdown = frontMatter + body;
     reportedDoc = doc;
     if (markdown === reportedMarkdown) return;
     reportedMarkdown = markdown;
-    onMarkdown(markdown);
+    onMarkdown(markdown, reportedAt);
   };
   const ownPlugins = [pendingReviewPlugin, codeRunPlugin, ...(options.extraPlugins ?? [])].map((make) =>
     $prose(() => make()),
   );
   const changeListener = $prose((ctx) =>
-    changeReportPlugin((doc) => {
+    changeReportPlugin((doc, dueAt) => {
       if (reportedDoc?.eq(doc)) return;
       const parts = editorMarkdownParts(ctx);
-      report(serializePreserving(parts.serialize, parts.schema, doc, sourceMap()), doc);
+      report(serializePreserving(parts.serialize, parts.schema, doc, sourceMap()), doc, dueAt);
     }),
   );
   // The tree of the editor's own first parse (the document it opens with): the source blocks are
@@ -215,7 +218,7 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
         const doc = ctx.get(editorViewCtx).state.doc;
         if (reportedDoc?.eq(doc)) return false;
         const parts = editorMarkdownParts(ctx);
-        report(serializePreserving(parts.serialize, parts.schema, doc, sourceMap()), doc);
+        report(serializePreserving(parts.serialize, parts.schema, doc, sourceMap()), doc, performance.now());
         return true;
       }),
   };
@@ -225,12 +228,14 @@ export async function buildMilkdownEditor(options: BuildEditorOptions): Promise<
 const REPORT_DELAY_MS = 200;
 
 /**
- * Calls `onChange` with the document 200 ms after the last edit of a burst. Changes that only set
- * plugin state (marked as kept out of the undo history) are no edits.
+ * Calls `onChange` with the document 200 ms after the last edit of a burst, and the moment that was
+ * (a timer can fire late). Changes that only set plugin state (marked as kept out of the undo
+ * history) are no edits.
  */
-function changeReportPlugin(onChange: (doc: ProseNode) => void): Plugin {
+function changeReportPlugin(onChange: (doc: ProseNode, dueAt: number) => void): Plugin {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let latest: ProseNode | undefined;
+  let dueAt = 0;
   return new Plugin({
     view: () => ({ destroy: () => clearTimeout(timer) }),
     state: {
@@ -238,10 +243,11 @@ function changeReportPlugin(onChange: (doc: ProseNode) => void): Plugin {
       apply: (tr) => {
         if (!(tr.docChanged || tr.storedMarksSet) || tr.getMeta('addToHistory') === false) return null;
         latest = tr.doc;
+        dueAt = performance.now() + REPORT_DELAY_MS;
         clearTimeout(timer);
         timer = setTimeout(() => {
           timer = undefined;
-          if (latest) onChange(latest);
+          if (latest) onChange(latest, dueAt);
         }, REPORT_DELAY_MS);
         return null;
       },

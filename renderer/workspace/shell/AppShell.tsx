@@ -177,7 +177,7 @@ export function AppShell({
   }, [shell, notifyImageFailure]);
   const updateDraft = documents.updateDraft;
   const onEditorChange = useCallback(
-    (markdown: string) => updateDraft(fromAssetDisplayUrls(markdown)),
+    (markdown: string, reportedAt: number) => updateDraft(fromAssetDisplayUrls(markdown), reportedAt),
     [updateDraft],
   );
   const { setEditorFlush } = documents;

@@ -3,7 +3,6 @@
 import type { DocTreeNode } from '../../../bridge/contract/documents.js';
 import { isPromptsLibraryPath } from '../editor/commentModel.js';
 import type { PromptTemplate } from '../editor/promptSlash.js';
-import { treeFilePaths } from './docPaths.js';
 
 export type { PromptTemplate };
 
@@ -51,7 +50,15 @@ export function parsePromptLibrary(content: string): PromptTemplate[] {
 
 /** The first document named "PromptsLibrary.md", depth-first in tree order. */
 export function findPromptLibraryPath(tree: readonly DocTreeNode[]): string | undefined {
-  return treeFilePaths(tree).find(isPromptsLibraryPath);
+  for (const node of tree) {
+    const found = node.isDirectory
+      ? findPromptLibraryPath(node.children ?? [])
+      : isPromptsLibraryPath(node.path)
+        ? node.path
+        : undefined;
+    if (found) return found;
+  }
+  return undefined;
 }
 
 function headingOf(line: string): { level: number; text: string } | undefined {

@@ -7,6 +7,7 @@ import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/docume
 import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import type { Translator } from '../../../i18n/translator.js';
+import { drawNow } from '../ui/drawNow.js';
 import type { NoticeOperations } from '../ui/noticeService.js';
 import { planAutoRename } from './autoRenamePlan.js';
 import { AUTO_RENAME_DELAY_MS } from './docNaming.js';
@@ -26,6 +27,8 @@ type AutoRenameInputs = {
   setDoc: (patch: Partial<DocState>) => void;
   setDocsTree: (tree: DocTreeNode[]) => void;
   runIo: <T>(work: () => Promise<T>) => Promise<T>;
+  /** The editor's last report and when it was due. */
+  draftReport: MutableRefObject<{ content: string; reportedAt: number }>;
   notices: NoticeOperations;
   t: Translator;
   errorText: (error: unknown) => string;
@@ -36,7 +39,7 @@ type AutoRenameInputs = {
 
 /** Schedules and runs the renames; tells whether one is in flight (autosave waits for it). */
 export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boolean } {
-  const { bridge, project, projectRef, doc, docRef, setDoc, setDocsTree, runIo } = inputs;
+  const { bridge, project, projectRef, doc, docRef, setDoc, setDocsTree, runIo, draftReport } = inputs;
   const { notices, t, errorText, imeComposing, vibeBusy, pendingReview } = inputs;
   const [renameInFlight, setRenameInFlight] = useState(false);
   const inFlight = useRef(false);
@@ -67,12 +70,15 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
           if (!stillOpen(source)) return;
           renamedEditor.current = docRef.current.editorSeed.key;
           // The editor keeps its text and its unsaved edits; the next save goes to the new name.
-          setDocsTree(tree);
-          setDoc({
-            activeDocPath: target,
-            docAbsolutePath: docRef.current.docAbsolutePath
-              ? remapAbsoluteDocPath(docRef.current.docAbsolutePath, target)
-              : undefined,
+          // Drawn in the task the answer came in (see `drawNow`).
+          drawNow(() => {
+            setDocsTree(tree);
+            setDoc({
+              activeDocPath: target,
+              docAbsolutePath: docRef.current.docAbsolutePath
+                ? remapAbsoluteDocPath(docRef.current.docAbsolutePath, target)
+                : undefined,
+            });
           });
           failureKey.current = undefined;
           try {
@@ -129,7 +135,15 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
 
   const untitledStem = t('app:docs.untitledStem');
   const { activeDocPath, draftContent, docIoState } = doc;
+  // The draft the last evaluation saw: a new one from the editor's report has been quiet since the
+  // report was due, which was before this evaluation ran.
+  const evaluatedDraft = useRef(draftContent);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the report is read as it is when the draft changes
   useEffect(() => {
+    const report = draftReport.current;
+    const newReport = draftContent !== evaluatedDraft.current && draftContent === report.content;
+    evaluatedDraft.current = draftContent;
+    const quietFor = newReport ? Math.max(0, performance.now() - report.reportedAt) : 0;
     const plan = planAutoRename({
       docsTree: project?.docsTree,
       activeDocPath,
@@ -146,7 +160,7 @@ export function useAutoRename(inputs: AutoRenameInputs): { renameInFlight: boole
     if (!plan) return;
     const timer = setTimeout(
       () => void autoRenameRef.current(plan.source, plan.target, plan.key),
-      AUTO_RENAME_DELAY_MS,
+      Math.max(0, AUTO_RENAME_DELAY_MS - quietFor),
     );
     return () => clearTimeout(timer);
   }, [

@@ -7,12 +7,13 @@ import type { DocTreeNode, ProjectRecord } from '../../../bridge/contract/docume
 import { errorMessage } from '../../../bridge/contract/values.js';
 import type { PendingReview } from '../../../bridge/contract/vibe.js';
 import { shareTree, type TreeMoveRequest } from '../ui/docTreeModel.js';
+import { drawNow } from '../ui/drawNow.js';
 import { findTreeNode, remapAbsoluteDocPath, remapMovedPath } from './docPaths.js';
 import { useAutoRename } from './useAutoRename.js';
 import type { DocServices, DocStateHandle, SetProject } from './useDocState.js';
 
 type RenameMoveInputs = DocServices &
-  Pick<DocStateHandle, 'doc' | 'docRef' | 'projectRef' | 'setDoc' | 'runIo'> & {
+  Pick<DocStateHandle, 'doc' | 'docRef' | 'projectRef' | 'setDoc' | 'runIo' | 'draftReport'> & {
     project: ProjectRecord | undefined;
     setProject: SetProject;
     imeComposing: boolean;
@@ -22,7 +23,7 @@ type RenameMoveInputs = DocServices &
 
 /** The tree's new answers, the moves and the automatic rename. */
 export function useDocRenameMove(inputs: RenameMoveInputs) {
-  const { bridge, notices, t, errorText, doc, docRef, projectRef, setDoc, runIo } = inputs;
+  const { bridge, notices, t, errorText, doc, docRef, projectRef, setDoc, runIo, draftReport } = inputs;
   const { project, setProject, imeComposing, vibeBusy, pendingReview } = inputs;
 
   // Moves and deletes of this window change the tree before their answers arrive.
@@ -73,6 +74,7 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
     setDoc,
     setDocsTree,
     runIo,
+    draftReport,
     notices,
     t,
     errorText,
@@ -95,22 +97,25 @@ export function useDocRenameMove(inputs: RenameMoveInputs) {
             targetIndex: move.targetIndex,
           }),
         );
-        setDocsTree(answer.docsTree);
-        setDoc((state) => {
-          const remap = (value: string | undefined) =>
-            value === undefined ? undefined : remapMovedPath(value, answer.previousPath, answer.movedPath);
-          const nextDoc = remap(state.activeDocPath);
-          const moved = nextDoc !== state.activeDocPath;
-          return {
-            activeFolderPath: remap(state.activeFolderPath),
-            ...(moved && nextDoc
-              ? {
-                  activeDocPath: nextDoc,
-                  docAbsolutePath:
-                    state.docAbsolutePath && remapAbsoluteDocPath(state.docAbsolutePath, nextDoc),
-                }
-              : {}),
-          };
+        // Drawn in the task the answer came in (see `drawNow`).
+        drawNow(() => {
+          setDocsTree(answer.docsTree);
+          setDoc((state) => {
+            const remap = (value: string | undefined) =>
+              value === undefined ? undefined : remapMovedPath(value, answer.previousPath, answer.movedPath);
+            const nextDoc = remap(state.activeDocPath);
+            const moved = nextDoc !== state.activeDocPath;
+            return {
+              activeFolderPath: remap(state.activeFolderPath),
+              ...(moved && nextDoc
+                ? {
+                    activeDocPath: nextDoc,
+                    docAbsolutePath:
+                      state.docAbsolutePath && remapAbsoluteDocPath(state.docAbsolutePath, nextDoc),
+                  }
+                : {}),
+            };
+          });
         });
         return true;
       } catch (error) {

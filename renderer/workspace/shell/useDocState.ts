@@ -81,7 +81,15 @@ export function useDocState(project: ProjectRecord | undefined) {
     return run;
   }, []);
 
-  const updateDraft = useCallback((content: string) => setDoc({ draftContent: content }), [setDoc]);
+  // The editor's last report and when it was due: the naming's quiet counts from then.
+  const draftReport = useRef({ content: '', reportedAt: 0 });
+  const updateDraft = useCallback(
+    (content: string, reportedAt = performance.now()) => {
+      draftReport.current = { content, reportedAt };
+      setDoc({ draftContent: content });
+    },
+    [setDoc],
+  );
 
   /** Replaces the draft and recreates the editor from it (pasted images turned into asset links). */
   const reseedDraft = useCallback(
@@ -121,6 +129,7 @@ export function useDocState(project: ProjectRecord | undefined) {
     setEditorCaretReader,
     takeEditorEdits,
     updateDraft,
+    draftReport,
     reseedDraft,
     currentDoc,
     setComments,

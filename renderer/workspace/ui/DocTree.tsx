@@ -34,6 +34,7 @@ import {
   type TreeMoveRequest,
   type TreeRow,
 } from './docTreeModel.js';
+import { drawNow } from './drawNow.js';
 
 export type DocTreeProps = {
   docs: readonly DocTreeNode[];
@@ -156,7 +157,8 @@ export const DocTree = memo(function DocTree(props: DocTreeProps) {
       try {
         await propsRef.current.onMoveNode(move);
       } finally {
-        update({ moving: false, dragged: undefined, indicator: undefined });
+        // In the same frame as the tree the move answered with.
+        drawNow(() => update({ moving: false, dragged: undefined, indicator: undefined }));
       }
     },
     [update],
