@@ -125,6 +125,10 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
   // The menu's own element, made once: the menu is drawn into it from the first render, so building
   // the editor sets no state and the shell's effects wait until the new document is painted.
   const [slashContainer] = useState(slashMenuContainer);
+  // What the first frame of a new document cannot show is drawn after it: the buttons of the toolbar,
+  // folded away until the pointer or the focus comes, and the hidden prompt menu.
+  const [firstFrameDrawn, setFirstFrameDrawn] = useState(false);
+  useEffect(() => setFirstFrameDrawn(true), []);
   const [slashOpen, setSlashOpen] = useState(false);
   const [slashActive, setSlashActive] = useState(0);
   const slashRef = useRef({ open: false, active: 0, hide: () => {} });
@@ -486,6 +490,7 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
       <div ref={frameRef} className="doc-editor-frame">
         <EditorToolbar
           expanded={pointerInZone || toolbarFocused || documentFocused}
+          buttonsShown={firstFrameDrawn}
           onAction={runAction}
           onFocusChange={setToolbarFocused}
         />
@@ -522,23 +527,24 @@ export const DocEditor = memo(function DocEditor(props: DocEditorProps) {
         />
       </div>
       {column.layers}
-      {createPortal(
-        <PromptSlashMenu
-          open={slashOpen}
-          prompts={prompts}
-          activeIndex={shownActive}
-          onActiveChange={(index) => {
-            slashRef.current.active = index;
-            setSlashActive(index);
-          }}
-          onSelect={(template) => {
-            const view = viewOf(editorRef.current);
-            if (view) insertPromptTemplate(view, template);
-            slashRef.current.hide();
-          }}
-        />,
-        slashContainer,
-      )}
+      {firstFrameDrawn &&
+        createPortal(
+          <PromptSlashMenu
+            open={slashOpen}
+            prompts={prompts}
+            activeIndex={shownActive}
+            onActiveChange={(index) => {
+              slashRef.current.active = index;
+              setSlashActive(index);
+            }}
+            onSelect={(template) => {
+              const view = viewOf(editorRef.current);
+              if (view) insertPromptTemplate(view, template);
+              slashRef.current.hide();
+            }}
+          />,
+          slashContainer,
+        )}
       <AppContextMenu
         position={imageMenu?.position}
         ariaLabel={t('editor:context.imageMenuAria')}

@@ -69,6 +69,8 @@ const groups: readonly (readonly [ToolbarAction, ComponentType<IconProps>][])[] 
 
 export type EditorToolbarProps = {
   expanded: boolean;
+  /** False leaves the folded strip empty, at its height; an expanded toolbar always has its buttons. */
+  buttonsShown: boolean;
   onAction: (action: ToolbarAction) => void;
   onFocusChange: (focused: boolean) => void;
 };
@@ -76,6 +78,7 @@ export type EditorToolbarProps = {
 /** 15 buttons in five groups; each keeps the editor's selection by swallowing the mouse-down. */
 export const EditorToolbar = memo(function EditorToolbar({
   expanded,
+  buttonsShown,
   onAction,
   onFocusChange,
 }: EditorToolbarProps) {
@@ -90,24 +93,25 @@ export const EditorToolbar = memo(function EditorToolbar({
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) onFocusChange(false);
       }}
     >
-      {groups.map((group, index) => (
-        <div key={group[0]?.[0]} className="editor-toolbar-group">
-          {index > 0 && <span className="editor-toolbar-divider" aria-hidden />}
-          {group.map(([action, Icon]) => (
-            <button
-              key={action}
-              type="button"
-              className="editor-toolbar-btn"
-              aria-label={t(`editor:toolbar.${action}`)}
-              title={t(`editor:toolbar.${action}`)}
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={() => onAction(action)}
-            >
-              <Icon size={15} aria-hidden />
-            </button>
-          ))}
-        </div>
-      ))}
+      {(buttonsShown || expanded) &&
+        groups.map((group, index) => (
+          <div key={group[0]?.[0]} className="editor-toolbar-group">
+            {index > 0 && <span className="editor-toolbar-divider" aria-hidden />}
+            {group.map(([action, Icon]) => (
+              <button
+                key={action}
+                type="button"
+                className="editor-toolbar-btn"
+                aria-label={t(`editor:toolbar.${action}`)}
+                title={t(`editor:toolbar.${action}`)}
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => onAction(action)}
+              >
+                <Icon size={15} aria-hidden />
+              </button>
+            ))}
+          </div>
+        ))}
     </div>
   );
 });
