@@ -129,6 +129,8 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     setPendingReviewState(review);
   }, []);
   const [pendingReviewHighlight, setHighlight] = useState<PendingReviewHighlight | undefined>(undefined);
+  const highlightRef = useRef(pendingReviewHighlight);
+  highlightRef.current = pendingReviewHighlight;
   const [composer, setComposer] = useState<BriefCommentComposer | undefined>(undefined);
   const [editorHasSelection, setEditorHasSelection] = useState(false);
 
@@ -268,9 +270,10 @@ export function useVibeDispatch(inputs: VibeDispatchInputs) {
     };
   }, [bridge, projectPath, setPendingReview]);
 
-  // The added lines of the pending review in the open document.
+  // The added lines of the pending review in the open document. Cleared only when shown: an unchanged
+  // value set here would draw the shell a second time after every change of document.
   useEffect(() => {
-    setHighlight(undefined);
+    if (highlightRef.current !== undefined) setHighlight(undefined);
     if (!projectPath || !activeDocPath || !pendingReview) return;
     if (pendingReview.projectPath !== projectPath || !reviewTouchesDoc(pendingReview, activeDocPath)) return;
     let current = true;

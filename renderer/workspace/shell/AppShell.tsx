@@ -191,9 +191,12 @@ export function AppShell({
     (read: (() => EditorCaret) | undefined) => setEditorCaretReader(editorSeedKey, read),
     [setEditorCaretReader, editorSeedKey],
   );
-  // A new document (or none) ends any composition the old editor had.
+  // A new document (or none) ends any composition the old editor had. Set only while composing: an
+  // unchanged value set here would draw the shell a second time.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
-  useEffect(() => setImeComposing(false), [doc.activeDocPath, doc.editorSeed.key]);
+  useEffect(() => {
+    if (imeComposing) setImeComposing(false);
+  }, [doc.activeDocPath, doc.editorSeed.key]);
   const projectPath = project?.projectPath;
   const developerConsole = useDeveloperConsole({ bridge, developerPanel, projectPath, scrollRef });
   const terminal = useTerminalArea({

@@ -87,12 +87,14 @@ export const DocTree = memo(function DocTree(props: DocTreeProps) {
     if (!dragEnabled) update({ dragged: undefined, indicator: undefined });
   }, [dragEnabled, update]);
 
-  // A folder opens whenever the open document moves inside it; collapsing it afterwards holds.
+  // A folder opens whenever the open document moves inside it; collapsing it afterwards holds. Set
+  // only when a folder opens: an unchanged value set here would draw the tree a second time.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open document only
   useLayoutEffect(() => {
     if (!activeFilePath) return;
+    const holding = [...collapsed].filter((folder) => activeFilePath.startsWith(`${folder}/`));
+    if (holding.length === 0) return;
     setCollapsed((current) => {
-      const holding = [...current].filter((folder) => activeFilePath.startsWith(`${folder}/`));
-      if (holding.length === 0) return current;
       const next = new Set(current);
       for (const folder of holding) next.delete(folder);
       return next;
