@@ -148,6 +148,33 @@ describe('the Markdown editor', () => {
     expect(await fake.page.locator('.editor-history-bar .editor-vibe-btn').isDisabled()).toBe(true);
   });
 
+  it('shows nothing of the review of the document left in the first frame of the next one', async () => {
+    const line = 'Set `my_var` before the run.';
+    const fake = await openDoc(`# Plan\n\n${line}\n`, pendingReviewAnswers(reviewLinesOfMarkdownLine(line)));
+    await fake.page.locator('.editor-review-hint').waitFor();
+    // Every frame from here on is looked at, up to the first that shows the next document.
+    await fake.page.evaluate(() => {
+      const own = window as unknown as { reviewInFirstFrame?: Promise<string[]> };
+      own.reviewInFirstFrame = new Promise((resolve) => {
+        const check = () => {
+          if (!document.querySelector('.doc-editor-content h1')?.textContent?.includes('Other')) {
+            requestAnimationFrame(check);
+            return;
+          }
+          const shown = document.querySelectorAll('.editor-review-hint, .pending-review-add-block');
+          resolve([...shown].map((element) => element.textContent ?? ''));
+        };
+        requestAnimationFrame(check);
+      });
+    });
+    await fake.page.locator('.doc-tree [data-path="b.md"]').click();
+    await fake.release('readDoc', read('b.md', `# Other\n\n${line}\n`));
+    const shown = await fake.page.evaluate(
+      () => (window as unknown as { reviewInFirstFrame: Promise<string[]> }).reviewInFirstFrame,
+    );
+    expect(shown).toEqual([]);
+  });
+
   it('gives every code block a Run button and keeps the toolbar out of the way until the pointer nears it', async () => {
     const fake = await openDoc('```\nplain\n```\n\n```sh\necho hi\n```\n');
     expect(await fake.page.locator('.editor-code-run-btn').count()).toBe(2);
