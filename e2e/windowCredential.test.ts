@@ -16,13 +16,19 @@ beforeAll(() => ensureBuilt(), 60_000);
 
 const browserPids: number[] = [];
 
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((main) => main.stop()));
+/** Ends the system browsers the tests started: they write into folders the tests then remove. */
+function killBrowsers(): void {
   for (const pid of browserPids.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {}
   }
+}
+
+afterEach(async () => {
+  // The system browser first: it writes into the main process's home folder, removed when main exits.
+  killBrowsers();
+  await Promise.all(started.splice(0).map((main) => main.stop()));
 });
 
 type BrowserProcess = { pid: number; args: string[] };
@@ -166,8 +172,9 @@ describe('the window in the system browser, when no Chromium is found', () => {
       // The page, opened from another site (the file), is served with its cookie and says hello.
       expect(await main.waitForLine('url ', 30_000)).toMatch(/^url http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
     } finally {
+      killBrowsers();
       await main.stop();
-      rmSync(scratch, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   }, 60_000);
 });

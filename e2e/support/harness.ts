@@ -84,8 +84,7 @@ export function startMain(
   });
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
-      if (ownUserData) rmSync(ownUserData, { recursive: true, force: true });
-      if (ownHome) rmSync(ownHome, { recursive: true, force: true });
+      for (const own of [ownUserData, ownHome]) if (own) removeLeftover(own);
       resolve(code);
     }),
   );
@@ -182,4 +181,17 @@ function newestMtime(folder: string): number {
     else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
   }
   return newest;
+}
+
+/**
+ * Removes a run's own folder. A program the run started may still be writing its last files there (a
+ * browser's crash reporter in the home folder), so the removal is tried again and, failing that, left
+ * to the system's temporary folder instead of failing the test run.
+ */
+function removeLeftover(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`Could not remove ${folder}:`, error);
+  }
 }
