@@ -73,7 +73,8 @@ type Shown = { selector: string; text?: string; gone?: boolean };
 
 /**
  * Remembers the time stamp of every key, click and drop the page gets, and gives the page `afterPaint`:
- * called from a frame's callbacks, it calls back in the first task after that frame is drawn.
+ * it calls back in the next task the page runs (called from a frame's callbacks: the first task after
+ * that frame is drawn).
  */
 async function watchInput(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -640,11 +641,9 @@ describe('the window on a 10,000-document project', () => {
           async ({ project, relativePath, nextPath }) => {
             const started = performance.now();
             await vibe.renameDoc({ projectPath: project, relativePath, nextPath });
-            await new Promise((resolve) => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = resolve;
-              channel.port2.postMessage(0);
-            });
+            await new Promise<void>((resolve) =>
+              (window as unknown as { afterPaint: (done: () => void) => void }).afterPaint(resolve),
+            );
             return performance.now() - started;
           },
           { project: projectPath, relativePath: `bench/spare-${from}.md`, nextPath: `bench/spare-${to}.md` },
@@ -693,11 +692,9 @@ describe('the window on a 10,000-document project', () => {
           async ({ project, moved }) => {
             const started = performance.now();
             await vibe.moveDocNode({ projectPath: project, relativePath: moved, targetParentPath: 'a01' });
-            await new Promise((resolve) => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = resolve;
-              channel.port2.postMessage(0);
-            });
+            await new Promise<void>((resolve) =>
+              (window as unknown as { afterPaint: (done: () => void) => void }).afterPaint(resolve),
+            );
             return performance.now() - started;
           },
           { project: projectPath, moved: ofTopic('a01', called) },
